@@ -1,0 +1,17 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { Wallpaper } from '@/models/wallpaper';
+
+export const routes = {
+  home: 'home',
+  upload: '/upload',
+  detail: 'detail',
+} as const;
+
+export type RootStackParamList = {
+  [routes.home]: undefined;
+  [routes.upload]: undefined;
+  [routes.detail]: { imageUrl: string; wallpaper: Wallpaper };
+};
+
+export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

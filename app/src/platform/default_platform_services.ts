@@ -1,0 +1,15 @@
+import { createFetchHttpClient } from './fetch_http_client';
+import { createGallery } from './gallery_device';
+import { createHaptics } from './haptics_device';
+import { createImagePicker } from './image_picker_device';
+import type { PlatformServices } from './platform_services';
+
+/** The real phone (or browser) behind the platform interfaces. */
+export function createDefaultPlatformServices(): PlatformServices {
+  return {
+    http: createFetchHttpClient(),
+    haptics: createHaptics(),
+    gallery: createGallery(),
+    imagePicker: createImagePicker(),
+  };
+}

@@ -1,0 +1,13 @@
+/** The raw answer of one HTTP exchange; decoding the body is the caller's business. */
+export interface HttpResponse {
+  readonly status: number;
+  /** Header lookup, case-insensitive; null when the header is absent. */
+  header(name: string): string | null;
+  readonly body: Uint8Array;
+}
+
+/** Plain HTTP, one fresh exchange per call, no time limit, redirects followed. Rejects only on transport failures. */
+export interface HttpClient {
+  get(url: string, headers?: Readonly<Record<string, string>>): Promise<HttpResponse>;
+  post(url: string, body: Uint8Array, headers: Readonly<Record<string, string>>): Promise<HttpResponse>;
+}

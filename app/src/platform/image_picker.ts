@@ -1,0 +1,19 @@
+/** A file the picker handed back. The bytes are read on demand, every time. */
+export interface PickedFile {
+  readonly path: string;
+  /** The part of the path after the last "/". */
+  readonly name: string;
+  readAsBytes(): Promise<Uint8Array>;
+}
+
+export interface PickImageOptions {
+  readonly maxWidth: number;
+  readonly maxHeight: number;
+  /** 0 to 100. */
+  readonly quality: number;
+}
+
+/** The phone's photo library; resolves null when the user cancels. */
+export interface ImagePicker {
+  pickImage(options: PickImageOptions): Promise<PickedFile | null>;
+}

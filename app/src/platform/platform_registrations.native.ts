@@ -1,0 +1,19 @@
+import { requireNativeModule } from 'expo-modules-core';
+
+import type { StartupRegistration } from './startup_registrations';
+
+function nativeModule(name: string, moduleName: string): StartupRegistration {
+  return {
+    name,
+    register: () => {
+      requireNativeModule(moduleName);
+    },
+  };
+}
+
+// The picker first, then the two that back the image loader's disk cache.
+export const platformRegistrations: readonly StartupRegistration[] = [
+  nativeModule('image picker', 'ExponentImagePicker'),
+  nativeModule('file system', 'FileSystem'),
+  nativeModule('image cache', 'ExpoImage'),
+];

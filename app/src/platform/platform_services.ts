@@ -1,0 +1,12 @@
+import type { Gallery } from './gallery';
+import type { Haptics } from './haptics';
+import type { HttpClient } from './http';
+import type { ImagePicker } from './image_picker';
+
+/** Every side effect the screens need from the phone, injected so tests can swap in fakes. */
+export interface PlatformServices {
+  readonly http: HttpClient;
+  readonly haptics: Haptics;
+  readonly gallery: Gallery;
+  readonly imagePicker: ImagePicker;
+}

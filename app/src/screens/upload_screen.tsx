@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function UploadScreen() {
+  return (
+    <View>
+      <Text>Upload Wallpaper</Text>
+    </View>
+  );
+}
