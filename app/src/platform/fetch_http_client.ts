@@ -1,22 +1,7 @@
-import type { HttpClient, HttpResponse } from './http';
+import { createFetchHttpClientWith } from './fetch_http_client_core';
+import type { HttpClient } from './http';
 
-async function toResponse(response: Response): Promise<HttpResponse> {
-  const body = new Uint8Array(await response.arrayBuffer());
-  return {
-    status: response.status,
-    header: (name) => response.headers.get(name),
-    body,
-  };
-}
-
-/** HttpClient over the global fetch. */
+/** Phone and Node: we follow redirects ourselves to keep the limit of five. */
 export function createFetchHttpClient(): HttpClient {
-  return {
-    async get(url, headers = {}) {
-      return toResponse(await fetch(url, { method: 'GET', headers: { ...headers } }));
-    },
-    async post(url, body, headers) {
-      return toResponse(await fetch(url, { method: 'POST', headers: { ...headers }, body: body as BodyInit }));
-    },
-  };
+  return createFetchHttpClientWith({ browserFollowsRedirects: false });
 }

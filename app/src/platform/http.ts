@@ -6,7 +6,10 @@ export interface HttpResponse {
   readonly body: Uint8Array;
 }
 
-/** Plain HTTP, one fresh exchange per call, no time limit, redirects followed. Rejects only on transport failures. */
+/**
+ * Plain HTTP, one exchange per call, no time limit. GET follows up to five redirects; a POST answer is final.
+ * A POST body goes out whole with its exact length, never chunked. Rejects only on transport failures.
+ */
 export interface HttpClient {
   get(url: string, headers?: Readonly<Record<string, string>>): Promise<HttpResponse>;
   post(url: string, body: Uint8Array, headers: Readonly<Record<string, string>>): Promise<HttpResponse>;

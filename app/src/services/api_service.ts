@@ -1,8 +1,15 @@
-import type { Wallpaper } from '@/models/wallpaper';
-import type { HttpClient } from '@/platform/http';
+import { fromJson, type Wallpaper } from '@/models/wallpaper';
 import { createFetchHttpClient } from '@/platform/fetch_http_client';
+import type { HttpClient, HttpResponse } from '@/platform/http';
 
 import { catalogueBaseUrl } from './catalogue_config';
+import { describeError } from './error_text';
+import { describeJsonType, isJsonObject, jsonValueText, member } from './json_values';
+import { canonicalMediaType, settleUploadFileName } from './media_type';
+import { buildMultipartBody } from './multipart_body';
+import { decodeResponseText } from './response_text';
+import { decodeUtf8Strict } from './text_codec';
+import { encodeUriComponent } from './uri_component';
 
 export interface UploadResult {
   readonly success: boolean;
@@ -18,20 +25,46 @@ export interface UploadRequest {
   readonly mimeType: string;
 }
 
+export interface ApiServiceOptions {
+  /** Root of every endpoint URL; the built-in catalogue URL unless a test points elsewhere. */
+  readonly baseUrl?: string;
+}
+
 type Listener = () => void;
+
+const acceptJson: Readonly<Record<string, string>> = Object.freeze({ Accept: 'application/json' });
+
+function frozenList<T>(items: T[] = []): readonly T[] {
+  return Object.freeze(items);
+}
+
+/** Thrown inside an operation when a body has the wrong shape; ends up as the failure's description. */
+class ShapeError extends Error {}
 
 /** The one shared catalogue state. Its operations never reject. */
 export class ApiService {
-  readonly baseUrl: string = catalogueBaseUrl;
-  wallpapers: readonly Wallpaper[] = [];
-  categories: readonly string[] = [];
+  readonly baseUrl: string;
+  wallpapers: readonly Wallpaper[] = frozenList();
+  categories: readonly string[] = frozenList();
   isLoading = false;
   errorMessage = '';
 
   private readonly listeners = new Set<Listener>();
   private version = 0;
 
-  constructor(private readonly http: HttpClient = createFetchHttpClient()) {}
+  // Overlapping operations: only the latest-started list request stores its result (an earlier answer arriving late
+  // is dropped, likewise for categories), and the loading flag is cleared only when no list load or upload is still
+  // running, not counting the refresh an upload has just started.
+  private latestListTicket = 0;
+  private latestCategoriesTicket = 0;
+  private running = 0;
+
+  constructor(
+    private readonly http: HttpClient = createFetchHttpClient(),
+    options: ApiServiceOptions = {},
+  ) {
+    this.baseUrl = options.baseUrl ?? catalogueBaseUrl;
+  }
 
   /** Registers an observer; returns the function that unregisters it. */
   subscribe = (listener: Listener): (() => void) => {
@@ -50,30 +83,255 @@ export class ApiService {
 
   protected notifyListeners(): void {
     this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // An observer's fault must not turn into a rejected service operation.
+        console.log(`Catalogue observer error: ${describeError(error)}`);
+      }
+    }
+  }
+
+  private _setLoading(value: boolean): void {
+    this.isLoading = value;
+    this.notifyListeners();
+  }
+
+  private beginListLoad(): number {
+    this.running += 1;
+    this._setLoading(true);
+    this.latestListTicket += 1;
+    return this.latestListTicket;
+  }
+
+  private endListLoad(): void {
+    this.running -= 1;
+    this._setLoading(this.running > 0);
+  }
+
+  private isLatestList(ticket: number): boolean {
+    return ticket === this.latestListTicket;
+  }
+
+  private get(path: string): Promise<HttpResponse> {
+    return this.http.get(`${this.baseUrl}${path}`, acceptJson);
+  }
+
+  private static parseBody(response: HttpResponse): unknown {
+    return JSON.parse(decodeResponseText(response.body, response.header('content-type')));
+  }
+
+  /** Decodes every entry it can; a bad one costs a console line and is skipped. */
+  private static decodeEntries(entries: unknown, consolePrefix: string): readonly Wallpaper[] {
+    if (!Array.isArray(entries)) throw new ShapeError(`expected a JSON array, got ${describeJsonType(entries)}`);
+    const list: Wallpaper[] = [];
+    entries.forEach((entry: unknown, index) => {
+      if (!isJsonObject(entry)) {
+        console.log(`${consolePrefix}entry ${index} must be an object, but is ${describeJsonType(entry)}`);
+        return;
+      }
+      try {
+        list.push(fromJson(entry));
+      } catch (error) {
+        console.log(`${consolePrefix}${describeError(error)}`);
+      }
+    });
+    return frozenList(list);
   }
 
   async fetchWallpapers(): Promise<void> {
-    void this.http;
+    const ticket = this.beginListLoad();
+    try {
+      const response = await this.get('/wallpapers');
+      if (!this.isLatestList(ticket)) return;
+      if (response.status !== 200) {
+        this.errorMessage = `Failed to load wallpapers. Status: ${response.status}`;
+        return;
+      }
+      const json = ApiService.parseBody(response);
+      if (!isJsonObject(json)) throw new ShapeError(`expected a JSON object, got ${describeJsonType(json)}`);
+      const entries = member(json, 'wallpapers');
+      const list =
+        entries === undefined || entries === null
+          ? frozenList<Wallpaper>()
+          : ApiService.decodeEntries(entries, 'Error parsing wallpaper: ');
+      this.wallpapers = list;
+      this.errorMessage = '';
+    } catch (error) {
+      if (!this.isLatestList(ticket)) return;
+      const description = describeError(error);
+      console.log(`Fetch wallpapers error: ${description}`);
+      this.errorMessage = `Network error: ${description}`;
+    } finally {
+      this.endListLoad();
+    }
   }
 
-  async fetchCategories(): Promise<void> {}
+  async searchWallpapers(query: string): Promise<void> {
+    const trimmed = query.trim();
+    if (trimmed === '') {
+      await this.fetchWallpapers();
+      return;
+    }
+    const ticket = this.beginListLoad();
+    this.wallpapers = frozenList();
+    try {
+      const response = await this.get(`/wallpapers/search?q=${encodeUriComponent(trimmed)}`);
+      if (!this.isLatestList(ticket)) return;
+      if (response.status !== 200) {
+        this.errorMessage = `No wallpapers found for "${query}"`;
+        return;
+      }
+      this.wallpapers = ApiService.decodeEntries(ApiService.parseBody(response), 'Error parsing search result: ');
+      this.errorMessage = '';
+    } catch (error) {
+      if (!this.isLatestList(ticket)) return;
+      const description = describeError(error);
+      console.log(`Search error: ${description}`);
+      this.errorMessage = `Search error: ${description}`;
+    } finally {
+      this.endListLoad();
+    }
+  }
+
+  async fetchWallpapersByCategory(category: string): Promise<void> {
+    const ticket = this.beginListLoad();
+    this.wallpapers = frozenList();
+    try {
+      const response = await this.get(`/wallpapers/filter?category=${encodeUriComponent(category)}`);
+      if (!this.isLatestList(ticket)) return;
+      if (response.status !== 200) {
+        this.errorMessage = `Failed to load wallpapers for this category. Status: ${response.status}`;
+        return;
+      }
+      this.wallpapers = ApiService.decodeEntries(
+        ApiService.parseBody(response),
+        'Error parsing wallpaper in category: ',
+      );
+      this.errorMessage = '';
+    } catch (error) {
+      if (!this.isLatestList(ticket)) return;
+      const description = describeError(error);
+      console.log(`Fetch by category error: ${description}`);
+      this.errorMessage = `Network error: ${description}`;
+    } finally {
+      this.endListLoad();
+    }
+  }
+
+  async fetchCategories(): Promise<void> {
+    this.latestCategoriesTicket += 1;
+    const ticket = this.latestCategoriesTicket;
+    try {
+      const response = await this.get('/wallpapers/categories');
+      if (ticket !== this.latestCategoriesTicket) return;
+      if (response.status !== 200) {
+        this.errorMessage = `Failed to load categories. Status: ${response.status}`;
+        return;
+      }
+      const json = ApiService.parseBody(response);
+      const names = Array.isArray(json) ? json : isJsonObject(json) ? member(json, 'categories') : undefined;
+      if (names === undefined || names === null) {
+        this.categories = frozenList();
+        console.log(`Unexpected categories response format: ${JSON.stringify(json)}`);
+      } else {
+        if (!Array.isArray(names)) {
+          throw new ShapeError(`"categories" must be an array, but is ${describeJsonType(names)}`);
+        }
+        const bad = names.findIndex((name: unknown) => typeof name !== 'string');
+        if (bad !== -1)
+          throw new ShapeError(`category ${bad} must be a string, but is ${describeJsonType(names[bad])}`);
+        this.categories = frozenList([...(names as string[])]);
+      }
+      this.errorMessage = '';
+    } catch (error) {
+      if (ticket !== this.latestCategoriesTicket) return;
+      const description = describeError(error);
+      console.log(`Fetch categories error: ${description}`);
+      this.errorMessage = `Network error: ${description}`;
+    } finally {
+      this.notifyListeners();
+    }
+  }
 
   async fetchInitialData(): Promise<void> {
     await this.fetchWallpapers();
     await this.fetchCategories();
   }
 
-  async searchWallpapers(query: string): Promise<void> {
-    void query;
-  }
-
-  async fetchWallpapersByCategory(category: string): Promise<void> {
-    void category;
-  }
-
   async uploadWallpaper(request: UploadRequest): Promise<UploadResult> {
-    void request;
-    return { success: false, message: 'Not implemented' };
+    this.running += 1;
+    this._setLoading(true);
+    const { result, refreshStarted } = await this.sendUpload(request);
+    this.running -= 1;
+    this._setLoading(this.running - (refreshStarted ? 1 : 0) > 0);
+    return result;
+  }
+
+  private async sendUpload(request: UploadRequest): Promise<{ result: UploadResult; refreshStarted: boolean }> {
+    const failure = (message: string) => ({ result: { success: false, message }, refreshStarted: false });
+    try {
+      const { imageBytes, fileName, mimeType } = request;
+      if (imageBytes.length === 0) return failure('Image data is empty');
+      const title = request.title.trim();
+      if (title === '') return failure('Title is required');
+      const category = request.category.trim();
+      if (category === '') return failure('Category is required');
+
+      const url = `${this.baseUrl}/wallpapers/upload`;
+      const fields = [
+        { name: 'title', value: title },
+        { name: 'category', value: category },
+        { name: 'tags', value: request.tags.trim() },
+      ];
+      const settledName = settleUploadFileName(fileName, mimeType, Date.now());
+      const mediaType = canonicalMediaType(mimeType);
+      const multipart = buildMultipartBody(fields, {
+        name: 'wallpaperImage',
+        fileName: settledName,
+        contentType: mediaType,
+        bytes: imageBytes,
+      });
+      console.log('Uploading wallpaper:');
+      console.log(`- URL: ${url}`);
+      console.log(`- File: ${settledName} (${mimeType})`);
+      console.log(`- Size: ${imageBytes.length} bytes`);
+      console.log(`- Title: ${title}`);
+      console.log(`- Category: ${category}`);
+
+      const response = await this.http.post(url, multipart.body, {
+        Accept: 'application/json',
+        'Content-Type': multipart.contentType,
+      });
+      const text = decodeUtf8Strict(response.body);
+      console.log(`Upload response: ${response.status}`);
+      console.log(`Response body: ${text}`);
+      if (response.status === 200 || response.status === 201) {
+        void this.fetchWallpapers();
+        return { result: { success: true, message: 'Wallpaper uploaded successfully!' }, refreshStarted: true };
+      }
+      return failure(ApiService.rejectionMessage(response.status, text));
+    } catch (error) {
+      const description = describeError(error);
+      console.log(`Upload error: ${description}`);
+      return failure(`Network error: ${description}`);
+    }
+  }
+
+  /** The server's reason for refusing an upload; non-text members are shown as JSON rather than "[object Object]". */
+  private static rejectionMessage(status: number, text: string): string {
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    if (!isJsonObject(json)) return `Upload failed: HTTP ${status}\n${text}`;
+    for (const name of ['message', 'error']) {
+      const value = member(json, name);
+      if (value !== undefined && value !== null) return jsonValueText(value);
+    }
+    return `Upload failed with status ${status}`;
   }
 }

@@ -1,0 +1,71 @@
+/** @jest-environment node */
+import { fromJson, WallpaperDecodeError } from '@/models/wallpaper';
+
+const complete = {
+  _id: 'abc',
+  title: 'Sunset',
+  imageUrl: 'http://img.test/sunset.jpg',
+  category: 'Nature',
+  tags: ['sky', 'orange'],
+};
+
+describe('fromJson', () => {
+  it('makes a frozen record from the five members and ignores others', () => {
+    const wallpaper = fromJson({ ...complete, likes: 3, uploadedAt: '2024-01-01' });
+    expect(wallpaper).toEqual({
+      title: 'Sunset',
+      imageUrl: 'http://img.test/sunset.jpg',
+      category: 'Nature',
+      tags: ['sky', 'orange'],
+    });
+    expect(Object.isFrozen(wallpaper)).toBe(true);
+    expect(Object.isFrozen(wallpaper.tags)).toBe(true);
+  });
+
+  it('copies the tags rather than sharing the decoded array', () => {
+    const tags = ['a'];
+    const wallpaper = fromJson({ ...complete, tags });
+    tags.push('b');
+    expect(wallpaper.tags).toEqual(['a']);
+  });
+
+  it.each<{ name: string; change: Record<string, unknown>; expected: Record<string, unknown> }>([
+    { name: 'empty title', change: { title: '' }, expected: { title: '' } },
+    { name: 'empty tags', change: { tags: [] }, expected: { tags: [] } },
+    { name: 'image URL that is no URL', change: { imageUrl: 'not a url' }, expected: { imageUrl: 'not a url' } },
+    { name: 'texts kept untrimmed', change: { category: '  Art ' }, expected: { category: '  Art ' } },
+  ])('accepts $name', ({ change, expected }) => {
+    expect(fromJson({ ...complete, ...change })).toMatchObject(expected);
+  });
+
+  it.each<{ name: string; change: Record<string, unknown>; problem: RegExp }>([
+    { name: '"_id" missing', change: { _id: undefined }, problem: /"_id".*missing/ },
+    { name: '"_id" null', change: { _id: null }, problem: /"_id".*null/ },
+    { name: '"_id" a number', change: { _id: 7 }, problem: /"_id".*a number/ },
+    { name: '"title" null', change: { title: null }, problem: /"title".*null/ },
+    { name: '"imageUrl" a number', change: { imageUrl: 1 }, problem: /"imageUrl".*a number/ },
+    { name: '"category" an object', change: { category: {} }, problem: /"category".*an object/ },
+    { name: '"tags" missing', change: { tags: undefined }, problem: /"tags".*missing/ },
+    { name: '"tags" null', change: { tags: null }, problem: /"tags".*null/ },
+    { name: '"tags" a comma-separated string', change: { tags: 'a,b' }, problem: /"tags".*a string/ },
+    { name: '"tags" holding a number', change: { tags: ['a', 2] }, problem: /"tags"\[1\].*a number/ },
+    { name: '"tags" holding null', change: { tags: [null] }, problem: /"tags"\[0\].*null/ },
+  ])('refuses $name', ({ change, problem }) => {
+    const json: Record<string, unknown> = { ...complete, ...change };
+    for (const key of Object.keys(change)) if (change[key] === undefined) delete json[key];
+    expect(() => fromJson(json)).toThrow(WallpaperDecodeError);
+    expect(() => fromJson(json)).toThrow(problem);
+  });
+
+  it('reads members in order and reports the first problem', () => {
+    expect(() => fromJson({ title: 1, tags: 'x' })).toThrow(/"_id"/);
+    expect(() => fromJson({ _id: 'a', title: 'b', imageUrl: 1, tags: 'x' })).toThrow(/"imageUrl"/);
+  });
+
+  it('does not find members on the prototype', () => {
+    const json = Object.create({ title: 'inherited' }) as Record<string, unknown>;
+    Object.assign(json, { ...complete, title: undefined });
+    delete json['title'];
+    expect(() => fromJson(json)).toThrow(/"title".*missing/);
+  });
+});

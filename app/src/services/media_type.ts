@@ -1,0 +1,31 @@
+import { format, parse } from 'content-type';
+
+/** Reads a media type (type/subtype and parameters) and writes it back canonical; throws when it does not parse. */
+export function canonicalMediaType(text: string): string {
+  let parsed;
+  try {
+    parsed = parse(text);
+  } catch {
+    throw new Error(`"${text}" is not a media type`);
+  }
+  return format({ type: parsed.type.toLowerCase(), parameters: parsed.parameters });
+}
+
+const extensions: ReadonlyMap<string, string> = new Map([
+  ['image/jpeg', 'jpg'],
+  ['image/png', 'png'],
+  ['image/gif', 'gif'],
+  ['image/webp', 'webp'],
+  ['image/bmp', 'bmp'],
+]);
+
+/** File extension for a made-up upload name; anything unknown (parameters included) is treated as JPEG. */
+export function extensionForMimeType(mimeType: string): string {
+  return extensions.get(mimeType.toLowerCase()) ?? 'jpg';
+}
+
+/** The picked name when it has a dot, else "upload_<ms>.<ext>". */
+export function settleUploadFileName(fileName: string, mimeType: string, nowMs: number): string {
+  if (fileName !== '' && fileName.includes('.')) return fileName;
+  return `upload_${Math.trunc(nowMs)}.${extensionForMimeType(mimeType)}`;
+}

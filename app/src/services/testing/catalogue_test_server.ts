@@ -1,0 +1,95 @@
+// Test support only: a real HTTP server on 127.0.0.1 that plays the catalogue server.
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface ReceivedRequest {
+  readonly method: string;
+  /** Path and query exactly as sent on the wire. */
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+export interface CannedResponse {
+  readonly status: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array;
+}
+
+export type Handler = (request: ReceivedRequest) => CannedResponse | Promise<CannedResponse>;
+
+export interface CatalogueTestServer {
+  /** The root URL a service under test uses, ending in /api. */
+  readonly baseUrl: string;
+  readonly requests: ReceivedRequest[];
+  handle(handler: Handler): void;
+  close(): Promise<void>;
+}
+
+export function json(value: unknown, status = 200): CannedResponse {
+  return { status, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: JSON.stringify(value) };
+}
+
+export async function startCatalogueTestServer(): Promise<CatalogueTestServer> {
+  const requests: ReceivedRequest[] = [];
+  let handler: Handler = () => ({ status: 404 });
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const received: ReceivedRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      requests.push(received);
+      Promise.resolve()
+        .then(() => handler(received))
+        .then(
+          (answer) => {
+            res.writeHead(answer.status, { Connection: 'close', ...answer.headers });
+            res.end(answer.body === undefined ? undefined : Buffer.from(answer.body));
+          },
+          () => res.destroy(),
+        );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/api`,
+    requests,
+    handle(next) {
+      handler = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A root URL on which nothing listens: the port of a server that has just been closed. */
+export async function refusedBaseUrl(): Promise<string> {
+  const server = await startCatalogueTestServer();
+  await server.close();
+  return server.baseUrl;
+}
+
+/** Jest's Expo preset installs an inert native fetch; Node keeps its own aside under this name. */
+export function useNodeFetch(): void {
+  const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+  if (typeof nodeFetch !== 'function') throw new Error("Node's fetch is not available in this test environment");
+  globalThis.fetch = nodeFetch;
+}
+
+/** A promise with its resolve handle, to hold an answer back until a test releases it. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
