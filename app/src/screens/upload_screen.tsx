@@ -1,9 +1,230 @@
-import { Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { routes, type RootStackParamList } from '@/navigation/routes';
+import type { PickedFile } from '@/platform/image_picker';
+import { useApiService } from '@/providers/api_service_provider';
+import { useMessageBars } from '@/providers/message_bar_provider';
+import { usePlatform } from '@/providers/platform_provider';
+import { CategoryField, TagsField, TitleField, UploadButton } from '@/screens/upload/form_fields';
+import { GuidelinesCard } from '@/screens/upload/guidelines_card';
+import { ImageArea } from '@/screens/upload/image_area';
+import {
+  _getMimeType,
+  checkPickedImage,
+  uploadFileName,
+  validateCategory,
+  validateTitle,
+} from '@/screens/upload/image_rules';
+import { colors, durations, fontSizes, spacing, textStyles } from '@/theme';
+
+export const pickImageOptions = { maxWidth: 2048, maxHeight: 2048, quality: 85 } as const;
+
+interface FieldErrors {
+  readonly title: string | null;
+  readonly category: string | null;
+}
+
+const noErrors: FieldErrors = { title: null, category: null };
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The result's "message" entry, the fallback when it is absent; anything but text is an error. */
+function messageOf(result: unknown, fallback: string): string {
+  const message = (result as { message?: unknown }).message;
+  if (message === undefined || message === null) return fallback;
+  if (typeof message !== 'string') throw new Error(`Upload result message is not text: ${String(message)}`);
+  return message;
+}
 
 export function UploadScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const service = useApiService();
+  const { imagePicker } = usePlatform();
+  const messageBars = useMessageBars();
+
+  const [title, setTitle] = useState('');
+  const [category, setCategory] = useState('');
+  const [tags, setTags] = useState('');
+  const [selectedImage, setSelectedImage] = useState<PickedFile | null>(null);
+  const [pickId, setPickId] = useState(0);
+  const [isUploading, setIsUploading] = useState(false);
+  // Set only by a submission, so messages stay until the next one.
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>(noErrors);
+
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // _loadCategories: once per visit; the names reach the category field through the service's notifications.
+  useEffect(() => {
+    if (service.categories.length === 0) void service.fetchCategories();
+  }, [service]);
+
+  const _showErrorSnackBar = useCallback(
+    (message: string) => {
+      if (mounted.current) messageBars.show({ text: message, backgroundColor: colors.failure });
+    },
+    [messageBars],
+  );
+
+  const _showSuccessSnackBar = useCallback(
+    (message: string) => {
+      if (mounted.current) {
+        messageBars.show({ text: message, backgroundColor: colors.success, durationMs: durations.successBar });
+      }
+    },
+    [messageBars],
+  );
+
+  const _removeImage = useCallback(() => setSelectedImage(null), []);
+
+  const _clearForm = useCallback(() => {
+    setTitle('');
+    setCategory('');
+    setTags('');
+    setSelectedImage(null);
+  }, []);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: isUploading
+        ? () => null
+        : () => (
+            <Pressable
+              testID="upload-clear"
+              accessibilityRole="button"
+              accessibilityLabel="Clear"
+              onPress={_clearForm}
+              hitSlop={spacing.sm}
+              style={styles.clear}
+            >
+              <Text style={styles.clearText}>Clear</Text>
+            </Pressable>
+          ),
+    });
+  }, [navigation, isUploading, _clearForm]);
+
+  const _pickImage = async () => {
+    try {
+      const file = await imagePicker.pickImage(pickImageOptions);
+      if (!mounted.current || file === null) return;
+      const bytes = await file.readAsBytes();
+      if (!mounted.current) return;
+      const refusal = checkPickedImage(file.path, bytes);
+      if (refusal !== null) {
+        _showErrorSnackBar(refusal);
+        return;
+      }
+      setSelectedImage(file);
+      setPickId((id) => id + 1);
+      _showSuccessSnackBar('Image selected successfully!');
+    } catch (error) {
+      console.log('Error picking image: ' + describe(error));
+      _showErrorSnackBar('Failed to select image: ' + describe(error));
+    }
+  };
+
+  const _submit = async () => {
+    const errors: FieldErrors = { title: validateTitle(title), category: validateCategory(category) };
+    setFieldErrors(errors);
+    if (errors.title !== null || errors.category !== null) {
+      _showErrorSnackBar('Please fill all required fields correctly.');
+      return;
+    }
+    const image = selectedImage;
+    if (image === null) {
+      _showErrorSnackBar('Please select an image.');
+      return;
+    }
+    setIsUploading(true);
+    try {
+      const imageBytes = await image.readAsBytes();
+      if (imageBytes.length === 0) throw new Error('Exception: Image file is empty or corrupted');
+      const mimeType = _getMimeType(image.path, imageBytes);
+      const fileName = uploadFileName(image.name, mimeType, Date.now());
+      const result = await service.uploadWallpaper({
+        title: title.trim(),
+        category: category.trim(),
+        tags: tags.trim(),
+        imageBytes,
+        fileName,
+        mimeType,
+      });
+      // Left during the upload: its outcome belongs to nobody here.
+      if (!mounted.current) return;
+      if (result.success === true) {
+        _showSuccessSnackBar(messageOf(result, 'Upload successful!'));
+        _clearForm();
+        // Opened straight from a link there is no home screen beneath to pop back to.
+        if (navigation.canGoBack()) navigation.goBack();
+        else navigation.reset({ index: 0, routes: [{ name: routes.home }] });
+      } else {
+        _showErrorSnackBar(messageOf(result, 'Upload failed. Please try again.'));
+      }
+    } catch (error) {
+      if (mounted.current) {
+        console.log('Submit error: ' + describe(error));
+        _showErrorSnackBar('Upload failed: ' + describe(error));
+      }
+    } finally {
+      if (mounted.current) setIsUploading(false);
+    }
+  };
+
+  if (isUploading) {
+    return (
+      <View style={styles.uploading} testID="upload-in-progress">
+        <ActivityIndicator size="large" color={colors.deepPurple} accessibilityLabel="Uploading" />
+        <Text style={styles.uploadingTitle}>Uploading wallpaper...</Text>
+        <Text style={styles.uploadingHint}>This may take a moment depending on image size.</Text>
+      </View>
+    );
+  }
+
+  const _buildImagePreview = () => (
+    <ImageArea selectedImage={selectedImage} pickId={pickId} onPick={_pickImage} onRemove={_removeImage} />
+  );
+
   return (
-    <View>
-      <Text>Upload Wallpaper</Text>
-    </View>
+    <ScrollView style={styles.screen} contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      {_buildImagePreview()}
+      <View style={styles.gapLarge} />
+      <TitleField value={title} onChangeText={setTitle} errorText={fieldErrors.title} />
+      <View style={styles.gap} />
+      <CategoryField value={category} onChangeText={setCategory} errorText={fieldErrors.category} />
+      <View style={styles.gap} />
+      <TagsField value={tags} onChangeText={setTags} />
+      <View style={styles.gapLarge} />
+      <UploadButton onPress={_submit} />
+      <View style={styles.gapLarge} />
+      <GuidelinesCard />
+    </ScrollView>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.screenBackground },
+  form: { padding: spacing.lg, alignItems: 'stretch' },
+  gap: { height: spacing.lg },
+  gapLarge: { height: spacing.xxl },
+  clear: { paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
+  clearText: { color: colors.white, fontSize: fontSizes.body, fontWeight: '600' },
+  uploading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xxl,
+    backgroundColor: colors.screenBackground,
+  },
+  uploadingTitle: { ...textStyles.titleMedium, color: colors.white, marginTop: spacing.lg },
+  uploadingHint: { ...textStyles.bodySmall, color: colors.lightGrey, marginTop: spacing.sm, textAlign: 'center' },
+});

@@ -1,0 +1,59 @@
+import type { PickImageOptions } from './image_picker';
+
+export type EncodeFormat = 'jpeg' | 'png' | 'webp';
+
+/** What the picker does with a decoded image before handing it to the screen. */
+export type PickedImagePlan =
+  | { readonly kind: 'keep' }
+  | {
+      readonly kind: 'encode';
+      readonly width: number;
+      readonly height: number;
+      readonly format: EncodeFormat;
+      /** 0 to 1; ignored by PNG, which is lossless. */
+      readonly compress: number;
+    };
+
+/** Scale that fits width x height into the limits, never enlarging. */
+export function fitScale(width: number, height: number, maxWidth: number, maxHeight: number): number {
+  if (width <= 0 || height <= 0) return 1;
+  return Math.min(1, maxWidth / width, maxHeight / height);
+}
+
+/**
+ * Images within the limits in a lossless format (PNG, GIF) are kept as they are: a quality means
+ * nothing to them and re-encoding a GIF would drop its animation. Everything else is scaled to fit
+ * and re-encoded: PNG stays PNG, WebP stays WebP, the rest becomes JPEG.
+ */
+export function planPickedImage(
+  image: { readonly width: number; readonly height: number; readonly mimeType: string | null },
+  options: PickImageOptions,
+): PickedImagePlan {
+  const scale = fitScale(image.width, image.height, options.maxWidth, options.maxHeight);
+  const mime = (image.mimeType ?? '').toLowerCase();
+  const lossless = mime === 'image/png' || mime === 'image/gif';
+  if (scale === 1 && lossless) return { kind: 'keep' };
+  const format: EncodeFormat = lossless ? 'png' : mime === 'image/webp' ? 'webp' : 'jpeg';
+  return {
+    kind: 'encode',
+    width: Math.max(1, Math.round(image.width * scale)),
+    height: Math.max(1, Math.round(image.height * scale)),
+    format,
+    compress: options.quality / 100,
+  };
+}
+
+const extensionsByFormat: Readonly<Record<EncodeFormat, readonly string[]>> = {
+  jpeg: ['jpg', 'jpeg', 'jpe'],
+  png: ['png'],
+  webp: ['webp'],
+};
+
+/** The picked name, its extension changed when it does not name the format it was re-encoded in. */
+export function renameForFormat(name: string, format: EncodeFormat): string {
+  const dot = name.lastIndexOf('.');
+  const extensions = extensionsByFormat[format];
+  if (dot > 0 && extensions.includes(name.slice(dot + 1).toLowerCase())) return name;
+  const base = dot > 0 ? name.slice(0, dot) : name === '' ? 'image' : name;
+  return `${base}.${extensions[0]}`;
+}

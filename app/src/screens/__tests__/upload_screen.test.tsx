@@ -1,0 +1,605 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Pressable, Text, View } from 'react-native';
+
+import { routes, type RootStackParamList } from '@/navigation/routes';
+import { createFetchHttpClient } from '@/platform/fetch_http_client';
+import type { ImagePicker, PickImageOptions, PickedFile } from '@/platform/image_picker';
+import type { PlatformServices } from '@/platform/platform_services';
+import { ApiServiceProvider } from '@/providers/api_service_provider';
+import { MessageBarProvider } from '@/providers/message_bar_provider';
+import { PlatformProvider } from '@/providers/platform_provider';
+import { UploadScreen } from '@/screens/upload_screen';
+import { ApiService, type UploadRequest, type UploadResult } from '@/services/api_service';
+import {
+  deferred,
+  json,
+  startCatalogueTestServer,
+  useNodeFetch,
+  type CannedResponse,
+  type CatalogueTestServer,
+  type ReceivedRequest,
+} from '@/services/testing/catalogue_test_server';
+import { boundaryOf, readMultipart } from '@/services/testing/multipart_reader';
+
+// ---- the phone's picker, faked: each pick takes the next scripted outcome -------------------------
+
+type PickOutcome = PickedFile | null | Error;
+
+class FakePicker implements ImagePicker {
+  readonly outcomes: PickOutcome[] = [];
+  readonly calls: PickImageOptions[] = [];
+
+  async pickImage(options: PickImageOptions): Promise<PickedFile | null> {
+    this.calls.push(options);
+    const next = this.outcomes.shift();
+    if (next === undefined) throw new Error('no pick scripted');
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}
+
+/** A picked file whose reads answer in turn from `reads` (the last one repeats). */
+function pickedFile(path: string, ...reads: (Uint8Array | Error)[]): PickedFile & { readCount: number } {
+  return namedFile(path, path.slice(path.lastIndexOf('/') + 1), ...reads);
+}
+
+function namedFile(path: string, name: string, ...reads: (Uint8Array | Error)[]): PickedFile & { readCount: number } {
+  const file = {
+    path,
+    name,
+    readCount: 0,
+    async readAsBytes() {
+      const answer = reads[Math.min(file.readCount, reads.length - 1)];
+      file.readCount += 1;
+      if (answer instanceof Error) throw answer;
+      return answer ?? new Uint8Array(0);
+    },
+  };
+  return file;
+}
+
+const pngBytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+const jpegBytes = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]);
+const pdfBytes = Uint8Array.from(Buffer.from('%PDF-1.7\n1 0 obj\n'));
+
+// ---- the app around the screen: real providers, a real service, a real server --------------------
+
+let server: CatalogueTestServer;
+let logs: string[];
+let categories: () => CannedResponse | Promise<CannedResponse>;
+let upload: (request: ReceivedRequest) => CannedResponse | Promise<CannedResponse>;
+
+beforeAll(async () => {
+  useNodeFetch();
+  server = await startCatalogueTestServer();
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  categories = () => json(['Nature', 'Abstract', 'Gaming']);
+  upload = () => json({ message: 'stored' }, 201);
+  server.handle((request) => {
+    if (request.method === 'POST') return upload(request);
+    if (request.url === '/api/wallpapers/categories') return categories();
+    return json({ wallpapers: [] });
+  });
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logs.push(args.map(String).join(' '));
+  });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function HomeStandIn({ navigation }: NativeStackScreenProps<RootStackParamList, typeof routes.home>) {
+  return (
+    <View>
+      <Text>Home screen</Text>
+      <Pressable accessibilityLabel="Open upload" onPress={() => navigation.navigate(routes.upload)}>
+        <Text>Open upload</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function platformWith(imagePicker: ImagePicker): PlatformServices {
+  return {
+    http: createFetchHttpClient(),
+    haptics: { light() {}, medium() {}, heavy() {} },
+    gallery: { saveImage: () => Promise.resolve() },
+    imagePicker,
+  };
+}
+
+interface Rendered {
+  picker: FakePicker;
+  service: ApiService;
+  navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
+}
+
+function newService(): ApiService {
+  return new ApiService(createFetchHttpClient(), { baseUrl: server.baseUrl });
+}
+
+/** Pushes the upload screen above the home stand-in, or, `direct`, opens it alone as a link would. */
+async function openUploadScreen(service = newService(), { direct = false } = {}) {
+  const picker = new FakePicker();
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  render(
+    <PlatformProvider services={platformWith(picker)}>
+      <ApiServiceProvider create={() => service}>
+        <MessageBarProvider>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator initialRouteName={direct ? routes.upload : routes.home}>
+              <Stack.Screen name={routes.home} component={HomeStandIn} />
+              <Stack.Screen name={routes.upload} component={UploadScreen} options={{ title: 'Upload Wallpaper' }} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </MessageBarProvider>
+      </ApiServiceProvider>
+    </PlatformProvider>,
+  );
+  if (!direct) fireEvent.press(await screen.findByLabelText('Open upload'));
+  await screen.findByLabelText('Select an image');
+  return { picker, service, navigation } satisfies Rendered;
+}
+
+function routeNames(navigation: Rendered['navigation']): string[] {
+  return navigation.getRootState()?.routes.map((route) => route.name) ?? [];
+}
+
+function barText(): string | null {
+  const bar = screen.queryByTestId('message-bar');
+  if (!bar) return null;
+  const [text] = within(bar).queryAllByText(/./);
+  return text ? String(text.props.children) : null;
+}
+
+async function expectBar(text: string): Promise<void> {
+  await waitFor(() => expect(barText()).toBe(text));
+}
+
+async function pick(picker: FakePicker, outcome: PickOutcome): Promise<void> {
+  picker.outcomes.push(outcome);
+  const area = screen.getByTestId('upload-image-area');
+  await act(async () => {
+    fireEvent.press(area);
+  });
+}
+
+function fill(title: string, category: string, tags = ''): void {
+  fireEvent.changeText(screen.getByLabelText('Title'), title);
+  fireEvent.changeText(screen.getByLabelText('Category'), category);
+  fireEvent.changeText(screen.getByLabelText('Tags'), tags);
+}
+
+async function submit(): Promise<void> {
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Upload Wallpaper'));
+  });
+}
+
+function uploads(): ReceivedRequest[] {
+  return server.requests.filter((r) => r.method === 'POST');
+}
+
+function partsOf(request: ReceivedRequest) {
+  return readMultipart(request.body, boundaryOf(request.headers['content-type'])).map((part) => ({
+    disposition: part.headers['content-disposition'],
+    type: part.headers['content-type'],
+    content: part.content,
+  }));
+}
+
+// ---- picking ---------------------------------------------------------------------------------------
+
+describe('picking an image', () => {
+  it('asks the picker for 2048 x 2048 at quality 85 and previews an accepted image with its name', async () => {
+    const { picker } = await openUploadScreen();
+    await pick(picker, pickedFile('/data/cache/picked/sunset_evening.png', pngBytes));
+    await expectBar('Image selected successfully!');
+    expect(picker.calls).toEqual([{ maxWidth: 2048, maxHeight: 2048, quality: 85 }]);
+    expect(screen.getByText('sunset_evening.png')).toBeTruthy();
+    expect(screen.getByLabelText('Selected image sunset_evening.png, tap to choose another')).toBeTruthy();
+    expect(screen.queryByText('Tap to select an image')).toBeNull();
+  });
+
+  it.each([
+    { name: 'a cancelled pick', outcome: () => null, bar: 'Image selected successfully!', log: [] },
+    {
+      name: 'an empty file',
+      outcome: () => pickedFile('/p/empty.jpg', new Uint8Array(0)),
+      bar: 'Selected file is empty or corrupted.',
+      log: [],
+    },
+    {
+      name: 'a PDF named .jpg',
+      outcome: () => pickedFile('/p/document.jpg', pdfBytes),
+      bar: 'Invalid image format. Please select JPG, PNG, GIF, or WebP.',
+      log: [],
+    },
+    {
+      name: 'a BMP',
+      outcome: () => pickedFile('/p/old.bmp', jpegBytes),
+      bar: 'Invalid image format. Please select JPG, PNG, GIF, or WebP.',
+      log: [],
+    },
+    {
+      name: 'one byte over 10 MiB',
+      outcome: () => {
+        const big = new Uint8Array(10 * 1024 * 1024 + 1);
+        big.set(jpegBytes);
+        return pickedFile('/p/huge.jpg', big);
+      },
+      bar: 'Image is too large. Please select an image smaller than 10MB.',
+      log: [],
+    },
+    {
+      name: 'a picker failure',
+      outcome: () => new Error('photo access denied'),
+      bar: 'Failed to select image: photo access denied',
+      log: ['Error picking image: photo access denied'],
+    },
+    {
+      name: 'a failing read',
+      outcome: () => pickedFile('/p/gone.png', new Error('file vanished')),
+      bar: 'Failed to select image: file vanished',
+      log: ['Error picking image: file vanished'],
+    },
+  ])('keeps the earlier image after $name', async ({ outcome, bar, log }) => {
+    const { picker } = await openUploadScreen();
+    await pick(picker, pickedFile('/p/first.png', pngBytes));
+    await expectBar('Image selected successfully!');
+    await pick(picker, outcome());
+    await expectBar(bar);
+    expect(screen.getByText('first.png')).toBeTruthy();
+    expect(logs).toEqual(log);
+  });
+
+  it('accepts a file of exactly 10 MiB, replacing the earlier choice', async () => {
+    const { picker } = await openUploadScreen();
+    await pick(picker, pickedFile('/p/first.png', pngBytes));
+    const limit = new Uint8Array(10 * 1024 * 1024);
+    limit.set(jpegBytes);
+    await pick(picker, pickedFile('/p/limit.jpg', limit));
+    await waitFor(() => expect(screen.getByText('limit.jpg')).toBeTruthy());
+    expect(screen.queryByText('first.png')).toBeNull();
+  });
+
+  it('re-picks on a tap of the preview; the remove button only removes', async () => {
+    const { picker } = await openUploadScreen();
+    await pick(picker, pickedFile('/p/first.png', pngBytes));
+    await screen.findByText('first.png');
+    await pick(picker, null);
+    expect(picker.calls).toHaveLength(2);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Remove image'));
+    });
+    expect(picker.calls).toHaveLength(2);
+    expect(screen.getByText('Tap to select an image')).toBeTruthy();
+    expect(screen.getByText('Supports JPG, PNG, GIF, WebP (Max 10MB)')).toBeTruthy();
+  });
+
+  it('shows the error view when the preview cannot be decoded, keeping the image selected', async () => {
+    const { picker } = await openUploadScreen();
+    await pick(picker, pickedFile('/p/broken.png', pngBytes));
+    await act(async () => {
+      fireEvent(screen.getByTestId('upload-image-preview'), 'error', { nativeEvent: { error: 'decode failed' } });
+    });
+    expect(screen.getByText('Error loading image')).toBeTruthy();
+    expect(screen.getByText('broken.png')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Remove image'));
+    });
+    expect(screen.getByText('Tap to select an image')).toBeTruthy();
+  });
+
+  it('drops a pick that returns after the screen was left', async () => {
+    const { picker, navigation } = await openUploadScreen();
+    const held = deferred<Uint8Array>();
+    const file: PickedFile = { path: '/p/late.png', name: 'late.png', readAsBytes: () => held.promise };
+    await pick(picker, file);
+    await act(async () => navigation.goBack());
+    await screen.findByText('Home screen');
+    await act(async () => held.resolve(pngBytes));
+    expect(barText()).toBeNull();
+  });
+});
+
+// ---- the form --------------------------------------------------------------------------------------
+
+describe('submitting the form', () => {
+  it.each([
+    {
+      name: 'empty fields',
+      title: '',
+      category: '',
+      titleMessage: 'Please enter a title',
+      categoryMessage: 'Please enter a category',
+    },
+    {
+      name: 'blanks',
+      title: '   ',
+      category: '  ',
+      titleMessage: 'Please enter a title',
+      categoryMessage: 'Please enter a category',
+    },
+    {
+      name: 'two characters',
+      title: 'ab',
+      category: 'Nature',
+      titleMessage: 'Title must be at least 3 characters',
+      categoryMessage: null,
+    },
+    {
+      name: 'padded two',
+      title: '  ab  ',
+      category: 'Nature',
+      titleMessage: 'Title must be at least 3 characters',
+      categoryMessage: null,
+    },
+    {
+      name: 'padded three, blank category',
+      title: '  abc  ',
+      category: ' ',
+      titleMessage: null,
+      categoryMessage: 'Please enter a category',
+    },
+  ])(
+    'refuses $name with only the form message, image or not',
+    async ({ title, category, titleMessage, categoryMessage }) => {
+      await openUploadScreen();
+      fill(title, category);
+      await submit();
+      await expectBar('Please fill all required fields correctly.');
+      for (const message of [
+        'Please enter a title',
+        'Title must be at least 3 characters',
+        'Please enter a category',
+      ]) {
+        const expected = message === titleMessage || message === categoryMessage;
+        expect(screen.queryByText(message) !== null).toBe(expected);
+      }
+      expect(uploads()).toHaveLength(0);
+    },
+  );
+
+  it('shows no messages while typing, and keeps them through Clear until the next submission', async () => {
+    const { picker } = await openUploadScreen();
+    fill('ab', '');
+    expect(screen.queryByText('Title must be at least 3 characters')).toBeNull();
+    await submit();
+    await screen.findByText('Title must be at least 3 characters');
+    await pick(picker, pickedFile('/p/first.png', pngBytes));
+    await screen.findByText('first.png');
+    fireEvent.changeText(screen.getByLabelText('Tags'), 'sky');
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Clear'));
+    });
+    expect(screen.getByLabelText('Title').props.value).toBe('');
+    expect(screen.getByLabelText('Category').props.value).toBe('');
+    expect(screen.getByLabelText('Tags').props.value).toBe('');
+    expect(screen.getByText('Tap to select an image')).toBeTruthy();
+    expect(screen.getByText('Title must be at least 3 characters')).toBeTruthy();
+    expect(screen.getByText('Please enter a category')).toBeTruthy();
+    fill('Sunset', 'Nature');
+    await submit();
+    await expectBar('Please select an image.');
+    expect(screen.queryByText('Title must be at least 3 characters')).toBeNull();
+    expect(screen.queryByText('Please enter a category')).toBeNull();
+  });
+
+  it('asks for an image once the fields are valid, without an uploading view', async () => {
+    await openUploadScreen();
+    fill('Sunset', 'Nature');
+    await submit();
+    await expectBar('Please select an image.');
+    expect(screen.queryByTestId('upload-in-progress')).toBeNull();
+    expect(uploads()).toHaveLength(0);
+  });
+
+  it('sends trimmed values and a fallback name, shows the uploading view, then pops with the success bar', async () => {
+    const held = deferred<CannedResponse>();
+    upload = () => held.promise;
+    const { picker, navigation } = await openUploadScreen();
+    // The name a picker reports can lack the extension its file has.
+    const file = namedFile('/data/cache/IMG_0042.png', 'IMG_0042', pngBytes);
+    await pick(picker, file);
+    await screen.findByText('IMG_0042');
+    fill('  Sunset over hills ', ' Nature ', '  sky, hd  ');
+    const before = Date.now();
+    await submit();
+    await screen.findByText('Uploading wallpaper...');
+    expect(screen.getByText('This may take a moment depending on image size.')).toBeTruthy();
+    expect(screen.queryByLabelText('Clear')).toBeNull();
+    await waitFor(() => expect(uploads()).toHaveLength(1));
+
+    const parts = partsOf(uploads()[0]!);
+    expect(parts.map((p) => p.disposition)).toEqual([
+      'form-data; name="title"',
+      'form-data; name="category"',
+      'form-data; name="tags"',
+      expect.stringMatching(/^form-data; name="wallpaperImage"; filename="wallpaper_\d+\.png"$/),
+    ]);
+    expect(parts.slice(0, 3).map((p) => p.content.toString('utf8'))).toEqual([
+      'Sunset over hills',
+      'Nature',
+      'sky, hd',
+    ]);
+    const stamp = Number(/wallpaper_(\d+)\.png/.exec(parts[3]!.disposition ?? '')?.[1]);
+    expect(stamp).toBeGreaterThanOrEqual(before);
+    expect(stamp).toBeLessThanOrEqual(Date.now());
+    expect(parts[3]!.type).toBe('image/png');
+    expect(new Uint8Array(parts[3]!.content)).toEqual(pngBytes);
+    // Read once to check it, once more to send it.
+    expect(file.readCount).toBe(2);
+
+    await act(async () => held.resolve(json({ id: 7 }, 201)));
+    await screen.findByText('Home screen');
+    await expectBar('Wallpaper uploaded successfully!');
+    expect(routeNames(navigation)).toEqual([routes.home]);
+  });
+
+  it('goes to the home screen after a success when it was opened with nothing beneath it', async () => {
+    const { picker, navigation } = await openUploadScreen(newService(), { direct: true });
+    await pick(picker, pickedFile('/p/sunset.jpg', jpegBytes));
+    await screen.findByText('sunset.jpg');
+    fill('Sunset', 'Nature');
+    await submit();
+    await screen.findByText('Home screen');
+    await expectBar('Wallpaper uploaded successfully!');
+    expect(routeNames(navigation)).toEqual([routes.home]);
+  });
+
+  it.each([
+    { name: 'a JSON error', answer: json({ error: 'Title already taken' }, 400), bar: 'Title already taken' },
+    {
+      name: 'neither message nor error',
+      answer: json({ message: null, error: null }, 500),
+      bar: 'Upload failed with status 500',
+    },
+    {
+      name: 'an HTML page',
+      answer: { status: 413, body: '<h1>Too big</h1>' },
+      bar: 'Upload failed: HTTP 413\n<h1>Too big</h1>',
+    },
+  ])('shows $name and keeps the form for another try', async ({ answer, bar }) => {
+    upload = () => answer;
+    const { picker } = await openUploadScreen();
+    await pick(picker, pickedFile('/p/sunset.jpg', jpegBytes));
+    await screen.findByText('sunset.jpg');
+    fill('Sunset', 'Nature', 'sky');
+    await submit();
+    await expectBar(bar);
+    expect(screen.getByLabelText('Title').props.value).toBe('Sunset');
+    expect(screen.getByLabelText('Category').props.value).toBe('Nature');
+    expect(screen.getByLabelText('Tags').props.value).toBe('sky');
+    expect(screen.getByText('sunset.jpg')).toBeTruthy();
+    expect(screen.getByLabelText('Clear')).toBeTruthy();
+    expect(partsOf(uploads()[0]!)[3]!.disposition).toBe('form-data; name="wallpaperImage"; filename="sunset.jpg"');
+  });
+
+  // The service always words its outcome as text; the screen must still cope when a result does not.
+  class RewordingApiService extends ApiService {
+    constructor(private readonly reword: (result: UploadResult) => unknown) {
+      super(createFetchHttpClient(), { baseUrl: server.baseUrl });
+    }
+
+    override async uploadWallpaper(request: UploadRequest): Promise<UploadResult> {
+      return this.reword(await super.uploadWallpaper(request)) as UploadResult;
+    }
+  }
+
+  it.each([
+    {
+      name: 'a success without a message',
+      answer: json({}, 200),
+      reword: ({ success }: UploadResult) => ({ success }),
+      bar: 'Upload successful!',
+      popped: true,
+    },
+    {
+      name: 'a failure without a message',
+      answer: json({ error: 'no' }, 422),
+      reword: ({ success }: UploadResult) => ({ success }),
+      bar: 'Upload failed. Please try again.',
+      popped: false,
+    },
+    {
+      name: 'a message that is not text',
+      answer: json({}, 201),
+      reword: ({ success }: UploadResult) => ({ success, message: 42 }),
+      bar: 'Upload failed: Upload result message is not text: 42',
+      popped: false,
+    },
+  ])('words $name', async ({ answer, reword, bar, popped }) => {
+    upload = () => answer;
+    const { picker, navigation } = await openUploadScreen(new RewordingApiService(reword));
+    await pick(picker, pickedFile('/p/sunset.jpg', jpegBytes));
+    await screen.findByText('sunset.jpg');
+    fill('Sunset', 'Nature');
+    await submit();
+    await expectBar(bar);
+    expect(routeNames(navigation)).toEqual(popped ? [routes.home] : [routes.home, routes.upload]);
+    if (!popped) expect(screen.getByText('sunset.jpg')).toBeTruthy();
+  });
+
+  it('reports a file that is empty at submission', async () => {
+    const { picker } = await openUploadScreen();
+    await pick(picker, pickedFile('/p/sunset.jpg', jpegBytes, new Uint8Array(0)));
+    await screen.findByText('sunset.jpg');
+    fill('Sunset', 'Nature');
+    await submit();
+    await expectBar('Upload failed: Exception: Image file is empty or corrupted');
+    expect(logs).toContain('Submit error: Exception: Image file is empty or corrupted');
+    expect(uploads()).toHaveLength(0);
+    expect(screen.getByText('sunset.jpg')).toBeTruthy();
+  });
+
+  it('shows nothing and pops nothing when the screen is left during the upload', async () => {
+    const held = deferred<CannedResponse>();
+    upload = () => held.promise;
+    const { picker, navigation } = await openUploadScreen();
+    await pick(picker, pickedFile('/p/sunset.jpg', jpegBytes));
+    await screen.findByText('sunset.jpg');
+    fill('Sunset', 'Nature');
+    await submit();
+    await screen.findByText('Uploading wallpaper...');
+    await waitFor(() => expect(uploads()).toHaveLength(1));
+    await act(async () => navigation.goBack());
+    await screen.findByText('Home screen');
+    const barBefore = barText();
+    const home = navigation.getRootState()?.routes[0]?.key;
+    await act(async () => held.resolve(json({}, 201)));
+    // The upload's own refresh of the list is the last thing it starts.
+    await waitFor(() => expect(server.requests.some((r) => r.url === '/api/wallpapers')).toBe(true));
+    expect(barText()).toBe(barBefore);
+    expect(barText()).not.toBe('Wallpaper uploaded successfully!');
+    // The same home screen, neither popped nor replaced.
+    expect(routeNames(navigation)).toEqual([routes.home]);
+    expect(navigation.getRootState()?.routes[0]?.key).toBe(home);
+    expect(logs.filter((line) => line.startsWith('Submit error'))).toEqual([]);
+  });
+});
+
+// ---- categories ------------------------------------------------------------------------------------
+
+describe('the category field', () => {
+  it('shows the picker when the names arrive and replaces the typed text with a choice', async () => {
+    const held = deferred<CannedResponse>();
+    categories = () => held.promise;
+    await openUploadScreen();
+    fireEvent.changeText(screen.getByLabelText('Category'), 'Typed by hand');
+    await waitFor(() => expect(server.requests.filter((r) => r.url === '/api/wallpapers/categories')).toHaveLength(1));
+    expect(screen.queryByLabelText('Choose a category')).toBeNull();
+
+    await act(async () => held.resolve(json({ categories: ['Nature', 'Abstract', 'Gaming'] })));
+    const button = await screen.findByLabelText('Choose a category');
+    expect(screen.getByLabelText('Category').props.value).toBe('Typed by hand');
+    await act(async () => {
+      fireEvent.press(button);
+    });
+    const entries = await screen.findAllByRole('menuitem');
+    expect(entries.map((entry) => entry.props.accessibilityLabel)).toEqual(['Nature', 'Abstract', 'Gaming']);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Abstract'));
+    });
+    expect(screen.getByLabelText('Category').props.value).toBe('Abstract');
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+  });
+
+  it('loads the names only while none are held', async () => {
+    const { navigation } = await openUploadScreen();
+    await screen.findByLabelText('Choose a category');
+    await act(async () => navigation.goBack());
+    fireEvent.press(await screen.findByLabelText('Open upload'));
+    await screen.findByLabelText('Choose a category');
+    expect(server.requests.filter((r) => r.url === '/api/wallpapers/categories')).toHaveLength(1);
+  });
+});

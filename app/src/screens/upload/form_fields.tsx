@@ -1,0 +1,182 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRef, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { useObservedApiService } from '@/providers/api_service_provider';
+import { accentGradient, colors, fontSizes, radii, spacing, upload } from '@/theme';
+
+import { OutlinedField } from './outlined_field';
+
+interface FieldProps {
+  readonly value: string;
+  readonly onChangeText: (text: string) => void;
+  readonly errorText: string | null;
+}
+
+export function TitleField(props: FieldProps) {
+  return (
+    <OutlinedField
+      {...props}
+      testID="upload-title"
+      accessibilityLabel="Title"
+      label="Title *"
+      hint="Enter a descriptive title"
+      icon="title"
+      autoCapitalize="words"
+    />
+  );
+}
+
+export function TagsField({ value, onChangeText }: Omit<FieldProps, 'errorText'>) {
+  return (
+    <OutlinedField
+      value={value}
+      onChangeText={onChangeText}
+      errorText={null}
+      testID="upload-tags"
+      accessibilityLabel="Tags"
+      label="Tags (Optional)"
+      hint="nature, beautiful, hd, 4k (comma-separated)"
+      icon="tag"
+      maxLines={2}
+    />
+  );
+}
+
+interface MenuAnchor {
+  readonly top: number;
+  readonly right: number;
+}
+
+/** The one part of the screen that observes the catalogue: the picker appears as soon as names arrive. */
+export function CategoryField(props: FieldProps) {
+  const service = useObservedApiService();
+  const categories = service.categories;
+  const fieldRef = useRef<View>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  // Unknown until the field has been measured; the menu stays invisible until then.
+  const [anchor, setAnchor] = useState<MenuAnchor | null>(null);
+  const window = useWindowDimensions();
+
+  const openMenu = () => {
+    setAnchor(null);
+    setMenuOpen(true);
+    fieldRef.current?.measureInWindow((x, y, width, height) => {
+      setAnchor({ top: y + height, right: Math.max(spacing.sm, window.width - (x + width)) });
+    });
+  };
+
+  const closeMenu = () => setMenuOpen(false);
+
+  const choose = (name: string) => {
+    closeMenu();
+    props.onChangeText(name);
+  };
+
+  const trailing =
+    categories.length > 0 ? (
+      <Pressable
+        testID="upload-category-picker"
+        accessibilityRole="button"
+        accessibilityLabel="Choose a category"
+        onPress={openMenu}
+        hitSlop={spacing.sm}
+      >
+        <MaterialIcons name="arrow-drop-down" size={28} color={colors.lightGrey} />
+      </Pressable>
+    ) : null;
+
+  return (
+    <>
+      <OutlinedField
+        {...props}
+        containerRef={fieldRef}
+        testID="upload-category"
+        accessibilityLabel="Category"
+        label="Category *"
+        hint="e.g., Nature, Abstract, Gaming"
+        icon="category"
+        autoCapitalize="words"
+        trailing={trailing}
+      />
+      <Modal visible={menuOpen} transparent animationType="none" onRequestClose={closeMenu}>
+        <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Close category menu" onPress={closeMenu}>
+          <View
+            accessibilityRole="menu"
+            style={[
+              styles.menu,
+              { top: anchor?.top ?? 0, right: anchor?.right ?? 0, maxHeight: window.height / 2 },
+              anchor === null && styles.unplaced,
+            ]}
+          >
+            <ScrollView>
+              {categories.map((name, index) => (
+                <Pressable
+                  key={`${index}:${name}`}
+                  accessibilityRole="menuitem"
+                  accessibilityLabel={name}
+                  onPress={() => choose(name)}
+                  style={({ pressed }) => [styles.menuItem, pressed && styles.menuItemPressed]}
+                >
+                  <Text style={styles.menuText}>{name}</Text>
+                </Pressable>
+              ))}
+            </ScrollView>
+          </View>
+        </Pressable>
+      </Modal>
+    </>
+  );
+}
+
+export function UploadButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      testID="upload-submit"
+      accessibilityRole="button"
+      accessibilityLabel="Upload Wallpaper"
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+    >
+      <LinearGradient {...accentGradient} style={styles.buttonFill}>
+        <MaterialCommunityIcons name="cloud-upload-outline" size={22} color={colors.white} />
+        <Text style={styles.buttonText}>Upload Wallpaper</Text>
+      </LinearGradient>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  menu: {
+    position: 'absolute',
+    minWidth: 180,
+    backgroundColor: upload.menuFill,
+    borderRadius: radii.sm / 2,
+    paddingVertical: spacing.sm,
+    shadowColor: colors.black,
+    shadowOpacity: 0.4,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 8,
+  },
+  unplaced: { opacity: 0 },
+  menuItem: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
+  menuItemPressed: { backgroundColor: colors.faintWhite },
+  menuText: { color: colors.white, fontSize: fontSizes.bodyLarge },
+  button: { borderRadius: radii.md, overflow: 'hidden' },
+  buttonPressed: { opacity: 0.85 },
+  buttonFill: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: {
+    marginLeft: spacing.sm,
+    color: colors.white,
+    fontSize: fontSizes.bodyLarge,
+    fontWeight: '700',
+  },
+});

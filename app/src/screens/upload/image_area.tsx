@@ -1,0 +1,189 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { PickedFile } from '@/platform/image_picker';
+import { colors, fontSizes, radii, spacing, upload } from '@/theme';
+
+interface ImageAreaProps {
+  readonly selectedImage: PickedFile | null;
+  /** Changes with every accepted pick, so a new choice gets a fresh preview. */
+  readonly pickId: number;
+  readonly onPick: () => void;
+  readonly onRemove: () => void;
+}
+
+/** The tappable box at the top of the form: placeholder or preview of the chosen image. */
+export function ImageArea({ selectedImage, pickId, onPick, onRemove }: ImageAreaProps) {
+  return (
+    <Pressable
+      testID="upload-image-area"
+      accessibilityRole="button"
+      accessibilityLabel={
+        selectedImage ? `Selected image ${selectedImage.name}, tap to choose another` : 'Select an image'
+      }
+      onPress={onPick}
+      style={styles.area}
+    >
+      {selectedImage ? <ImagePreview key={pickId} file={selectedImage} onRemove={onRemove} /> : <ImagePlaceholder />}
+    </Pressable>
+  );
+}
+
+function ImagePlaceholder() {
+  return (
+    <View style={styles.placeholder}>
+      <MaterialCommunityIcons
+        name="camera-plus-outline"
+        size={upload.placeholderIconSize}
+        color={upload.placeholderContent}
+      />
+      <Text style={styles.placeholderTitle}>Tap to select an image</Text>
+      <Text style={styles.placeholderHint}>Supports JPG, PNG, GIF, WebP (Max 10MB)</Text>
+    </View>
+  );
+}
+
+/** A URI the image view can load: phones hand back file URIs, browsers only a name. */
+function directUri(path: string): string | null {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
+  if (path.startsWith('/')) return `file://${path}`;
+  return null;
+}
+
+function usePreviewUri(file: PickedFile): { uri: string | null; failed: boolean } {
+  const direct = directUri(file.path);
+  const [fromBytes, setFromBytes] = useState<{ uri: string | null; failed: boolean }>({ uri: null, failed: false });
+  useEffect(() => {
+    if (direct !== null) return;
+    let live = true;
+    let url: string | null = null;
+    file.readAsBytes().then(
+      (bytes) => {
+        if (!live) return;
+        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        setFromBytes({ uri: url, failed: false });
+      },
+      () => {
+        if (live) setFromBytes({ uri: null, failed: true });
+      },
+    );
+    return () => {
+      live = false;
+      if (url !== null) URL.revokeObjectURL(url);
+    };
+  }, [file, direct]);
+  return direct !== null ? { uri: direct, failed: false } : fromBytes;
+}
+
+function ImagePreview({ file, onRemove }: { file: PickedFile; onRemove: () => void }) {
+  const [decodeFailed, setDecodeFailed] = useState(false);
+  const { uri, failed } = usePreviewUri(file);
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      {decodeFailed || failed ? (
+        _buildImageError()
+      ) : uri !== null ? (
+        <Image
+          testID="upload-image-preview"
+          source={{ uri }}
+          contentFit="cover"
+          style={StyleSheet.absoluteFill}
+          accessibilityLabel={`Preview of ${file.name}`}
+          onError={() => setDecodeFailed(true)}
+        />
+      ) : null}
+      <LinearGradient colors={upload.nameStripGradient} style={styles.nameStrip} pointerEvents="none">
+        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+          {file.name}
+        </Text>
+      </LinearGradient>
+      <Pressable
+        testID="upload-remove-image"
+        accessibilityRole="button"
+        accessibilityLabel="Remove image"
+        onPress={onRemove}
+        hitSlop={spacing.sm}
+        style={styles.remove}
+      >
+        <MaterialIcons name="close" size={fontSizes.bodyLarge + 2} color={colors.white} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** Stands in for a preview that cannot be decoded; the image stays selected. */
+export function _buildImageError() {
+  return (
+    <View testID="upload-image-error" style={styles.error} accessibilityLabel="Error loading image">
+      <MaterialIcons name="error-outline" size={upload.placeholderIconSize - 16} color={colors.failure} />
+      <Text style={styles.errorText}>Error loading image</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: {
+    height: upload.imageAreaHeight,
+    borderRadius: radii.md,
+    overflow: 'hidden',
+  },
+  placeholder: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: upload.placeholderFill,
+    borderColor: upload.placeholderBorder,
+    borderWidth: 2,
+    borderRadius: radii.md,
+  },
+  placeholderTitle: {
+    marginTop: spacing.md,
+    color: upload.placeholderContent,
+    fontSize: fontSizes.bodyLarge,
+    fontWeight: '500',
+  },
+  placeholderHint: {
+    marginTop: spacing.xs,
+    color: upload.placeholderContent,
+    fontSize: fontSizes.small,
+  },
+  error: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: upload.errorFill,
+  },
+  errorText: {
+    marginTop: spacing.sm,
+    color: upload.errorText,
+    fontSize: fontSizes.body,
+  },
+  nameStrip: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: spacing.md,
+    paddingTop: spacing.xl,
+    paddingBottom: spacing.sm,
+  },
+  name: {
+    color: colors.white,
+    fontSize: fontSizes.small,
+  },
+  remove: {
+    position: 'absolute',
+    top: upload.removeButtonInset,
+    right: upload.removeButtonInset,
+    width: upload.removeButtonSize,
+    height: upload.removeButtonSize,
+    borderRadius: upload.removeButtonSize / 2,
+    backgroundColor: colors.failure,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

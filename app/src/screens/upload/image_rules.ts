@@ -1,0 +1,92 @@
+import { lookupMimeType } from '@/platform/mime_lookup';
+
+export const allowedExtensions: readonly string[] = ['jpg', 'jpeg', 'png', 'gif', 'webp'];
+
+/** 10 MiB; a file of exactly this size is accepted. */
+export const maxFileSize = 10 * 1024 * 1024;
+
+export type MimeLookup = (path: string, bytes: Uint8Array) => string | null;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Text after the last "." of the lower-cased path; the whole path when it holds no ".". */
+export function extensionOf(path: string): string {
+  const pieces = path.toLowerCase().split('.');
+  return pieces[pieces.length - 1] ?? '';
+}
+
+/** Accepted extension and content the lookup calls an image. */
+export function _isValidImage(path: string, bytes: Uint8Array, lookup: MimeLookup = lookupMimeType): boolean {
+  try {
+    if (!allowedExtensions.includes(extensionOf(path))) return false;
+    return lookup(path, bytes)?.startsWith('image/') ?? false;
+  } catch (error) {
+    console.log('Error validating image: ' + describe(error));
+    return false;
+  }
+}
+
+export const pickMessages = {
+  empty: 'Selected file is empty or corrupted.',
+  invalid: 'Invalid image format. Please select JPG, PNG, GIF, or WebP.',
+  tooLarge: 'Image is too large. Please select an image smaller than 10MB.',
+} as const;
+
+/** The checks of a fresh pick in their order: the refusal to show, or null when the image is accepted. */
+export function checkPickedImage(path: string, bytes: Uint8Array): string | null {
+  if (bytes.length === 0) return pickMessages.empty;
+  if (!_isValidImage(path, bytes)) return pickMessages.invalid;
+  if (bytes.length > maxFileSize) return pickMessages.tooLarge;
+  return null;
+}
+
+// Maps, not object literals: a path ending in ".constructor" must not find a prototype member.
+const mimeByExtension: ReadonlyMap<string, string> = new Map([
+  ['jpg', 'image/jpeg'],
+  ['jpeg', 'image/jpeg'],
+  ['png', 'image/png'],
+  ['gif', 'image/gif'],
+  ['webp', 'image/webp'],
+]);
+
+/** MIME type to upload with; never fails, "image/jpeg" when nothing better is known. */
+export function _getMimeType(path: string, bytes: Uint8Array, lookup: MimeLookup = lookupMimeType): string {
+  try {
+    const found = lookup(path, bytes);
+    if (found?.startsWith('image/')) return found;
+    return mimeByExtension.get(extensionOf(path)) ?? 'image/jpeg';
+  } catch (error) {
+    console.log('Error getting MIME type: ' + describe(error));
+    return 'image/jpeg';
+  }
+}
+
+const extensionByMime: ReadonlyMap<string, string> = new Map([
+  ['image/jpeg', 'jpg'],
+  ['image/png', 'png'],
+  ['image/gif', 'gif'],
+  ['image/webp', 'webp'],
+]);
+
+export function _getExtensionFromMimeType(mimeType: string): string {
+  return extensionByMime.get(mimeType.toLowerCase()) ?? 'jpg';
+}
+
+/** The picked name when it has a dot, else "wallpaper_<ms>.<ext>" from the content's type. */
+export function uploadFileName(pickedName: string, mimeType: string, nowMs: number): string {
+  if (pickedName !== '' && pickedName.includes('.')) return pickedName;
+  return `wallpaper_${nowMs}.${_getExtensionFromMimeType(mimeType)}`;
+}
+
+export function validateTitle(text: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return 'Please enter a title';
+  if (trimmed.length < 3) return 'Title must be at least 3 characters';
+  return null;
+}
+
+export function validateCategory(text: string): string | null {
+  return text.trim() === '' ? 'Please enter a category' : null;
+}

@@ -1,0 +1,115 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState, type ReactNode, type Ref } from 'react';
+import { Platform, StyleSheet, Text, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
+
+import type { MaterialIconName } from '@/providers/message_bar_provider';
+import { colors, fontSizes, radii, spacing, upload } from '@/theme';
+
+export interface OutlinedFieldProps {
+  readonly label: string;
+  readonly hint: string;
+  readonly icon: MaterialIconName;
+  readonly value: string;
+  readonly onChangeText: (text: string) => void;
+  /** The validator's message from the last submission, or null. */
+  readonly errorText: string | null;
+  readonly accessibilityLabel: string;
+  readonly testID?: string;
+  readonly autoCapitalize?: TextInputProps['autoCapitalize'];
+  /** Lines shown at most; more than one makes it a text area. */
+  readonly maxLines?: number;
+  readonly trailing?: ReactNode;
+  readonly containerRef?: Ref<View>;
+}
+
+const lineHeight = 20;
+
+/** A text field with its label on an outlined border and its validation message beneath. */
+export function OutlinedField({
+  label,
+  hint,
+  icon,
+  value,
+  onChangeText,
+  errorText,
+  accessibilityLabel,
+  testID,
+  autoCapitalize,
+  maxLines = 1,
+  trailing,
+  containerRef,
+}: OutlinedFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const borderColor = errorText ? upload.fieldError : focused ? upload.fieldFocus : colors.grey;
+  const accent = errorText ? upload.fieldError : focused ? upload.fieldFocus : colors.lightGrey;
+  return (
+    <View>
+      <View
+        ref={containerRef}
+        style={[styles.box, { borderColor, borderWidth: focused || errorText ? 2 : 1 }]}
+        collapsable={false}
+      >
+        <MaterialIcons name={icon} size={22} color={accent} style={styles.icon} />
+        <TextInput
+          testID={testID}
+          accessibilityLabel={accessibilityLabel}
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={hint}
+          placeholderTextColor={colors.darkGrey}
+          autoCapitalize={autoCapitalize}
+          multiline={maxLines > 1}
+          numberOfLines={maxLines}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[
+            styles.input,
+            styles.noFocusRing,
+            maxLines > 1 && { height: lineHeight * maxLines, textAlignVertical: 'top' },
+          ]}
+        />
+        {trailing}
+        <Text style={[styles.label, { color: accent }]} numberOfLines={1}>
+          {label}
+        </Text>
+      </View>
+      {errorText ? <Text style={styles.error}>{errorText}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    borderRadius: radii.sm / 2,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  icon: { marginRight: spacing.md },
+  input: {
+    flex: 1,
+    color: colors.white,
+    fontSize: fontSizes.bodyLarge,
+    lineHeight,
+    paddingVertical: spacing.xs,
+  },
+  // The browser's focus ring would double the border that already shows focus; "none" is web-only CSS.
+  noFocusRing: Platform.select<TextStyle>({ web: { outlineStyle: 'none' } as unknown as TextStyle, default: {} }),
+  // Sits on the border line, over a patch of the screen's background.
+  label: {
+    position: 'absolute',
+    top: -9,
+    left: spacing.sm,
+    paddingHorizontal: spacing.xs,
+    backgroundColor: colors.screenBackground,
+    fontSize: fontSizes.small,
+  },
+  error: {
+    marginTop: spacing.xs,
+    marginLeft: spacing.md,
+    color: upload.fieldError,
+    fontSize: fontSizes.small,
+  },
+});

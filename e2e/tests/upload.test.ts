@@ -1,0 +1,142 @@
+// Uploading a wallpaper through the browser's file chooser, against the real catalogue server.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, test } from 'node:test';
+import { crc32, deflateSync } from 'node:zlib';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { fetchCatalogue, launchBrowser, newPhonePage, screenshot, startSystem, type System } from '../harness.js';
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed));
+  return Buffer.concat([length, typed, crc]);
+}
+
+/** An RGB PNG; `noise` fills it with random pixels stored uncompressed, so its size is about 3 bytes a pixel. */
+function makePng(width: number, height: number, noise = false): Buffer {
+  const row = width * 3 + 1;
+  const raw = noise ? randomBytes(row * height) : Buffer.alloc(row * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * row] = 0;
+    if (noise) continue;
+    for (let x = 0; x < width; x++) {
+      const at = y * row + 1 + x * 3;
+      raw[at] = Math.round((x * 255) / width);
+      raw[at + 1] = Math.round((y * 255) / height);
+      raw[at + 2] = 160;
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(raw, { level: noise ? 0 : 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+let system: System;
+let browser: Browser;
+
+before(async () => {
+  system = await startSystem();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+async function choose(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('upload-image-area').click();
+  await (await chooser).setFiles(file);
+}
+
+function bar(page: Page) {
+  return page.getByTestId('message-bar');
+}
+
+test('a PNG chosen in the browser is uploaded, shown on the home screen and served back unchanged', async () => {
+  const { page, consoleLines } = await newPhonePage(browser);
+  const picked = makePng(320, 480);
+  const title = `Dusk gradient ${Date.now()}`;
+
+  await page.goto(`${system.appUrl}upload`);
+  await page.getByText('Tap to select an image').waitFor();
+
+  await choose(page, { name: 'dusk.png', mimeType: 'image/png', buffer: picked });
+  await bar(page).getByText('Image selected successfully!').waitFor();
+  const strip = page.getByText('dusk.png', { exact: true });
+  await strip.waitFor();
+
+  // Within 10 MiB after the picker is done with it only if it shrinks: random pixels do not.
+  const tooLarge = makePng(1900, 1900, true);
+  assert.ok(tooLarge.length > 10 * 1024 * 1024);
+  await choose(page, { name: 'noise.png', mimeType: 'image/png', buffer: tooLarge });
+  await bar(page).getByText('Image is too large. Please select an image smaller than 10MB.').waitFor();
+  assert.equal(await strip.isVisible(), true);
+
+  const pdf = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
+  await choose(page, { name: 'scan.jpg', mimeType: 'image/jpeg', buffer: pdf });
+  await bar(page).getByText('Invalid image format. Please select JPG, PNG, GIF, or WebP.').waitFor();
+  assert.equal(await strip.isVisible(), true);
+
+  await page.getByLabel('Title', { exact: true }).fill(`  ${title}  `);
+  await page.getByLabel('Category', { exact: true }).fill('Abstract');
+  await page.getByLabel('Tags', { exact: true }).fill('gradient, e2e');
+  await screenshot(page, 'upload-filled');
+  await page.getByRole('button', { name: 'Upload Wallpaper', exact: true }).click();
+
+  // The bar outlives the screen that showed it and sits over the home screen.
+  await bar(page).getByText('Wallpaper uploaded successfully!').waitFor();
+  await page.waitForURL((url) => !url.pathname.endsWith('/upload'));
+  assert.equal(await page.getByTestId('upload-image-area').count(), 0);
+
+  const entry = (await fetchCatalogue(system)).find((wallpaper) => wallpaper.title === title);
+  assert.ok(entry, 'the catalogue lists the new wallpaper under its trimmed title');
+  assert.equal(entry.category, 'Abstract');
+  await page.locator(`img[src="${entry.imageUrl}"]`).first().waitFor({ state: 'attached' });
+  await screenshot(page, 'upload-done-home');
+
+  // A PNG inside 2048 x 2048 is lossless already; the picker hands it over untouched.
+  const served = Buffer.from(await (await fetch(entry.imageUrl)).arrayBuffer());
+  assert.equal(served.length, picked.length);
+  assert.ok(served.equals(picked), 'the served image is byte for byte the picked file');
+
+  assert.ok(consoleLines.includes('- File: dusk.png (image/png)'), consoleLines.join('\n'));
+  assert.ok(consoleLines.includes(`- Title: ${title}`));
+  await page.context().close();
+});
+
+test('a PNG larger than 2048 pixels is scaled down before it is uploaded', async () => {
+  const { page } = await newPhonePage(browser);
+  const picked = makePng(3000, 1000);
+  const title = `Wide strip ${Date.now()}`;
+  await page.goto(`${system.appUrl}upload`);
+  await choose(page, { name: 'wide.png', mimeType: 'image/png', buffer: picked });
+  await bar(page).getByText('Image selected successfully!').waitFor();
+  await page.getByLabel('Title', { exact: true }).fill(title);
+  await page.getByLabel('Category', { exact: true }).fill('Abstract');
+  await page.getByRole('button', { name: 'Upload Wallpaper', exact: true }).click();
+  await bar(page).getByText('Wallpaper uploaded successfully!').waitFor();
+
+  const entry = (await fetchCatalogue(system)).find((wallpaper) => wallpaper.title === title);
+  assert.ok(entry);
+  const served = Buffer.from(await (await fetch(entry.imageUrl)).arrayBuffer());
+  // The re-encoded file, not the picked one: a PNG of 2048 x 683.
+  assert.equal(served.subarray(1, 4).toString('ascii'), 'PNG');
+  assert.deepEqual([served.readUInt32BE(16), served.readUInt32BE(20)], [2048, 683]);
+  assert.ok(!served.equals(picked));
+  await page.context().close();
+});
