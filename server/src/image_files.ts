@@ -1,0 +1,135 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { closeSync, existsSync, fsyncSync, linkSync, openSync, renameSync, rmSync, copyFileSync } from 'node:fs';
+import { mkdir, open, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+
+const TEMP_PREFIX = '.incoming-';
+const TEMP_SUFFIX = '.tmp';
+/** Names this server gives image files; nothing else in the folder is ever served or swept. */
+export const IMAGE_NAME = /^[a-z0-9][a-z0-9-]{0,127}\.(jpg|png|gif|webp)$/;
+/** Enough leading bytes for file-type to recognise every format we accept. */
+const HEAD_BYTES = 4100;
+
+/** A fully received upload in a temporary file beside its final place, flushed to disk. */
+export interface StagedFile {
+  tempPath: string;
+  size: number;
+  sha256: string;
+  head: Buffer;
+}
+
+/** The image files of the catalogue, in one folder, written atomically. */
+export class ImageFiles {
+  readonly dir: string;
+
+  constructor(dataDir: string) {
+    this.dir = join(dataDir, 'images');
+  }
+
+  async init(): Promise<void> {
+    await mkdir(this.dir, { recursive: true });
+  }
+
+  pathOf(fileName: string): string {
+    return join(this.dir, fileName);
+  }
+
+  /**
+   * Removes what a crash can leave behind: temporary files, and image files that no row refers to
+   * (a crash between the rename and the commit).
+   */
+  async sweep(referenced: Set<string>): Promise<void> {
+    for (const name of await readdir(this.dir)) {
+      const stale = name.startsWith(TEMP_PREFIX) || (IMAGE_NAME.test(name) && !referenced.has(name));
+      if (stale) await rm(join(this.dir, name), { force: true });
+    }
+  }
+
+  /** Streams the source into a new temporary file, hashing it; the file is gone again if anything fails. */
+  async stage(source: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<StagedFile> {
+    const tempPath = join(this.dir, `${TEMP_PREFIX}${randomUUID()}${TEMP_SUFFIX}`);
+    const handle = await open(tempPath, 'wx', 0o644);
+    const hash = createHash('sha256');
+    const head: Buffer[] = [];
+    let headLength = 0;
+    let size = 0;
+    try {
+      try {
+        for await (const chunk of source) {
+          hash.update(chunk);
+          size += chunk.length;
+          if (headLength < HEAD_BYTES) {
+            head.push(chunk);
+            headLength += chunk.length;
+          }
+          let offset = 0;
+          while (offset < chunk.length) {
+            const { bytesWritten } = await handle.write(chunk, offset);
+            offset += bytesWritten;
+          }
+        }
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      await rm(tempPath, { force: true });
+      throw error;
+    }
+    return { tempPath, size, sha256: hash.digest('hex'), head: Buffer.concat(head).subarray(0, HEAD_BYTES) };
+  }
+
+  async discard(staged: StagedFile): Promise<void> {
+    await rm(staged.tempPath, { force: true });
+  }
+
+  /**
+   * Moves a staged file to its final name and runs the commit. Synchronous on purpose: no other
+   * request can interleave between the rename, the commit and the rollback, so an identical upload
+   * running at the same time cannot lose the file it shares with this one.
+   */
+  publish(staged: StagedFile, fileName: string, commit: () => void): void {
+    const finalPath = this.pathOf(fileName);
+    const existed = existsSync(finalPath);
+    try {
+      if (existed) {
+        // Same name means same content: keep the published copy.
+        rmSync(staged.tempPath, { force: true });
+      } else {
+        renameSync(staged.tempPath, finalPath);
+        this.syncDir();
+      }
+      commit();
+    } catch (error) {
+      rmSync(staged.tempPath, { force: true });
+      if (!existed) rmSync(finalPath, { force: true });
+      throw error;
+    }
+  }
+
+  /** Writes a seed file under its final name (through a temporary file, so it is never seen half-written). */
+  async writeSeed(fileName: string, bytes: Buffer): Promise<void> {
+    const staged = await this.stage([bytes]);
+    renameSync(staged.tempPath, this.pathOf(fileName));
+  }
+
+  /** Gives an existing file a second name; a copy where the file system has no hard links. */
+  linkSeed(existingName: string, fileName: string): void {
+    const target = this.pathOf(fileName);
+    rmSync(target, { force: true });
+    try {
+      linkSync(this.pathOf(existingName), target);
+    } catch {
+      copyFileSync(this.pathOf(existingName), target);
+    }
+  }
+
+  syncDir(): void {
+    const fd = openSync(this.dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+}

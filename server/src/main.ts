@@ -1,0 +1,59 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { DEFAULT_SAMPLE_COUNT } from './app.js';
+import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './server.js';
+
+const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function flag(value: string | undefined): boolean | undefined {
+  if (value === undefined || value === '') return undefined;
+  return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
+}
+
+function integer(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const server = await startServer({
+    port: integer('PORT', env.PORT, DEFAULT_PORT, 0, 65535),
+    host: env.HOST || DEFAULT_HOST,
+    dataDir: resolve(env.DATA_DIR || resolve(packageDir, 'data')),
+    publicUrl: env.PUBLIC_URL || undefined,
+    seed: process.argv.includes('--no-seed') ? false : (flag(env.SEED) ?? true),
+    sampleCount: integer('SAMPLE_COUNT', env.SAMPLE_COUNT, DEFAULT_SAMPLE_COUNT, 0, 100_000),
+    webRoot: resolve(packageDir, env.WEB_ROOT || '../app/dist'),
+  });
+  console.log(`Vistaro is running at ${server.url}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      console.log(`${signal} again: stopping now`);
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`${signal}: finishing requests in flight, then stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Shutdown failed: ${String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(`Vistaro could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

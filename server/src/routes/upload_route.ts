@@ -1,0 +1,129 @@
+import { randomBytes } from 'node:crypto';
+import type { MultipartFile, MultipartValue } from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { toJson, type CatalogueDb, type WallpaperRow } from '../catalogue_db.js';
+import { HttpError } from '../http_error.js';
+import type { ImageFiles, StagedFile } from '../image_files.js';
+import { inspectImage } from '../image_inspection.js';
+import { parseTags } from '../tags.js';
+
+/** Largest accepted image file: 10 MiB. */
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+const MAX_FIELD_BYTES = 1024;
+const FILE_FIELD = 'wallpaperImage';
+const TEXT_FIELDS = new Set(['title', 'category', 'tags']);
+
+/** Multipart limits: one image, the three text fields, small values and nothing more. */
+export const MULTIPART_LIMITS = {
+  fieldNameSize: 64,
+  fieldSize: MAX_FIELD_BYTES,
+  fields: TEXT_FIELDS.size,
+  files: 1,
+  fileSize: MAX_FILE_BYTES,
+  parts: TEXT_FIELDS.size + 1,
+  headerPairs: 20,
+};
+
+export interface UploadRateLimit {
+  max: number;
+  timeWindowMs: number;
+}
+
+interface Received {
+  fields: Map<string, string>;
+  staged: StagedFile | null;
+}
+
+async function drain(part: MultipartFile): Promise<void> {
+  for await (const chunk of part.file) void chunk;
+}
+
+/** Reads the whole multipart body; the image goes to a temporary file, which is removed if anything fails. */
+async function receive(request: FastifyRequest, files: ImageFiles): Promise<Received> {
+  const fields = new Map<string, string>();
+  let staged: StagedFile | null = null;
+  let refusal: HttpError | null = null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== FILE_FIELD || staged) {
+          await drain(part);
+          refusal ??= new HttpError(400, `Unexpected file field "${part.fieldname}"`);
+          continue;
+        }
+        staged = await files.stage(part.file);
+        if (part.file.truncated) throw new HttpError(413, 'The image is larger than 10 MiB');
+      } else {
+        const field = part as MultipartValue;
+        if (!TEXT_FIELDS.has(field.fieldname)) {
+          refusal ??= new HttpError(400, `Unexpected field "${field.fieldname}"`);
+        } else if (field.valueTruncated) {
+          refusal ??= new HttpError(413, `The field "${field.fieldname}" is too long`);
+        } else if (fields.has(field.fieldname)) {
+          refusal ??= new HttpError(400, `The field "${field.fieldname}" is given twice`);
+        } else {
+          fields.set(field.fieldname, String(field.value));
+        }
+      }
+    }
+    if (refusal) throw refusal;
+  } catch (error) {
+    if (staged) await files.discard(staged);
+    throw error;
+  }
+  return { fields, staged };
+}
+
+export function uploadRoute(
+  app: FastifyInstance,
+  db: CatalogueDb,
+  files: ImageFiles,
+  origin: () => string,
+  rateLimit: UploadRateLimit,
+): void {
+  app.post(
+    '/api/wallpapers/upload',
+    { config: { rateLimit: { max: rateLimit.max, timeWindow: rateLimit.timeWindowMs } } },
+    async (request, reply) => {
+      if (!request.isMultipart()) {
+        throw new HttpError(415, 'Expected a multipart/form-data upload');
+      }
+      const { fields, staged } = await receive(request, files);
+      try {
+        const title = (fields.get('title') ?? '').trim();
+        const category = (fields.get('category') ?? '').trim();
+        if (title === '') throw new HttpError(400, 'Title is required');
+        if (category === '') throw new HttpError(400, 'Category is required');
+        if (!staged) throw new HttpError(400, `An image file is required in the "${FILE_FIELD}" field`);
+        if (staged.size === 0) throw new HttpError(400, 'The image file is empty');
+
+        const image = await inspectImage(staged.tempPath, staged.head);
+        if (request.raw.socket?.destroyed) {
+          // The client is gone and would never learn the outcome: keep nothing.
+          throw new HttpError(400, 'The client disconnected');
+        }
+
+        const row: WallpaperRow = {
+          id: randomBytes(12).toString('hex'),
+          title,
+          category,
+          tags: parseTags(fields.get('tags') ?? ''),
+          // Named by content; the client's file name is never used.
+          fileName: `${staged.sha256}.${image.ext}`,
+          mime: image.mime,
+          sha256: staged.sha256,
+          byteSize: staged.size,
+          width: image.width,
+          height: image.height,
+          createdAt: new Date().toISOString(),
+        };
+        files.publish(staged, row.fileName, () => db.insert([row]));
+        return reply.code(201).send({ message: 'Wallpaper uploaded successfully', wallpaper: toJson(row, origin()) });
+      } catch (error) {
+        if (staged) await files.discard(staged);
+        throw error;
+      }
+    },
+  );
+}

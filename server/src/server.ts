@@ -1,0 +1,89 @@
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+
+import { buildApp } from './app.js';
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  publicUrl?: string;
+  seed?: boolean;
+  sampleCount?: number;
+  webRoot?: string | null;
+  quiet?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  apiUrl: string;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+
+/** Checks PUBLIC_URL and returns it without a trailing slash. */
+export function normalisePublicUrl(publicUrl: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(publicUrl);
+  } catch {
+    throw new Error(`PUBLIC_URL is not a URL: ${publicUrl}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error(`PUBLIC_URL must be an http or https URL: ${publicUrl}`);
+  }
+  return `${parsed.origin}${parsed.pathname}`.replace(/\/+$/, '');
+}
+
+/** The origin that clients can reach: a wildcard address is replaced by this machine's LAN address. */
+function originOf(address: AddressInfo): string {
+  let host = address.address;
+  if (host === '0.0.0.0' || host === '::') {
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .find((net) => net && net.family === 'IPv4' && !net.internal);
+    host = lan?.address ?? '127.0.0.1';
+  }
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+}
+
+async function closeApp(app: FastifyInstance): Promise<void> {
+  // A keep-alive connection whose response ends after close() began is not closed by it and would hold
+  // the shutdown for the whole keep-alive timeout, so idle connections are closed until the end.
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 25);
+  try {
+    await app.close();
+  } finally {
+    clearInterval(sweep);
+  }
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const publicUrl = options.publicUrl ? normalisePublicUrl(options.publicUrl) : undefined;
+  let listeningOrigin = '';
+  const app = await buildApp({
+    dataDir: options.dataDir,
+    origin: () => publicUrl ?? listeningOrigin,
+    seed: options.seed,
+    sampleCount: options.sampleCount,
+    webRoot: options.webRoot,
+    quiet: options.quiet,
+  });
+  try {
+    await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? DEFAULT_HOST });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  listeningOrigin = originOf(app.server.address() as AddressInfo);
+  let closing: Promise<void> | undefined;
+  return {
+    url: listeningOrigin,
+    apiUrl: `${listeningOrigin}/api`,
+    // Stops accepting connections and resolves once the requests in flight (uploads too) have finished.
+    close: () => (closing ??= closeApp(app)),
+  };
+}

@@ -1,0 +1,190 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { getJson, listAll, startTestServer, type Entry, type TestServer } from './support.js';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+describe('catalogue reads', () => {
+  let server: TestServer;
+  let all: Entry[];
+
+  before(async () => {
+    server = await startTestServer();
+    all = await listAll(server.apiUrl);
+  });
+  after(() => server.close());
+
+  it('lists the sample catalogue as {"wallpapers": [...]} with complete entries, newest first', async () => {
+    const { status, contentType, body } = await getJson(`${server.apiUrl}/wallpapers`);
+    assert.equal(status, 200);
+    assert.equal(contentType, JSON_TYPE);
+    assert.deepEqual(Object.keys(body as object), ['wallpapers']);
+    assert.equal(all.length, 40);
+    for (const entry of all) {
+      assert.deepEqual(Object.keys(entry).sort(), [
+        '_id',
+        'category',
+        'createdAt',
+        'height',
+        'imageUrl',
+        'tags',
+        'title',
+        'width',
+      ]);
+      assert.equal(typeof entry._id, 'string');
+      assert.ok(entry.imageUrl.startsWith(`${server.url}/images/`), entry.imageUrl);
+      assert.ok(Array.isArray(entry.tags) && entry.tags.every((tag) => typeof tag === 'string'));
+      assert.ok(Number.isInteger(entry.width) && Number.isInteger(entry.height));
+    }
+    const times = all.map((entry) => Date.parse(entry.createdAt));
+    assert.deepEqual(
+      times,
+      [...times].sort((a, b) => b - a),
+    );
+    assert.equal(new Set(all.map((entry) => entry.imageUrl)).size, all.length);
+  });
+
+  it('mixes categories and aspect ratios', () => {
+    const categories = new Set(all.map((entry) => entry.category));
+    assert.ok(categories.size >= 6 && categories.size <= 8, [...categories].join());
+    const ratios = new Set(all.map((entry) => (entry.width / entry.height).toFixed(3)));
+    for (const ratio of [9 / 16, 9 / 19.5, 3 / 4, 1, 16 / 9, 4 / 3])
+      assert.ok(ratios.has(ratio.toFixed(3)), `${ratio}`);
+  });
+
+  it('answers the categories as {"categories": [...]} holding every category once', async () => {
+    const { status, contentType, body } = await getJson(`${server.apiUrl}/wallpapers/categories`);
+    assert.equal(status, 200);
+    assert.equal(contentType, JSON_TYPE);
+    const { categories } = body as { categories: string[] };
+    assert.deepEqual([...categories].sort(), [...new Set(all.map((entry) => entry.category))].sort());
+  });
+
+  const titlesOf = (entries: Entry[]) => entries.map((entry) => entry.title);
+  const expected = (keep: (entry: Entry) => boolean) => titlesOf(all.filter(keep));
+  const has = (text: string, needle: string) => text.toLowerCase().includes(needle);
+
+  const searches = [
+    { name: 'a title word in other case', query: 'ALPINE', keep: (e: Entry) => has(e.title, 'alpine') },
+    { name: 'a tag', query: 'synthwave', keep: (e: Entry) => e.tags.includes('synthwave') },
+    { name: 'a category with a space (%20)', query: 'city%20lights', keep: (e: Entry) => e.category === 'City Lights' },
+    {
+      name: 'an ampersand (%26) inside a category',
+      query: 'space%20%26%20sky',
+      keep: (e: Entry) => e.category === 'Space & Sky',
+    },
+    {
+      name: 'non-ASCII in upper case (CAFÉ)',
+      query: encodeURIComponent('CAFÉ'),
+      keep: (e: Entry) => has(e.title, 'café'),
+    },
+    { name: 'non-ASCII (über)', query: encodeURIComponent('über'), keep: (e: Entry) => has(e.title, 'über') },
+    {
+      name: 'a substring of a word',
+      query: 'ight',
+      keep: (e: Entry) => [e.title, e.category, ...e.tags].some((t) => has(t, 'ight')),
+    },
+    { name: 'a LIKE wildcard, taken literally', query: '%25', keep: () => false },
+    { name: 'an underscore, taken literally', query: '_', keep: () => false },
+    { name: 'a quote, taken literally', query: "'%20OR%201=1--", keep: () => false },
+    { name: 'no match', query: 'zebra', keep: () => false },
+    { name: 'a blank query (everything)', query: '%20%20', keep: () => true },
+  ];
+
+  it('searches case-insensitively over title, category and tags, answering a bare array', async (t) => {
+    for (const { name, query, keep } of searches) {
+      await t.test(name, async () => {
+        const { status, contentType, body } = await getJson(`${server.apiUrl}/wallpapers/search?q=${query}`);
+        assert.equal(status, 200);
+        assert.equal(contentType, JSON_TYPE);
+        assert.ok(Array.isArray(body));
+        assert.deepEqual(titlesOf(body as Entry[]), expected(keep));
+      });
+    }
+  });
+
+  it('sanity: the search table hits something', () => {
+    for (const { query, keep } of searches.slice(0, 7)) assert.ok(expected(keep).length > 0, query);
+  });
+
+  const filters = [
+    { name: 'exact name', category: 'Nature', keep: (e: Entry) => e.category === 'Nature' },
+    { name: 'other case', category: 'nATURE', keep: (e: Entry) => e.category === 'Nature' },
+    {
+      name: 'space and ampersand (%20, %26)',
+      category: 'Space%20%26%20Sky',
+      keep: (e: Entry) => e.category === 'Space & Sky',
+    },
+    { name: 'a substring is no match', category: 'Natur', keep: () => false },
+    { name: 'an unknown category', category: 'Nope', keep: () => false },
+    { name: 'an empty value', category: '', keep: () => false },
+  ];
+
+  it('filters by category case-insensitively, answering a bare array', async (t) => {
+    for (const { name, category, keep } of filters) {
+      await t.test(name, async () => {
+        const { status, contentType, body } = await getJson(`${server.apiUrl}/wallpapers/filter?category=${category}`);
+        assert.equal(status, 200);
+        assert.equal(contentType, JSON_TYPE);
+        assert.ok(Array.isArray(body));
+        assert.deepEqual(titlesOf(body as Entry[]), expected(keep));
+      });
+    }
+  });
+
+  it('serves sample images with their type and caching headers, and 304 on a matching ETag', async () => {
+    const types = new Set<string>();
+    for (const entry of all.slice(0, 8)) {
+      const response = await fetch(entry.imageUrl);
+      assert.equal(response.status, 200);
+      const type = response.headers.get('content-type') ?? '';
+      types.add(type);
+      assert.match(type, /^image\/(jpeg|png|webp)$/);
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+      assert.equal(response.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+      const etag = response.headers.get('etag') ?? '';
+      assert.match(etag, /^"[0-9a-f]{64}"$/);
+      assert.equal(Number(response.headers.get('content-length')), (await response.arrayBuffer()).byteLength);
+
+      const again = await fetch(entry.imageUrl, { headers: { 'If-None-Match': etag } });
+      assert.equal(again.status, 304);
+      assert.equal(again.headers.get('etag'), etag);
+      assert.equal((await again.arrayBuffer()).byteLength, 0);
+    }
+    assert.ok(types.size >= 2);
+  });
+
+  it('answers 404 with a JSON error for unknown API paths and images, including traversal attempts', async (t) => {
+    for (const path of [
+      '/api/nope',
+      '/api/wallpapers/123',
+      '/images/0000.jpg',
+      '/images/..%2Fcatalogue.sqlite',
+      '/images/%2e%2e%2f%2e%2e%2fpackage.json',
+      '/images/catalogue.sqlite',
+      '/',
+    ]) {
+      await t.test(path, async () => {
+        const { status, contentType, body } = await getJson(`${server.url}${path}`);
+        assert.equal(status, 404);
+        assert.equal(contentType, JSON_TYPE);
+        assert.equal(typeof (body as { error: unknown }).error, 'string');
+      });
+    }
+  });
+
+  it('allows cross-origin reads and uploads', async () => {
+    const read = await fetch(`${server.apiUrl}/wallpapers/categories`, {
+      headers: { Origin: 'http://localhost:8081' },
+    });
+    assert.equal(read.headers.get('access-control-allow-origin'), '*');
+    const preflight = await fetch(`${server.apiUrl}/wallpapers/upload`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST' },
+    });
+    assert.ok(preflight.status === 204 || preflight.status === 200);
+    assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+    assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /POST/);
+  });
+});

@@ -1,0 +1,103 @@
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startServer, type StartOptions } from '../src/server.js';
+
+export interface TestServer {
+  url: string;
+  apiUrl: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function tempDir(prefix = 'vistaro-server-'): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+/** A real server on a free loopback port with its own data folder, removed again on close. */
+export async function startTestServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await tempDir());
+  const server = await startServer({ port: 0, host: '127.0.0.1', quiet: true, webRoot: null, ...options, dataDir });
+  return {
+    url: server.url,
+    apiUrl: server.apiUrl,
+    dataDir,
+    close: async () => {
+      await server.close();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Names and sizes of everything in the images folder, to prove a request left it as it was. */
+export async function imagesFolder(dataDir: string): Promise<Record<string, number>> {
+  const dir = join(dataDir, 'images');
+  const listing: Record<string, number> = {};
+  for (const name of (await readdir(dir)).sort()) listing[name] = (await stat(join(dir, name))).size;
+  return listing;
+}
+
+export async function getJson(url: string): Promise<{ status: number; contentType: string | null; body: unknown }> {
+  const response = await fetch(url, { headers: { Accept: 'application/json' } });
+  return { status: response.status, contentType: response.headers.get('content-type'), body: await response.json() };
+}
+
+export interface Entry {
+  _id: string;
+  title: string;
+  imageUrl: string;
+  category: string;
+  tags: string[];
+  width: number;
+  height: number;
+  createdAt: string;
+}
+
+export async function listAll(apiUrl: string): Promise<Entry[]> {
+  const { body } = await getJson(`${apiUrl}/wallpapers`);
+  return (body as { wallpapers: Entry[] }).wallpapers;
+}
+
+export interface UploadParts {
+  title?: string;
+  category?: string;
+  tags?: string;
+  file?: { bytes: Buffer; name: string; type: string };
+  extra?: (form: FormData) => void;
+}
+
+export async function upload(apiUrl: string, parts: UploadParts) {
+  const form = new FormData();
+  if (parts.title !== undefined) form.append('title', parts.title);
+  if (parts.category !== undefined) form.append('category', parts.category);
+  if (parts.tags !== undefined) form.append('tags', parts.tags);
+  if (parts.file) {
+    form.append(
+      'wallpaperImage',
+      new Blob([new Uint8Array(parts.file.bytes)], { type: parts.file.type }),
+      parts.file.name,
+    );
+  }
+  parts.extra?.(form);
+  const response = await fetch(`${apiUrl}/wallpapers/upload`, {
+    method: 'POST',
+    body: form,
+    headers: { Accept: 'application/json' },
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    body: JSON.parse(text) as { message?: string; error?: string; wallpaper?: Entry },
+  };
+}
+
+/** Waits for a condition the server reaches on its own (e.g. after a client vanished). */
+export async function eventually(check: () => Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`gave up waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

@@ -1,0 +1,255 @@
+import assert from 'node:assert/strict';
+import { readdir, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { dirname } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { buildApp } from '../src/app.js';
+import {
+  corruptPng,
+  gifImage,
+  jpegImage,
+  pdfDocument,
+  pixelBomb,
+  pngImage,
+  pngOfSize,
+  svgImage,
+  webpImage,
+} from './fixtures.js';
+import {
+  imagesFolder,
+  listAll,
+  startTestServer,
+  tempDir,
+  upload,
+  type TestServer,
+  type UploadParts,
+} from './support.js';
+
+const TEN_MIB = 10 * 1024 * 1024;
+
+describe('uploads', () => {
+  let server: TestServer;
+
+  before(async () => {
+    server = await startTestServer({ sampleCount: 3 });
+  });
+  after(() => server.close());
+
+  const formats = [
+    { name: 'PNG', make: () => pngImage(64, 48), type: 'image/png', ext: 'png', size: [64, 48] },
+    { name: 'JPEG', make: () => jpegImage(60, 80), type: 'image/jpeg', ext: 'jpg', size: [60, 80] },
+    { name: 'GIF', make: () => gifImage(), type: 'image/gif', ext: 'gif', size: [20, 30] },
+    { name: 'WebP', make: () => webpImage(), type: 'image/webp', ext: 'webp', size: [90, 50] },
+    // Exactly at the limit is still fine.
+    { name: 'PNG of exactly 10 MiB', make: () => pngOfSize(TEN_MIB), type: 'image/png', ext: 'png', size: [16, 16] },
+  ];
+
+  it('stores an upload, lists it first and serves its bytes unchanged with caching headers', async (t) => {
+    for (const format of formats) {
+      await t.test(format.name, async () => {
+        const bytes = await format.make();
+        const result = await upload(server.apiUrl, {
+          title: `  ${format.name} sunrise `,
+          category: ' Uploads ',
+          tags: ' warm, Daybreak ,, daybreak,  sky ',
+          file: { bytes, name: `photo.${format.ext}`, type: format.type },
+        });
+        assert.equal(result.status, 201);
+        assert.equal(result.contentType, 'application/json; charset=utf-8');
+        assert.equal(typeof result.body.message, 'string');
+        const wallpaper = result.body.wallpaper!;
+        assert.equal(wallpaper.title, `${format.name} sunrise`);
+        assert.equal(wallpaper.category, 'Uploads');
+        assert.deepEqual(wallpaper.tags, ['warm', 'Daybreak', 'sky']);
+        assert.deepEqual([wallpaper.width, wallpaper.height], format.size);
+        assert.match(wallpaper.imageUrl, new RegExp(`^${server.url}/images/[0-9a-f]{64}\\.${format.ext}$`));
+
+        const [newest] = await listAll(server.apiUrl);
+        assert.deepEqual(newest, wallpaper);
+
+        const image = await fetch(wallpaper.imageUrl);
+        assert.equal(image.status, 200);
+        assert.equal(image.headers.get('content-type'), format.type);
+        assert.equal(image.headers.get('x-content-type-options'), 'nosniff');
+        assert.equal(image.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+        assert.match(image.headers.get('etag') ?? '', /^"[0-9a-f]{64}"$/);
+        assert.ok(Buffer.from(await image.arrayBuffer()).equals(bytes));
+      });
+    }
+  });
+
+  it('finds uploads by search and filter', async () => {
+    const titles = (entries: { title: string }[]) => entries.map((entry) => entry.title);
+    const search = (await (await fetch(`${server.apiUrl}/wallpapers/search?q=DAYBREAK`)).json()) as { title: string }[];
+    assert.equal(titles(search).length, formats.length);
+    const filter = (await (await fetch(`${server.apiUrl}/wallpapers/filter?category=uploads`)).json()) as [];
+    assert.equal(filter.length, formats.length);
+    const categories = (await (await fetch(`${server.apiUrl}/wallpapers/categories`)).json()) as {
+      categories: string[];
+    };
+    assert.ok(categories.categories.includes('Uploads'));
+  });
+
+  it('never lets the client file name reach a path', async () => {
+    const bytes = await pngImage(10, 10, '#123456');
+    const before = await readdir(dirname(server.dataDir));
+    const result = await upload(server.apiUrl, {
+      title: 'Traversal',
+      category: 'Uploads',
+      tags: '',
+      file: { bytes, name: '../../../evil.png', type: 'image/png' },
+    });
+    assert.equal(result.status, 201);
+    assert.doesNotMatch(result.body.wallpaper!.imageUrl, /evil/);
+    assert.deepEqual(await readdir(dirname(server.dataDir)), before);
+    assert.ok(!Object.keys(await imagesFolder(server.dataDir)).some((name) => name.includes('evil')));
+  });
+
+  const good = async (): Promise<UploadParts> => ({
+    title: 'Good title',
+    category: 'Nature',
+    tags: 'a, b',
+    file: { bytes: await pngImage(), name: 'good.png', type: 'image/png' },
+  });
+
+  const badUploads: { name: string; status: number; parts: () => Promise<UploadParts> }[] = [
+    { name: 'no file', status: 400, parts: async () => ({ ...(await good()), file: undefined }) },
+    {
+      name: 'an empty file',
+      status: 400,
+      parts: async () => ({ ...(await good()), file: { bytes: Buffer.alloc(0), name: 'a.png', type: 'image/png' } }),
+    },
+    {
+      name: 'a PDF named .jpg',
+      status: 415,
+      parts: async () => ({ ...(await good()), file: { bytes: pdfDocument, name: 'photo.jpg', type: 'image/jpeg' } }),
+    },
+    {
+      name: 'an SVG',
+      status: 415,
+      parts: async () => ({ ...(await good()), file: { bytes: svgImage, name: 'x.svg', type: 'image/svg+xml' } }),
+    },
+    {
+      name: 'an SVG with a path-traversal name posing as PNG',
+      status: 415,
+      parts: async () => ({ ...(await good()), file: { bytes: svgImage, name: '../../x.png', type: 'image/png' } }),
+    },
+    {
+      name: '10 MiB + 1 byte',
+      status: 413,
+      parts: async () => ({
+        ...(await good()),
+        file: { bytes: await pngOfSize(TEN_MIB + 1), name: 'big.png', type: 'image/png' },
+      }),
+    },
+    {
+      name: 'a pixel bomb (14000 x 14000 in 600 KB)',
+      status: 422,
+      parts: async () => ({ ...(await good()), file: { bytes: await pixelBomb(), name: 'b.png', type: 'image/png' } }),
+    },
+    {
+      name: 'a PNG whose pixel data is garbage',
+      status: 422,
+      parts: async () => ({ ...(await good()), file: { bytes: await corruptPng(), name: 'c.png', type: 'image/png' } }),
+    },
+    { name: 'a blank title', status: 400, parts: async () => ({ ...(await good()), title: '   ' }) },
+    { name: 'no title', status: 400, parts: async () => ({ ...(await good()), title: undefined }) },
+    { name: 'a blank category', status: 400, parts: async () => ({ ...(await good()), category: '\t ' }) },
+    {
+      name: 'a title over the field size',
+      status: 413,
+      parts: async () => ({ ...(await good()), title: 'x'.repeat(1025) }),
+    },
+    {
+      name: 'a second file',
+      status: 413,
+      parts: async () => ({
+        ...(await good()),
+        extra: (form) => form.append('wallpaperImage', new Blob([Buffer.from('more')]), 'more.png'),
+      }),
+    },
+    {
+      name: 'a file under another field name',
+      status: 400,
+      parts: async () => ({
+        title: 'T',
+        category: 'C',
+        extra: (form) => form.append('image', new Blob([svgImage]), 'x.png'),
+      }),
+    },
+    {
+      name: 'an unexpected field',
+      status: 400,
+      parts: async () => ({ ...(await good()), tags: undefined, extra: (form) => form.append('owner', 'me') }),
+    },
+    {
+      name: 'too many fields',
+      status: 413,
+      parts: async () => ({ ...(await good()), extra: (form) => form.append('owner', 'me') }),
+    },
+  ];
+
+  it('refuses bad uploads with a JSON error, leaving catalogue and data folder unchanged', async (t) => {
+    for (const bad of badUploads) {
+      await t.test(`${bad.name} -> ${bad.status}`, async () => {
+        const catalogue = await listAll(server.apiUrl);
+        const folder = await imagesFolder(server.dataDir);
+        const result = await upload(server.apiUrl, await bad.parts());
+        assert.equal(result.status, bad.status, JSON.stringify(result.body));
+        assert.equal(result.contentType, 'application/json; charset=utf-8');
+        assert.equal(typeof result.body.error, 'string');
+        assert.ok(result.body.error!.length > 0);
+        assert.deepEqual(await listAll(server.apiUrl), catalogue);
+        assert.deepEqual(await imagesFolder(server.dataDir), folder);
+      });
+    }
+  });
+
+  it('refuses a body that is not multipart with a JSON error', async (t) => {
+    for (const [type, body] of [
+      ['application/json', '{"title":"x"}'],
+      ['text/plain', 'hello'],
+      ['image/png', 'raw'],
+    ]) {
+      await t.test(type!, async () => {
+        const response = await fetch(`${server.apiUrl}/wallpapers/upload`, {
+          method: 'POST',
+          headers: { 'Content-Type': type! },
+          body,
+        });
+        assert.equal(response.status, 415);
+        assert.equal(typeof ((await response.json()) as { error: unknown }).error, 'string');
+      });
+    }
+  });
+});
+
+describe('upload rate limit', () => {
+  it('answers 429 with a JSON error once a client sends too many uploads', async () => {
+    const dataDir = await tempDir();
+    const app = await buildApp({
+      dataDir,
+      origin: () => 'http://127.0.0.1',
+      seed: false,
+      quiet: true,
+      uploadRateLimit: { max: 2, timeWindowMs: 60_000 },
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const apiUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;
+      const parts = { title: 'T', category: 'C', file: { bytes: await pngImage(), name: 'a.png', type: 'image/png' } };
+      assert.equal((await upload(apiUrl, parts)).status, 201);
+      assert.equal((await upload(apiUrl, parts)).status, 201);
+      const refused = await upload(apiUrl, parts);
+      assert.equal(refused.status, 429);
+      assert.equal(typeof refused.body.error, 'string');
+      assert.equal((await listAll(apiUrl)).length, 2);
+      // Reads are not limited.
+      assert.equal((await fetch(`${apiUrl}/wallpapers`)).status, 200);
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
