@@ -2,7 +2,7 @@ import { DarkTheme, NavigationContainer, type LinkingOptions, type Theme } from 
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -14,9 +14,9 @@ import { runStartupRegistrations, type StartupRegistration } from '@/platform/st
 import { ApiServiceProvider } from '@/providers/api_service_provider';
 import { MessageBarProvider } from '@/providers/message_bar_provider';
 import { PlatformProvider } from '@/providers/platform_provider';
+import { DetailRouteView, detailRouteOptions } from '@/screens/detail/detail_route';
 import { HomeScreen } from '@/screens/home_screen';
 import { UploadScreen } from '@/screens/upload_screen';
-import { WallpaperDetailScreen } from '@/screens/wallpaper_detail_screen';
 import type { ApiService } from '@/services/api_service';
 import { appBar, colors } from '@/theme';
 
@@ -78,11 +78,7 @@ export function MyApp({ platform, createApiService }: MyAppProps = {}) {
                 >
                   <Stack.Screen name={routes.home} component={HomeRoute} options={{ headerShown: false }} />
                   <Stack.Screen name={routes.upload} component={UploadScreen} options={{ title: 'Upload Wallpaper' }} />
-                  <Stack.Screen
-                    name={routes.detail}
-                    component={DetailRoute}
-                    options={{ headerShown: false, animation: 'fade', animationDuration: 300 }}
-                  />
+                  <Stack.Screen name={routes.detail} component={DetailRoute} options={detailRouteOptions} />
                 </Stack.Navigator>
               </NavigationContainer>
             </MessageBarProvider>
@@ -97,8 +93,8 @@ function HomeRoute() {
   return <HomeScreen />;
 }
 
-function DetailRoute({ route }: { route: { params: RootStackParamList[typeof routes.detail] } }) {
-  return <WallpaperDetailScreen imageUrl={route.params.imageUrl} wallpaper={route.params.wallpaper} />;
+function DetailRoute(props: ComponentProps<typeof DetailRouteView>) {
+  return <DetailRouteView {...props} />;
 }
 
 /** Entry point: platform registrations first, each guarded, then the root. */

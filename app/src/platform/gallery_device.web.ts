@@ -1,7 +1,39 @@
 import type { Gallery } from './gallery';
+import { downloadFileName, sniffImageExtension } from './gallery_file_name';
 
+const mimeTypes: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+// Long enough for the browser to have started reading the object URL.
+const revokeDelayMs = 60_000;
+
+/** In the browser the "gallery" is the downloads folder: the bytes are saved as a file named after the image. */
 export function createGallery(): Gallery {
   return {
-    saveImage: () => Promise.reject(new Error('Gallery not available yet')),
+    async saveImage(bytes, { name, sourceUrl }) {
+      if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') {
+        throw new Error('Downloads are not available here');
+      }
+      const extension = sniffImageExtension(bytes);
+      const type = (extension && mimeTypes[extension]) || 'application/octet-stream';
+      const copy = new Uint8Array(bytes);
+      const url = URL.createObjectURL(new Blob([copy.buffer], { type }));
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = downloadFileName(sourceUrl, bytes, name);
+      link.rel = 'noopener';
+      link.style.display = 'none';
+      document.body.appendChild(link);
+      try {
+        link.click();
+      } finally {
+        link.remove();
+        setTimeout(() => URL.revokeObjectURL(url), revokeDelayMs);
+      }
+    },
   };
 }

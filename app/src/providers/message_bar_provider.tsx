@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import Animated, { FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, durations, fontSizes, radii, spacing } from '@/theme';
+import { colors, durations, fontSizes, messageBar, radii, spacing } from '@/theme';
 
 export type MaterialIconName = keyof typeof MaterialIcons.glyphMap;
 
@@ -73,19 +74,21 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
 function MessageBarView({ bar }: { bar: ShownBar }) {
   const insets = useSafeAreaInsets();
   return (
-    <View
-      pointerEvents="box-none"
-      style={[styles.host, { bottom: insets.bottom + spacing.lg }]}
-      accessibilityLiveRegion="polite"
-    >
-      <View
+    <View style={[styles.host, { bottom: insets.bottom + spacing.lg }]} accessibilityLiveRegion="polite">
+      <Animated.View
+        // A new bar is a new view, so each one slides in on its own instead of morphing the last.
+        key={bar.id}
+        entering={FadeInDown.duration(durations.messageBarEnter)}
         testID="message-bar"
         accessibilityRole="alert"
+        accessibilityLabel={bar.text}
         style={[styles.bar, { backgroundColor: bar.backgroundColor }]}
       >
-        {bar.icon ? <MaterialIcons name={bar.icon} size={22} color={colors.white} style={styles.icon} /> : null}
+        {bar.icon ? (
+          <MaterialIcons name={bar.icon} size={messageBar.iconSize} color={colors.white} style={styles.icon} />
+        ) : null}
         <Text style={styles.text}>{bar.text}</Text>
-      </View>
+      </Animated.View>
     </View>
   );
 }
@@ -98,13 +101,13 @@ export function useMessageBars(): MessageBars {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  host: { position: 'absolute', left: spacing.lg, right: spacing.lg },
+  host: { position: 'absolute', left: spacing.lg, right: spacing.lg, pointerEvents: 'box-none' },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: radii.md,
     paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
+    paddingVertical: spacing.md + spacing.xxs,
     shadowColor: colors.black,
     shadowOpacity: 0.3,
     shadowRadius: 8,
@@ -112,5 +115,5 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   icon: { marginRight: spacing.md },
-  text: { flex: 1, color: colors.white, fontSize: fontSizes.body },
+  text: { flex: 1, color: colors.white, fontSize: fontSizes.body, lineHeight: messageBar.lineHeight },
 });

@@ -1,0 +1,656 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { StyleSheet, Text } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { getAnimatedStyle } from 'react-native-reanimated';
+import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
+
+import type { Wallpaper } from '@/models/wallpaper';
+import { routes, type RootStackParamList } from '@/navigation/routes';
+import type { Gallery } from '@/platform/gallery';
+import type { Haptics } from '@/platform/haptics';
+import type { HttpClient, HttpResponse } from '@/platform/http';
+import type { PlatformServices } from '@/platform/platform_services';
+import { MessageBarProvider } from '@/providers/message_bar_provider';
+import { PlatformProvider } from '@/providers/platform_provider';
+import { DetailRouteView } from '@/screens/detail/detail_route';
+import { colors } from '@/theme';
+
+// ---- a real image server on 127.0.0.1 -------------------------------------------------------
+
+const imageBytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 250, 251, 252]);
+
+interface ImageServer {
+  readonly origin: string;
+  readonly paths: string[];
+  /** Holds the answer to /slow.png until release() is called. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+async function startImageServer(): Promise<ImageServer> {
+  const paths: string[] = [];
+  let releaseSlow: () => void = () => undefined;
+  const slowGate = new Promise<void>((resolve) => {
+    releaseSlow = resolve;
+  });
+  const server: Server = createServer((req, res) => {
+    paths.push(req.url ?? '');
+    const send = () => {
+      res.writeHead(200, { 'Content-Type': 'image/png', Connection: 'close' });
+      res.end(Buffer.from(imageBytes));
+    };
+    if (req.url === '/img.png') send();
+    else if (req.url === '/slow.png') void slowGate.then(send);
+    else {
+      res.writeHead(404, { Connection: 'close' });
+      res.end('not here');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    paths,
+    release: () => releaseSlow(),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+// Jest's React Native environment replaces fetch with a stub, so the test talks HTTP through node:http.
+function nodeHttpClient(calls: unknown[][]): HttpClient {
+  return {
+    get(url, headers) {
+      calls.push(headers === undefined ? [url] : [url, headers]);
+      return new Promise<HttpResponse>((resolve, reject) => {
+        const req = httpRequest(url, { method: 'GET', headers: { ...headers } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('error', reject);
+          res.on('end', () => {
+            resolve({
+              status: res.statusCode ?? 0,
+              header: (name) => {
+                const value = res.headers[name.toLowerCase()];
+                return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+              },
+              body: new Uint8Array(Buffer.concat(chunks)),
+            });
+          });
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    },
+    post: () => Promise.reject(new Error('not used by the viewer')),
+  };
+}
+
+// ---- fakes of the phone's hardware, writing one shared timeline ---------------------------
+
+/** The bar on screen right now, so the timeline shows what a haptic or a store came before or after. */
+function currentBar(): string {
+  const bar = screen.queryByTestId('message-bar');
+  if (!bar) return '-';
+  return bar.props.accessibilityLabel as string;
+}
+
+interface Fakes {
+  readonly platform: PlatformServices;
+  readonly timeline: string[];
+  readonly saved: Uint8Array[];
+  readonly httpCalls: unknown[][];
+}
+
+function makeFakes(galleryBehaviour: 'store' | 'refuse' = 'store'): Fakes {
+  const timeline: string[] = [];
+  const saved: Uint8Array[] = [];
+  const httpCalls: unknown[][] = [];
+  const haptic = (kind: string) => () => {
+    timeline.push(`haptic ${kind} | bar ${currentBar()}`);
+  };
+  const haptics: Haptics = { light: haptic('light'), medium: haptic('medium'), heavy: haptic('heavy') };
+  const gallery: Gallery = {
+    saveImage: async (bytes, options) => {
+      timeline.push(`gallery ${options.name} | bar ${currentBar()}`);
+      if (galleryBehaviour === 'refuse') throw new Error('Photo library access refused');
+      saved.push(bytes);
+    },
+  };
+  const platform: PlatformServices = {
+    http: nodeHttpClient(httpCalls),
+    haptics,
+    gallery,
+    imagePicker: { pickImage: () => Promise.resolve(null) },
+  };
+  return { platform, timeline, saved, httpCalls };
+}
+
+// ---- rendering ----------------------------------------------------------------------------
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function HomeStub() {
+  return <Text>home screen</Text>;
+}
+
+function wallpaperAt(imageUrl: string, tags: readonly string[] = ['sand', 'hd']): Wallpaper {
+  return { title: 'Golden Dunes', imageUrl, category: 'Nature', tags };
+}
+
+const noInsets: EdgeInsets = { top: 0, bottom: 0, left: 0, right: 0 };
+
+function renderViewer(platform: PlatformServices, wallpaper: Wallpaper, insets: EdgeInsets = noInsets) {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  render(
+    <SafeAreaInsetsContext.Provider value={insets}>
+      <PlatformProvider services={platform}>
+        <MessageBarProvider>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator initialRouteName={routes.home}>
+              <Stack.Screen name={routes.home} component={HomeStub} />
+              <Stack.Screen name={routes.detail} component={DetailRouteView} options={{ headerShown: false }} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </MessageBarProvider>
+      </PlatformProvider>
+    </SafeAreaInsetsContext.Provider>,
+  );
+  const open = () => act(() => navigation.navigate(routes.detail, { imageUrl: wallpaper.imageUrl, wallpaper }));
+  open();
+  return { navigation, open };
+}
+
+function styleOf(testID: string) {
+  return StyleSheet.flatten(getAnimatedStyle(screen.getByTestId(testID, { includeHiddenElements: true })));
+}
+
+function controlsState(): 'shown' | 'hidden' {
+  const all = { includeHiddenElements: true };
+  const hidden = screen.getByTestId('detail-top-controls', all).props['aria-hidden'] === true;
+  expect(screen.getByTestId('detail-bottom-controls', all).props['aria-hidden']).toBe(hidden);
+  return hidden ? 'hidden' : 'shown';
+}
+
+function tapPicture() {
+  act(() => {
+    fireGestureHandler(getByGestureTestId('zoom-tap'), [
+      { state: State.BEGAN },
+      { state: State.ACTIVE },
+      { state: State.END },
+    ]);
+  });
+}
+
+/** Animated styles follow shared values on the next frame; under fake timers that frame must be run. */
+function nextFrame() {
+  act(() => jest.advanceTimersByTime(16));
+}
+
+function barColour(): unknown {
+  return StyleSheet.flatten(screen.getByTestId('message-bar').props.style).backgroundColor;
+}
+
+// ---- download ------------------------------------------------------------------------------
+
+describe('Download', () => {
+  let server: ImageServer;
+  let log: jest.SpyInstance;
+
+  beforeEach(async () => {
+    server = await startImageServer();
+    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  afterEach(async () => {
+    log.mockRestore();
+    server.release();
+    await server.close();
+  });
+
+  it('stores the served bytes, with a light haptic and the start bar, then a medium haptic and the saved bar', async () => {
+    const fakes = makeFakes();
+    renderViewer(fakes.platform, wallpaperAt(`${server.origin}/img.png`));
+
+    fireEvent.press(screen.getByLabelText('Download'));
+    expect(screen.getByTestId('download-spinner')).toBeTruthy();
+    expect(screen.queryByText('Download')).toBeNull();
+    expect(screen.getByText('Downloading wallpaper...')).toBeTruthy();
+    expect(barColour()).toBe(colors.accentStart);
+    expect(screen.UNSAFE_getByProps({ name: 'download-for-offline' })).toBeTruthy();
+
+    await waitFor(() => expect(screen.getByText('Wallpaper saved to gallery!')).toBeTruthy());
+    expect(fakes.timeline).toEqual([
+      'haptic light | bar -',
+      'gallery image | bar Downloading wallpaper...',
+      'haptic medium | bar Downloading wallpaper...',
+    ]);
+    expect(fakes.saved).toEqual([imageBytes]);
+    expect(fakes.httpCalls).toEqual([[`${server.origin}/img.png`]]);
+    expect(server.paths).toEqual(['/img.png']);
+    expect(barColour()).toBe(colors.success);
+    expect(screen.UNSAFE_getByProps({ name: 'check-circle-outline' })).toBeTruthy();
+    expect(screen.getAllByTestId('message-bar')).toHaveLength(1);
+    expect(screen.getByText('Download')).toBeTruthy();
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      name: 'an image URL answering 404',
+      path: '/missing.png',
+      gallery: 'store' as const,
+      timeline: ['haptic light | bar -', 'haptic heavy | bar Downloading wallpaper...'],
+      reason: /404/,
+    },
+    {
+      name: 'refused gallery access',
+      path: '/img.png',
+      gallery: 'refuse' as const,
+      timeline: [
+        'haptic light | bar -',
+        'gallery image | bar Downloading wallpaper...',
+        'haptic heavy | bar Downloading wallpaper...',
+      ],
+      reason: /Photo library access refused/,
+    },
+  ])('on $name: heavy haptic, the failure bar, the console line, and Download back', async (row) => {
+    const fakes = makeFakes(row.gallery);
+    renderViewer(fakes.platform, wallpaperAt(`${server.origin}${row.path}`));
+
+    fireEvent.press(screen.getByLabelText('Download'));
+    await waitFor(() => expect(screen.getByText('Failed to save wallpaper. Check permissions.')).toBeTruthy());
+
+    expect(fakes.timeline).toEqual(row.timeline);
+    expect(fakes.saved).toEqual([]);
+    expect(barColour()).toBe(colors.failure);
+    expect(screen.UNSAFE_getByProps({ name: 'error-outline' })).toBeTruthy();
+    expect(log).toHaveBeenCalledTimes(1);
+    const line = log.mock.calls[0]?.[0] as string;
+    expect(line.startsWith('Error saving wallpaper: ')).toBe(true);
+    expect(line).toMatch(row.reason);
+    await waitFor(() => expect(screen.getByText('Download')).toBeTruthy());
+  });
+
+  it('a second _saveWallpaper while one runs does nothing at all', async () => {
+    const fakes = makeFakes();
+    renderViewer(fakes.platform, wallpaperAt(`${server.origin}/slow.png`));
+    const button = screen.getByLabelText('Download');
+
+    // Both presses land before the screen re-renders, so only the flag can stop the second.
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await waitFor(() => expect(server.paths).toHaveLength(1));
+    // The busy button takes no taps.
+    fireEvent.press(screen.getByLabelText('Download'));
+    expect(fakes.timeline).toEqual(['haptic light | bar -']);
+
+    server.release();
+    await waitFor(() => expect(screen.getByText('Wallpaper saved to gallery!')).toBeTruthy());
+    expect(fakes.httpCalls).toHaveLength(1);
+    expect(fakes.saved).toHaveLength(1);
+    expect(fakes.timeline.filter((entry) => entry.startsWith('haptic light'))).toHaveLength(1);
+  });
+
+  it('closed during the download: the store and the medium haptic still happen, no bar, and a new viewer starts idle', async () => {
+    const errors = jest.spyOn(console, 'error');
+    const fakes = makeFakes();
+    const { open } = renderViewer(fakes.platform, wallpaperAt(`${server.origin}/slow.png`));
+
+    fireEvent.press(screen.getByLabelText('Download'));
+    await waitFor(() => expect(server.paths).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(screen.queryByTestId('wallpaper-detail-screen')).toBeNull());
+    expect(screen.getByText('home screen')).toBeTruthy();
+
+    // A viewer opened meanwhile has its own flag: its button is enabled while the first download runs.
+    open();
+    expect(screen.getByText('Download')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(screen.queryByTestId('wallpaper-detail-screen')).toBeNull());
+
+    server.release();
+    await waitFor(() => expect(fakes.saved).toHaveLength(1));
+    await waitFor(() => expect(fakes.timeline.some((entry) => entry.startsWith('haptic medium'))).toBe(true));
+    expect(fakes.timeline).toEqual([
+      'haptic light | bar -',
+      'haptic light | bar Downloading wallpaper...',
+      'haptic light | bar Downloading wallpaper...',
+      'gallery image | bar Downloading wallpaper...',
+      'haptic medium | bar Downloading wallpaper...',
+    ]);
+    expect(screen.queryByText('Wallpaper saved to gallery!')).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
+
+// ---- Set As, Share and the bars -------------------------------------------------------------
+
+describe('Set As and Share', () => {
+  it.each([
+    { name: 'Share', text: 'Share functionality coming soon!', icon: 'share', colour: colors.accentEnd },
+    {
+      name: 'Set As',
+      text: 'Set as wallpaper functionality coming soon!',
+      icon: 'now-wallpaper',
+      colour: colors.accentStart,
+    },
+  ])('$name: a light haptic, then its bar', ({ name, text, icon, colour }) => {
+    const fakes = makeFakes();
+    renderViewer(fakes.platform, wallpaperAt('http://127.0.0.1:9/unused.png'));
+    fireEvent.press(screen.getByLabelText(name));
+    expect(fakes.timeline).toEqual(['haptic light | bar -']);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(barColour()).toBe(colour);
+    expect(screen.UNSAFE_getAllByProps({ name: icon }).length).toBeGreaterThan(0);
+    expect(controlsState()).toBe('shown');
+  });
+
+  it('Share three times shows one bar at a time, each replacing the last at once', () => {
+    jest.useFakeTimers();
+    try {
+      const fakes = makeFakes();
+      renderViewer(fakes.platform, wallpaperAt('http://127.0.0.1:9/unused.png'));
+      fireEvent.press(screen.getByLabelText('Share'));
+      act(() => jest.advanceTimersByTime(1000));
+      fireEvent.press(screen.getByLabelText('Share'));
+      act(() => jest.advanceTimersByTime(1000));
+      fireEvent.press(screen.getByLabelText('Share'));
+      expect(screen.getAllByTestId('message-bar')).toHaveLength(1);
+      // The third bar has its own 3 seconds, not what was left of the first's.
+      act(() => jest.advanceTimersByTime(2999));
+      expect(screen.getByText('Share functionality coming soon!')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.queryByTestId('message-bar')).toBeNull();
+      expect(fakes.timeline).toHaveLength(3);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+// ---- controls, auto-hide and zoom -----------------------------------------------------------
+
+describe('Controls', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('start shown at the safe-area positions and slide out of sight while the bands fade', () => {
+    renderViewer(makeFakes().platform, wallpaperAt('http://127.0.0.1:9/a.png'), {
+      top: 24,
+      bottom: 34,
+      left: 0,
+      right: 0,
+    });
+    expect(controlsState()).toBe('shown');
+    expect(styleOf('detail-top-controls').top).toBe(34);
+    expect(styleOf('detail-bottom-controls').bottom).toBe(54);
+    expect(styleOf('detail-top-band')).toMatchObject({ top: 0, height: 120, opacity: 1 });
+    expect(styleOf('detail-bottom-band')).toMatchObject({ bottom: 0, height: 200, opacity: 1 });
+    expect(screen.getByText('Loading wallpaper...')).toBeTruthy();
+
+    act(() => jest.advanceTimersByTime(3000));
+    expect(controlsState()).toBe('hidden');
+    act(() => jest.advanceTimersByTime(400));
+    expect(styleOf('detail-top-controls').top).toBe(-100);
+    expect(styleOf('detail-bottom-controls').bottom).toBe(-200);
+    expect(styleOf('detail-top-band').opacity).toBe(0);
+    expect(styleOf('detail-bottom-band').opacity).toBe(0);
+
+    tapPicture();
+    act(() => jest.advanceTimersByTime(400));
+    expect(controlsState()).toBe('shown');
+    expect(styleOf('detail-top-controls').top).toBe(34);
+    expect(styleOf('detail-bottom-controls').bottom).toBe(54);
+    expect(styleOf('detail-top-band').opacity).toBe(1);
+  });
+
+  it.each([
+    { name: 'left alone', taps: [] as number[], at3s: 'hidden', later: 'hidden' },
+    { name: 'hidden and shown again by two taps before 3 s', taps: [1000, 2000], at3s: 'hidden', later: 'hidden' },
+    { name: 'hidden by one tap before 3 s', taps: [1500], at3s: 'hidden', later: 'hidden' },
+    { name: 'shown again by a tap after the auto-hide', taps: [3500], at3s: 'hidden', later: 'shown' },
+  ])('auto-hide, $name', ({ taps, at3s, later }) => {
+    renderViewer(makeFakes().platform, wallpaperAt('http://127.0.0.1:9/a.png'));
+    let now = 0;
+    const advanceTo = (ms: number) => {
+      act(() => jest.advanceTimersByTime(ms - now));
+      now = ms;
+    };
+    for (const tap of taps.filter((ms) => ms < 3000)) {
+      advanceTo(tap);
+      tapPicture();
+    }
+    advanceTo(2999);
+    const before = controlsState();
+    advanceTo(3000);
+    expect(controlsState()).toBe(at3s);
+    for (const tap of taps.filter((ms) => ms >= 3000)) {
+      advanceTo(tap);
+      tapPicture();
+    }
+    advanceTo(10_000);
+    expect(controlsState()).toBe(later);
+    // Before the delay ends only taps change anything.
+    expect(before).toBe(taps.filter((ms) => ms < 3000).length % 2 === 0 ? 'shown' : 'hidden');
+  });
+
+  it('closed before 3 s: the end of the delay does nothing', () => {
+    const errors = jest.spyOn(console, 'error');
+    renderViewer(makeFakes().platform, wallpaperAt('http://127.0.0.1:9/a.png'));
+    act(() => jest.advanceTimersByTime(1000));
+    fireEvent.press(screen.getByLabelText('Back'));
+    act(() => jest.advanceTimersByTime(5000));
+    expect(screen.queryByTestId('wallpaper-detail-screen')).toBeNull();
+    expect(screen.getByText('home screen')).toBeTruthy();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it('buttons take their taps without toggling; the back button pops with a light haptic', () => {
+    const fakes = makeFakes();
+    renderViewer(fakes.platform, wallpaperAt('http://127.0.0.1:9/a.png'));
+    fireEvent.press(screen.getByLabelText('Set As'));
+    fireEvent.press(screen.getByLabelText('Share'));
+    expect(controlsState()).toBe('shown');
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(fakes.timeline.map((entry) => entry.split(' |')[0])).toEqual([
+      'haptic light',
+      'haptic light',
+      'haptic light',
+    ]);
+    expect(screen.queryByTestId('wallpaper-detail-screen')).toBeNull();
+  });
+
+  function pinch(scale: number, focalX: number, focalY: number) {
+    act(() => {
+      fireGestureHandler(getByGestureTestId('zoom-pinch'), [
+        { state: State.BEGAN, scale: 1, focalX, focalY },
+        { state: State.ACTIVE, scale: 1, focalX, focalY },
+        { state: State.ACTIVE, scale, focalX, focalY },
+        { state: State.END, scale, focalX, focalY },
+      ]);
+    });
+    nextFrame();
+  }
+
+  function pan(translationX: number, translationY: number) {
+    act(() => {
+      fireGestureHandler(getByGestureTestId('zoom-pan'), [
+        { state: State.BEGAN, translationX: 0, translationY: 0 },
+        { state: State.ACTIVE, translationX: 0, translationY: 0 },
+        { state: State.ACTIVE, translationX, translationY },
+        { state: State.END, translationX, translationY },
+      ]);
+    });
+    nextFrame();
+  }
+
+  const identity = [{ translateX: 0 }, { translateY: 0 }, { scale: 1 }];
+
+  it('hiding keeps the zoom; showing puts the picture back to its fitted size at once', () => {
+    renderViewer(makeFakes().platform, wallpaperAt('http://127.0.0.1:9/a.png'));
+    pinch(3, 200, 300);
+    pan(40, -30);
+    // The jest window is 750 x 1334; pinching 3x about (200, 300) moves the centre by 2 * (centre - focal).
+    const zoomed = [{ translateX: 2 * (375 - 200) + 40 }, { translateY: 2 * (667 - 300) - 30 }, { scale: 3 }];
+    expect(styleOf('zoom-content').transform).toEqual(zoomed);
+
+    tapPicture();
+    nextFrame();
+    expect(controlsState()).toBe('hidden');
+    expect(styleOf('zoom-content').transform).toEqual(zoomed);
+
+    tapPicture();
+    nextFrame();
+    expect(controlsState()).toBe('shown');
+    expect(styleOf('zoom-content').transform).toEqual(identity);
+  });
+
+  it('pinching stops at 1x and at 4x, and a drag stops at the edges', () => {
+    renderViewer(makeFakes().platform, wallpaperAt('http://127.0.0.1:9/a.png'));
+    pinch(0.2, 10, 10);
+    expect(styleOf('zoom-content').transform).toEqual(identity);
+    pan(100, 100);
+    expect(styleOf('zoom-content').transform).toEqual(identity);
+    pinch(10, 375, 667);
+    expect(styleOf('zoom-content').transform).toEqual([{ translateX: 0 }, { translateY: 0 }, { scale: 4 }]);
+    pan(5000, -5000);
+    expect(styleOf('zoom-content').transform).toEqual([{ translateX: 1125 }, { translateY: -2001 }, { scale: 4 }]);
+  });
+});
+
+// ---- image states ---------------------------------------------------------------------------
+
+describe('Picture', () => {
+  it('the loading view gives way to the picture; a failed load shows the error view', () => {
+    jest.useFakeTimers();
+    try {
+      renderViewer(makeFakes().platform, wallpaperAt('http://127.0.0.1:9/a.png'));
+      expect(screen.getByText('Loading wallpaper...')).toBeTruthy();
+      fireEvent(screen.getByTestId('detail-image'), 'load', {
+        nativeEvent: {
+          source: { url: 'http://127.0.0.1:9/a.png', width: 10, height: 20, mediaType: null },
+          cacheType: 'none',
+        },
+      });
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.queryByText('Loading wallpaper...')).toBeNull();
+      expect(screen.queryByText('Failed to load wallpaper')).toBeNull();
+
+      fireEvent(screen.getByTestId('detail-image'), 'error', { nativeEvent: { error: 'broken' } });
+      expect(screen.getByText('Failed to load wallpaper')).toBeTruthy();
+      // The rest of the screen goes on working.
+      expect(screen.getByLabelText('Download')).toBeTruthy();
+      tapPicture();
+      expect(controlsState()).toBe('hidden');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+// ---- info sheet -----------------------------------------------------------------------------
+
+describe('Info sheet', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function openSheet(wallpaper: Wallpaper) {
+    const fakes = makeFakes();
+    renderViewer(fakes.platform, wallpaper);
+    fireEvent.press(screen.getByLabelText('Wallpaper info'));
+    act(() => jest.advanceTimersByTime(300));
+    return fakes;
+  }
+
+  it('shows the heading, title, category and the tags as chips in order, repeats included', () => {
+    const fakes = openSheet(wallpaperAt('http://127.0.0.1:9/a.png', ['sand', 'hd', 'sand']));
+    expect(fakes.timeline).toEqual(['haptic light | bar -']);
+    expect(screen.getByText('Wallpaper Info')).toBeTruthy();
+    expect(screen.getByLabelText('Title: Golden Dunes')).toBeTruthy();
+    expect(screen.getByLabelText('Category: Nature')).toBeTruthy();
+    expect(screen.getByText('Tags')).toBeTruthy();
+    expect(screen.getAllByLabelText(/^Tag /).map((chip) => chip.props.accessibilityLabel)).toEqual([
+      'Tag sand',
+      'Tag hd',
+      'Tag sand',
+    ]);
+    expect(screen.getByText('Golden Dunes').props.numberOfLines).toBe(2);
+    expect(screen.getByText('Nature').props.numberOfLines).toBe(2);
+    // 0.5 of the jest window's height.
+    expect(styleOf('info-sheet').height).toBe(667);
+  });
+
+  it('has no tags section when the record has no tags, and shows empty values under their labels', () => {
+    openSheet({ title: '', imageUrl: 'http://127.0.0.1:9/a.png', category: 'Nature', tags: [] });
+    expect(screen.getByLabelText('Title: ')).toBeTruthy();
+    expect(screen.getByLabelText('Category: Nature')).toBeTruthy();
+    expect(screen.queryByText('Tags')).toBeNull();
+    expect(screen.queryByTestId('info-tags')).toBeNull();
+  });
+
+  it.each([
+    { name: 'a tap on the dimmed area', close: () => fireEvent.press(screen.getByTestId('info-sheet-backdrop')) },
+    {
+      name: 'the system back action',
+      close: () => act(() => screen.UNSAFE_getByProps({ animationType: 'none' }).props.onRequestClose()),
+    },
+    {
+      name: 'dragging it down past its smallest size',
+      close: () =>
+        act(() => {
+          fireGestureHandler(getByGestureTestId('info-sheet-drag'), [
+            { state: State.BEGAN, translationY: 0, velocityY: 0 },
+            { state: State.ACTIVE, translationY: 200, velocityY: 100 },
+            { state: State.ACTIVE, translationY: 500, velocityY: 100 },
+            { state: State.END, translationY: 500, velocityY: 100 },
+          ]);
+        }),
+    },
+  ])('closes on $name and leaves the viewer as it was', ({ close }) => {
+    openSheet(wallpaperAt('http://127.0.0.1:9/a.png'));
+    close();
+    act(() => jest.advanceTimersByTime(300));
+    expect(screen.queryByText('Wallpaper Info')).toBeNull();
+    expect(screen.getByTestId('wallpaper-detail-screen')).toBeTruthy();
+    expect(controlsState()).toBe('shown');
+  });
+
+  it('drags smoothly between 0.3 and 0.7 of the screen height without snapping', () => {
+    openSheet(wallpaperAt('http://127.0.0.1:9/a.png'));
+    const dragBy = (dy: number) => {
+      act(() => {
+        fireGestureHandler(getByGestureTestId('info-sheet-drag'), [
+          { state: State.BEGAN, translationY: 0, velocityY: 0 },
+          { state: State.ACTIVE, translationY: 0, velocityY: 0 },
+          { state: State.ACTIVE, translationY: dy, velocityY: 0 },
+          { state: State.END, translationY: dy, velocityY: 0 },
+        ]);
+      });
+      nextFrame();
+    };
+    dragBy(-100);
+    expect(styleOf('info-sheet').height).toBe(767);
+    dragBy(-1000);
+    expect(styleOf('info-sheet').height).toBeCloseTo(1334 * 0.7);
+    dragBy(300);
+    expect(styleOf('info-sheet').height).toBeCloseTo(1334 * 0.7 - 300);
+    expect(screen.getByText('Wallpaper Info')).toBeTruthy();
+  });
+
+  it('the auto-hide falling while the sheet is open hides the controls and leaves the sheet alone', () => {
+    openSheet(wallpaperAt('http://127.0.0.1:9/a.png'));
+    act(() => jest.advanceTimersByTime(3000));
+    expect(controlsState()).toBe('hidden');
+    expect(screen.getByText('Wallpaper Info')).toBeTruthy();
+    expect(styleOf('info-sheet').height).toBe(667);
+  });
+});

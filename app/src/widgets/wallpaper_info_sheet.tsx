@@ -1,0 +1,251 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import Animated, { Easing, useAnimatedStyle, useSharedValue, withDecay, withTiming } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import type { Wallpaper } from '@/models/wallpaper';
+import { colors, fontSizes, infoSheet, radii, spacing } from '@/theme';
+
+import { useFlag } from './use_flag';
+import { dragSheet, releaseSheet, sheetLimits, wheelSheet, type SheetPosition } from './sheet_drag';
+
+interface WallpaperInfoSheetProps {
+  readonly visible: boolean;
+  readonly wallpaper: Wallpaper;
+  /** Called once the sheet has gone, however it was closed. */
+  readonly onClosed: () => void;
+}
+
+/**
+ * Modal sheet over the viewer showing one record. It opens at half the screen height, can be
+ * dragged anywhere between its smallest and largest height, and scrolls its list at the largest.
+ */
+export function WallpaperInfoSheet({ visible, wallpaper, onClosed }: WallpaperInfoSheetProps) {
+  const { height: screenHeight } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const sheetHeight = useSharedValue(0);
+  const listOffset = useSharedValue(0);
+  const contentHeight = useSharedValue(0);
+  const backdropOpacity = useSharedValue(0);
+  const closing = useFlag(false);
+  const panelRef = useRef<View>(null);
+
+  const finishClose = useCallback(() => {
+    closing.set(false);
+    onClosed();
+  }, [closing, onClosed]);
+
+  const close = useCallback(() => {
+    if (closing.get()) return;
+    closing.set(true);
+    const config = { duration: infoSheet.closeDuration, easing: Easing.in(Easing.ease) };
+    backdropOpacity.set(withTiming(0, config));
+    sheetHeight.set(
+      withTiming(0, config, (finished) => {
+        if (finished) scheduleOnRN(finishClose);
+      }),
+    );
+  }, [closing, backdropOpacity, sheetHeight, finishClose]);
+
+  useEffect(() => {
+    if (!visible) return;
+    closing.set(false);
+    listOffset.set(0);
+    sheetHeight.set(0);
+    backdropOpacity.set(0);
+    const config = { duration: infoSheet.openDuration, easing: Easing.out(Easing.cubic) };
+    sheetHeight.set(withTiming(screenHeight * infoSheet.initialFraction, config));
+    backdropOpacity.set(withTiming(1, config));
+    // Only a new opening resets the sheet; a new screen size while it is open does not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [visible]);
+
+  const lastTranslation = useSharedValue(0);
+  const drag = Gesture.Pan()
+    .withTestId('info-sheet-drag')
+    .onStart(() => {
+      lastTranslation.set(0);
+    })
+    .onUpdate((event) => {
+      const dy = event.translationY - lastTranslation.get();
+      lastTranslation.set(event.translationY);
+      const limits = sheetLimits(screenHeight, infoSheet.minFraction, infoSheet.maxFraction, contentHeight.get());
+      const next = dragSheet({ height: sheetHeight.get(), offset: listOffset.get() }, dy, limits);
+      sheetHeight.set(next.height);
+      listOffset.set(next.offset);
+    })
+    .onEnd((event) => {
+      const limits = sheetLimits(screenHeight, infoSheet.minFraction, infoSheet.maxFraction, contentHeight.get());
+      const position: SheetPosition = { height: sheetHeight.get(), offset: listOffset.get() };
+      const release = releaseSheet(position, event.velocityY, limits, infoSheet.dismissVelocity);
+      if (release.kind === 'dismiss') {
+        scheduleOnRN(close);
+        return;
+      }
+      sheetHeight.set(release.height);
+      if (release.height >= limits.maxHeight && limits.maxOffset > 0) {
+        listOffset.set(withDecay({ velocity: -event.velocityY, clamp: [0, limits.maxOffset] }));
+      }
+    });
+
+  // In the browser a mouse wheel over the sheet resizes and scrolls it like a drag.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !visible) return undefined;
+    const node = panelRef.current as unknown as HTMLElement | null;
+    if (!node || typeof node.addEventListener !== 'function') return undefined;
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      const limits = sheetLimits(screenHeight, infoSheet.minFraction, infoSheet.maxFraction, contentHeight.get());
+      const next = wheelSheet({ height: sheetHeight.get(), offset: listOffset.get() }, event.deltaY, limits);
+      sheetHeight.set(next.height);
+      listOffset.set(next.offset);
+    };
+    node.addEventListener('wheel', onWheel, { passive: false });
+    return () => node.removeEventListener('wheel', onWheel);
+  }, [visible, screenHeight, sheetHeight, listOffset, contentHeight]);
+
+  const backdropStyle = useAnimatedStyle(() => ({ opacity: backdropOpacity.get() }));
+  const panelStyle = useAnimatedStyle(() => ({ height: sheetHeight.get() }));
+  const listStyle = useAnimatedStyle(() => ({ transform: [{ translateY: -listOffset.get() }] }));
+
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={close}
+    >
+      <GestureHandlerRootView style={styles.root}>
+        <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, backdropStyle]}>
+          <Pressable
+            testID="info-sheet-backdrop"
+            style={StyleSheet.absoluteFill}
+            onPress={close}
+            accessibilityRole="button"
+            accessibilityLabel="Close wallpaper info"
+          />
+        </Animated.View>
+        <GestureDetector gesture={drag}>
+          <Animated.View
+            ref={panelRef}
+            testID="info-sheet"
+            style={[styles.panel, panelStyle]}
+            accessibilityLabel="Wallpaper info"
+          >
+            <Animated.View
+              style={[styles.list, { paddingBottom: insets.bottom + spacing.xl }, listStyle]}
+              onLayout={(event) => {
+                contentHeight.set(event.nativeEvent.layout.height);
+              }}
+            >
+              <View style={styles.handle} />
+              <View style={styles.content}>
+                <Text style={styles.heading} accessibilityRole="header">
+                  Wallpaper Info
+                </Text>
+                {_buildInfoRow(
+                  <MaterialIcons name="title" size={iconSize} color={colors.accentStart} />,
+                  'Title',
+                  wallpaper.title,
+                )}
+                {_buildInfoRow(
+                  <MaterialCommunityIcons name="shape-outline" size={iconSize} color={colors.accentStart} />,
+                  'Category',
+                  wallpaper.category,
+                )}
+                {wallpaper.tags.length > 0 ? _buildTagsSection(wallpaper.tags) : null}
+              </View>
+            </Animated.View>
+          </Animated.View>
+        </GestureDetector>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+const iconSize = 24;
+
+function _buildInfoRow(icon: ReactNode, label: string, value: string) {
+  return (
+    <View style={styles.row} accessible accessibilityLabel={`${label}: ${value}`} testID={`info-row-${label}`}>
+      {icon}
+      <View style={styles.rowText}>
+        <Text style={styles.label}>{label}</Text>
+        <Text style={styles.value} numberOfLines={2} ellipsizeMode="tail">
+          {value}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function _buildTagsSection(tags: readonly string[]) {
+  return (
+    <View style={styles.row} testID="info-tags">
+      <MaterialIcons name="label-outline" size={iconSize} color={colors.accentStart} />
+      <View style={styles.rowText}>
+        <Text style={styles.label}>Tags</Text>
+        <View style={styles.chips}>
+          {tags.map((tag, index) => (
+            // Tags may repeat, so the position is part of the key.
+            <View key={`${index}:${tag}`} style={styles.chip} accessible accessibilityLabel={`Tag ${tag}`}>
+              <Text style={styles.chipText}>{tag}</Text>
+            </View>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  backdrop: { backgroundColor: colors.scrim },
+  panel: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    overflow: 'hidden',
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: radii.xl,
+    borderTopRightRadius: radii.xl,
+  },
+  list: { position: 'absolute', left: 0, right: 0, top: 0 },
+  handle: {
+    alignSelf: 'center',
+    width: infoSheet.handleWidth,
+    height: infoSheet.handleHeight,
+    borderRadius: infoSheet.handleHeight / 2,
+    backgroundColor: colors.grey,
+    marginTop: spacing.md,
+    marginBottom: spacing.xl,
+  },
+  content: { paddingHorizontal: spacing.xxl, alignItems: 'stretch' },
+  heading: {
+    color: colors.white,
+    fontSize: fontSizes.headline,
+    fontWeight: '700',
+    marginBottom: spacing.xl,
+  },
+  row: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: spacing.lg },
+  rowText: { flex: 1, marginLeft: spacing.md, alignItems: 'flex-start' },
+  label: { color: colors.lightGrey, fontSize: fontSizes.body, marginBottom: spacing.xxs },
+  value: { color: colors.white, fontSize: fontSizes.bodyLarge, alignSelf: 'stretch' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.sm },
+  chip: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs + spacing.xxs,
+    borderRadius: radii.lg,
+    borderWidth: 1,
+    borderColor: infoSheet.chipOutline,
+    backgroundColor: colors.faintWhite,
+  },
+  chipText: { color: colors.white, fontSize: fontSizes.body },
+});

@@ -1,0 +1,102 @@
+// Pure geometry of the pinch-zoom viewer. The content is drawn as
+// translate(translateX, translateY) then scale(scale) about the viewport's centre,
+// so a content point q lands on screen at centre + translation + scale * (q - centre).
+// Marked as worklets so gestures can run them on the UI thread.
+
+export interface ZoomTransform {
+  readonly scale: number;
+  readonly translateX: number;
+  readonly translateY: number;
+}
+
+export interface ViewportSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface ScaleLimits {
+  readonly min: number;
+  readonly max: number;
+}
+
+export const identityTransform: ZoomTransform = { scale: 1, translateX: 0, translateY: 0 };
+
+export function clampScale(scale: number, limits: ScaleLimits): number {
+  'worklet';
+  if (!Number.isFinite(scale)) return limits.min;
+  return Math.min(limits.max, Math.max(limits.min, scale));
+}
+
+/**
+ * Keeps the scaled content covering the viewport along one axis: with no boundary margin the
+ * content's edge may reach the viewport's edge but never come inside it.
+ */
+export function clampTranslation(translation: number, scale: number, extent: number): number {
+  'worklet';
+  const limit = Math.max(0, ((scale - 1) * extent) / 2);
+  if (!Number.isFinite(translation) || limit === 0) return 0;
+  return Math.min(limit, Math.max(-limit, translation));
+}
+
+export function clampTransform(transform: ZoomTransform, size: ViewportSize, limits: ScaleLimits): ZoomTransform {
+  'worklet';
+  const scale = clampScale(transform.scale, limits);
+  return {
+    scale,
+    translateX: clampTranslation(transform.translateX, scale, size.width),
+    translateY: clampTranslation(transform.translateY, scale, size.height),
+  };
+}
+
+/**
+ * Pinch from `start`: the content point that was under `startFocal` follows the fingers to
+ * `focal` while the scale becomes start.scale * `scaleFactor`, both within the limits.
+ */
+export function zoomAround(
+  start: ZoomTransform,
+  startFocal: Point,
+  focal: Point,
+  scaleFactor: number,
+  size: ViewportSize,
+  limits: ScaleLimits,
+): ZoomTransform {
+  'worklet';
+  const scale = clampScale(start.scale * scaleFactor, limits);
+  const ratio = scale / start.scale;
+  const cx = size.width / 2;
+  const cy = size.height / 2;
+  return clampTransform(
+    {
+      scale,
+      translateX: focal.x - cx - ratio * (startFocal.x - cx - start.translateX),
+      translateY: focal.y - cy - ratio * (startFocal.y - cy - start.translateY),
+    },
+    size,
+    limits,
+  );
+}
+
+/** One-finger drag from `start` by (dx, dy), stopped at the viewport's edges. */
+export function panBy(start: ZoomTransform, dx: number, dy: number, size: ViewportSize): ZoomTransform {
+  'worklet';
+  return {
+    scale: start.scale,
+    translateX: clampTranslation(start.translateX + dx, start.scale, size.width),
+    translateY: clampTranslation(start.translateY + dy, start.scale, size.height),
+  };
+}
+
+/**
+ * Scale factor for one wheel event. Trackpad pinches arrive as wheel events with ctrlKey set and
+ * small deltas, so they get a stronger response than a mouse wheel's coarse notches.
+ */
+export function wheelScaleFactor(deltaY: number, isPinch: boolean): number {
+  'worklet';
+  if (!Number.isFinite(deltaY)) return 1;
+  return Math.exp(-deltaY * (isPinch ? 0.01 : 0.002));
+}
