@@ -1,12 +1,127 @@
-import { Text, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useObservedApiService } from '@/providers/api_service_provider';
+import { routes, type RootStackParamList } from '@/navigation/routes';
+import { useApiService, useObservedApiService } from '@/providers/api_service_provider';
+import type { ApiService } from '@/services/api_service';
+import { accentGradient, colors, fontSizes, home, radii, spacing } from '@/theme';
+import { CategoryBar } from '@/widgets/category_bar';
+import { GradientText } from '@/widgets/gradient_text';
+import { SearchField } from '@/widgets/search_field';
+import { WallpaperGrid } from '@/widgets/wallpaper_grid';
 
+/** Browsing: title bar, search, categories, and the catalogue as loading, error or grid. */
 export function HomeScreen() {
   const service = useObservedApiService();
+  const actions = useApiService();
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const insets = useSafeAreaInsets();
+  const [searchText, setSearchText] = useState('');
+  const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
+
+  useEffect(() => {
+    // After the first frame, which shows the service's initial state.
+    const task = setTimeout(() => void actions.fetchInitialData(), 0);
+    return () => clearTimeout(task);
+  }, [actions]);
+
+  const _performSearch = (query: string) => {
+    // Blanks are a query too: the service decides what a blank search means.
+    if (query.length > 0) void actions.searchWallpapers(query);
+    else void actions.fetchWallpapers();
+    setSelectedCategory(null);
+  };
+
+  const _onCategorySelected = (category: string | null) => {
+    setSelectedCategory(category);
+    if (category === null) void actions.fetchWallpapers();
+    else void actions.fetchWallpapersByCategory(category);
+  };
+
+  const _clearSearch = () => {
+    setSearchText('');
+    _performSearch('');
+  };
+
   return (
-    <View>
-      <Text>Lumora {service.wallpapers.length}</Text>
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <View style={styles.titleBar}>
+        <GradientText text="Lumora" from={colors.white} to={home.titleEnd} style={styles.title} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Upload wallpaper"
+          onPress={() => navigation.navigate(routes.upload)}
+          style={styles.uploadButton}
+        >
+          <LinearGradient {...accentGradient} style={styles.uploadBox}>
+            <MaterialCommunityIcons name="cloud-upload-outline" size={22} color={colors.white} />
+          </LinearGradient>
+        </Pressable>
+      </View>
+      <SearchField text={searchText} onChangeText={setSearchText} onSubmit={_performSearch} onClear={_clearSearch} />
+      <CategoryBar categories={service.categories} selected={selectedCategory} onSelect={_onCategorySelected} />
+      <View style={styles.body}>{_buildBody(service)}</View>
     </View>
   );
 }
+
+function _buildBody(service: ApiService) {
+  if (service.isLoading) return _buildLoadingView();
+  if (service.errorMessage !== '') return _buildErrorView(service.errorMessage);
+  return <WallpaperGrid wallpapers={service.wallpapers} />;
+}
+
+function _buildLoadingView() {
+  return (
+    <View style={styles.centred} testID="home-loading">
+      <LinearGradient {...accentGradient} style={styles.loadingDisc}>
+        <ActivityIndicator size="large" color={colors.white} />
+      </LinearGradient>
+      <Text style={styles.loadingText}>Loading amazing wallpapers...</Text>
+    </View>
+  );
+}
+
+function _buildErrorView(message: string) {
+  return (
+    <View style={styles.centred} testID="home-error">
+      <MaterialIcons name="error-outline" size={home.errorIcon} color={colors.grey} />
+      <Text style={styles.errorText}>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.homeBackground },
+  titleBar: {
+    height: home.iconBox + spacing.xxl,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: spacing.sm,
+  },
+  title: { fontSize: home.titleSize, fontWeight: '800', color: colors.white },
+  uploadButton: { position: 'absolute', right: spacing.lg },
+  uploadBox: {
+    width: home.iconBox,
+    height: home.iconBox,
+    borderRadius: radii.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  body: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl, gap: spacing.lg },
+  loadingDisc: {
+    width: home.loadingDisc,
+    height: home.loadingDisc,
+    borderRadius: radii.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  loadingText: { color: colors.lightGrey, fontSize: fontSizes.bodyLarge },
+  errorText: { color: colors.lightGrey, fontSize: fontSizes.bodyLarge, textAlign: 'center' },
+});

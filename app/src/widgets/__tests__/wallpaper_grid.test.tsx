@@ -1,0 +1,153 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { Wallpaper } from '@/models/wallpaper';
+import { routes, type RootStackParamList } from '@/navigation/routes';
+import { ImageSizeLoader } from '@/widgets/image_size_loader';
+import { WallpaperGrid } from '@/widgets/wallpaper_grid';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const portraitUrl = 'http://127.0.0.1:9/portrait.jpg';
+const landscapeUrl = 'http://127.0.0.1:9/landscape.jpg';
+const brokenUrl = 'http://127.0.0.1:9/broken.jpg';
+
+function wallpaper(title: string, imageUrl: string, category = 'Nature'): Wallpaper {
+  return { title, imageUrl, category, tags: [] };
+}
+
+const catalogue = [
+  wallpaper('Peak', portraitUrl),
+  wallpaper('Peak again', portraitUrl, 'Mountains'),
+  wallpaper('Dunes', landscapeUrl, 'Desert'),
+  wallpaper('Broken', brokenUrl, 'Abstract'),
+  wallpaper('Nowhere', 'not a url', 'Space'),
+];
+
+function Detail({ route }: NativeStackScreenProps<RootStackParamList, typeof routes.detail>) {
+  const { imageUrl, wallpaper } = route.params;
+  return (
+    <Text>
+      detail of {wallpaper.title} in {wallpaper.category} from {imageUrl}
+    </Text>
+  );
+}
+
+function renderGrid(wallpapers: readonly Wallpaper[], loader: ImageSizeLoader) {
+  const Home = () => <WallpaperGrid wallpapers={wallpapers} sizeLoader={loader} />;
+  return render(
+    <SafeAreaProvider>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name={routes.home} component={Home} />
+          <Stack.Screen name={routes.detail} component={Detail} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>,
+  );
+}
+
+/** Lets scheduled frames run, and the state changes they make land. */
+async function nextFrames() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+}
+
+function ratioOf(label: string): number {
+  const style = StyleSheet.flatten(screen.getByLabelText(label).props.style) as { aspectRatio?: number };
+  return style.aspectRatio ?? NaN;
+}
+
+function imageOf(label: string) {
+  return screen.getByLabelText(label).findAll((node) => node.props.testID === 'wallpaper-card-image')[0]!;
+}
+
+function loadImage(label: string, width: number, height: number) {
+  fireEvent(imageOf(label), 'load', { source: { width, height, url: label, mediaType: null }, cacheType: 'none' });
+}
+
+function probesPerUrl(resolve: jest.SpyInstance): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const [url] of resolve.mock.calls as [string][]) counts[url] = (counts[url] ?? 0) + 1;
+  return counts;
+}
+
+describe('WallpaperGrid', () => {
+  it('shows the empty view for an empty list', async () => {
+    renderGrid([], new ImageSizeLoader());
+    await nextFrames();
+    expect(screen.getByText('No wallpapers found')).toBeTruthy();
+    expect(screen.getByText('Try a different search or category!')).toBeTruthy();
+    expect(screen.queryByTestId('wallpaper-grid')).toBeNull();
+  });
+
+  it('lays cards out at 0.7 until their image reports its size, then at the image ratio', async () => {
+    const loader = new ImageSizeLoader();
+    const resolve = jest.spyOn(loader, 'resolve');
+    renderGrid(catalogue, loader);
+    expect(catalogue.map((entry) => ratioOf(`${entry.title}, ${entry.category}`))).toEqual([0.7, 0.7, 0.7, 0.7, 0.7]);
+
+    await nextFrames();
+    // Two records share the portrait image: one probe between them.
+    expect(probesPerUrl(resolve)).toEqual({ [portraitUrl]: 1, [landscapeUrl]: 1, [brokenUrl]: 1, 'not a url': 1 });
+
+    loadImage('Peak, Nature', 1080, 1920);
+    loadImage('Dunes, Desert', 1920, 1080);
+    fireEvent(imageOf('Broken, Abstract'), 'error', { error: 'HTTP 404' });
+    await nextFrames();
+
+    expect(ratioOf('Peak, Nature')).toBe(0.5625);
+    expect(ratioOf('Peak again, Mountains')).toBe(0.5625);
+    expect(ratioOf('Dunes, Desert')).toBeCloseTo(1.78, 2);
+    expect(ratioOf('Broken, Abstract')).toBe(0.7);
+    expect(screen.getByText('Failed to load')).toBeTruthy();
+    // A text that is no URL fails its probe at once and keeps the default.
+    expect(ratioOf('Nowhere, Space')).toBe(0.7);
+
+    // The rebuilds above never probe again: not the known ratios, not the failed image.
+    loadImage('Peak again, Mountains', 1080, 1920);
+    await nextFrames();
+    expect(probesPerUrl(resolve)).toEqual({ [portraitUrl]: 1, [landscapeUrl]: 1, [brokenUrl]: 1, 'not a url': 1 });
+  });
+
+  it('stores nothing and raises nothing when a probe answers after the grid is gone', async () => {
+    const loader = new ImageSizeLoader();
+    const resolve = jest.spyOn(loader, 'resolve');
+    const view = renderGrid([wallpaper('Peak', portraitUrl)], loader);
+    await nextFrames();
+    expect(resolve).toHaveBeenCalledTimes(1);
+    const errors = jest.spyOn(console, 'error');
+    const frames = jest.spyOn(global, 'requestAnimationFrame');
+    view.unmount();
+    expect(() => loader.reportLoaded(portraitUrl, { width: 1080, height: 1920 })).not.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(frames).not.toHaveBeenCalled();
+    expect(errors).not.toHaveBeenCalled();
+    frames.mockRestore();
+    errors.mockRestore();
+  });
+
+  it('opens the detail route with the record when a card, or its badge, is tapped', async () => {
+    renderGrid(catalogue, new ImageSizeLoader());
+    await nextFrames();
+    const badge = screen
+      .getByLabelText('Dunes, Desert')
+      .findAll((node) => node.props.testID === 'wallpaper-card-badge')[0]!;
+    fireEvent.press(badge);
+    expect(await screen.findByText(`detail of Dunes in Desert from ${landscapeUrl}`)).toBeTruthy();
+  });
+
+  it('cuts a long category at the card edge and keeps an empty label box', async () => {
+    renderGrid(
+      [wallpaper('Long', portraitUrl, 'A very long category name indeed'), wallpaper('Bare', landscapeUrl, '')],
+      new ImageSizeLoader(),
+    );
+    await nextFrames();
+    const label = screen.getByText('A very long category name indeed');
+    expect(label.props.numberOfLines).toBe(1);
+    expect(label.props.ellipsizeMode).toBe('clip');
+    expect(screen.getByLabelText('Bare, ')).toBeTruthy();
+  });
+});

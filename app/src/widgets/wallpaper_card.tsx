@@ -1,0 +1,211 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image, type ImageLoadEventData } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useLayoutEffect, useState } from 'react';
+import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import Reanimated from 'react-native-reanimated';
+
+import type { Wallpaper } from '@/models/wallpaper';
+import { accentGradient, colors, durations, fontSizes, grid, radii, spacing } from '@/theme';
+
+import type { ImageSize } from './image_size_loader';
+
+/** The key that pairs a card with the detail screen's image during the route transition. */
+export function sharedTransitionTagFor(imageUrl: string): string {
+  return imageUrl;
+}
+
+export function wallpaperCardLabel(wallpaper: Wallpaper): string {
+  return `${wallpaper.title}, ${wallpaper.category}`;
+}
+
+export interface WallpaperCardProps {
+  readonly wallpaper: Wallpaper;
+  /** Width : height of the card's box. */
+  readonly ratio: number;
+  readonly onPress: (wallpaper: Wallpaper) => void;
+  /** The card was built (committed) for this record. */
+  readonly onBuilt?: (imageUrl: string) => void;
+  readonly onImageLoaded?: (imageUrl: string, size: ImageSize) => void;
+  readonly onImageFailed?: (imageUrl: string) => void;
+}
+
+type LoadOutcome = 'loading' | 'loaded' | 'failed';
+
+// Shared-element transitions exist on the native stack only; the browser build goes without.
+const usesSharedTransition = Platform.OS !== 'web';
+
+export const WallpaperCard = memo(function WallpaperCard({
+  wallpaper,
+  ratio,
+  onPress,
+  onBuilt,
+  onImageLoaded,
+  onImageFailed,
+}: WallpaperCardProps) {
+  const { imageUrl } = wallpaper;
+  // Keyed by URL so a recycled cell never shows the previous record's outcome.
+  const [result, setResult] = useState<{ url: string; outcome: LoadOutcome } | null>(null);
+  const outcome: LoadOutcome = result?.url === imageUrl ? result.outcome : 'loading';
+  const [imageOpacity] = useState(() => new Animated.Value(0));
+  const [placeholderOpacity] = useState(() => new Animated.Value(1));
+
+  useLayoutEffect(() => {
+    imageOpacity.setValue(0);
+    placeholderOpacity.setValue(1);
+    onBuilt?.(imageUrl);
+  }, [imageUrl, imageOpacity, placeholderOpacity, onBuilt]);
+
+  const handleLoad = (event: ImageLoadEventData) => {
+    setResult({ url: imageUrl, outcome: 'loaded' });
+    Animated.parallel([
+      Animated.timing(imageOpacity, {
+        toValue: 1,
+        duration: durations.imageFadeIn,
+        easing: Easing.in(Easing.ease),
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+      Animated.timing(placeholderOpacity, {
+        toValue: 0,
+        duration: durations.placeholderFadeOut,
+        easing: Easing.out(Easing.ease),
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    ]).start();
+    onImageLoaded?.(imageUrl, { width: event.source.width, height: event.source.height });
+  };
+
+  const handleError = () => {
+    setResult({ url: imageUrl, outcome: 'failed' });
+    onImageFailed?.(imageUrl);
+  };
+
+  return (
+    <Reanimated.View
+      sharedTransitionTag={usesSharedTransition ? sharedTransitionTagFor(imageUrl) : undefined}
+      style={styles.shadow}
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={wallpaperCardLabel(wallpaper)}
+        testID="wallpaper-card"
+        onPress={() => onPress(wallpaper)}
+        style={[styles.card, { aspectRatio: ratio }]}
+      >
+        {outcome === 'failed' ? (
+          _buildErrorView()
+        ) : (
+          <Animated.View style={[StyleSheet.absoluteFill, { opacity: placeholderOpacity }]}>
+            {_buildPlaceholder()}
+          </Animated.View>
+        )}
+        <Animated.View
+          style={[StyleSheet.absoluteFill, { opacity: outcome === 'failed' ? 0 : imageOpacity }]}
+          pointerEvents="none"
+        >
+          <Image
+            testID="wallpaper-card-image"
+            source={{ uri: imageUrl }}
+            recyclingKey={imageUrl}
+            contentFit="cover"
+            transition={null}
+            style={StyleSheet.absoluteFill}
+            onLoad={handleLoad}
+            onError={handleError}
+            accessible={false}
+          />
+        </Animated.View>
+        <LinearGradient
+          colors={[grid.transparent, grid.shade]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 0, y: 1 }}
+          style={styles.shade}
+          pointerEvents="none"
+        />
+        <View style={styles.badge} pointerEvents="none" testID="wallpaper-card-badge">
+          <MaterialCommunityIcons name="download-circle-outline" size={20} color={colors.white} />
+        </View>
+        <View style={styles.label} pointerEvents="none">
+          <LinearGradient {...accentGradient} style={[StyleSheet.absoluteFill, styles.labelFill]} />
+          <Text style={styles.labelText} numberOfLines={1} ellipsizeMode="clip">
+            {wallpaper.category}
+          </Text>
+        </View>
+      </Pressable>
+    </Reanimated.View>
+  );
+});
+
+function _buildPlaceholder() {
+  return (
+    <View style={styles.fill}>
+      <LinearGradient {...accentGradient} style={styles.placeholderDisc}>
+        <ActivityIndicator size="small" color={colors.white} />
+      </LinearGradient>
+      <Text style={styles.smallGrey}>Loading...</Text>
+    </View>
+  );
+}
+
+function _buildErrorView() {
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.fill]}>
+      <MaterialIcons name="broken-image" size={32} color={colors.grey} />
+      <Text style={styles.smallGrey}>Failed to load</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shadow: {
+    borderRadius: grid.cardRadius,
+    boxShadow: grid.shadow,
+  },
+  card: {
+    width: '100%',
+    borderRadius: grid.cardRadius,
+    overflow: 'hidden',
+    backgroundColor: colors.surface,
+  },
+  fill: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surface,
+    gap: spacing.sm,
+  },
+  placeholderDisc: {
+    width: grid.placeholderDisc,
+    height: grid.placeholderDisc,
+    borderRadius: radii.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  smallGrey: { color: colors.grey, fontSize: fontSizes.small },
+  shade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: grid.shadeHeight },
+  badge: {
+    position: 'absolute',
+    right: grid.labelInset,
+    bottom: grid.labelInset,
+    width: grid.badge,
+    height: grid.badge,
+    borderRadius: radii.pill,
+    backgroundColor: grid.badgeFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: {
+    position: 'absolute',
+    left: grid.labelInset,
+    top: grid.labelInset,
+    borderRadius: radii.pill,
+    overflow: 'hidden',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    minHeight: fontSizes.small + spacing.sm + spacing.xs,
+  },
+  // Only the fill is translucent; the text stays solid white.
+  labelFill: { opacity: grid.labelOpacity },
+  labelText: { color: colors.white, fontSize: fontSizes.small, fontWeight: '700' },
+});

@@ -1,0 +1,168 @@
+// Shared pieces of the browser tests: the real catalogue server, the web build and Debian's Chromium.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { startServer } from 'server';
+
+import { currentRun, freePort, workDir } from './build_web.js';
+import { NetworkSwitch } from './network_switch.js';
+
+export const phoneViewport = { width: 412, height: 915 } as const;
+export const screenshotDir = path.join(workDir, 'screenshots');
+
+export interface System {
+  readonly appUrl: string;
+  readonly apiUrl: string;
+  readonly dataDir: string;
+  stopServer(): Promise<void>;
+  restartServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+type RunningServer = Awaited<ReturnType<typeof startServer>>;
+
+/**
+ * Starts the catalogue server with a fresh data folder, serving the web build at "/", reachable on this run's port
+ * (the one compiled into the web build) through a switch that stopServer pulls.
+ */
+export async function startSystem(options: { seed?: boolean } = {}): Promise<System> {
+  const run = await currentRun();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vistaro-e2e-'));
+  const origin = `http://127.0.0.1:${run.port}`;
+  const network = new NetworkSwitch(run.port);
+  const start = async (seed: boolean) => {
+    const started = await startServer({
+      port: await freePort(),
+      host: '127.0.0.1',
+      dataDir,
+      publicUrl: origin,
+      seed,
+      webRoot: run.webRoot,
+      quiet: true,
+    });
+    await network.connect(Number(new URL(started.url).port));
+    return started;
+  };
+  const seed = options.seed ?? true;
+  let server: RunningServer | null = await start(seed);
+  const stopServer = async () => {
+    const running = server;
+    server = null;
+    await network.disconnect();
+    await running?.close();
+  };
+  return {
+    appUrl: `${origin}/`,
+    apiUrl: `${origin}/api`,
+    dataDir,
+    stopServer,
+    async restartServer() {
+      await stopServer();
+      server = await start(seed);
+    },
+    async close() {
+      await stopServer();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH');
+  }
+}
+
+/** Headless Chromium with timers and frames kept running at full rate. */
+export function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export interface PhonePage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Every console line the page wrote, in order. */
+  readonly consoleLines: string[];
+  /** Requests that got no answer (refused connection, aborted), as "METHOD url: reason". */
+  readonly failedRequests: string[];
+  /** Every request the page issued, cache hits included. */
+  readonly requests: Request[];
+}
+
+/** A fresh phone-sized context (412 x 915, touch) with its console and requests recorded. */
+export async function newPhonePage(browser: Browser): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const failedRequests: string[] = [];
+  const requests: Request[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  page.on('request', (request) => requests.push(request));
+  page.on('requestfailed', (request) =>
+    failedRequests.push(`${request.method()} ${request.url()}: ${request.failure()?.errorText ?? 'failed'}`),
+  );
+  return { context, page, consoleLines, failedRequests, requests };
+}
+
+/**
+ * Counts, per URL, the responses that really came over the network (not from the memory or disk cache).
+ * Call before the page loads anything you want counted.
+ */
+export async function countNetworkFetches(page: Page): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  session.on('Network.responseReceived', (event) => {
+    const { url, fromDiskCache, fromServiceWorker, fromPrefetchCache } = event.response;
+    if (fromDiskCache || fromServiceWorker || fromPrefetchCache) return;
+    counts.set(url, (counts.get(url) ?? 0) + 1);
+  });
+  return counts;
+}
+
+/** Saves a PNG under e2e/.work/screenshots and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const file = path.join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** The API's list of wallpapers, straight from the server, for comparing with what the page shows. */
+export async function fetchCatalogue(system: System): Promise<{ title: string; imageUrl: string; category: string }[]> {
+  const response = await fetch(`${system.apiUrl}/wallpapers`, { headers: { Accept: 'application/json' } });
+  if (response.status !== 200) throw new Error(`GET /wallpapers answered ${response.status}`);
+  const body = (await response.json()) as { wallpapers?: { title: string; imageUrl: string; category: string }[] };
+  return body.wallpapers ?? [];
+}
+
+/** The accessible name of a grid card: what a test clicks to open a wallpaper. */
+export function cardLabel(wallpaper: { title: string; category: string }): string {
+  return `${wallpaper.title}, ${wallpaper.category}`;
+}
+
+/** Opens the home screen and waits until the first catalogue list is shown as cards. */
+export async function gotoHome(page: Page, system: System): Promise<void> {
+  await page.goto(system.appUrl);
+  await page.locator('[data-testid="wallpaper-card"]').first().waitFor();
+}
