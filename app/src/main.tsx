@@ -39,6 +39,8 @@ const theme: Theme = {
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
+    // A link straight to a pushed screen still gets the home screen beneath it, so back works.
+    initialRouteName: routes.home,
     screens: {
       [routes.home]: '',
       [routes.upload]: 'upload',
