@@ -6,6 +6,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import type { PickedFile } from '@/platform/image_picker';
 import { useApiService } from '@/providers/api_service_provider';
+import { describeError } from '@/services/error_text';
 import { useMessageBars } from '@/providers/message_bar_provider';
 import { usePlatform } from '@/providers/platform_provider';
 import { CategoryField, TagsField, TitleField, UploadButton } from '@/screens/upload/form_fields';
@@ -28,10 +29,6 @@ interface FieldErrors {
 }
 
 const noErrors: FieldErrors = { title: null, category: null };
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The result's "message" entry, the fallback when it is absent; anything but text is an error. */
 function messageOf(result: unknown, fallback: string): string {
@@ -128,8 +125,8 @@ export function UploadScreen() {
       setPickId((id) => id + 1);
       _showSuccessSnackBar('Image selected successfully!');
     } catch (error) {
-      console.log('Error picking image: ' + describe(error));
-      _showErrorSnackBar('Failed to select image: ' + describe(error));
+      console.log('Error picking image: ' + describeError(error));
+      _showErrorSnackBar('Failed to select image: ' + describeError(error));
     }
   };
 
@@ -172,8 +169,8 @@ export function UploadScreen() {
       }
     } catch (error) {
       if (mounted.current) {
-        console.log('Submit error: ' + describe(error));
-        _showErrorSnackBar('Upload failed: ' + describe(error));
+        console.log('Submit error: ' + describeError(error));
+        _showErrorSnackBar('Upload failed: ' + describeError(error));
       }
     } finally {
       if (mounted.current) setIsUploading(false);

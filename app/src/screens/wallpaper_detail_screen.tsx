@@ -14,6 +14,7 @@ import type { Wallpaper } from '@/models/wallpaper';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { useMessageBars, type MaterialIconName } from '@/providers/message_bar_provider';
 import { usePlatform } from '@/providers/platform_provider';
+import { describeError } from '@/services/error_text';
 import { accentGradient, colors, curves, durations, fontSizes, radii, spacing, viewer } from '@/theme';
 import { useFlag } from '@/widgets/use_flag';
 import { WallpaperInfoSheet } from '@/widgets/wallpaper_info_sheet';
@@ -28,10 +29,6 @@ type BandAlignment = 'topCenter' | 'bottomCenter';
 
 const slideTiming = { duration: durations.controlsSlide, easing: Easing.bezier(...curves.easeInOutCubic) };
 const fadeTiming = { duration: durations.bandFade, easing: Easing.linear };
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Full-screen viewer of one wallpaper: zoomable picture, hiding controls, download and info sheet. */
 export function WallpaperDetailScreen({ imageUrl, wallpaper }: WallpaperDetailScreenProps) {

@@ -1,4 +1,5 @@
 import { lookupMimeType } from '@/platform/mime_lookup';
+import { describeError } from '@/services/error_text';
 
 export const allowedExtensions: readonly string[] = ['jpg', 'jpeg', 'png', 'gif', 'webp'];
 
@@ -6,10 +7,6 @@ export const allowedExtensions: readonly string[] = ['jpg', 'jpeg', 'png', 'gif'
 export const maxFileSize = 10 * 1024 * 1024;
 
 export type MimeLookup = (path: string, bytes: Uint8Array) => string | null;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Text after the last "." of the lower-cased path; the whole path when it holds no ".". */
 export function extensionOf(path: string): string {
@@ -23,7 +20,7 @@ export function _isValidImage(path: string, bytes: Uint8Array, lookup: MimeLooku
     if (!allowedExtensions.includes(extensionOf(path))) return false;
     return lookup(path, bytes)?.startsWith('image/') ?? false;
   } catch (error) {
-    console.log('Error validating image: ' + describe(error));
+    console.log('Error validating image: ' + describeError(error));
     return false;
   }
 }
@@ -58,7 +55,7 @@ export function _getMimeType(path: string, bytes: Uint8Array, lookup: MimeLookup
     if (found?.startsWith('image/')) return found;
     return mimeByExtension.get(extensionOf(path)) ?? 'image/jpeg';
   } catch (error) {
-    console.log('Error getting MIME type: ' + describe(error));
+    console.log('Error getting MIME type: ' + describeError(error));
     return 'image/jpeg';
   }
 }
