@@ -81,6 +81,9 @@ export const DATABASE_FILE = 'catalogue.sqlite';
 
 /** The catalogue's metadata in SQLite. All queries are parameterised. */
 export class CatalogueDb {
+  /** Grows with every committed change, so answers built from the catalogue can be reused until then. */
+  revision = 0;
+
   private readonly db: Database.Database;
   private readonly statements;
 
@@ -156,6 +159,7 @@ export class CatalogueDb {
       for (const row of rows) this.statements.insert.run(toDb(row));
       for (const [k, v] of Object.entries(meta)) this.statements.setMeta.run({ k, v });
     })();
+    this.revision += 1;
   }
 
   meta(key: string): string | undefined {

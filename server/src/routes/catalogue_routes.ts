@@ -10,9 +10,17 @@ function queryText(query: unknown, name: string): string {
 }
 
 export function catalogueRoutes(app: FastifyInstance, db: CatalogueDb, origin: () => string): void {
-  app.get('/api/wallpapers', async () => ({
-    wallpapers: db.list().map((row) => toJson(row, origin())),
-  }));
+  // The full list is what every app start asks for: serialise it once per catalogue change, not per request.
+  let fullList: { revision: number; origin: string; body: string } | null = null;
+  app.get('/api/wallpapers', async (_request, reply) => {
+    const base = origin();
+    if (fullList === null || fullList.revision !== db.revision || fullList.origin !== base) {
+      const revision = db.revision;
+      const body = JSON.stringify({ wallpapers: db.list().map((row) => toJson(row, base)) });
+      fullList = { revision, origin: base, body };
+    }
+    return reply.type('application/json; charset=utf-8').send(fullList.body);
+  });
 
   app.get('/api/wallpapers/search', async (request) => {
     const q = queryText(request.query, 'q');
