@@ -1,0 +1,100 @@
+// Runs one server in its own process, so that load generators and the browser driver never share its event loop.
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+
+export type ChildConfig =
+  | {
+      kind: 'catalogue';
+      port: number;
+      dataDir: string;
+      publicUrl: string;
+      sampleCount: number;
+      webRoot: string;
+    }
+  | {
+      kind: 'floor';
+      port: number;
+      /** Path to serve, the file holding its exact bytes, and the Content-Type to answer with. */
+      routes: { path: string; file: string; contentType: string }[];
+    };
+
+export interface ChildReady {
+  url: string;
+}
+
+type Closer = () => Promise<void>;
+
+// The catalogue server's entry as it is called here; imported by name so this file does not type-check the server.
+type StartServer = (options: {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  publicUrl?: string;
+  seed?: boolean;
+  sampleCount?: number;
+  webRoot?: string | null;
+  quiet?: boolean;
+}) => Promise<{ url: string; apiUrl: string; close(): Promise<void> }>;
+const catalogueModule: string = 'server';
+
+async function startCatalogue(config: Extract<ChildConfig, { kind: 'catalogue' }>): Promise<[string, Closer]> {
+  const { startServer } = (await import(catalogueModule)) as { startServer: StartServer };
+  const server = await startServer({
+    port: config.port,
+    host: '127.0.0.1',
+    dataDir: config.dataDir,
+    publicUrl: config.publicUrl,
+    seed: true,
+    sampleCount: config.sampleCount,
+    webRoot: config.webRoot,
+    quiet: true,
+  });
+  return [server.url, () => server.close()];
+}
+
+/** The floor: node:http answering each route with a buffer built before the first request. */
+function startFloor(config: Extract<ChildConfig, { kind: 'floor' }>): Promise<[string, Closer]> {
+  const bodies = new Map(
+    config.routes.map((route) => [
+      route.path,
+      { body: readFileSync(route.file), contentType: route.contentType } as const,
+    ]),
+  );
+  const server = createServer((request, response) => {
+    const hit = bodies.get((request.url ?? '').split('?')[0] ?? '');
+    if (!hit) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': hit.contentType, 'content-length': hit.body.length });
+    response.end(hit.body);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, '127.0.0.1', () =>
+      resolve([`http://127.0.0.1:${config.port}`, () => new Promise<void>((done) => server.close(() => done()))]),
+    );
+  });
+}
+
+async function run(): Promise<void> {
+  const config = JSON.parse(process.argv[2] ?? '{}') as ChildConfig;
+  const [url, close] = config.kind === 'catalogue' ? await startCatalogue(config) : await startFloor(config);
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    // A server that will not close in time must not keep the run alive.
+    setTimeout(() => process.exit(0), 3000).unref();
+    void close().finally(() => process.exit(0));
+  };
+  // The parent going away, for any reason, ends this process too.
+  process.on('disconnect', stop);
+  process.on('SIGTERM', stop);
+  process.send?.({ url } satisfies ChildReady);
+}
+
+run().catch((error: unknown) => {
+  console.error(`bench server failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  process.exit(1);
+});
