@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { startServer } from 'server';
@@ -68,6 +69,21 @@ export async function startSystem(options: { seed?: boolean } = {}): Promise<Sys
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One system and one browser for a whole test file, handed over before its first test and closed after its last. */
+export function withSystemAndBrowser(ready: (system: System, browser: Browser) => void): void {
+  let system: System | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    system = await startSystem();
+    browser = await launchBrowser();
+    ready(system, browser);
+  });
+  after(async () => {
+    await browser?.close();
+    await system?.close();
+  });
 }
 
 function chromiumPath(): string {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -8,11 +8,10 @@ import {
   countNetworkFetches,
   fetchCatalogue,
   gotoHome,
-  launchBrowser,
   newPhonePage,
   phoneViewport,
   screenshot,
-  startSystem,
+  withSystemAndBrowser,
   type System,
 } from '../harness.js';
 
@@ -31,15 +30,9 @@ interface CardBox {
 
 let system: System;
 let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
+withSystemAndBrowser((started, launched) => {
+  system = started;
+  browser = launched;
 });
 
 /** Every card the grid has built right now, with its box and its image's URL. */

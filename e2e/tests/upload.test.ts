@@ -1,12 +1,12 @@
 // Uploading a wallpaper through the browser's file chooser, against the real catalogue server.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { fetchCatalogue, launchBrowser, newPhonePage, screenshot, startSystem, type System } from '../harness.js';
+import { fetchCatalogue, newPhonePage, screenshot, withSystemAndBrowser, type System } from '../harness.js';
 
 function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
@@ -46,15 +46,9 @@ function makePng(width: number, height: number, noise = false): Buffer {
 
 let system: System;
 let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
+withSystemAndBrowser((started, launched) => {
+  system = started;
+  browser = launched;
 });
 
 async function choose(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {

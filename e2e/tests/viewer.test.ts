@@ -1,7 +1,7 @@
 // The full-screen viewer in Chromium against the real catalogue server: controls, info sheet, download.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -9,25 +9,18 @@ import {
   cardLabel,
   fetchCatalogue,
   gotoHome,
-  launchBrowser,
   newPhonePage,
   screenshot,
-  startSystem,
+  withSystemAndBrowser,
   type PhonePage,
   type System,
 } from '../harness.js';
 
 let system: System;
 let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
+withSystemAndBrowser((started, launched) => {
+  system = started;
+  browser = launched;
 });
 
 interface Placement {
