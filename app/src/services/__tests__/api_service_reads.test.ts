@@ -5,31 +5,17 @@ import {
   deferred,
   json,
   refusedBaseUrl,
-  startCatalogueTestServer,
-  useNodeFetch,
+  withCatalogueTestServer,
   type CannedResponse,
   type CatalogueTestServer,
 } from '@/services/testing/catalogue_test_server';
 
 let server: CatalogueTestServer;
 let logs: string[];
-
-beforeAll(async () => {
-  useNodeFetch();
-  server = await startCatalogueTestServer();
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.requests.length = 0;
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(' '));
-  });
-});
-
-afterEach(() => jest.restoreAllMocks());
+withCatalogueTestServer(
+  (started) => (server = started),
+  (lines) => (logs = lines),
+);
 
 function entry(title: string, extra: Record<string, unknown> = {}) {
   return {

@@ -5,8 +5,7 @@ import {
   deferred,
   json,
   refusedBaseUrl,
-  startCatalogueTestServer,
-  useNodeFetch,
+  withCatalogueTestServer,
   type CannedResponse,
   type CatalogueTestServer,
 } from '@/services/testing/catalogue_test_server';
@@ -14,23 +13,10 @@ import { boundaryOf, readMultipart } from '@/services/testing/multipart_reader';
 
 let server: CatalogueTestServer;
 let logs: string[];
-
-beforeAll(async () => {
-  useNodeFetch();
-  server = await startCatalogueTestServer();
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.requests.length = 0;
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(' '));
-  });
-});
-
-afterEach(() => jest.restoreAllMocks());
+withCatalogueTestServer(
+  (started) => (server = started),
+  (lines) => (logs = lines),
+);
 
 // Bytes that look like multipart syntax, so a sloppy body builder would break on them.
 const imageBytes = Uint8Array.from([

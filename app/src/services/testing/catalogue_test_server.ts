@@ -93,3 +93,29 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
   });
   return { promise, resolve };
 }
+
+/**
+ * One test server for the whole file, with Node's fetch, and the console lines of each test captured; the server and
+ * each test's fresh line list are handed over through the callbacks.
+ */
+export function withCatalogueTestServer(
+  ready: (server: CatalogueTestServer) => void,
+  eachTest: (consoleLines: string[]) => void,
+): void {
+  let server: CatalogueTestServer | undefined;
+  beforeAll(async () => {
+    useNodeFetch();
+    server = await startCatalogueTestServer();
+    ready(server);
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    server?.requests.splice(0);
+    const lines: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      lines.push(args.map(String).join(' '));
+    });
+    eachTest(lines);
+  });
+  afterEach(() => jest.restoreAllMocks());
+}
