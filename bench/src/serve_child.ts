@@ -24,21 +24,9 @@ export interface ChildReady {
 
 type Closer = () => Promise<void>;
 
-// The catalogue server's entry as it is called here; imported by name so this file does not type-check the server.
-type StartServer = (options: {
-  port?: number;
-  host?: string;
-  dataDir: string;
-  publicUrl?: string;
-  seed?: boolean;
-  sampleCount?: number;
-  webRoot?: string | null;
-  quiet?: boolean;
-}) => Promise<{ url: string; apiUrl: string; close(): Promise<void> }>;
-const catalogueModule: string = 'server';
-
 async function startCatalogue(config: Extract<ChildConfig, { kind: 'catalogue' }>): Promise<[string, Closer]> {
-  const { startServer } = (await import(catalogueModule)) as { startServer: StartServer };
+  // Loaded only in the catalogue's child: the floor's process must not carry the server's code.
+  const { startServer } = await import('server');
   const server = await startServer({
     port: config.port,
     host: '127.0.0.1',
