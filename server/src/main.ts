@@ -1,8 +1,11 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { DEFAULT_SAMPLE_COUNT } from './app.js';
+import type { LogLevel } from 'fastify';
+
+import { DEFAULT_LOG_LEVEL, LOG_LEVELS } from './logging.js';
 import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './server.js';
+import { DEFAULT_SAMPLE_COUNT } from './startup.js';
 
 const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,6 +23,13 @@ function integer(name: string, raw: string | undefined, fallback: number, min: n
   return value;
 }
 
+function logLevel(raw: string | undefined): LogLevel {
+  if (raw === undefined || raw === '') return DEFAULT_LOG_LEVEL;
+  const level = LOG_LEVELS.find((name) => name === raw.toLowerCase());
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return level;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const server = await startServer({
@@ -30,6 +40,7 @@ async function main(): Promise<void> {
     seed: process.argv.includes('--no-seed') ? false : (flag(env.SEED) ?? true),
     sampleCount: integer('SAMPLE_COUNT', env.SAMPLE_COUNT, DEFAULT_SAMPLE_COUNT, 0, 100_000),
     webRoot: resolve(packageDir, env.WEB_ROOT || '../app/dist'),
+    logLevel: logLevel(env.LOG_LEVEL),
   });
   console.log(`Vistaro is running at ${server.url}`);
 

@@ -1,8 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LogLevel } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
 import { buildApp } from './app.js';
+import type { LogStream } from './logging.js';
+import type { UploadRateLimit } from './routes/upload_route.js';
+import { openDataFolder } from './startup.js';
 
 export interface StartOptions {
   port?: number;
@@ -12,7 +15,13 @@ export interface StartOptions {
   seed?: boolean;
   sampleCount?: number;
   webRoot?: string | null;
+  /** Log level; `info` (one line per request) unless given. */
+  logLevel?: LogLevel;
+  /** Only warnings and errors, for callers that run the server inside output of their own (tests, benchmarks). */
   quiet?: boolean;
+  /** Where log lines go instead of standard output. */
+  logStream?: LogStream;
+  uploadRateLimit?: UploadRateLimit;
 }
 
 export interface RunningServer {
@@ -64,26 +73,38 @@ async function closeApp(app: FastifyInstance): Promise<void> {
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const publicUrl = options.publicUrl ? normalisePublicUrl(options.publicUrl) : undefined;
   let listeningOrigin = '';
-  const app = await buildApp({
-    dataDir: options.dataDir,
-    origin: () => publicUrl ?? listeningOrigin,
-    seed: options.seed,
-    sampleCount: options.sampleCount,
-    webRoot: options.webRoot,
-    quiet: options.quiet,
-  });
+  const storage = await openDataFolder(options);
+  let app: FastifyInstance | undefined;
   try {
+    app = await buildApp({
+      storage,
+      origin: () => publicUrl ?? listeningOrigin,
+      webRoot: options.webRoot,
+      logLevel: options.logLevel ?? (options.quiet ? 'warn' : undefined),
+      logStream: options.logStream,
+      uploadRateLimit: options.uploadRateLimit,
+    });
     await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? DEFAULT_HOST });
   } catch (error) {
-    await app.close();
+    await app?.close();
+    storage.db.close();
     throw error;
   }
-  listeningOrigin = originOf(app.server.address() as AddressInfo);
+  const listening = app;
+  listeningOrigin = originOf(listening.server.address() as AddressInfo);
+  // The database closes after the app, once the requests in flight no longer need it.
+  const stop = async () => {
+    try {
+      await closeApp(listening);
+    } finally {
+      storage.db.close();
+    }
+  };
   let closing: Promise<void> | undefined;
   return {
     url: listeningOrigin,
     apiUrl: `${listeningOrigin}/api`,
     // Stops accepting connections and resolves once the requests in flight (uploads too) have finished.
-    close: () => (closing ??= closeApp(app)),
+    close: () => (closing ??= stop()),
   };
 }

@@ -6,10 +6,13 @@ import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { DATABASE_FILE } from '../src/catalogue_db.js';
+import { DATABASE_FILE } from '../src/storage/catalogue_db.js';
 import { startServer } from '../src/server.js';
 import { pngImage, pngOfSize } from './fixtures.js';
-import { eventually, imagesFolder, listAll, startTestServer, tempDir, upload } from './support.js';
+import { eventually, imagesFolder, listAll, logCapture, startTestServer, tempDir, upload } from './support.js';
+
+// pino's number for the error level.
+const ERROR_LEVEL = 50;
 
 /** A multipart upload written by hand, so a test can stop or pause in the middle of the file. */
 function multipartUpload(apiUrl: string, image: Buffer) {
@@ -80,11 +83,10 @@ describe('failures mid-upload', () => {
   });
 
   it('rolls the file back when the database write fails, and recovers once it works again', async () => {
-    const server = await startTestServer({ sampleCount: 2 });
+    const log = logCapture();
+    const server = await startTestServer({ sampleCount: 2, logStream: log.stream });
     const db = new Database(join(server.dataDir, DATABASE_FILE));
-    const errors: unknown[] = [];
-    const consoleError = console.error;
-    console.error = (...args: unknown[]) => errors.push(args);
+    const errors = () => log.records.filter((record) => record.level >= ERROR_LEVEL);
     try {
       const catalogue = await listAll(server.apiUrl);
       const folder = await imagesFolder(server.dataDir);
@@ -100,14 +102,13 @@ describe('failures mid-upload', () => {
       assert.equal(typeof failed.body.error, 'string');
       assert.deepEqual(await imagesFolder(server.dataDir), folder);
       assert.deepEqual(await listAll(server.apiUrl), catalogue);
-      assert.equal(errors.length, 1);
+      assert.equal(errors().length, 1);
 
       db.exec('DROP TRIGGER fail_insert');
       const ok = await upload(server.apiUrl, parts);
       assert.equal(ok.status, 201);
       assert.equal((await fetch(ok.body.wallpaper!.imageUrl)).status, 200);
     } finally {
-      console.error = consoleError;
       db.close();
       await server.close();
     }

@@ -4,7 +4,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { getJson, listAll, startTestServer, tempDir, upload, type Entry } from './support.js';
+import { getJson, listAll, logCapture, startTestServer, tempDir, upload, type Entry } from './support.js';
 import { pngImage } from './fixtures.js';
 
 async function imageHashes(entries: Entry[]): Promise<string[]> {
@@ -114,20 +114,36 @@ describe('server', () => {
     }
   });
 
-  it('logs one line per request with method, path, status and time', async () => {
-    const lines: string[] = [];
-    const log = console.log;
-    console.log = (line: unknown) => lines.push(String(line));
-    const server = await startTestServer({ sampleCount: 1, quiet: false });
+  it('logs one structured line per request with method, path, status and time', async () => {
+    const log = logCapture();
+    const server = await startTestServer({ sampleCount: 1, quiet: false, logStream: log.stream });
     try {
       await fetch(`${server.apiUrl}/wallpapers/search?q=secret`);
       await fetch(`${server.apiUrl}/missing`);
     } finally {
       await server.close();
-      console.log = log;
     }
+    const lines = log.records.filter((record) => record.reqId !== undefined);
     assert.equal(lines.length, 2);
-    assert.match(lines[0]!, /^GET \/api\/wallpapers\/search 200 \d+\.\d ms$/);
-    assert.match(lines[1]!, /^GET \/api\/missing 404 \d+\.\d ms$/);
+    assert.deepEqual(
+      lines.map(({ req, res }) => ({ req, res })),
+      [
+        { req: { method: 'GET', path: '/api/wallpapers/search' }, res: { statusCode: 200 } },
+        { req: { method: 'GET', path: '/api/missing' }, res: { statusCode: 404 } },
+      ],
+    );
+    for (const line of lines) assert.equal(typeof line.responseTime, 'number');
+    assert.ok(!JSON.stringify(log.records).includes('secret'), 'the query stays out of the log');
+  });
+
+  it('logs nothing about requests below the info level', async () => {
+    const log = logCapture();
+    const server = await startTestServer({ sampleCount: 1, logLevel: 'warn', logStream: log.stream });
+    try {
+      await fetch(`${server.apiUrl}/wallpapers`);
+    } finally {
+      await server.close();
+    }
+    assert.deepEqual(log.records, []);
   });
 });

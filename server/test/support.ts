@@ -30,6 +30,22 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
   };
 }
 
+export interface LogRecord {
+  level: number;
+  msg: string;
+  reqId?: string;
+  req?: Record<string, unknown>;
+  res?: { statusCode: number };
+  responseTime?: number;
+  err?: { message: string };
+}
+
+/** A log destination that keeps the server's lines, parsed, instead of printing them. */
+export function logCapture(): { stream: { write(line: string): void }; records: LogRecord[] } {
+  const records: LogRecord[] = [];
+  return { stream: { write: (line) => records.push(JSON.parse(line) as LogRecord) }, records };
+}
+
 /** Names and sizes of everything in the images folder, to prove a request left it as it was. */
 export async function imagesFolder(dataDir: string): Promise<Record<string, number>> {
   const dir = join(dataDir, 'images');

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import { readdir, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { buildApp } from '../src/app.js';
 import {
   corruptPng,
   gifImage,
@@ -30,11 +28,17 @@ const TEN_MIB = 10 * 1024 * 1024;
 
 describe('uploads', () => {
   let server: TestServer;
+  let parent: string;
 
   before(async () => {
-    server = await startTestServer({ sampleCount: 3 });
+    // A parent folder of its own: the tests compare its listing, which other tests' folders in /tmp would change.
+    parent = await tempDir('vistaro-uploads-');
+    server = await startTestServer({ sampleCount: 3, dataDir: join(parent, 'data') });
   });
-  after(() => server.close());
+  after(async () => {
+    await server.close();
+    await rm(parent, { recursive: true, force: true });
+  });
 
   const formats = [
     { name: 'PNG', make: () => pngImage(64, 48), type: 'image/png', ext: 'png', size: [64, 48] },
@@ -227,17 +231,9 @@ describe('uploads', () => {
 
 describe('upload rate limit', () => {
   it('answers 429 with a JSON error once a client sends too many uploads', async () => {
-    const dataDir = await tempDir();
-    const app = await buildApp({
-      dataDir,
-      origin: () => 'http://127.0.0.1',
-      seed: false,
-      quiet: true,
-      uploadRateLimit: { max: 2, timeWindowMs: 60_000 },
-    });
-    await app.listen({ port: 0, host: '127.0.0.1' });
+    const server = await startTestServer({ seed: false, uploadRateLimit: { max: 2, timeWindowMs: 60_000 } });
     try {
-      const apiUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;
+      const apiUrl = server.apiUrl;
       const parts = { title: 'T', category: 'C', file: { bytes: await pngImage(), name: 'a.png', type: 'image/png' } };
       assert.equal((await upload(apiUrl, parts)).status, 201);
       assert.equal((await upload(apiUrl, parts)).status, 201);
@@ -248,8 +244,7 @@ describe('upload rate limit', () => {
       // Reads are not limited.
       assert.equal((await fetch(`${apiUrl}/wallpapers`)).status, 200);
     } finally {
-      await app.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await server.close();
     }
   });
 });

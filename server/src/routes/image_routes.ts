@@ -1,10 +1,15 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
-import type { CatalogueDb } from '../catalogue_db.js';
 import { HttpError } from '../http_error.js';
-import { IMAGE_NAME, type ImageFiles } from '../image_files.js';
+import type { CatalogueDb } from '../storage/catalogue_db.js';
+import { IMAGE_NAME, type ImageFiles } from '../storage/image_files.js';
+
+export interface ImageRoutesOptions {
+  db: CatalogueDb;
+  files: ImageFiles;
+}
 
 /** True when an If-None-Match header lists the tag (weak comparison, as RFC 9110 asks for this header). */
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
@@ -15,8 +20,9 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   });
 }
 
-export function imageRoutes(app: FastifyInstance, db: CatalogueDb, files: ImageFiles): void {
-  app.get<{ Params: { name: string } }>('/images/:name', async (request, reply) => {
+/** The stored image files, registered under /images. */
+export const imageRoutes: FastifyPluginAsync<ImageRoutesOptions> = async (app, { db, files }) => {
+  app.get<{ Params: { name: string } }>('/:name', async (request, reply) => {
     const { name } = request.params;
     // Only names this server gave out are looked up, so no request can reach outside the folder.
     const image = IMAGE_NAME.test(name) ? db.image(name) : undefined;
@@ -35,4 +41,4 @@ export function imageRoutes(app: FastifyInstance, db: CatalogueDb, files: ImageF
     }
     return reply.type(image.mime).header('Content-Length', info.size).send(createReadStream(path));
   });
-}
+};

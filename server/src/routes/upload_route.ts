@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import type { MultipartFile, MultipartValue } from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart, { type MultipartFile, type MultipartValue } from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
-import { toJson, type CatalogueDb, type WallpaperRow } from '../catalogue_db.js';
 import { HttpError } from '../http_error.js';
-import type { ImageFiles, StagedFile } from '../image_files.js';
 import { inspectImage } from '../image_inspection.js';
+import { uploadSchema, type UploadedJson } from '../schemas/upload_schemas.js';
+import { toWallpaperJson } from '../schemas/wallpaper_json.js';
+import type { CatalogueDb, WallpaperRow } from '../storage/catalogue_db.js';
+import type { ImageFiles, StagedFile } from '../storage/image_files.js';
 import { parseTags } from '../tags.js';
 
 /** Largest accepted image file: 10 MiB. */
@@ -15,7 +18,7 @@ const FILE_FIELD = 'wallpaperImage';
 const TEXT_FIELDS = new Set(['title', 'category', 'tags']);
 
 /** Multipart limits: one image, the three text fields, small values and nothing more. */
-export const MULTIPART_LIMITS = {
+const MULTIPART_LIMITS = {
   fieldNameSize: 64,
   fieldSize: MAX_FIELD_BYTES,
   fields: TEXT_FIELDS.size,
@@ -28,6 +31,15 @@ export const MULTIPART_LIMITS = {
 export interface UploadRateLimit {
   max: number;
   timeWindowMs: number;
+}
+
+export const DEFAULT_UPLOAD_RATE_LIMIT: UploadRateLimit = { max: 30, timeWindowMs: 60_000 };
+
+export interface UploadRouteOptions {
+  db: CatalogueDb;
+  files: ImageFiles;
+  origin: () => string;
+  rateLimit?: UploadRateLimit;
 }
 
 interface Received {
@@ -75,16 +87,16 @@ async function receive(request: FastifyRequest, files: ImageFiles): Promise<Rece
   return { fields, staged };
 }
 
-export function uploadRoute(
-  app: FastifyInstance,
-  db: CatalogueDb,
-  files: ImageFiles,
-  origin: () => string,
-  rateLimit: UploadRateLimit,
-): void {
+/** The upload route, registered under /api; multipart parsing and the rate limit apply to it alone. */
+export const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (app, options) => {
+  const { db, files, origin } = options;
+  const limit = options.rateLimit ?? DEFAULT_UPLOAD_RATE_LIMIT;
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, { limits: MULTIPART_LIMITS });
+
   app.post(
-    '/api/wallpapers/upload',
-    { config: { rateLimit: { max: rateLimit.max, timeWindow: rateLimit.timeWindowMs } } },
+    '/wallpapers/upload',
+    { schema: uploadSchema, config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } } },
     async (request, reply) => {
       if (!request.isMultipart()) {
         throw new HttpError(415, 'Expected a multipart/form-data upload');
@@ -119,11 +131,15 @@ export function uploadRoute(
           createdAt: new Date().toISOString(),
         };
         files.publish(staged, row.fileName, () => db.insert([row]));
-        return reply.code(201).send({ message: 'Wallpaper uploaded successfully', wallpaper: toJson(row, origin()) });
+        const uploaded: UploadedJson = {
+          message: 'Wallpaper uploaded successfully',
+          wallpaper: toWallpaperJson(row, origin()),
+        };
+        return reply.code(201).send(uploaded);
       } catch (error) {
         if (staged) await files.discard(staged);
         throw error;
       }
     },
   );
-}
+};

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
-import type { CatalogueDb } from './catalogue_db.js';
-import type { ImageFiles } from './image_files.js';
+import type { CatalogueDb } from '../storage/catalogue_db.js';
+import type { ImageFiles } from '../storage/image_files.js';
 import { renderPicture, sampleEntries } from './sample_catalogue.js';
 
 const INITIALISED = 'initialised';

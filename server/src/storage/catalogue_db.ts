@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
-import { searchKey } from './tags.js';
+import { searchKey } from '../tags.js';
 
 /** One catalogue entry as stored. */
 export interface WallpaperRow {
@@ -13,18 +13,6 @@ export interface WallpaperRow {
   mime: string;
   sha256: string;
   byteSize: number;
-  width: number;
-  height: number;
-  createdAt: string;
-}
-
-/** One catalogue entry as the API answers it. */
-export interface WallpaperJson {
-  _id: string;
-  title: string;
-  imageUrl: string;
-  category: string;
-  tags: string[];
   width: number;
   height: number;
   createdAt: string;
@@ -169,19 +157,6 @@ export class CatalogueDb {
   close(): void {
     if (this.db.open) this.db.close();
   }
-}
-
-export function toJson(row: WallpaperRow, origin: string): WallpaperJson {
-  return {
-    _id: row.id,
-    title: row.title,
-    imageUrl: `${origin}/images/${row.fileName}`,
-    category: row.category,
-    tags: row.tags,
-    width: row.width,
-    height: row.height,
-    createdAt: row.createdAt,
-  };
 }
 
 function fromDb(row: DbRow): WallpaperRow {
