@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { getJson, listAll, startTestServer, type Entry, type TestServer } from './support.js';
+import { pngImage } from './fixtures.js';
+import { getJson, listAll, startTestServer, upload, type Entry, type TestServer } from './support.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -61,52 +62,7 @@ describe('catalogue reads', () => {
     assert.deepEqual([...categories].sort(), [...new Set(all.map((entry) => entry.category))].sort());
   });
 
-  const titlesOf = (entries: Entry[]) => entries.map((entry) => entry.title);
   const expected = (keep: (entry: Entry) => boolean) => titlesOf(all.filter(keep));
-  const has = (text: string, needle: string) => text.toLowerCase().includes(needle);
-
-  const searches = [
-    { name: 'a title word in other case', query: 'ALPINE', keep: (e: Entry) => has(e.title, 'alpine') },
-    { name: 'a tag', query: 'synthwave', keep: (e: Entry) => e.tags.includes('synthwave') },
-    { name: 'a category with a space (%20)', query: 'city%20lights', keep: (e: Entry) => e.category === 'City Lights' },
-    {
-      name: 'an ampersand (%26) inside a category',
-      query: 'space%20%26%20sky',
-      keep: (e: Entry) => e.category === 'Space & Sky',
-    },
-    {
-      name: 'non-ASCII in upper case (CAFÉ)',
-      query: encodeURIComponent('CAFÉ'),
-      keep: (e: Entry) => has(e.title, 'café'),
-    },
-    { name: 'non-ASCII (über)', query: encodeURIComponent('über'), keep: (e: Entry) => has(e.title, 'über') },
-    {
-      name: 'a substring of a word',
-      query: 'ight',
-      keep: (e: Entry) => [e.title, e.category, ...e.tags].some((t) => has(t, 'ight')),
-    },
-    { name: 'a LIKE wildcard, taken literally', query: '%25', keep: () => false },
-    { name: 'an underscore, taken literally', query: '_', keep: () => false },
-    { name: 'a quote, taken literally', query: "'%20OR%201=1--", keep: () => false },
-    { name: 'no match', query: 'zebra', keep: () => false },
-    { name: 'a blank query (everything)', query: '%20%20', keep: () => true },
-  ];
-
-  it('searches case-insensitively over title, category and tags, answering a bare array', async (t) => {
-    for (const { name, query, keep } of searches) {
-      await t.test(name, async () => {
-        const { status, contentType, body } = await getJson(`${server.apiUrl}/wallpapers/search?q=${query}`);
-        assert.equal(status, 200);
-        assert.equal(contentType, JSON_TYPE);
-        assert.ok(Array.isArray(body));
-        assert.deepEqual(titlesOf(body as Entry[]), expected(keep));
-      });
-    }
-  });
-
-  it('sanity: the search table hits something', () => {
-    for (const { query, keep } of searches.slice(0, 7)) assert.ok(expected(keep).length > 0, query);
-  });
 
   const filters = [
     { name: 'exact name', category: 'Nature', keep: (e: Entry) => e.category === 'Nature' },
@@ -188,3 +144,75 @@ describe('catalogue reads', () => {
     assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /POST/);
   });
 });
+
+describe('search', () => {
+  let server: TestServer;
+
+  // Uploaded oldest first; answers list them newest first.
+  const rows = [
+    { title: 'Alpine Morning', category: 'Nature', tags: 'mountains, landscape' },
+    { title: 'Neon Skyline', category: 'City Lights', tags: 'synthwave, night' },
+    { title: 'Café Terrace', category: 'Urban', tags: 'coffee' },
+    { title: 'Über den Wolken', category: 'Space & Sky', tags: 'stars' },
+    { title: 'Sale 100%', category: 'Minimal', tags: '' },
+    // Quotes, a backslash, a line separator and an emoji: the serialiser must escape them as JSON.stringify does.
+    { title: 'Quiet Bay', category: 'Ocean', tags: 'Twilight, say "hi" \\ \u2028 🌊' },
+  ];
+
+  before(async () => {
+    server = await startTestServer({ seed: false });
+    for (const [index, row] of rows.entries()) {
+      const bytes = await pngImage(8, 8, `#0000${(index * 16).toString(16).padStart(2, '0')}`);
+      const done = await upload(server.apiUrl, { ...row, file: { bytes, name: 'w.png', type: 'image/png' } });
+      assert.equal(done.status, 201);
+    }
+  });
+  after(() => server.close());
+
+  const searches = [
+    { name: 'a title word in other case', query: 'ALPINE', titles: ['Alpine Morning'] },
+    { name: 'a tag', query: 'synthwave', titles: ['Neon Skyline'] },
+    { name: 'a category with a space (%20)', query: 'city%20lights', titles: ['Neon Skyline'] },
+    { name: 'an ampersand (%26) inside a category', query: 'space%20%26%20sky', titles: ['Über den Wolken'] },
+    { name: 'non-ASCII in upper case (CAFÉ)', query: encodeURIComponent('CAFÉ'), titles: ['Café Terrace'] },
+    { name: 'non-ASCII (über)', query: encodeURIComponent('über'), titles: ['Über den Wolken'] },
+    { name: 'a substring of a category and of a tag', query: 'ight', titles: ['Quiet Bay', 'Neon Skyline'] },
+    { name: 'a LIKE wildcard, taken literally', query: '%25', titles: ['Sale 100%'] },
+    { name: 'an underscore, taken literally', query: '_', titles: [] },
+    { name: 'a quote, taken literally', query: "'%20OR%201=1--", titles: [] },
+    { name: 'no match', query: 'zebra', titles: [] },
+    {
+      name: 'a blank query (everything)',
+      query: '%20%20',
+      titles: ['Quiet Bay', 'Sale 100%', 'Über den Wolken', 'Café Terrace', 'Neon Skyline', 'Alpine Morning'],
+    },
+  ];
+
+  it('searches case-insensitively over title, category and tags, answering a bare array', async (t) => {
+    for (const { name, query, titles } of searches) {
+      await t.test(name, async () => {
+        const { status, contentType, body } = await getJson(`${server.apiUrl}/wallpapers/search?q=${query}`);
+        assert.equal(status, 200);
+        assert.equal(contentType, JSON_TYPE);
+        assert.ok(Array.isArray(body));
+        assert.deepEqual(titlesOf(body as Entry[]), titles);
+      });
+    }
+  });
+
+  it('counts a repeated query parameter by its first value', async () => {
+    const { body } = await getJson(`${server.apiUrl}/wallpapers/search?q=alpine&q=neon`);
+    assert.deepEqual(titlesOf(body as Entry[]), ['Alpine Morning']);
+  });
+
+  it('answers search results member for member and byte for byte as the full list has them', async () => {
+    const list = await (await fetch(`${server.apiUrl}/wallpapers`)).text();
+    const found = await (await fetch(`${server.apiUrl}/wallpapers/search?q=%20`)).text();
+    assert.equal(`{"wallpapers":${found}}`, list);
+    assert.equal(list, JSON.stringify(JSON.parse(list)));
+  });
+});
+
+function titlesOf(entries: Entry[]): string[] {
+  return entries.map((entry) => entry.title);
+}
