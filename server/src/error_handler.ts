@@ -22,9 +22,8 @@ export function errorHandler(error: FastifyError | HttpError, request: FastifyRe
     reply.header('Connection', 'close');
   }
   if (status >= 500) {
-    // A client that went away mid-request is no fault of ours: worth a line, not an error.
-    if (request.raw.socket?.destroyed) request.log.info({ err: error }, 'request ended by the client');
-    else request.log.error({ err: error }, 'request failed');
+    // A client that went away mid-request is no fault of ours, and has its line already (logAbortedRequests).
+    if (!request.raw.socket?.destroyed) request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'Internal server error' } satisfies ErrorJson);
   }
   const code = 'code' in error ? error.code : undefined;
