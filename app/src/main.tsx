@@ -2,18 +2,13 @@ import { DarkTheme, NavigationContainer, type LinkingOptions, type Theme } from 
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useState, type ComponentProps } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ComponentProps } from 'react';
 
 import { routes, type RootStackParamList } from '@/navigation/routes';
-import { createDefaultPlatformServices } from '@/platform/default_platform_services';
 import { platformRegistrations } from '@/platform/platform_registrations';
 import type { PlatformServices } from '@/platform/platform_services';
 import { runStartupRegistrations, type StartupRegistration } from '@/platform/startup_registrations';
-import { ApiServiceProvider } from '@/providers/api_service_provider';
-import { MessageBarProvider } from '@/providers/message_bar_provider';
-import { PlatformProvider } from '@/providers/platform_provider';
+import { AppProviders } from '@/providers/app_providers';
 import { DetailRouteView, detailRouteOptions } from '@/screens/detail/detail_route';
 import { HomeScreen } from '@/screens/home_screen';
 import { UploadScreen } from '@/screens/upload_screen';
@@ -52,42 +47,33 @@ const linking: LinkingOptions<RootStackParamList> = {
 export interface MyAppProps {
   /** Tests inject the phone's hardware and a service bound to a local server. */
   platform?: PlatformServices;
-  createApiService?: () => ApiService;
+  createApiService?: (platform: PlatformServices) => ApiService;
 }
 
 export function MyApp({ platform, createApiService }: MyAppProps = {}) {
-  const [services] = useState(() => platform ?? createDefaultPlatformServices());
   return (
-    <GestureHandlerRootView style={{ flex: 1, backgroundColor: colors.homeBackground }}>
-      <SafeAreaProvider>
-        <PlatformProvider services={services}>
-          <ApiServiceProvider create={createApiService}>
-            <MessageBarProvider>
-              <NavigationContainer theme={theme} linking={linking} documentTitle={{ formatter: () => appTitle }}>
-                <StatusBar style="light" />
-                <Stack.Navigator
-                  initialRouteName={routes.home}
-                  screenOptions={{
-                    headerStyle: { backgroundColor: colors.appBar },
-                    headerTintColor: colors.white,
-                    headerShadowVisible: false,
-                    headerTitleStyle: {
-                      color: colors.white,
-                      fontSize: appBar.titleSize,
-                      fontWeight: appBar.titleWeight,
-                    },
-                  }}
-                >
-                  <Stack.Screen name={routes.home} component={HomeRoute} options={{ headerShown: false }} />
-                  <Stack.Screen name={routes.upload} component={UploadScreen} options={{ title: 'Upload Wallpaper' }} />
-                  <Stack.Screen name={routes.detail} component={DetailRoute} options={detailRouteOptions} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </MessageBarProvider>
-          </ApiServiceProvider>
-        </PlatformProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <AppProviders platform={platform} createApiService={createApiService}>
+      <NavigationContainer theme={theme} linking={linking} documentTitle={{ formatter: () => appTitle }}>
+        <StatusBar style="light" />
+        <Stack.Navigator
+          initialRouteName={routes.home}
+          screenOptions={{
+            headerStyle: { backgroundColor: colors.appBar },
+            headerTintColor: colors.white,
+            headerShadowVisible: false,
+            headerTitleStyle: {
+              color: colors.white,
+              fontSize: appBar.titleSize,
+              fontWeight: appBar.titleWeight,
+            },
+          }}
+        >
+          <Stack.Screen name={routes.home} component={HomeRoute} options={{ headerShown: false }} />
+          <Stack.Screen name={routes.upload} component={UploadScreen} options={{ title: 'Upload Wallpaper' }} />
+          <Stack.Screen name={routes.detail} component={DetailRoute} options={detailRouteOptions} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppProviders>
   );
 }
 

@@ -1,25 +1,16 @@
-import { render, waitFor } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 
-import { MyApp } from '@/main';
 import { createFetchHttpClient } from '@/platform/fetch_http_client';
-import type { PlatformServices } from '@/platform/platform_services';
 import { ApiService } from '@/services/api_service';
 import {
   json,
   startCatalogueTestServer,
   useNodeFetch,
   type CatalogueTestServer,
-} from '@/services/testing/catalogue_test_server';
+} from '@test/support/catalogue_test_server';
+import { answeringHttp, fakePlatform } from '@test/support/fake_platform';
+import { renderApp } from '@test/support/render_app';
 
-// The phone's gallery module does not load under Jest; the test hands in fakes of the hardware anyway.
-jest.mock('@/platform/gallery_device', () => ({ createGallery: () => ({ saveImage: async () => undefined }) }));
-
-const phone: PlatformServices = {
-  http: createFetchHttpClient(),
-  haptics: { light: jest.fn(), medium: jest.fn(), heavy: jest.fn() },
-  gallery: { saveImage: jest.fn(async () => undefined) },
-  imagePicker: { pickImage: jest.fn(async () => null) },
-};
 
 // Every lookup through the real provider, with the instance it returned.
 const mockLookups: { kind: 'observing' | 'not observing'; service: unknown }[] = [];
@@ -74,8 +65,7 @@ it('makes one ApiService on the first lookup and hands the same one to every loo
     return service;
   };
 
-  const app = <MyApp platform={phone} createApiService={createApiService} />;
-  const { unmount } = render(app);
+  const { unmount } = renderApp({ createApiService });
   await waitFor(() => expect(mockLookups.length).toBeGreaterThan(0));
   // Made during the first lookup, not before it, and only once.
   expect(created).toHaveLength(1);
@@ -97,4 +87,11 @@ it('makes one ApiService on the first lookup and hands the same one to every loo
   unmount();
   expect(dispose).toHaveBeenCalledTimes(1);
   expect(created).toHaveLength(1);
+});
+
+it('makes the default service talk through the injected HTTP client', async () => {
+  const http = answeringHttp(503);
+  renderApp({ platform: fakePlatform({ http }) });
+  expect(await screen.findByText('Failed to load categories. Status: 503')).toBeTruthy();
+  expect(http.urls.map((url) => new URL(url).pathname)).toEqual(['/api/wallpapers', '/api/wallpapers/categories']);
 });

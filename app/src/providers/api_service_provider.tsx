@@ -1,6 +1,9 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
+import type { PlatformServices } from '@/platform/platform_services';
 import { ApiService } from '@/services/api_service';
+
+import { usePlatform } from './platform_provider';
 
 interface ServiceHolder {
   get(): ApiService;
@@ -10,17 +13,23 @@ const ApiServiceContext = createContext<ServiceHolder | null>(null);
 
 interface Props {
   /** Makes the service on first lookup; tests pass one bound to a local server. */
-  create?: () => ApiService;
+  create?: (platform: PlatformServices) => ApiService;
   children: ReactNode;
 }
 
-/** Holds exactly one ApiService for the life of the root, made on the first lookup. */
-export function ApiServiceProvider({ create = () => new ApiService(), children }: Props) {
+const overPlatformHttp = (platform: PlatformServices) => new ApiService(platform.http);
+
+/**
+ * Holds exactly one ApiService for the life of the root, made on the first lookup. By default it talks through the
+ * injected HTTP client, like every other side effect.
+ */
+export function ApiServiceProvider({ create = overPlatformHttp, children }: Props) {
+  const platform = usePlatform();
   const [holder] = useState(() => {
     let instance: ApiService | null = null;
     return {
       get() {
-        instance ??= create();
+        instance ??= create(platform);
         return instance;
       },
       peek: () => instance,

@@ -2,10 +2,11 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { Wallpaper } from '@/models/wallpaper';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { useApiService, useObservedApiService } from '@/providers/api_service_provider';
 import type { ApiService } from '@/services/api_service';
@@ -43,6 +44,12 @@ export function HomeScreen() {
     else void actions.fetchWallpapersByCategory(category);
   };
 
+  // Stable, so the memoised cards are not rebuilt by every change of the screen's state.
+  const _openWallpaper = useCallback(
+    (wallpaper: Wallpaper) => navigation.navigate(routes.detail, { imageUrl: wallpaper.imageUrl, wallpaper }),
+    [navigation],
+  );
+
   const _clearSearch = () => {
     setSearchText('');
     _performSearch('');
@@ -65,15 +72,15 @@ export function HomeScreen() {
       </View>
       <SearchField text={searchText} onChangeText={setSearchText} onSubmit={_performSearch} onClear={_clearSearch} />
       <CategoryBar categories={service.categories} selected={selectedCategory} onSelect={_onCategorySelected} />
-      <View style={styles.body}>{_buildBody(service)}</View>
+      <View style={styles.body}>{_buildBody(service, _openWallpaper)}</View>
     </View>
   );
 }
 
-function _buildBody(service: ApiService) {
+function _buildBody(service: ApiService, onOpenWallpaper: (wallpaper: Wallpaper) => void) {
   if (service.isLoading) return _buildLoadingView();
   if (service.errorMessage !== '') return _buildErrorView(service.errorMessage);
-  return <WallpaperGrid wallpapers={service.wallpapers} />;
+  return <WallpaperGrid wallpapers={service.wallpapers} onOpenWallpaper={onOpenWallpaper} />;
 }
 
 function _buildLoadingView() {

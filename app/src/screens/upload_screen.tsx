@@ -1,8 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useMounted } from '@/hooks/use_mounted';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import type { PickedFile } from '@/platform/image_picker';
 import { useApiService } from '@/providers/api_service_provider';
@@ -53,13 +54,7 @@ export function UploadScreen() {
   // Set only by a submission, so messages stay until the next one.
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>(noErrors);
 
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // _loadCategories: once per visit; the names reach the category field through the service's notifications.
   useEffect(() => {
@@ -68,18 +63,18 @@ export function UploadScreen() {
 
   const _showErrorSnackBar = useCallback(
     (message: string) => {
-      if (mounted.current) messageBars.show({ text: message, backgroundColor: colors.failure });
+      if (mounted()) messageBars.show({ text: message, backgroundColor: colors.failure });
     },
-    [messageBars],
+    [messageBars, mounted],
   );
 
   const _showSuccessSnackBar = useCallback(
     (message: string) => {
-      if (mounted.current) {
+      if (mounted()) {
         messageBars.show({ text: message, backgroundColor: colors.success, durationMs: durations.successBar });
       }
     },
-    [messageBars],
+    [messageBars, mounted],
   );
 
   const _removeImage = useCallback(() => setSelectedImage(null), []);
@@ -113,9 +108,9 @@ export function UploadScreen() {
   const _pickImage = async () => {
     try {
       const file = await imagePicker.pickImage(pickImageOptions);
-      if (!mounted.current || file === null) return;
+      if (!mounted() || file === null) return;
       const bytes = await file.readAsBytes();
-      if (!mounted.current) return;
+      if (!mounted()) return;
       const refusal = checkPickedImage(file.path, bytes);
       if (refusal !== null) {
         _showErrorSnackBar(refusal);
@@ -157,7 +152,7 @@ export function UploadScreen() {
         mimeType,
       });
       // Left during the upload: its outcome belongs to nobody here.
-      if (!mounted.current) return;
+      if (!mounted()) return;
       if (result.success === true) {
         _showSuccessSnackBar(messageOf(result, 'Upload successful!'));
         _clearForm();
@@ -168,12 +163,12 @@ export function UploadScreen() {
         _showErrorSnackBar(messageOf(result, 'Upload failed. Please try again.'));
       }
     } catch (error) {
-      if (mounted.current) {
+      if (mounted()) {
         console.log('Submit error: ' + describeError(error));
         _showErrorSnackBar('Upload failed: ' + describeError(error));
       }
     } finally {
-      if (mounted.current) setIsUploading(false);
+      if (mounted()) setIsUploading(false);
     }
   };
 

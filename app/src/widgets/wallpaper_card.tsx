@@ -7,14 +7,10 @@ import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, T
 import Reanimated from 'react-native-reanimated';
 
 import type { Wallpaper } from '@/models/wallpaper';
+import { sharedTransitionTagFor } from '@/navigation/shared_transition';
 import { accentGradient, colors, durations, fontSizes, grid, radii, spacing } from '@/theme';
 
 import type { ImageSize } from './image_size_loader';
-
-/** The key that pairs a card with the detail screen's image during the route transition. */
-export function sharedTransitionTagFor(imageUrl: string): string {
-  return imageUrl;
-}
 
 export function wallpaperCardLabel(wallpaper: Wallpaper): string {
   return `${wallpaper.title}, ${wallpaper.category}`;
@@ -32,9 +28,6 @@ export interface WallpaperCardProps {
 }
 
 type LoadOutcome = 'loading' | 'loaded' | 'failed';
-
-// Shared-element transitions exist on the native stack only; the browser build goes without.
-const usesSharedTransition = Platform.OS !== 'web';
 
 export const WallpaperCard = memo(function WallpaperCard({
   wallpaper,
@@ -82,10 +75,7 @@ export const WallpaperCard = memo(function WallpaperCard({
   };
 
   return (
-    <Reanimated.View
-      sharedTransitionTag={usesSharedTransition ? sharedTransitionTagFor(imageUrl) : undefined}
-      style={styles.shadow}
-    >
+    <Reanimated.View sharedTransitionTag={sharedTransitionTagFor(imageUrl)} style={styles.shadow}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={wallpaperCardLabel(wallpaper)}

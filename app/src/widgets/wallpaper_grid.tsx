@@ -1,95 +1,33 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Wallpaper } from '@/models/wallpaper';
-import { routes, type RootStackParamList } from '@/navigation/routes';
 import { colors, fontSizes, grid, home, radii, spacing } from '@/theme';
 
-import { ImageSizeLoader, type ImageSize } from './image_size_loader';
-import { aspectRatioOf, defaultCardRatio, gridColumns } from './masonry';
+import type { ImageSizeLoader } from './image_size_loader';
+import { gridColumns } from './masonry';
+import { useCardRatios } from './use_card_ratios';
 import { WallpaperCard } from './wallpaper_card';
 
 export interface WallpaperGridProps {
   readonly wallpapers: readonly Wallpaper[];
+  /** A card was tapped; where that leads is the screen's business. */
+  readonly onOpenWallpaper: (wallpaper: Wallpaper) => void;
   /** Where probes learn image sizes; tests hand in their own to answer probes at will. */
   readonly sizeLoader?: ImageSizeLoader;
 }
 
-const afterNextFrame = (task: () => void): void => {
-  requestAnimationFrame(() => task());
-};
-
 /** Two-column masonry of wallpaper cards, each taking its image's ratio once the image has loaded. */
-export function WallpaperGrid({ wallpapers, sizeLoader }: WallpaperGridProps) {
-  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const [loader] = useState(() => sizeLoader ?? new ImageSizeLoader());
-  const [aspectRatios, setAspectRatios] = useState<ReadonlyMap<string, number>>(() => new Map());
-  // The probe reads the newest map, which may be ahead of the last render.
-  const _aspectRatios = useRef(aspectRatios);
-  const _loadingImages = useRef(new Set<string>());
-  const shown = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const storeRatio = useCallback((url: string, ratio: number) => {
-    if (!shown.current) return;
-    const next = new Map(_aspectRatios.current);
-    next.set(url, ratio);
-    _aspectRatios.current = next;
-    setAspectRatios(next);
-  }, []);
-
-  const _getImageAspectRatio = useCallback(
-    (url: string) => {
-      if (_aspectRatios.current.has(url) || _loadingImages.current.has(url)) return;
-      _loadingImages.current.add(url);
-      try {
-        // The loader answers a subscription once: only the first decoded image matters.
-        loader.resolve(url, (size: ImageSize) => {
-          const ratio = aspectRatioOf(size.width, size.height) ?? defaultCardRatio;
-          _loadingImages.current.delete(url);
-          if (!shown.current) return;
-          afterNextFrame(() => storeRatio(url, ratio));
-        });
-      } catch {
-        _loadingImages.current.delete(url);
-        if (shown.current) afterNextFrame(() => storeRatio(url, defaultCardRatio));
-      }
-    },
-    [loader, storeRatio],
-  );
-
-  // Runs once the card's frame is committed; repeats are dropped by the probe itself.
-  const onCardBuilt = useCallback(
-    (url: string) => {
-      if (_aspectRatios.current.has(url) || _loadingImages.current.has(url)) return;
-      afterNextFrame(() => _getImageAspectRatio(url));
-    },
-    [_getImageAspectRatio],
-  );
-
-  const onImageLoaded = useCallback((url: string, size: ImageSize) => loader.reportLoaded(url, size), [loader]);
-  const onImageFailed = useCallback((url: string) => loader.reportFailed(url), [loader]);
-
-  const openDetail = useCallback(
-    (wallpaper: Wallpaper) => navigation.navigate(routes.detail, { imageUrl: wallpaper.imageUrl, wallpaper }),
-    [navigation],
-  );
+export function WallpaperGrid({ wallpapers, onOpenWallpaper, sizeLoader }: WallpaperGridProps) {
+  const { ratios, ratioOf, onCardBuilt, onImageLoaded, onImageFailed } = useCardRatios(sizeLoader);
 
   const _buildWallpaperCard = ({ item }: ListRenderItemInfo<Wallpaper>) => (
     <View style={styles.cell}>
       <WallpaperCard
         wallpaper={item}
-        ratio={aspectRatios.get(item.imageUrl) ?? defaultCardRatio}
-        onPress={openDetail}
+        ratio={ratioOf(item.imageUrl)}
+        onPress={onOpenWallpaper}
         onBuilt={onCardBuilt}
         onImageLoaded={onImageLoaded}
         onImageFailed={onImageFailed}
@@ -104,7 +42,7 @@ export function WallpaperGrid({ wallpapers, sizeLoader }: WallpaperGridProps) {
       <FlashList
         data={wallpapers}
         renderItem={_buildWallpaperCard}
-        extraData={aspectRatios}
+        extraData={ratios}
         keyExtractor={(item, index) => `${index}:${item.imageUrl}`}
         masonry
         numColumns={gridColumns}

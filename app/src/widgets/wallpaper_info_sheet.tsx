@@ -10,7 +10,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 import type { Wallpaper } from '@/models/wallpaper';
 import { colors, fontSizes, infoSheet, radii, spacing } from '@/theme';
 
-import { useFlag } from './use_flag';
+import { useFlag } from '@/hooks/use_flag';
 import { dragSheet, releaseSheet, sheetLimits, wheelSheet, type SheetPosition } from './sheet_drag';
 
 interface WallpaperInfoSheetProps {

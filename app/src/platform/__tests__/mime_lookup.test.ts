@@ -1,13 +1,6 @@
-import { lookupMimeType, mimeTypeFromExtension } from '../mime_lookup';
+import { bytes } from '@test/support/bytes';
 
-function bytes(...parts: (number[] | string)[]): Uint8Array {
-  const out: number[] = [];
-  for (const part of parts) {
-    if (typeof part === 'string') for (const char of part) out.push(char.charCodeAt(0));
-    else out.push(...part);
-  }
-  return Uint8Array.from(out);
-}
+import { lookupMimeType, mimeTypeFromExtension } from '../mime_lookup';
 
 const none = new Uint8Array(0);
 

@@ -6,8 +6,14 @@ import { main } from '@/main';
 import { runStartupRegistrations, type StartupRegistration } from '@/platform/startup_registrations';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
-// The phone's gallery module does not load under Jest, and nothing here saves images.
-jest.mock('@/platform/gallery_device', () => ({ createGallery: () => ({ saveImage: async () => undefined }) }));
+// The app started by main() gets the real phone's services; here their HTTP answers at once, so the test can wait
+// for the first load to end instead of leaving it running.
+jest.mock('@/platform/default_platform_services', () => {
+  const { answeringHttp, fakePlatform } = jest.requireActual<typeof import('@test/support/fake_platform')>(
+    '@test/support/fake_platform',
+  );
+  return { createDefaultPlatformServices: () => fakePlatform({ http: answeringHttp(503) }) };
+});
 
 let logs: string[];
 
@@ -69,5 +75,7 @@ describe('main', () => {
     expect(Root).toBeDefined();
     render(<Root />);
     expect(await screen.findByText('Lumora')).toBeTruthy();
+    // The last step of the first load; waiting for it keeps its updates inside the test.
+    expect(await screen.findByText('Failed to load categories. Status: 503')).toBeTruthy();
   });
 });

@@ -1,8 +1,6 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { MyApp } from '@/main';
 import { createFetchHttpClient } from '@/platform/fetch_http_client';
-import type { PlatformServices } from '@/platform/platform_services';
 import { ApiService } from '@/services/api_service';
 import {
   deferred,
@@ -11,10 +9,9 @@ import {
   useNodeFetch,
   type CannedResponse,
   type CatalogueTestServer,
-} from '@/services/testing/catalogue_test_server';
+} from '@test/support/catalogue_test_server';
+import { renderApp } from '@test/support/render_app';
 
-// The phone's gallery module does not load under Jest; these tests hand in their own fake anyway.
-jest.mock('@/platform/gallery_device', () => ({ createGallery: () => ({ saveImage: async () => undefined }) }));
 
 let server: CatalogueTestServer;
 let service: ApiService;
@@ -38,13 +35,6 @@ function fullCatalogue() {
   };
 }
 
-const phone: PlatformServices = {
-  http: createFetchHttpClient(),
-  haptics: { light: jest.fn(), medium: jest.fn(), heavy: jest.fn() },
-  gallery: { saveImage: jest.fn(async () => undefined) },
-  imagePicker: { pickImage: jest.fn(async () => null) },
-};
-
 beforeAll(async () => {
   useNodeFetch();
   server = await startCatalogueTestServer();
@@ -66,7 +56,7 @@ afterEach(() => jest.restoreAllMocks());
 
 function renderHome() {
   service = new ApiService(createFetchHttpClient(), { baseUrl: server.baseUrl });
-  return render(<MyApp platform={phone} createApiService={() => service} />);
+  return renderApp({ createApiService: () => service });
 }
 
 /** Paths the app asked for since the last call, without the /api root. */
@@ -155,6 +145,14 @@ describe('HomeScreen body', () => {
     expect(screen.queryByText('Failed to load categories. Status: 500')).toBeNull();
     held.resolve(json({ wallpapers: all }));
     expect(await screen.findByLabelText('Fjord, Nature')).toBeTruthy();
+  });
+
+  it('opens the viewer of the record whose card is tapped', async () => {
+    await homeWithCatalogue();
+    fireEvent.press(screen.getByLabelText('Nebula, Space'));
+    expect(await screen.findByTestId('wallpaper-detail-screen')).toBeTruthy();
+    expect(screen.getByTestId('detail-image').props.accessibilityLabel).toBe('Nebula');
+    expect(screen.getByTestId('detail-image').props.source).toEqual([{ uri: 'http://127.0.0.1:9/Nebula.jpg' }]);
   });
 
   it('opens the upload route from the title bar', async () => {

@@ -20,8 +20,8 @@ import {
   type CannedResponse,
   type CatalogueTestServer,
   type ReceivedRequest,
-} from '@/services/testing/catalogue_test_server';
-import { boundaryOf, readMultipart } from '@/services/testing/multipart_reader';
+} from '@test/support/catalogue_test_server';
+import { boundaryOf, readMultipart } from '@test/support/multipart_reader';
 
 // ---- the phone's picker, faked: each pick takes the next scripted outcome -------------------------
 

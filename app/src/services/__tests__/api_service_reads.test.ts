@@ -8,7 +8,7 @@ import {
   withCatalogueTestServer,
   type CannedResponse,
   type CatalogueTestServer,
-} from '@/services/testing/catalogue_test_server';
+} from '@test/support/catalogue_test_server';
 
 let server: CatalogueTestServer;
 let logs: string[];

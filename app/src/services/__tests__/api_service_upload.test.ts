@@ -8,8 +8,8 @@ import {
   withCatalogueTestServer,
   type CannedResponse,
   type CatalogueTestServer,
-} from '@/services/testing/catalogue_test_server';
-import { boundaryOf, readMultipart } from '@/services/testing/multipart_reader';
+} from '@test/support/catalogue_test_server';
+import { boundaryOf, readMultipart } from '@test/support/multipart_reader';
 
 let server: CatalogueTestServer;
 let logs: string[];

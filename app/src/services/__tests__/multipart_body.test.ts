@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { buildMultipartBody, randomBoundary } from '@/services/multipart_body';
-import { readMultipart } from '@/services/testing/multipart_reader';
+import { readMultipart } from '@test/support/multipart_reader';
 
 const file = { name: 'wallpaperImage', fileName: 'a.png', contentType: 'image/png', bytes: Uint8Array.from([1, 2, 3]) };
 

@@ -1,15 +1,9 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StyleSheet } from 'react-native';
 
 import type { Wallpaper } from '@/models/wallpaper';
-import { routes, type RootStackParamList } from '@/navigation/routes';
 import { ImageSizeLoader } from '@/widgets/image_size_loader';
 import { WallpaperGrid } from '@/widgets/wallpaper_grid';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const portraitUrl = 'http://127.0.0.1:9/portrait.jpg';
 const landscapeUrl = 'http://127.0.0.1:9/landscape.jpg';
@@ -27,27 +21,8 @@ const catalogue = [
   wallpaper('Nowhere', 'not a url', 'Space'),
 ];
 
-function Detail({ route }: NativeStackScreenProps<RootStackParamList, typeof routes.detail>) {
-  const { imageUrl, wallpaper } = route.params;
-  return (
-    <Text>
-      detail of {wallpaper.title} in {wallpaper.category} from {imageUrl}
-    </Text>
-  );
-}
-
-function renderGrid(wallpapers: readonly Wallpaper[], loader: ImageSizeLoader) {
-  const Home = () => <WallpaperGrid wallpapers={wallpapers} sizeLoader={loader} />;
-  return render(
-    <SafeAreaProvider>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name={routes.home} component={Home} />
-          <Stack.Screen name={routes.detail} component={Detail} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </SafeAreaProvider>,
-  );
+function renderGrid(wallpapers: readonly Wallpaper[], loader: ImageSizeLoader, onOpenWallpaper = jest.fn()) {
+  return render(<WallpaperGrid wallpapers={wallpapers} sizeLoader={loader} onOpenWallpaper={onOpenWallpaper} />);
 }
 
 /** Lets scheduled frames run, and the state changes they make land. */
@@ -129,14 +104,16 @@ describe('WallpaperGrid', () => {
     errors.mockRestore();
   });
 
-  it('opens the detail route with the record when a card, or its badge, is tapped', async () => {
-    renderGrid(catalogue, new ImageSizeLoader());
+  it('hands the record to onOpenWallpaper when a card, or its badge, is tapped', async () => {
+    const opened = jest.fn();
+    renderGrid(catalogue, new ImageSizeLoader(), opened);
     await nextFrames();
     const badge = screen
       .getByLabelText('Dunes, Desert')
       .findAll((node) => node.props.testID === 'wallpaper-card-badge')[0]!;
     fireEvent.press(badge);
-    expect(await screen.findByText(`detail of Dunes in Desert from ${landscapeUrl}`)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Peak, Nature'));
+    expect(opened.mock.calls).toEqual([[catalogue[2]], [catalogue[0]]]);
   });
 
   it('cuts a long category at the card edge and keeps an empty label box', async () => {

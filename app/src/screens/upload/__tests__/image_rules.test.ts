@@ -1,3 +1,5 @@
+import { bytes } from '@test/support/bytes';
+
 import {
   _getExtensionFromMimeType,
   _getMimeType,
@@ -9,15 +11,6 @@ import {
   validateCategory,
   validateTitle,
 } from '../image_rules';
-
-function bytes(...parts: (number[] | string)[]): Uint8Array {
-  const out: number[] = [];
-  for (const part of parts) {
-    if (typeof part === 'string') for (const char of part) out.push(char.charCodeAt(0));
-    else out.push(...part);
-  }
-  return Uint8Array.from(out);
-}
 
 /** The given header followed by zeros up to `size` bytes. */
 function sized(header: Uint8Array, size: number): Uint8Array {

@@ -1,4 +1,4 @@
-// Test support only: splits a multipart/form-data body the way a server would see it.
+// Splits a multipart/form-data body the way a server would see it.
 
 export interface ReceivedPart {
   /** Header names in lower case. */

@@ -1,4 +1,4 @@
-// Test support only: a real HTTP server on 127.0.0.1 that plays the catalogue server.
+// A real HTTP server on 127.0.0.1 that plays the catalogue server.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -19,6 +19,8 @@ export interface CannedResponse {
 export type Handler = (request: ReceivedRequest) => CannedResponse | Promise<CannedResponse>;
 
 export interface CatalogueTestServer {
+  /** Scheme, host and port, for URLs outside the API such as images. */
+  readonly origin: string;
   /** The root URL a service under test uses, ending in /api. */
   readonly baseUrl: string;
   readonly requests: ReceivedRequest[];
@@ -57,8 +59,10 @@ export async function startCatalogueTestServer(): Promise<CatalogueTestServer> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
   return {
-    baseUrl: `http://127.0.0.1:${port}/api`,
+    origin,
+    baseUrl: `${origin}/api`,
     requests,
     handle(next) {
       handler = next;

@@ -1,0 +1,41 @@
+import { useState, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { createDefaultPlatformServices } from '@/platform/default_platform_services';
+import type { PlatformServices } from '@/platform/platform_services';
+import type { ApiService } from '@/services/api_service';
+import { colors } from '@/theme';
+
+import { ApiServiceProvider } from './api_service_provider';
+import { MessageBarProvider } from './message_bar_provider';
+import { PlatformProvider } from './platform_provider';
+
+export interface AppProvidersProps {
+  /** The phone's hardware; the real one unless a test hands in fakes. */
+  readonly platform?: PlatformServices;
+  /** Makes the one catalogue service; by default one that talks through the platform's HTTP client. */
+  readonly createApiService?: (platform: PlatformServices) => ApiService;
+  readonly children: ReactNode;
+}
+
+/** Everything the screens look up, in the order they depend on each other; the navigator goes inside. */
+export function AppProviders({ platform, createApiService, children }: AppProvidersProps) {
+  const [services] = useState(() => platform ?? createDefaultPlatformServices());
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PlatformProvider services={services}>
+          <ApiServiceProvider create={createApiService}>
+            <MessageBarProvider>{children}</MessageBarProvider>
+          </ApiServiceProvider>
+        </PlatformProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.homeBackground },
+});

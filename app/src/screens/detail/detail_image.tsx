@@ -1,0 +1,105 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import { accentGradient, colors, durations, fontSizes, spacing, viewer } from '@/theme';
+
+export interface DetailImageProps {
+  readonly imageUrl: string;
+  readonly title: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+type ImagePhase = 'loading' | 'loaded' | 'failed';
+
+/** The picture fitted whole into the screen, with the loading view fading out as it fades in. */
+export function DetailImage({ imageUrl, title, width, height }: DetailImageProps) {
+  const [phase, setPhase] = useState<ImagePhase>('loading');
+  const [placeholderGone, setPlaceholderGone] = useState(false);
+  const imageOpacity = useSharedValue(0);
+  const placeholderOpacity = useSharedValue(1);
+  const imageStyle = useAnimatedStyle(() => ({ opacity: imageOpacity.get() }));
+  const placeholderStyle = useAnimatedStyle(() => ({ opacity: placeholderOpacity.get() }));
+
+  const onLoad = () => {
+    setPhase('loaded');
+    imageOpacity.set(withTiming(1, { duration: durations.imageFadeIn, easing: Easing.in(Easing.ease) }));
+    placeholderOpacity.set(
+      withTiming(0, { duration: durations.placeholderFadeOut, easing: Easing.out(Easing.ease) }, (finished) => {
+        if (finished) scheduleOnRN(setPlaceholderGone, true);
+      }),
+    );
+  };
+
+  return (
+    <View style={[styles.imageBox, { width, height }]}>
+      <Animated.View style={[StyleSheet.absoluteFill, imageStyle]}>
+        <Image
+          testID="detail-image"
+          source={{ uri: imageUrl }}
+          contentFit="contain"
+          transition={null}
+          style={{ width, height }}
+          accessibilityLabel={title}
+          onLoad={onLoad}
+          onError={() => setPhase('failed')}
+        />
+      </Animated.View>
+      {phase === 'failed' ? (
+        _buildErrorView()
+      ) : placeholderGone ? null : (
+        <Animated.View style={[StyleSheet.absoluteFill, styles.passThrough, placeholderStyle]}>
+          {_buildPlaceholder()}
+        </Animated.View>
+      )}
+    </View>
+  );
+}
+
+function _buildPlaceholder() {
+  return (
+    <View style={styles.stateView} testID="detail-loading">
+      <LinearGradient {...accentGradient} style={styles.spinnerDisc}>
+        <ActivityIndicator size="large" color={colors.white} />
+      </LinearGradient>
+      <Text style={styles.stateText}>Loading wallpaper...</Text>
+    </View>
+  );
+}
+
+function _buildErrorView() {
+  return (
+    <View style={styles.stateView} testID="detail-error">
+      <MaterialIcons name="broken-image" size={viewer.spinnerDisc} color={colors.dimmedWhite} />
+      <Text style={styles.stateText}>Failed to load wallpaper</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  passThrough: { pointerEvents: 'none' },
+  imageBox: { backgroundColor: colors.detailBackground },
+  stateView: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.detailBackground,
+  },
+  spinnerDisc: {
+    width: viewer.spinnerDisc,
+    height: viewer.spinnerDisc,
+    borderRadius: viewer.spinnerDisc / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  stateText: { marginTop: spacing.lg, color: colors.dimmedWhite, fontSize: fontSizes.bodyLarge },
+});

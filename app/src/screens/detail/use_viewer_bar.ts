@@ -1,0 +1,21 @@
+import { useCallback } from 'react';
+
+import { useMounted } from '@/hooks/use_mounted';
+import { useMessageBars, type MaterialIconName } from '@/providers/message_bar_provider';
+import { durations } from '@/theme';
+
+export type ShowViewerBar = (text: string, icon: MaterialIconName, backgroundColor: string) => void;
+
+/** The viewer's message bars: each replaces the last at once, and a viewer that has gone shows none. */
+export function useViewerBar(): ShowViewerBar {
+  const messageBars = useMessageBars();
+  const mounted = useMounted();
+  return useCallback(
+    (text, icon, backgroundColor) => {
+      if (!mounted()) return;
+      messageBars.hideCurrent();
+      messageBars.show({ text, icon, backgroundColor, durationMs: durations.messageBar });
+    },
+    [messageBars, mounted],
+  );
+}

@@ -1,0 +1,210 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { MaterialIconName } from '@/providers/message_bar_provider';
+import { accentGradient, colors, curves, durations, fontSizes, radii, spacing, viewer } from '@/theme';
+
+export interface ViewerControlsProps {
+  readonly shown: boolean;
+  readonly isDownloading: boolean;
+  readonly onBack: () => void;
+  readonly onInfo: () => void;
+  readonly onDownload: () => void;
+  readonly onSetAs: () => void;
+  readonly onShare: () => void;
+}
+
+type BandAlignment = 'topCenter' | 'bottomCenter';
+
+const slideTiming = { duration: durations.controlsSlide, easing: Easing.bezier(...curves.easeInOutCubic) };
+const fadeTiming = { duration: durations.bandFade, easing: Easing.linear };
+
+/** The shade bands and the two rows of controls over the picture; hidden ones slide out of sight and out of reach. */
+export function ViewerControls({
+  shown,
+  isDownloading,
+  onBack,
+  onInfo,
+  onDownload,
+  onSetAs,
+  onShare,
+}: ViewerControlsProps) {
+  const insets = useSafeAreaInsets();
+  const bandOpacity = useSharedValue(1);
+  const topEdge = useSharedValue(insets.top + viewer.topOffset);
+  const bottomEdge = useSharedValue(insets.bottom + viewer.bottomOffset);
+  useEffect(() => {
+    bandOpacity.set(withTiming(shown ? 1 : 0, fadeTiming));
+    topEdge.set(withTiming(shown ? insets.top + viewer.topOffset : viewer.hiddenTop, slideTiming));
+    bottomEdge.set(withTiming(shown ? insets.bottom + viewer.bottomOffset : viewer.hiddenBottom, slideTiming));
+  }, [shown, insets.top, insets.bottom, bandOpacity, topEdge, bottomEdge]);
+  // One animated style per view: a style object is bound to the view it is given to.
+  const topBandStyle = useAnimatedStyle(() => ({ opacity: bandOpacity.get() }));
+  const bottomBandStyle = useAnimatedStyle(() => ({ opacity: bandOpacity.get() }));
+  const topStyle = useAnimatedStyle(() => ({ top: topEdge.get() }));
+  const bottomStyle = useAnimatedStyle(() => ({ bottom: bottomEdge.get() }));
+
+  const _buildGradientOverlay = (alignment: BandAlignment, bandColors: readonly [string, string]) => {
+    const isTop = alignment === 'topCenter';
+    return (
+      <Animated.View
+        testID={isTop ? 'detail-top-band' : 'detail-bottom-band'}
+        style={[
+          styles.band,
+          isTop ? styles.bandTop : styles.bandBottom,
+          { height: isTop ? viewer.topBandHeight : viewer.bottomBandHeight },
+          isTop ? topBandStyle : bottomBandStyle,
+        ]}
+      >
+        <LinearGradient
+          colors={bandColors}
+          start={{ x: 0.5, y: isTop ? 0 : 1 }}
+          end={{ x: 0.5, y: isTop ? 1 : 0 }}
+          style={StyleSheet.absoluteFill}
+        />
+      </Animated.View>
+    );
+  };
+
+  return (
+    <>
+      {_buildGradientOverlay('topCenter', [viewer.topBandColor, viewer.bandTransparent])}
+      {_buildGradientOverlay('bottomCenter', [viewer.bottomBandColor, viewer.bandTransparent])}
+      <Animated.View
+        testID="detail-top-controls"
+        style={[styles.topControls, topStyle]}
+        aria-hidden={!shown}
+        importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      >
+        {_buildGlassIconButton('arrow-back-ios-new', 'Back', onBack)}
+        {_buildGlassIconButton('info-outline', 'Wallpaper info', onInfo)}
+      </Animated.View>
+      <Animated.View
+        testID="detail-bottom-controls"
+        style={[styles.bottomControls, bottomStyle]}
+        aria-hidden={!shown}
+        importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      >
+        {/* While busy the button lets taps through to the picture, where they toggle the controls. */}
+        <View style={[styles.downloadClip, { pointerEvents: isDownloading ? 'none' : 'auto' }]}>
+          <Pressable
+            onPress={onDownload}
+            disabled={isDownloading}
+            accessibilityRole="button"
+            accessibilityLabel="Download"
+            accessibilityState={{ disabled: isDownloading, busy: isDownloading }}
+            android_ripple={{ color: colors.glassBorder }}
+            style={styles.downloadButton}
+          >
+            <LinearGradient {...accentGradient} style={StyleSheet.absoluteFill} />
+            {isDownloading ? (
+              <ActivityIndicator testID="download-spinner" size="small" color={colors.white} />
+            ) : (
+              <>
+                <MaterialCommunityIcons name="download-circle-outline" size={viewer.iconSize} color={colors.white} />
+                <Text style={styles.downloadLabel}>Download</Text>
+              </>
+            )}
+          </Pressable>
+        </View>
+        <View style={styles.secondaryRow}>
+          {_buildSecondaryButton('now-wallpaper', 'Set As', onSetAs)}
+          {_buildSecondaryButton('share', 'Share', onShare)}
+        </View>
+      </Animated.View>
+    </>
+  );
+}
+
+function _buildGlassIconButton(icon: MaterialIconName, label: string, onPress: () => void) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      android_ripple={{ color: colors.glassBorder, borderless: false }}
+      style={styles.glassButton}
+    >
+      <MaterialIcons name={icon} size={viewer.iconSize} color={colors.white} />
+    </Pressable>
+  );
+}
+
+function _buildSecondaryButton(icon: MaterialIconName, label: string, onTap: () => void) {
+  return (
+    <View style={styles.secondaryClip}>
+      <Pressable
+        onPress={onTap}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        android_ripple={{ color: colors.glassBorder }}
+        style={styles.secondaryButton}
+      >
+        <MaterialIcons name={icon} size={viewer.secondaryIconSize} color={colors.white} />
+        <Text style={styles.secondaryLabel}>{label}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  band: { position: 'absolute', left: 0, right: 0, pointerEvents: 'none' },
+  bandTop: { top: 0 },
+  bandBottom: { bottom: 0 },
+  topControls: {
+    position: 'absolute',
+    left: viewer.sideInset,
+    right: viewer.sideInset,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    pointerEvents: 'box-none',
+  },
+  glassButton: {
+    width: viewer.glassButtonSize,
+    height: viewer.glassButtonSize,
+    borderRadius: viewer.glassButtonSize / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    backgroundColor: colors.glass,
+    borderWidth: 1,
+    borderColor: colors.glassBorder,
+  },
+  bottomControls: {
+    position: 'absolute',
+    left: viewer.sideInset,
+    right: viewer.sideInset,
+    pointerEvents: 'box-none',
+  },
+  downloadClip: { height: viewer.downloadHeight, borderRadius: radii.pill, overflow: 'hidden' },
+  downloadButton: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  downloadLabel: {
+    marginLeft: spacing.sm,
+    color: colors.white,
+    fontSize: fontSizes.bodyLarge,
+    fontWeight: '700',
+  },
+  secondaryRow: { flexDirection: 'row', marginTop: spacing.md, gap: spacing.md, pointerEvents: 'box-none' },
+  secondaryClip: {
+    flex: 1,
+    height: viewer.secondaryHeight,
+    borderRadius: radii.pill,
+    overflow: 'hidden',
+    backgroundColor: colors.glass,
+    borderWidth: 1,
+    borderColor: colors.glassBorder,
+  },
+  secondaryButton: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  secondaryLabel: { marginLeft: spacing.sm, color: colors.white, fontSize: fontSizes.body, fontWeight: '600' },
+});

@@ -1,0 +1,27 @@
+import { createFetchHttpClient } from '@/platform/fetch_http_client';
+import type { HttpClient, HttpResponse } from '@/platform/http';
+import type { PlatformServices } from '@/platform/platform_services';
+
+/**
+ * The phone's hardware for a test: real HTTP over Node's fetch (see useNodeFetch), haptics and a gallery that only
+ * record their calls, and a picker the user always cancels. A test hands in the parts it looks at.
+ */
+export function fakePlatform(parts: Partial<PlatformServices> = {}): PlatformServices {
+  return {
+    http: createFetchHttpClient(),
+    haptics: { light: jest.fn(), medium: jest.fn(), heavy: jest.fn() },
+    gallery: { saveImage: jest.fn(async () => undefined) },
+    imagePicker: { pickImage: jest.fn(async () => null) },
+    ...parts,
+  };
+}
+
+/** An HTTP client that answers every request at once with the status and no body, for code that must not go out. */
+export function answeringHttp(status: number): HttpClient & { readonly urls: string[] } {
+  const urls: string[] = [];
+  const answer = (url: string): Promise<HttpResponse> => {
+    urls.push(url);
+    return Promise.resolve({ status, header: () => null, body: new Uint8Array(0) });
+  };
+  return { urls, get: answer, post: answer };
+}

@@ -1,0 +1,47 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
+
+import { MyApp } from '@/main';
+import type { RootStackParamList } from '@/navigation/routes';
+import type { PlatformServices } from '@/platform/platform_services';
+import { AppProviders } from '@/providers/app_providers';
+import type { ApiService } from '@/services/api_service';
+
+import { fakePlatform } from './fake_platform';
+
+export interface RenderAppOptions {
+  /** The fakes of fakePlatform() unless given. */
+  readonly platform?: PlatformServices;
+  readonly createApiService?: (platform: PlatformServices) => ApiService;
+}
+
+/** The whole app as the phone starts it, on the test's hardware and service. */
+export function renderApp({ platform = fakePlatform(), createApiService }: RenderAppOptions = {}) {
+  return render(<MyApp platform={platform} createApiService={createApiService} />);
+}
+
+/** The app's route names, for a test's own stack of the screen under test and stand-ins. */
+export const TestStack = createNativeStackNavigator<RootStackParamList>();
+
+export interface RenderScreensOptions extends RenderAppOptions {
+  /** Safe-area insets the screens see; the test renderer's (none) unless given. */
+  readonly insets?: EdgeInsets;
+}
+
+/** A test's own navigator (a TestStack.Navigator) inside the app's providers; returns the navigation handle too. */
+export function renderScreens(
+  navigator: ReactElement,
+  { platform = fakePlatform(), createApiService, insets }: RenderScreensOptions = {},
+) {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const tree = <NavigationContainer ref={navigation}>{navigator}</NavigationContainer>;
+  const view = render(
+    <AppProviders platform={platform} createApiService={createApiService}>
+      {insets ? <SafeAreaInsetsContext.Provider value={insets}>{tree}</SafeAreaInsetsContext.Provider> : tree}
+    </AppProviders>,
+  );
+  return { ...view, navigation };
+}
