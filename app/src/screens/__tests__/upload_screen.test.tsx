@@ -1,15 +1,10 @@
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { createFetchHttpClient } from '@/platform/fetch_http_client';
 import type { ImagePicker, PickImageOptions, PickedFile } from '@/platform/image_picker';
-import type { PlatformServices } from '@/platform/platform_services';
-import { ApiServiceProvider } from '@/providers/api_service_provider';
-import { MessageBarProvider } from '@/providers/message_bar_provider';
-import { PlatformProvider } from '@/providers/platform_provider';
 import { UploadScreen } from '@/screens/upload_screen';
 import { ApiService, type UploadRequest, type UploadResult } from '@/services/api_service';
 import {
@@ -21,7 +16,9 @@ import {
   type CatalogueTestServer,
   type ReceivedRequest,
 } from '@test/support/catalogue_test_server';
+import { fakePlatform } from '@test/support/fake_platform';
 import { boundaryOf, readMultipart } from '@test/support/multipart_reader';
+import { TestStack, renderScreens } from '@test/support/render_app';
 
 // ---- the phone's picker, faked: each pick takes the next scripted outcome -------------------------
 
@@ -95,8 +92,6 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 function HomeStandIn({ navigation }: NativeStackScreenProps<RootStackParamList, typeof routes.home>) {
   return (
     <View>
@@ -108,19 +103,10 @@ function HomeStandIn({ navigation }: NativeStackScreenProps<RootStackParamList, 
   );
 }
 
-function platformWith(imagePicker: ImagePicker): PlatformServices {
-  return {
-    http: createFetchHttpClient(),
-    haptics: { light() {}, medium() {}, heavy() {} },
-    gallery: { saveImage: () => Promise.resolve() },
-    imagePicker,
-  };
-}
-
 interface Rendered {
   picker: FakePicker;
   service: ApiService;
-  navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
+  navigation: ReturnType<typeof renderScreens>['navigation'];
 }
 
 function newService(): ApiService {
@@ -130,20 +116,12 @@ function newService(): ApiService {
 /** Pushes the upload screen above the home stand-in, or, `direct`, opens it alone as a link would. */
 async function openUploadScreen(service = newService(), { direct = false } = {}) {
   const picker = new FakePicker();
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  render(
-    <PlatformProvider services={platformWith(picker)}>
-      <ApiServiceProvider create={() => service}>
-        <MessageBarProvider>
-          <NavigationContainer ref={navigation}>
-            <Stack.Navigator initialRouteName={direct ? routes.upload : routes.home}>
-              <Stack.Screen name={routes.home} component={HomeStandIn} />
-              <Stack.Screen name={routes.upload} component={UploadScreen} options={{ title: 'Upload Wallpaper' }} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </MessageBarProvider>
-      </ApiServiceProvider>
-    </PlatformProvider>,
+  const { navigation } = renderScreens(
+    <TestStack.Navigator initialRouteName={direct ? routes.upload : routes.home}>
+      <TestStack.Screen name={routes.home} component={HomeStandIn} />
+      <TestStack.Screen name={routes.upload} component={UploadScreen} options={{ title: 'Upload Wallpaper' }} />
+    </TestStack.Navigator>,
+    { platform: fakePlatform({ imagePicker: picker }), createApiService: () => service },
   );
   if (!direct) fireEvent.press(await screen.findByLabelText('Open upload'));
   await screen.findByLabelText('Select an image');

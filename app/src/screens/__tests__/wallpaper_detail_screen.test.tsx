@@ -1,90 +1,53 @@
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { createServer, request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
-import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
+import type { EdgeInsets } from 'react-native-safe-area-context';
 
 import type { Wallpaper } from '@/models/wallpaper';
-import { routes, type RootStackParamList } from '@/navigation/routes';
+import { routes } from '@/navigation/routes';
+import { createFetchHttpClient } from '@/platform/fetch_http_client';
 import type { Gallery } from '@/platform/gallery';
 import type { Haptics } from '@/platform/haptics';
-import type { HttpClient, HttpResponse } from '@/platform/http';
+import type { HttpClient } from '@/platform/http';
 import type { PlatformServices } from '@/platform/platform_services';
-import { MessageBarProvider } from '@/providers/message_bar_provider';
-import { PlatformProvider } from '@/providers/platform_provider';
 import { DetailRouteView } from '@/screens/detail/detail_route';
 import { colors } from '@/theme';
+import {
+  deferred,
+  startCatalogueTestServer,
+  useNodeFetch,
+  type CannedResponse,
+  type CatalogueTestServer,
+} from '@test/support/catalogue_test_server';
+import { fakePlatform } from '@test/support/fake_platform';
+import { TestStack, renderScreens } from '@test/support/render_app';
 
-// ---- a real image server on 127.0.0.1 -------------------------------------------------------
+// ---- images served by a real server on 127.0.0.1 ------------------------------------------------
 
 const imageBytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 250, 251, 252]);
+const png: CannedResponse = { status: 200, headers: { 'Content-Type': 'image/png' }, body: imageBytes };
 
-interface ImageServer {
-  readonly origin: string;
-  readonly paths: string[];
-  /** Holds the answer to /slow.png until release() is called. */
-  release(): void;
-  close(): Promise<void>;
-}
-
-async function startImageServer(): Promise<ImageServer> {
-  const paths: string[] = [];
-  let releaseSlow: () => void = () => undefined;
-  const slowGate = new Promise<void>((resolve) => {
-    releaseSlow = resolve;
-  });
-  const server: Server = createServer((req, res) => {
-    paths.push(req.url ?? '');
-    const send = () => {
-      res.writeHead(200, { 'Content-Type': 'image/png', Connection: 'close' });
-      res.end(Buffer.from(imageBytes));
-    };
-    if (req.url === '/img.png') send();
-    else if (req.url === '/slow.png') void slowGate.then(send);
-    else {
-      res.writeHead(404, { Connection: 'close' });
-      res.end('not here');
+/** Serves /img.png, and /slow.png once `slow` is resolved; anything else is missing. */
+function serveImages(server: CatalogueTestServer, slow: Promise<void>): void {
+  server.handle(async (request) => {
+    if (request.url === '/img.png') return png;
+    if (request.url === '/slow.png') {
+      await slow;
+      return png;
     }
+    return { status: 404, body: 'not here' };
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    paths,
-    release: () => releaseSlow(),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }
 
-// Jest's React Native environment replaces fetch with a stub, so the test talks HTTP through node:http.
-function nodeHttpClient(calls: unknown[][]): HttpClient {
+/** The platform's HTTP client, with every GET's arguments written down. */
+function recordedHttp(calls: unknown[][]): HttpClient {
+  const http = createFetchHttpClient();
   return {
     get(url, headers) {
       calls.push(headers === undefined ? [url] : [url, headers]);
-      return new Promise<HttpResponse>((resolve, reject) => {
-        const req = httpRequest(url, { method: 'GET', headers: { ...headers } }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('error', reject);
-          res.on('end', () => {
-            resolve({
-              status: res.statusCode ?? 0,
-              header: (name) => {
-                const value = res.headers[name.toLowerCase()];
-                return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
-              },
-              body: new Uint8Array(Buffer.concat(chunks)),
-            });
-          });
-        });
-        req.on('error', reject);
-        req.end();
-      });
+      return http.get(url, headers);
     },
     post: () => Promise.reject(new Error('not used by the viewer')),
   };
@@ -121,18 +84,11 @@ function makeFakes(galleryBehaviour: 'store' | 'refuse' = 'store'): Fakes {
       saved.push(bytes);
     },
   };
-  const platform: PlatformServices = {
-    http: nodeHttpClient(httpCalls),
-    haptics,
-    gallery,
-    imagePicker: { pickImage: () => Promise.resolve(null) },
-  };
+  const platform = fakePlatform({ http: recordedHttp(httpCalls), haptics, gallery });
   return { platform, timeline, saved, httpCalls };
 }
 
 // ---- rendering ----------------------------------------------------------------------------
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function HomeStub() {
   return <Text>home screen</Text>;
@@ -145,20 +101,12 @@ function wallpaperAt(imageUrl: string, tags: readonly string[] = ['sand', 'hd'])
 const noInsets: EdgeInsets = { top: 0, bottom: 0, left: 0, right: 0 };
 
 function renderViewer(platform: PlatformServices, wallpaper: Wallpaper, insets: EdgeInsets = noInsets) {
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  render(
-    <SafeAreaInsetsContext.Provider value={insets}>
-      <PlatformProvider services={platform}>
-        <MessageBarProvider>
-          <NavigationContainer ref={navigation}>
-            <Stack.Navigator initialRouteName={routes.home}>
-              <Stack.Screen name={routes.home} component={HomeStub} />
-              <Stack.Screen name={routes.detail} component={DetailRouteView} options={{ headerShown: false }} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </MessageBarProvider>
-      </PlatformProvider>
-    </SafeAreaInsetsContext.Provider>,
+  const { navigation } = renderScreens(
+    <TestStack.Navigator initialRouteName={routes.home}>
+      <TestStack.Screen name={routes.home} component={HomeStub} />
+      <TestStack.Screen name={routes.detail} component={DetailRouteView} options={{ headerShown: false }} />
+    </TestStack.Navigator>,
+    { platform, insets },
   );
   const open = () => act(() => navigation.navigate(routes.detail, { imageUrl: wallpaper.imageUrl, wallpaper }));
   open();
@@ -198,18 +146,28 @@ function barColour(): unknown {
 // ---- download ------------------------------------------------------------------------------
 
 describe('Download', () => {
-  let server: ImageServer;
+  let server: CatalogueTestServer;
+  let slow: ReturnType<typeof deferred<void>>;
   let log: jest.SpyInstance;
+  const paths = () => server.requests.map((request) => request.url);
 
-  beforeEach(async () => {
-    server = await startImageServer();
+  beforeAll(async () => {
+    useNodeFetch();
+    server = await startCatalogueTestServer();
+  });
+
+  afterAll(() => server.close());
+
+  beforeEach(() => {
+    server.requests.length = 0;
+    slow = deferred<void>();
+    serveImages(server, slow.promise);
     log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
-  afterEach(async () => {
+  afterEach(() => {
     log.mockRestore();
-    server.release();
-    await server.close();
+    slow.resolve();
   });
 
   it('stores the served bytes, with a light haptic and the start bar, then a medium haptic and the saved bar', async () => {
@@ -231,7 +189,7 @@ describe('Download', () => {
     ]);
     expect(fakes.saved).toEqual([imageBytes]);
     expect(fakes.httpCalls).toEqual([[`${server.origin}/img.png`]]);
-    expect(server.paths).toEqual(['/img.png']);
+    expect(paths()).toEqual(['/img.png']);
     expect(barColour()).toBe(colors.success);
     expect(screen.UNSAFE_getByProps({ name: 'check-circle-outline' })).toBeTruthy();
     expect(screen.getAllByTestId('message-bar')).toHaveLength(1);
@@ -286,12 +244,12 @@ describe('Download', () => {
       fireEvent.press(button);
       fireEvent.press(button);
     });
-    await waitFor(() => expect(server.paths).toHaveLength(1));
+    await waitFor(() => expect(paths()).toHaveLength(1));
     // The busy button takes no taps.
     fireEvent.press(screen.getByLabelText('Download'));
     expect(fakes.timeline).toEqual(['haptic light | bar -']);
 
-    server.release();
+    slow.resolve();
     await waitFor(() => expect(screen.getByText('Wallpaper saved to gallery!')).toBeTruthy());
     expect(fakes.httpCalls).toHaveLength(1);
     expect(fakes.saved).toHaveLength(1);
@@ -304,7 +262,7 @@ describe('Download', () => {
     const { open } = renderViewer(fakes.platform, wallpaperAt(`${server.origin}/slow.png`));
 
     fireEvent.press(screen.getByLabelText('Download'));
-    await waitFor(() => expect(server.paths).toHaveLength(1));
+    await waitFor(() => expect(paths()).toHaveLength(1));
     fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(screen.queryByTestId('wallpaper-detail-screen')).toBeNull());
     expect(screen.getByText('home screen')).toBeTruthy();
@@ -315,7 +273,7 @@ describe('Download', () => {
     fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(screen.queryByTestId('wallpaper-detail-screen')).toBeNull());
 
-    server.release();
+    slow.resolve();
     await waitFor(() => expect(fakes.saved).toHaveLength(1));
     await waitFor(() => expect(fakes.timeline.some((entry) => entry.startsWith('haptic medium'))).toBe(true));
     expect(fakes.timeline).toEqual([
