@@ -6,17 +6,13 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Wallpaper } from '@/models/wallpaper';
 import { routes, type RootStackParamList } from '@/navigation/routes';
-import { createDefaultPlatformServices } from '@/platform/default_platform_services';
-import { ApiServiceProvider, useApiService } from '@/providers/api_service_provider';
-import { MessageBarProvider } from '@/providers/message_bar_provider';
-import { PlatformProvider } from '@/providers/platform_provider';
+import { useApiService } from '@/providers/api_service_provider';
+import { AppProviders } from '@/providers/app_providers';
 import { WallpaperDetailScreen } from '@/screens/wallpaper_detail_screen';
 import { colors } from '@/theme';
 import { WallpaperGrid } from '@/widgets/wallpaper_grid';
@@ -58,13 +54,15 @@ function ListRoute({ variant, limit }: { variant: BenchVariant; limit: number })
       live = false;
     };
   }, [service, variant, limit]);
-  const open = (wallpaper: Wallpaper) =>
-    navigation.navigate(routes.detail, { imageUrl: wallpaper.imageUrl, wallpaper });
+  const open = useCallback(
+    (wallpaper: Wallpaper) => navigation.navigate(routes.detail, { imageUrl: wallpaper.imageUrl, wallpaper }),
+    [navigation],
+  );
   let body;
   if (wallpapers === null) body = <Text style={styles.note}>{service.errorMessage || 'Loading...'}</Text>;
   else if (variant === 'flatlist') body = <FlatListBaseline wallpapers={wallpapers} onOpen={open} />;
   else if (variant === 'scrollview') body = <ScrollViewBaseline wallpapers={wallpapers} onOpen={open} />;
-  else body = <WallpaperGrid wallpapers={wallpapers} />;
+  else body = <WallpaperGrid wallpapers={wallpapers} onOpenWallpaper={open} />;
   return <View style={styles.screen}>{body}</View>;
 }
 
@@ -81,30 +79,21 @@ function ViewerRoute({ route }: { route: { params: RootStackParamList[typeof rou
 
 /** The app's providers and routes around one list variant; the detail route is the app's own screen. */
 export function BenchApp({ variant, limit }: { variant: BenchVariant; limit: number }) {
-  const [services] = useState(createDefaultPlatformServices);
   return (
-    <GestureHandlerRootView style={styles.screen}>
-      <SafeAreaProvider>
-        <PlatformProvider services={services}>
-          <ApiServiceProvider>
-            <MessageBarProvider>
-              <NavigationContainer theme={theme}>
-                <Stack.Navigator initialRouteName={routes.home}>
-                  <Stack.Screen name={routes.home} options={{ headerShown: false }}>
-                    {() => <ListRoute variant={variant} limit={limit} />}
-                  </Stack.Screen>
-                  <Stack.Screen
-                    name={routes.detail}
-                    component={ViewerRoute}
-                    options={{ headerShown: false, animation: 'fade', animationDuration: 300 }}
-                  />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </MessageBarProvider>
-          </ApiServiceProvider>
-        </PlatformProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <AppProviders>
+      <NavigationContainer theme={theme}>
+        <Stack.Navigator initialRouteName={routes.home}>
+          <Stack.Screen name={routes.home} options={{ headerShown: false }}>
+            {() => <ListRoute variant={variant} limit={limit} />}
+          </Stack.Screen>
+          <Stack.Screen
+            name={routes.detail}
+            component={ViewerRoute}
+            options={{ headerShown: false, animation: 'fade', animationDuration: 300 }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppProviders>
   );
 }
 

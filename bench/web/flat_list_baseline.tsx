@@ -2,9 +2,8 @@ import { FlatList, StyleSheet, View } from 'react-native';
 
 import type { Wallpaper } from '@/models/wallpaper';
 import { grid } from '@/theme';
+import { useCardRatios } from '@/widgets/use_card_ratios';
 import { WallpaperCard } from '@/widgets/wallpaper_card';
-
-import { useCardRatios } from './use_card_ratios';
 
 interface Props {
   wallpapers: readonly Wallpaper[];
@@ -13,7 +12,7 @@ interface Props {
 
 /** Baseline: react-native-web's virtualised FlatList in two columns (rows, not masonry). */
 export function FlatListBaseline({ wallpapers, onOpen }: Props) {
-  const { ratios, ratioOf, onImageLoaded } = useCardRatios();
+  const { ratios, ratioOf, onCardBuilt, onImageLoaded, onImageFailed } = useCardRatios();
   return (
     <View style={styles.frame}>
       <FlatList
@@ -27,7 +26,9 @@ export function FlatListBaseline({ wallpapers, onOpen }: Props) {
               wallpaper={item}
               ratio={ratioOf(item.imageUrl)}
               onPress={onOpen}
+              onBuilt={onCardBuilt}
               onImageLoaded={onImageLoaded}
+              onImageFailed={onImageFailed}
             />
           </View>
         )}

@@ -2,9 +2,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Wallpaper } from '@/models/wallpaper';
 import { grid } from '@/theme';
+import { useCardRatios } from '@/widgets/use_card_ratios';
 import { WallpaperCard } from '@/widgets/wallpaper_card';
-
-import { useCardRatios } from './use_card_ratios';
 
 interface Props {
   wallpapers: readonly Wallpaper[];
@@ -17,7 +16,7 @@ interface Props {
  * in its column when ratios arrive avoids remounting it.
  */
 export function ScrollViewBaseline({ wallpapers, onOpen }: Props) {
-  const { ratioOf, onImageLoaded } = useCardRatios();
+  const { ratioOf, onCardBuilt, onImageLoaded, onImageFailed } = useCardRatios();
   const column = (parity: number) =>
     wallpapers.map((item, index) =>
       index % 2 === parity ? (
@@ -26,7 +25,9 @@ export function ScrollViewBaseline({ wallpapers, onOpen }: Props) {
             wallpaper={item}
             ratio={ratioOf(item.imageUrl)}
             onPress={onOpen}
+            onBuilt={onCardBuilt}
             onImageLoaded={onImageLoaded}
+            onImageFailed={onImageFailed}
           />
         </View>
       ) : null,

@@ -2,15 +2,9 @@ import { screen, waitFor } from '@testing-library/react-native';
 
 import { createFetchHttpClient } from '@/platform/fetch_http_client';
 import { ApiService } from '@/services/api_service';
-import {
-  json,
-  startCatalogueTestServer,
-  useNodeFetch,
-  type CatalogueTestServer,
-} from '@test/support/catalogue_test_server';
+import { json, withCatalogueTestServer, type CatalogueTestServer } from '@test/support/catalogue_test_server';
 import { answeringHttp, fakePlatform } from '@test/support/fake_platform';
 import { renderApp } from '@test/support/render_app';
-
 
 // Every lookup through the real provider, with the instance it returned.
 const mockLookups: { kind: 'observing' | 'not observing'; service: unknown }[] = [];
@@ -34,28 +28,21 @@ jest.mock('@/providers/api_service_provider', () => {
 
 let server: CatalogueTestServer;
 
-beforeAll(async () => {
-  useNodeFetch();
-  server = await startCatalogueTestServer();
-  server.handle((request) =>
-    request.url.endsWith('/categories')
-      ? json(['Nature'])
-      : json({
-          wallpapers: [
-            { _id: '1', title: 'Dunes', imageUrl: 'http://127.0.0.1:9/d.jpg', category: 'Nature', tags: [] },
-          ],
-        }),
-  );
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  mockLookups.length = 0;
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => jest.restoreAllMocks());
+withCatalogueTestServer(
+  (started) => {
+    server = started;
+    server.handle((request) =>
+      request.url.endsWith('/categories')
+        ? json(['Nature'])
+        : json({
+            wallpapers: [
+              { _id: '1', title: 'Dunes', imageUrl: 'http://127.0.0.1:9/d.jpg', category: 'Nature', tags: [] },
+            ],
+          }),
+    );
+  },
+  () => (mockLookups.length = 0),
+);
 
 it('makes one ApiService on the first lookup and hands the same one to every lookup', async () => {
   const created: { service: ApiService; lookupsBefore: number }[] = [];

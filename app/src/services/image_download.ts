@@ -3,8 +3,7 @@ import type { HttpClient } from '@/platform/http';
 import { describeError } from './error_text';
 
 export type ImageDownload =
-  | { readonly ok: true; readonly bytes: Uint8Array }
-  | { readonly ok: false; readonly reason: string };
+  { readonly ok: true; readonly bytes: Uint8Array } | { readonly ok: false; readonly reason: string };
 
 /** The bytes of the image at the URL. Only a 2xx answer counts; anything else is a failure with its reason. */
 export async function downloadImage(http: HttpClient, url: string): Promise<ImageDownload> {

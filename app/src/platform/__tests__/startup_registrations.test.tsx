@@ -9,9 +9,8 @@ jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent:
 // The app started by main() gets the real phone's services; here their HTTP answers at once, so the test can wait
 // for the first load to end instead of leaving it running.
 jest.mock('@/platform/default_platform_services', () => {
-  const { answeringHttp, fakePlatform } = jest.requireActual<typeof import('@test/support/fake_platform')>(
-    '@test/support/fake_platform',
-  );
+  const { answeringHttp, fakePlatform } =
+    jest.requireActual<typeof import('@test/support/fake_platform')>('@test/support/fake_platform');
   return { createDefaultPlatformServices: () => fakePlatform({ http: answeringHttp(503) }) };
 });
 

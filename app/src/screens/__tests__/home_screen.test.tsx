@@ -5,13 +5,11 @@ import { ApiService } from '@/services/api_service';
 import {
   deferred,
   json,
-  startCatalogueTestServer,
-  useNodeFetch,
+  withCatalogueTestServer,
   type CannedResponse,
   type CatalogueTestServer,
 } from '@test/support/catalogue_test_server';
 import { renderApp } from '@test/support/render_app';
-
 
 let server: CatalogueTestServer;
 let service: ApiService;
@@ -35,24 +33,16 @@ function fullCatalogue() {
   };
 }
 
-beforeAll(async () => {
-  useNodeFetch();
-  server = await startCatalogueTestServer();
-  server.handle((request) => {
-    const answer = answers[request.url.replace(/^\/api/, '')];
-    return answer ? answer() : { status: 404 };
-  });
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.requests.length = 0;
-  answers = fullCatalogue();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => jest.restoreAllMocks());
+withCatalogueTestServer(
+  (started) => {
+    server = started;
+    server.handle((request) => {
+      const answer = answers[request.url.replace(/^\/api/, '')];
+      return answer ? answer() : { status: 404 };
+    });
+  },
+  () => (answers = fullCatalogue()),
+);
 
 function renderHome() {
   service = new ApiService(createFetchHttpClient(), { baseUrl: server.baseUrl });

@@ -10,8 +10,7 @@ import { ApiService, type UploadRequest, type UploadResult } from '@/services/ap
 import {
   deferred,
   json,
-  startCatalogueTestServer,
-  useNodeFetch,
+  withCatalogueTestServer,
   type CannedResponse,
   type CatalogueTestServer,
   type ReceivedRequest,
@@ -68,15 +67,12 @@ let logs: string[];
 let categories: () => CannedResponse | Promise<CannedResponse>;
 let upload: (request: ReceivedRequest) => CannedResponse | Promise<CannedResponse>;
 
-beforeAll(async () => {
-  useNodeFetch();
-  server = await startCatalogueTestServer();
-});
-
-afterAll(() => server.close());
+withCatalogueTestServer(
+  (started) => (server = started),
+  (lines) => (logs = lines),
+);
 
 beforeEach(() => {
-  server.requests.length = 0;
   categories = () => json(['Nature', 'Abstract', 'Gaming']);
   upload = () => json({ message: 'stored' }, 201);
   server.handle((request) => {
@@ -84,13 +80,7 @@ beforeEach(() => {
     if (request.url === '/api/wallpapers/categories') return categories();
     return json({ wallpapers: [] });
   });
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(' '));
-  });
 });
-
-afterEach(() => jest.restoreAllMocks());
 
 function HomeStandIn({ navigation }: NativeStackScreenProps<RootStackParamList, typeof routes.home>) {
   return (

@@ -16,8 +16,7 @@ import { DetailRouteView } from '@/screens/detail/detail_route';
 import { colors } from '@/theme';
 import {
   deferred,
-  startCatalogueTestServer,
-  useNodeFetch,
+  withCatalogueTestServer,
   type CannedResponse,
   type CatalogueTestServer,
 } from '@test/support/catalogue_test_server';
@@ -148,27 +147,19 @@ function barColour(): unknown {
 describe('Download', () => {
   let server: CatalogueTestServer;
   let slow: ReturnType<typeof deferred<void>>;
-  let log: jest.SpyInstance;
+  let logs: string[];
   const paths = () => server.requests.map((request) => request.url);
-
-  beforeAll(async () => {
-    useNodeFetch();
-    server = await startCatalogueTestServer();
-  });
-
-  afterAll(() => server.close());
+  withCatalogueTestServer(
+    (started) => (server = started),
+    (lines) => (logs = lines),
+  );
 
   beforeEach(() => {
-    server.requests.length = 0;
     slow = deferred<void>();
     serveImages(server, slow.promise);
-    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
-  afterEach(() => {
-    log.mockRestore();
-    slow.resolve();
-  });
+  afterEach(() => slow.resolve());
 
   it('stores the served bytes, with a light haptic and the start bar, then a medium haptic and the saved bar', async () => {
     const fakes = makeFakes();
@@ -194,7 +185,7 @@ describe('Download', () => {
     expect(screen.UNSAFE_getByProps({ name: 'check-circle-outline' })).toBeTruthy();
     expect(screen.getAllByTestId('message-bar')).toHaveLength(1);
     expect(screen.getByText('Download')).toBeTruthy();
-    expect(log).not.toHaveBeenCalled();
+    expect(logs).toEqual([]);
   });
 
   it.each([
@@ -227,8 +218,8 @@ describe('Download', () => {
     expect(fakes.saved).toEqual([]);
     expect(barColour()).toBe(colors.failure);
     expect(screen.UNSAFE_getByProps({ name: 'error-outline' })).toBeTruthy();
-    expect(log).toHaveBeenCalledTimes(1);
-    const line = log.mock.calls[0]?.[0] as string;
+    expect(logs).toHaveLength(1);
+    const line = logs[0] ?? '';
     expect(line.startsWith('Error saving wallpaper: ')).toBe(true);
     expect(line).toMatch(row.reason);
     await waitFor(() => expect(screen.getByText('Download')).toBeTruthy());
