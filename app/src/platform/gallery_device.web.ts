@@ -1,12 +1,6 @@
 import type { Gallery } from './gallery';
-import { downloadFileName, sniffImageExtension } from './gallery_file_name';
-
-const mimeTypes: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-};
+import { downloadFileName } from './gallery_file_name';
+import { wallpaperTypeFromSignature } from './image_types';
 
 // Long enough for the browser to have started reading the object URL.
 const revokeDelayMs = 60_000;
@@ -18,8 +12,7 @@ export function createGallery(): Gallery {
       if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') {
         throw new Error('Downloads are not available here');
       }
-      const extension = sniffImageExtension(bytes);
-      const type = (extension && mimeTypes[extension]) || 'application/octet-stream';
+      const type = wallpaperTypeFromSignature(bytes)?.mime ?? 'application/octet-stream';
       const copy = new Uint8Array(bytes);
       const url = URL.createObjectURL(new Blob([copy.buffer], { type }));
       const link = document.createElement('a');

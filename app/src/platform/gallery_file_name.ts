@@ -1,20 +1,11 @@
 // File names for images handed to the gallery: the gallery and the browser both go by the
 // extension, so it should match the bytes rather than whatever the URL claims.
 
-const imageExtensions = ['jpg', 'jpeg', 'png', 'gif', 'webp'] as const;
-
-function startsWith(bytes: Uint8Array, signature: readonly number[], at = 0): boolean {
-  if (bytes.length < at + signature.length) return false;
-  return signature.every((byte, index) => bytes[at + index] === byte);
-}
+import { wallpaperExtensions, wallpaperTypeFromSignature } from './image_types';
 
 /** The extension of a JPEG, PNG, GIF or WebP by its leading bytes; null for anything else. */
 export function sniffImageExtension(bytes: Uint8Array): string | null {
-  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpg';
-  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
-  if (startsWith(bytes, [0x47, 0x49, 0x46, 0x38])) return 'gif';
-  if (startsWith(bytes, [0x52, 0x49, 0x46, 0x46]) && startsWith(bytes, [0x57, 0x45, 0x42, 0x50], 8)) return 'webp';
-  return null;
+  return wallpaperTypeFromSignature(bytes)?.extensions[0] ?? null;
 }
 
 /** The last path segment of a URL, decoded; empty when there is none or the URL does not parse. */
@@ -46,7 +37,7 @@ function sanitize(name: string): string {
 }
 
 function knownExtension(extension: string | null): string | null {
-  return extension !== null && (imageExtensions as readonly string[]).includes(extension) ? extension : null;
+  return extension !== null && wallpaperExtensions.includes(extension) ? extension : null;
 }
 
 /**

@@ -3,7 +3,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
 import type { ImagePicker, PickedFile } from './image_picker';
-import { mimeTypeFromExtension } from './mime_lookup';
+import { mimeTypeFromExtension } from './image_types';
 import { planPickedImage, type EncodeFormat } from './picked_image_plan';
 
 const saveFormats: Readonly<Record<EncodeFormat, SaveFormat>> = {

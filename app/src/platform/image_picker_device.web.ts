@@ -1,5 +1,5 @@
 import type { ImagePicker, PickImageOptions, PickedFile } from './image_picker';
-import { mimeTypeFromSignature } from './mime_lookup';
+import { fileTypeOfFormat, fileTypeOfMime, mimeTypeFromSignature } from './image_types';
 import { planPickedImage, renameForFormat, type EncodeFormat } from './picked_image_plan';
 
 // The browser reports a file's name but never its path: the handle's path is that name.
@@ -33,17 +33,11 @@ function encode(canvas: HTMLCanvasElement, format: EncodeFormat, compress: numbe
   return new Promise((resolve, reject) => {
     canvas.toBlob(
       (blob) => (blob ? resolve(blob) : reject(new Error('The browser could not encode the image'))),
-      `image/${format}`,
+      fileTypeOfFormat(format).mime,
       compress,
     );
   });
 }
-
-const formatByMime: Readonly<Record<string, EncodeFormat>> = {
-  'image/jpeg': 'jpeg',
-  'image/png': 'png',
-  'image/webp': 'webp',
-};
 
 async function applyLimits(file: File, options: PickImageOptions): Promise<PickedFile> {
   let bitmap: ImageBitmap;
@@ -67,7 +61,7 @@ async function applyLimits(file: File, options: PickImageOptions): Promise<Picke
     context.drawImage(bitmap, 0, 0, plan.width, plan.height);
     const blob = await encode(canvas, plan.format, plan.compress);
     // A browser without a WebP encoder answers PNG: name the file after what it really holds.
-    const format = formatByMime[blob.type] ?? plan.format;
+    const format = fileTypeOfMime(blob.type)?.encodeFormat ?? plan.format;
     return blobHandle(renameForFormat(file.name, format), blob);
   } finally {
     bitmap.close();

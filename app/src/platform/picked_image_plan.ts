@@ -1,6 +1,7 @@
 import type { PickImageOptions } from './image_picker';
+import { fileTypeOfFormat, type EncodeFormat } from './image_types';
 
-export type EncodeFormat = 'jpeg' | 'png' | 'webp';
+export type { EncodeFormat };
 
 /** What the picker does with a decoded image before handing it to the screen. */
 export type PickedImagePlan =
@@ -43,17 +44,13 @@ export function planPickedImage(
   };
 }
 
-const extensionsByFormat: Readonly<Record<EncodeFormat, readonly string[]>> = {
-  jpeg: ['jpg', 'jpeg', 'jpe'],
-  png: ['png'],
-  webp: ['webp'],
-};
-
 /** The picked name, its extension changed when it does not name the format it was re-encoded in. */
 export function renameForFormat(name: string, format: EncodeFormat): string {
   const dot = name.lastIndexOf('.');
-  const extensions = extensionsByFormat[format];
-  if (dot > 0 && extensions.includes(name.slice(dot + 1).toLowerCase())) return name;
+  const type = fileTypeOfFormat(format);
+  // Any name that reads as the format is kept, the rare ".jpe" too; a new one gets the usual extension.
+  const names = [...type.extensions, ...(type.rareExtensions ?? [])];
+  if (dot > 0 && names.includes(name.slice(dot + 1).toLowerCase())) return name;
   const base = dot > 0 ? name.slice(0, dot) : name === '' ? 'image' : name;
-  return `${base}.${extensions[0]}`;
+  return `${base}.${type.extensions[0] ?? format}`;
 }

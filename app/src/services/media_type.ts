@@ -1,5 +1,7 @@
 import { format, parse } from 'content-type';
 
+import { fileTypeOfMime } from '@/platform/image_types';
+
 /** Reads a media type (type/subtype and parameters) and writes it back canonical; throws when it does not parse. */
 export function canonicalMediaType(text: string): string {
   let parsed;
@@ -11,17 +13,12 @@ export function canonicalMediaType(text: string): string {
   return format({ type: parsed.type.toLowerCase(), parameters: parsed.parameters });
 }
 
-const extensions: ReadonlyMap<string, string> = new Map([
-  ['image/jpeg', 'jpg'],
-  ['image/png', 'png'],
-  ['image/gif', 'gif'],
-  ['image/webp', 'webp'],
-  ['image/bmp', 'bmp'],
-]);
-
 /** File extension for a made-up upload name; anything unknown (parameters included) is treated as JPEG. */
 export function extensionForMimeType(mimeType: string): string {
-  return extensions.get(mimeType.toLowerCase()) ?? 'jpg';
+  const type = fileTypeOfMime(mimeType);
+  // BMP too, unlike the upload screen: the service sends whatever it is given, the screen admits only wallpapers.
+  const named = type !== null && (type.wallpaper === true || type.mime === 'image/bmp');
+  return (named && type.extensions[0]) || 'jpg';
 }
 
 /** The picked name when it has a dot, else "upload_<ms>.<ext>". */

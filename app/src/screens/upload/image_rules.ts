@@ -1,7 +1,7 @@
-import { lookupMimeType } from '@/platform/mime_lookup';
+import { fileTypeOfMime, lookupMimeType, wallpaperExtensions, wallpaperTypes } from '@/platform/image_types';
 import { describeError } from '@/services/error_text';
 
-export const allowedExtensions: readonly string[] = ['jpg', 'jpeg', 'png', 'gif', 'webp'];
+export const allowedExtensions: readonly string[] = wallpaperExtensions;
 
 /** 10 MiB; a file of exactly this size is accepted. */
 export const maxFileSize = 10 * 1024 * 1024;
@@ -39,36 +39,26 @@ export function checkPickedImage(path: string, bytes: Uint8Array): string | null
   return null;
 }
 
-// Maps, not object literals: a path ending in ".constructor" must not find a prototype member.
-const mimeByExtension: ReadonlyMap<string, string> = new Map([
-  ['jpg', 'image/jpeg'],
-  ['jpeg', 'image/jpeg'],
-  ['png', 'image/png'],
-  ['gif', 'image/gif'],
-  ['webp', 'image/webp'],
-]);
+function wallpaperMimeOf(extension: string): string | null {
+  return wallpaperTypes.find((type) => type.extensions.includes(extension))?.mime ?? null;
+}
 
 /** MIME type to upload with; never fails, "image/jpeg" when nothing better is known. */
 export function _getMimeType(path: string, bytes: Uint8Array, lookup: MimeLookup = lookupMimeType): string {
   try {
     const found = lookup(path, bytes);
     if (found?.startsWith('image/')) return found;
-    return mimeByExtension.get(extensionOf(path)) ?? 'image/jpeg';
+    return wallpaperMimeOf(extensionOf(path)) ?? 'image/jpeg';
   } catch (error) {
     console.log('Error getting MIME type: ' + describeError(error));
     return 'image/jpeg';
   }
 }
 
-const extensionByMime: ReadonlyMap<string, string> = new Map([
-  ['image/jpeg', 'jpg'],
-  ['image/png', 'png'],
-  ['image/gif', 'gif'],
-  ['image/webp', 'webp'],
-]);
-
+/** The usual extension of a wallpaper type; anything else (parameters included) is named as JPEG. */
 export function _getExtensionFromMimeType(mimeType: string): string {
-  return extensionByMime.get(mimeType.toLowerCase()) ?? 'jpg';
+  const type = fileTypeOfMime(mimeType);
+  return (type?.wallpaper && type.extensions[0]) || 'jpg';
 }
 
 /** The picked name when it has a dot, else "wallpaper_<ms>.<ext>" from the content's type. */

@@ -1,6 +1,6 @@
 import { bytes } from '@test/support/bytes';
 
-import { lookupMimeType, mimeTypeFromExtension } from '../mime_lookup';
+import { lookupMimeType, mimeTypeFromExtension } from '../image_types';
 
 const none = new Uint8Array(0);
 
