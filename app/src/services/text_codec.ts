@@ -1,4 +1,5 @@
-/** Byte/text conversions that do not depend on the JS engine's TextDecoder (Hermes lacks Latin-1). */
+// Byte/text conversions. Latin-1 and US-ASCII are ours: a TextDecoder labelled 'latin1' or 'ascii' decodes
+// windows-1252 by the web standard, and the phone's decoder knows UTF-8 only.
 
 // Small enough for the argument limit of String.fromCharCode on every engine.
 const chunkSize = 0x1000;
@@ -28,62 +29,18 @@ function hex(byte: number): string {
   return byte.toString(16).toUpperCase().padStart(2, '0');
 }
 
+// Built in on the web and in Node; on the phone Expo installs a WHATWG UTF-8 decoder that honours `fatal`.
+// Made on first use so importing this file needs no decoder.
+let strictUtf8: TextDecoder | null = null;
+
 /** Strict UTF-8: overlong forms, surrogates, values above U+10FFFF and truncated sequences are errors. */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
-  const units: number[] = [];
-  let text = '';
-  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  const fail = (at: number): never => {
-    throw new Error(`Invalid UTF-8 byte 0x${hex(bytes[at] ?? 0)} at offset ${at}`);
-  };
-  while (i < bytes.length) {
-    const first = bytes[i] as number;
-    if (first < 0x80) {
-      units.push(first);
-      i += 1;
-    } else {
-      let needed: number;
-      let codePoint: number;
-      let lower = 0x80;
-      let upper = 0xbf;
-      if (first >= 0xc2 && first <= 0xdf) {
-        needed = 1;
-        codePoint = first & 0x1f;
-      } else if (first >= 0xe0 && first <= 0xef) {
-        needed = 2;
-        codePoint = first & 0x0f;
-        if (first === 0xe0) lower = 0xa0;
-        if (first === 0xed) upper = 0x9f;
-      } else if (first >= 0xf0 && first <= 0xf4) {
-        needed = 3;
-        codePoint = first & 0x07;
-        if (first === 0xf0) lower = 0x90;
-        if (first === 0xf4) upper = 0x8f;
-      } else {
-        return fail(i);
-      }
-      for (let k = 1; k <= needed; k += 1) {
-        const next = bytes[i + k];
-        if (next === undefined) return fail(i);
-        if (next < lower || next > upper) return fail(i + k);
-        lower = 0x80;
-        upper = 0xbf;
-        codePoint = (codePoint << 6) | (next & 0x3f);
-      }
-      i += needed + 1;
-      if (codePoint >= 0x10000) {
-        codePoint -= 0x10000;
-        units.push(0xd800 + (codePoint >> 10), 0xdc00 + (codePoint & 0x3ff));
-      } else {
-        units.push(codePoint);
-      }
-    }
-    if (units.length >= chunkSize) {
-      text += fromCodeUnits(units, 0, units.length);
-      units.length = 0;
-    }
+  strictUtf8 ??= new TextDecoder('utf-8', { fatal: true });
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new Error('Invalid UTF-8 bytes in the text');
   }
-  return text + fromCodeUnits(units, 0, units.length);
 }
 
 /** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD. */

@@ -1,14 +1,21 @@
-import { encodeUtf8 } from './text_codec';
+// The engine's own encoder: the same on Hermes, in browsers and in Node (RFC 3986 less "!'()*", space as %20).
 
-// RFC 2396 unreserved characters; everything else is percent-encoded from its UTF-8 bytes.
-const unreserved = /^[A-Za-z0-9\-_.!~*'()]$/;
-
-/** Encodes a text as one URI component, space as %20, never '+'. */
-export function encodeUriComponent(text: string): string {
+// The string iterator hands out a lone surrogate as a one-unit string, a pair as one two-unit string.
+function withoutLoneSurrogates(text: string): string {
   let out = '';
-  for (const byte of encodeUtf8(text)) {
-    const char = String.fromCharCode(byte);
-    out += byte < 0x80 && unreserved.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  for (const char of text) {
+    const unit = char.charCodeAt(0);
+    out += char.length === 1 && unit >= 0xd800 && unit <= 0xdfff ? '\ufffd' : char;
   }
   return out;
+}
+
+/** Encodes a text as one URI component, space as %20, never '+'; a lone surrogate goes as U+FFFD. */
+export function encodeUriComponent(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    // URIError: only a lone surrogate makes the built-in throw.
+    return encodeURIComponent(withoutLoneSurrogates(text));
+  }
 }
