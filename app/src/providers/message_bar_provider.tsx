@@ -5,10 +5,9 @@ import Animated, { FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, durations, fontSizes, messageBar, radii, spacing } from '@/theme';
+import type { MaterialIconName } from '@/widgets/icon_name';
 
-export type MaterialIconName = keyof typeof MaterialIcons.glyphMap;
-
-export interface MessageBarSpec {
+export interface MessageBarOptions {
   readonly text: string;
   readonly backgroundColor: string;
   readonly icon?: MaterialIconName;
@@ -18,13 +17,13 @@ export interface MessageBarSpec {
 
 export interface MessageBars {
   /** Shows the bar at once, replacing whatever bar is showing. */
-  show(bar: MessageBarSpec): void;
+  show(bar: MessageBarOptions): void;
   hideCurrent(): void;
 }
 
 const MessageBarContext = createContext<MessageBars | null>(null);
 
-interface ShownBar extends MessageBarSpec {
+interface ShownBar extends MessageBarOptions {
   readonly id: number;
 }
 

@@ -56,7 +56,7 @@ export function UploadScreen() {
 
   const mounted = useMounted();
 
-  // _loadCategories: once per visit; the names reach the category field through the service's notifications.
+  // Categories once per visit, if the service has none; the names reach the field through its notifications.
   useEffect(() => {
     if (service.categories.length === 0) void service.fetchCategories();
   }, [service]);

@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { useMounted } from '@/hooks/use_mounted';
 
 import { ImageSizeLoader, type ImageSize } from './image_size_loader';
-import { aspectRatioOf, defaultCardRatio } from './masonry';
+import { aspectRatioOf, defaultCardRatio } from './card_ratio';
 
 export interface CardRatios {
   /** Changes whenever a ratio arrives: a list's extra data, so that its cells re-render. */

@@ -6,7 +6,7 @@ import type { Wallpaper } from '@/models/wallpaper';
 import { colors, fontSizes, grid, home, radii, spacing } from '@/theme';
 
 import type { ImageSizeLoader } from './image_size_loader';
-import { gridColumns } from './masonry';
+import { gridColumns } from './card_ratio';
 import { useCardRatios } from './use_card_ratios';
 import { WallpaperCard } from './wallpaper_card';
 

@@ -1,8 +1,9 @@
 import { useCallback } from 'react';
 
 import { useMounted } from '@/hooks/use_mounted';
-import { useMessageBars, type MaterialIconName } from '@/providers/message_bar_provider';
+import { useMessageBars } from '@/providers/message_bar_provider';
 import { durations } from '@/theme';
+import type { MaterialIconName } from '@/widgets/icon_name';
 
 export type ShowViewerBar = (text: string, icon: MaterialIconName, backgroundColor: string) => void;
 

@@ -6,8 +6,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { MaterialIconName } from '@/providers/message_bar_provider';
 import { accentGradient, colors, curves, durations, fontSizes, radii, spacing, viewer } from '@/theme';
+import type { MaterialIconName } from '@/widgets/icon_name';
 
 export interface ViewerControlsProps {
   readonly shown: boolean;

@@ -2,8 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode, type Ref } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
 
-import type { MaterialIconName } from '@/providers/message_bar_provider';
 import { colors, fontSizes, radii, spacing, upload } from '@/theme';
+import type { MaterialIconName } from '@/widgets/icon_name';
 
 export interface OutlinedFieldProps {
   readonly label: string;

@@ -1,4 +1,4 @@
-import { aspectRatioOf, defaultCardRatio } from '@/widgets/masonry';
+import { aspectRatioOf, defaultCardRatio } from '@/widgets/card_ratio';
 
 describe('aspectRatioOf', () => {
   it.each([
