@@ -1,7 +1,7 @@
 import { createFetchHttpClient } from './fetch_http_client';
-import { createGallery } from './gallery_device';
-import { createHaptics } from './haptics_device';
-import { createImagePicker } from './image_picker_device';
+import { createGallery } from './gallery';
+import { createHaptics } from './haptics';
+import { createImagePicker } from './image_picker';
 import type { PlatformServices } from './platform_services';
 
 /** The real phone (or browser) behind the platform interfaces. */

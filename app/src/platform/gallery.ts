@@ -9,3 +9,6 @@ export interface SaveImageOptions {
 export interface Gallery {
   saveImage(bytes: Uint8Array, options: SaveImageOptions): Promise<void>;
 }
+
+/** The phone's gallery (gallery.native.ts) or, in the browser, the downloads folder (gallery.web.ts). */
+export declare function createGallery(): Gallery;

@@ -4,3 +4,6 @@ export interface Haptics {
   medium(): void;
   heavy(): void;
 }
+
+/** The phone's vibrator (haptics.native.ts); nothing in the browser (haptics.web.ts). */
+export declare function createHaptics(): Haptics;

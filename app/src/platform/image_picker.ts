@@ -17,3 +17,6 @@ export interface PickImageOptions {
 export interface ImagePicker {
   pickImage(options: PickImageOptions): Promise<PickedFile | null>;
 }
+
+/** The photo library (image_picker.native.ts) or the browser's file chooser (image_picker.web.ts). */
+export declare function createImagePicker(): ImagePicker;

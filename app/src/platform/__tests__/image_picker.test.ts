@@ -1,5 +1,5 @@
 // The photo library, the image manipulator and the file system are the phone's; they are faked here.
-import { createImagePicker } from '../image_picker_device';
+import { createImagePicker } from '../image_picker';
 
 const mockLaunch = jest.fn();
 const mockResize = jest.fn();

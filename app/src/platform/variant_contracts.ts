@@ -1,0 +1,16 @@
+// Type-checked, never imported: tsc resolves every platform import to the contract in x.ts, so this is where
+// it learns that each x.native.ts and x.web.ts offers what that contract declares.
+
+type Offers<Variant extends Contract, Contract> = [Variant, Contract];
+
+export type VariantContracts = [
+  Offers<typeof import('./gallery.native'), typeof import('./gallery')>,
+  Offers<typeof import('./gallery.web'), typeof import('./gallery')>,
+  Offers<typeof import('./haptics.native'), typeof import('./haptics')>,
+  Offers<typeof import('./haptics.web'), typeof import('./haptics')>,
+  Offers<typeof import('./image_picker.native'), typeof import('./image_picker')>,
+  Offers<typeof import('./image_picker.web'), typeof import('./image_picker')>,
+  Offers<typeof import('./platform_registrations.native'), typeof import('./platform_registrations')>,
+  Offers<typeof import('./platform_registrations.web'), typeof import('./platform_registrations')>,
+  Offers<typeof import('./fetch_http_client.web'), typeof import('./fetch_http_client')>,
+];
