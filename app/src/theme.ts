@@ -1,30 +1,66 @@
 // The one dark look of the app: every colour, size and duration the views use.
 
-export const colors = {
-  accentStart: '#667EEA',
-  accentEnd: '#764BA2',
-  surface: '#1A1A1A',
-  homeBackground: '#0A0A0A',
-  detailBackground: '#000000',
-  screenBackground: '#121212',
-  appBar: '#1F1F1F',
+/** Every raw shade the app uses, each written once; views take the roles below, never these. */
+export const palette = {
+  indigo: '#667EEA',
+  plum: '#764BA2',
+  black: '#000000',
+  grey950: '#0A0A0A',
+  grey925: '#121212',
+  grey900: '#1A1A1A',
+  grey875: '#1F1F1F',
+  grey850: '#2C2C2C',
+  grey800: '#424242',
+  grey700: '#616161',
+  grey600: '#757575',
+  grey500: '#9E9E9E',
+  grey400: '#BDBDBD',
+  grey300: '#D6D6D6',
+  grey200: '#EEEEEE',
   white: '#FFFFFF',
-  lightGrey: '#BDBDBD',
-  grey: '#9E9E9E',
-  darkGrey: '#616161',
-  outline: '#424242',
-  // Material primary green and red, for success and failure.
-  success: '#4CAF50',
-  failure: '#F44336',
+  // Material green 500, red 500, blue 300, deep purple 500 and A200.
+  green: '#4CAF50',
+  red: '#F44336',
   blue: '#64B5F6',
   deepPurple: '#673AB7',
   deepPurpleAccent: '#7C4DFF',
-  black: '#000000',
-  scrim: 'rgba(0,0,0,0.5)',
-  glass: 'rgba(0,0,0,0.35)',
-  glassBorder: 'rgba(255,255,255,0.2)',
-  dimmedWhite: 'rgba(255,255,255,0.7)',
-  faintWhite: 'rgba(255,255,255,0.1)',
+} as const;
+
+/** A palette shade as CSS rgba() at the given opacity. */
+export function withAlpha(hex: string, alpha: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 0xff},${(value >> 8) & 0xff},${value & 0xff},${alpha})`;
+}
+
+export const colors = {
+  accentStart: palette.indigo,
+  accentEnd: palette.plum,
+  surface: palette.grey900,
+  homeBackground: palette.grey950,
+  detailBackground: palette.black,
+  screenBackground: palette.grey925,
+  appBar: palette.grey875,
+  white: palette.white,
+  lightGrey: palette.grey400,
+  grey: palette.grey500,
+  darkGrey: palette.grey700,
+  outline: palette.grey800,
+  // Material primary green and red, for success and failure.
+  success: palette.green,
+  failure: palette.red,
+  blue: palette.blue,
+  deepPurple: palette.deepPurple,
+  deepPurpleAccent: palette.deepPurpleAccent,
+  black: palette.black,
+  transparent: withAlpha(palette.black, 0),
+  scrim: withAlpha(palette.black, 0.5),
+  glass: withAlpha(palette.black, 0.35),
+  shadeStrong: withAlpha(palette.black, 0.7),
+  shadeStronger: withAlpha(palette.black, 0.8),
+  glassBorder: withAlpha(palette.white, 0.2),
+  dimmedWhite: withAlpha(palette.white, 0.7),
+  faintWhite: withAlpha(palette.white, 0.1),
+  faintOutline: withAlpha(palette.white, 0.3),
 } as const;
 
 /** Left-to-right accent gradient, for expo-linear-gradient. */
@@ -86,9 +122,9 @@ export const appBar = {
 export const viewer = {
   topBandHeight: 120,
   bottomBandHeight: 200,
-  topBandColor: 'rgba(0,0,0,0.7)',
-  bottomBandColor: 'rgba(0,0,0,0.8)',
-  bandTransparent: 'rgba(0,0,0,0)',
+  topBandColor: colors.shadeStrong,
+  bottomBandColor: colors.shadeStronger,
+  bandTransparent: colors.transparent,
   sideInset: 20,
   topOffset: 10,
   bottomOffset: 20,
@@ -121,7 +157,7 @@ export const infoSheet = {
   closeDuration: 200,
   // A downward fling faster than this (points per second) at the smallest size closes the sheet.
   dismissVelocity: 700,
-  chipOutline: 'rgba(255,255,255,0.3)',
+  chipOutline: colors.faintOutline,
 } as const;
 
 /** The upload screen's image area, placeholder and guidelines card. */
@@ -130,17 +166,17 @@ export const upload = {
   removeButtonInset: 12,
   removeButtonSize: 32,
   placeholderIconSize: 56,
-  nameStripGradient: ['rgba(0,0,0,0)', 'rgba(0,0,0,0.7)'] as const,
-  placeholderFill: '#EEEEEE',
-  placeholderBorder: '#BDBDBD',
-  placeholderContent: '#757575',
-  errorFill: '#9E9E9E',
-  errorText: '#424242',
-  guidelinesBlue: '#64B5F6',
-  guidelinesFill: 'rgba(100,181,246,0.1)',
-  fieldError: '#F44336',
-  fieldFocus: '#673AB7',
-  menuFill: '#2C2C2C',
+  nameStripGradient: [colors.transparent, colors.shadeStrong] as const,
+  placeholderFill: palette.grey200,
+  placeholderBorder: colors.lightGrey,
+  placeholderContent: palette.grey600,
+  errorFill: colors.grey,
+  errorText: colors.outline,
+  guidelinesBlue: colors.blue,
+  guidelinesFill: withAlpha(palette.blue, 0.1),
+  fieldError: colors.failure,
+  fieldFocus: colors.deepPurple,
+  menuFill: palette.grey850,
 };
 
 /** The theme's medium title and small body text styles. */
@@ -152,7 +188,7 @@ export const textStyles = {
 /** Sizes and shades of the home screen and its wallpaper grid. */
 export const home = {
   titleSize: 32,
-  titleEnd: '#D6D6D6',
+  titleEnd: palette.grey300,
   iconBox: 40,
   searchIconBox: 36,
   searchHeight: 52,
@@ -167,18 +203,18 @@ export const grid = {
   padding: 16,
   cardRadius: 16,
   shadeHeight: 60,
-  shade: 'rgba(0,0,0,0.8)',
-  transparent: 'rgba(0,0,0,0)',
+  shade: colors.shadeStronger,
+  transparent: colors.transparent,
   badge: 32,
-  badgeFill: 'rgba(0,0,0,0.5)',
+  badgeFill: colors.scrim,
   labelInset: 12,
   labelOpacity: 0.9,
   placeholderDisc: 36,
-  shadow: '0px 4px 12px rgba(0, 0, 0, 0.45)',
+  shadow: `0px 4px 12px ${withAlpha(palette.black, 0.45)}`,
 } as const;
 
 export const chip = {
-  glow: '0px 0px 12px rgba(102, 126, 234, 0.6)',
+  glow: `0px 0px 12px ${withAlpha(palette.indigo, 0.6)}`,
   borderWidth: 1,
 } as const;
 
