@@ -1,5 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
+import { colors } from '@/theme';
+
 import type { GradientTextProps } from './gradient_text';
 
 /** Text shaded left to right by the browser's own text clip. */
@@ -12,7 +14,7 @@ export function GradientText({ text, from, to, style }: GradientTextProps) {
           backgroundImage: `linear-gradient(to right, ${from}, ${to})`,
           WebkitBackgroundClip: 'text',
           backgroundClip: 'text',
-          color: 'transparent',
+          color: colors.transparent,
           fontSize: flat.fontSize,
           fontWeight: flat.fontWeight,
         }}
