@@ -58,19 +58,19 @@ const drawings: Drawing[] = [
   {
     file: 'icon.png',
     size: 1024,
-    body: `<rect width="${canvas}" height="${canvas}" rx="224" fill="url(#accent)"/>${placedGlyph(colors.white, 0.62)}`,
+    body: `<rect width="${canvas}" height="${canvas}" rx="224" fill="url(#accent)"/>${placedGlyph(colors.content, 0.62)}`,
   },
   {
     file: 'adaptive_icon_background.png',
     size: 1024,
     body: `<rect width="${canvas}" height="${canvas}" fill="url(#accent)"/>`,
   },
-  { file: 'adaptive_icon_foreground.png', size: 1024, body: placedGlyph(colors.white, 0.42) },
+  { file: 'adaptive_icon_foreground.png', size: 1024, body: placedGlyph(colors.content, 0.42) },
   {
     // Shown at 192 dp on the launch window; this size is its extra-extra-extra-high density.
     file: 'splash_icon.png',
     size: 768,
-    body: `<rect x="192" y="192" width="640" height="640" rx="144" fill="url(#accent)"/>${placedGlyph(colors.white, 0.4)}`,
+    body: `<rect x="192" y="192" width="640" height="640" rx="144" fill="url(#accent)"/>${placedGlyph(colors.content, 0.4)}`,
   },
 ];
 

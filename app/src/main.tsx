@@ -24,10 +24,10 @@ const theme: Theme = {
   dark: true,
   colors: {
     ...DarkTheme.colors,
-    primary: colors.deepPurpleAccent,
+    primary: colors.primary,
     background: colors.screenBackground,
     card: colors.appBar,
-    text: colors.white,
+    text: colors.content,
   },
 };
 
@@ -59,10 +59,10 @@ export function MyApp({ platform, createApiService }: MyAppProps = {}) {
           initialRouteName={routes.home}
           screenOptions={{
             headerStyle: { backgroundColor: colors.appBar },
-            headerTintColor: colors.white,
+            headerTintColor: colors.content,
             headerShadowVisible: false,
             headerTitleStyle: {
-              color: colors.white,
+              color: colors.content,
               fontSize: appBar.titleSize,
               fontWeight: appBar.titleWeight,
             },

@@ -100,5 +100,5 @@ export function BenchApp({ variant, limit }: { variant: BenchVariant; limit: num
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.homeBackground },
   viewer: { flex: 1 },
-  note: { color: colors.grey, margin: 16 },
+  note: { color: colors.contentMuted, margin: 16 },
 });

@@ -84,7 +84,7 @@ function MessageBarView({ bar }: { bar: ShownBar }) {
         style={[styles.bar, { backgroundColor: bar.backgroundColor }]}
       >
         {bar.icon ? (
-          <MaterialIcons name={bar.icon} size={messageBar.iconSize} color={colors.white} style={styles.icon} />
+          <MaterialIcons name={bar.icon} size={messageBar.iconSize} color={colors.content} style={styles.icon} />
         ) : null}
         <Text style={styles.text}>{bar.text}</Text>
       </Animated.View>
@@ -107,12 +107,12 @@ const styles = StyleSheet.create({
     borderRadius: radii.md,
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.md + spacing.xxs,
-    shadowColor: colors.black,
+    shadowColor: colors.shadow,
     shadowOpacity: 0.3,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 4 },
     elevation: 6,
   },
   icon: { marginRight: spacing.md },
-  text: { flex: 1, color: colors.white, fontSize: fontSizes.body, lineHeight: messageBar.lineHeight },
+  text: { flex: 1, color: colors.content, fontSize: fontSizes.body, lineHeight: messageBar.lineHeight },
 });

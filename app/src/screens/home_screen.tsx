@@ -58,7 +58,7 @@ export function HomeScreen() {
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.titleBar}>
-        <GradientText text="Lumora" from={colors.white} to={home.titleEnd} style={styles.title} />
+        <GradientText text="Lumora" from={colors.content} to={home.titleEnd} style={styles.title} />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Upload wallpaper"
@@ -66,7 +66,7 @@ export function HomeScreen() {
           style={styles.uploadButton}
         >
           <LinearGradient {...accentGradient} style={styles.uploadBox}>
-            <MaterialCommunityIcons name="cloud-upload-outline" size={22} color={colors.white} />
+            <MaterialCommunityIcons name="cloud-upload-outline" size={22} color={colors.content} />
           </LinearGradient>
         </Pressable>
       </View>
@@ -87,7 +87,7 @@ function _buildLoadingView() {
   return (
     <View style={styles.centred} testID="home-loading">
       <LinearGradient {...accentGradient} style={styles.loadingDisc}>
-        <ActivityIndicator size="large" color={colors.white} />
+        <ActivityIndicator size="large" color={colors.content} />
       </LinearGradient>
       <Text style={styles.loadingText}>Loading amazing wallpapers...</Text>
     </View>
@@ -97,7 +97,7 @@ function _buildLoadingView() {
 function _buildErrorView(message: string) {
   return (
     <View style={styles.centred} testID="home-error">
-      <MaterialIcons name="error-outline" size={home.errorIcon} color={colors.grey} />
+      <MaterialIcons name="error-outline" size={home.errorIcon} color={colors.contentMuted} />
       <Text style={styles.errorText}>{message}</Text>
     </View>
   );
@@ -111,7 +111,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: spacing.sm,
   },
-  title: { fontSize: home.titleSize, fontWeight: '800', color: colors.white },
+  title: { fontSize: home.titleSize, fontWeight: '800', color: colors.content },
   uploadButton: { position: 'absolute', right: spacing.lg },
   uploadBox: {
     width: home.iconBox,
@@ -129,6 +129,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  loadingText: { color: colors.lightGrey, fontSize: fontSizes.bodyLarge },
-  errorText: { color: colors.lightGrey, fontSize: fontSizes.bodyLarge, textAlign: 'center' },
+  loadingText: { color: colors.contentSecondary, fontSize: fontSizes.bodyLarge },
+  errorText: { color: colors.contentSecondary, fontSize: fontSizes.bodyLarge, textAlign: 'center' },
 });

@@ -175,7 +175,7 @@ export function UploadScreen() {
   if (isUploading) {
     return (
       <View style={styles.uploading} testID="upload-in-progress">
-        <ActivityIndicator size="large" color={colors.deepPurple} accessibilityLabel="Uploading" />
+        <ActivityIndicator size="large" color={colors.progress} accessibilityLabel="Uploading" />
         <Text style={styles.uploadingTitle}>Uploading wallpaper...</Text>
         <Text style={styles.uploadingHint}>This may take a moment depending on image size.</Text>
       </View>
@@ -209,7 +209,7 @@ const styles = StyleSheet.create({
   gap: { height: spacing.lg },
   gapLarge: { height: spacing.xxl },
   clear: { paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
-  clearText: { color: colors.white, fontSize: fontSizes.body, fontWeight: '600' },
+  clearText: { color: colors.content, fontSize: fontSizes.body, fontWeight: '600' },
   uploading: {
     flex: 1,
     alignItems: 'center',
@@ -217,6 +217,11 @@ const styles = StyleSheet.create({
     padding: spacing.xxl,
     backgroundColor: colors.screenBackground,
   },
-  uploadingTitle: { ...textStyles.titleMedium, color: colors.white, marginTop: spacing.lg },
-  uploadingHint: { ...textStyles.bodySmall, color: colors.lightGrey, marginTop: spacing.sm, textAlign: 'center' },
+  uploadingTitle: { ...textStyles.titleMedium, color: colors.content, marginTop: spacing.lg },
+  uploadingHint: {
+    ...textStyles.bodySmall,
+    color: colors.contentSecondary,
+    marginTop: spacing.sm,
+    textAlign: 'center',
+  },
 });

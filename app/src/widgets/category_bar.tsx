@@ -68,7 +68,7 @@ function CategoryChip({ label, selected, onPress }: CategoryChipProps) {
       <Animated.View style={[StyleSheet.absoluteFill, styles.selectedFill, { opacity: progress }]}>
         <LinearGradient {...accentGradient} style={StyleSheet.absoluteFill} />
       </Animated.View>
-      <Text style={[styles.label, { color: selected ? colors.white : colors.lightGrey }]}>{label}</Text>
+      <Text style={[styles.label, { color: selected ? colors.content : colors.contentSecondary }]}>{label}</Text>
     </Pressable>
   );
 }

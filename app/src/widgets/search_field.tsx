@@ -16,14 +16,14 @@ export function SearchField({ text, onChangeText, onSubmit, onClear }: SearchFie
   return (
     <View style={styles.field}>
       <LinearGradient {...accentGradient} style={styles.iconBox}>
-        <MaterialIcons name="search" size={20} color={colors.white} />
+        <MaterialIcons name="search" size={20} color={colors.content} />
       </LinearGradient>
       <TextInput
         value={text}
         onChangeText={onChangeText}
         onSubmitEditing={(event) => onSubmit(event.nativeEvent.text)}
         placeholder="Search for amazing wallpapers..."
-        placeholderTextColor={colors.grey}
+        placeholderTextColor={colors.contentMuted}
         accessibilityLabel="Search wallpapers"
         returnKeyType="search"
         enterKeyHint="search"
@@ -39,7 +39,7 @@ export function SearchField({ text, onChangeText, onSubmit, onClear }: SearchFie
           hitSlop={spacing.sm}
           style={styles.clear}
         >
-          <MaterialIcons name="clear" size={20} color={colors.lightGrey} />
+          <MaterialIcons name="clear" size={20} color={colors.contentSecondary} />
         </Pressable>
       ) : null}
     </View>
@@ -67,7 +67,7 @@ const styles = StyleSheet.create({
   input: {
     flex: 1,
     height: '100%',
-    color: colors.white,
+    color: colors.content,
     fontSize: fontSizes.bodyLarge,
     outlineWidth: 0,
   },

@@ -114,7 +114,7 @@ export const WallpaperCard = memo(function WallpaperCard({
           pointerEvents="none"
         />
         <View style={styles.badge} pointerEvents="none" testID="wallpaper-card-badge">
-          <MaterialCommunityIcons name="download-circle-outline" size={20} color={colors.white} />
+          <MaterialCommunityIcons name="download-circle-outline" size={20} color={colors.content} />
         </View>
         <View style={styles.label} pointerEvents="none">
           <LinearGradient {...accentGradient} style={[StyleSheet.absoluteFill, styles.labelFill]} />
@@ -131,7 +131,7 @@ function _buildPlaceholder() {
   return (
     <View style={styles.fill}>
       <LinearGradient {...accentGradient} style={styles.placeholderDisc}>
-        <ActivityIndicator size="small" color={colors.white} />
+        <ActivityIndicator size="small" color={colors.content} />
       </LinearGradient>
       <Text style={styles.smallGrey}>Loading...</Text>
     </View>
@@ -141,7 +141,7 @@ function _buildPlaceholder() {
 function _buildErrorView() {
   return (
     <View style={[StyleSheet.absoluteFill, styles.fill]}>
-      <MaterialIcons name="broken-image" size={32} color={colors.grey} />
+      <MaterialIcons name="broken-image" size={32} color={colors.contentMuted} />
       <Text style={styles.smallGrey}>Failed to load</Text>
     </View>
   );
@@ -172,7 +172,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  smallGrey: { color: colors.grey, fontSize: fontSizes.small },
+  smallGrey: { color: colors.contentMuted, fontSize: fontSizes.small },
   shade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: grid.shadeHeight },
   badge: {
     position: 'absolute',
@@ -197,5 +197,5 @@ const styles = StyleSheet.create({
   },
   // Only the fill is translucent; the text stays solid white.
   labelFill: { opacity: grid.labelOpacity },
-  labelText: { color: colors.white, fontSize: fontSizes.small, fontWeight: '700' },
+  labelText: { color: colors.content, fontSize: fontSizes.small, fontWeight: '700' },
 });

@@ -62,7 +62,7 @@ function _buildEmptyView() {
   return (
     <View style={styles.emptyFrame}>
       <View style={styles.emptyBox}>
-        <MaterialIcons name="image-search" size={home.emptyIcon} color={colors.grey} />
+        <MaterialIcons name="image-search" size={home.emptyIcon} color={colors.contentMuted} />
         <Text style={styles.emptyHeading} accessibilityRole="header">
           No wallpapers found
         </Text>
@@ -87,6 +87,6 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xxl + spacing.sm,
     gap: spacing.md,
   },
-  emptyHeading: { color: colors.white, fontSize: fontSizes.title, fontWeight: '700' },
-  emptyHint: { color: colors.grey, fontSize: fontSizes.body, textAlign: 'center' },
+  emptyHeading: { color: colors.content, fontSize: fontSizes.title, fontWeight: '700' },
+  emptyHint: { color: colors.contentMuted, fontSize: fontSizes.body, textAlign: 'center' },
 });

@@ -65,7 +65,7 @@ function _buildPlaceholder() {
   return (
     <View style={styles.stateView} testID="detail-loading">
       <LinearGradient {...accentGradient} style={styles.spinnerDisc}>
-        <ActivityIndicator size="large" color={colors.white} />
+        <ActivityIndicator size="large" color={colors.content} />
       </LinearGradient>
       <Text style={styles.stateText}>Loading wallpaper...</Text>
     </View>

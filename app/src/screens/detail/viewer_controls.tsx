@@ -103,10 +103,10 @@ export function ViewerControls({
           >
             <LinearGradient {...accentGradient} style={StyleSheet.absoluteFill} />
             {isDownloading ? (
-              <ActivityIndicator testID="download-spinner" size="small" color={colors.white} />
+              <ActivityIndicator testID="download-spinner" size="small" color={colors.content} />
             ) : (
               <>
-                <MaterialCommunityIcons name="download-circle-outline" size={viewer.iconSize} color={colors.white} />
+                <MaterialCommunityIcons name="download-circle-outline" size={viewer.iconSize} color={colors.content} />
                 <Text style={styles.downloadLabel}>Download</Text>
               </>
             )}
@@ -130,7 +130,7 @@ function _buildGlassIconButton(icon: MaterialIconName, label: string, onPress: (
       android_ripple={{ color: colors.glassBorder, borderless: false }}
       style={styles.glassButton}
     >
-      <MaterialIcons name={icon} size={viewer.iconSize} color={colors.white} />
+      <MaterialIcons name={icon} size={viewer.iconSize} color={colors.content} />
     </Pressable>
   );
 }
@@ -145,7 +145,7 @@ function _buildSecondaryButton(icon: MaterialIconName, label: string, onTap: () 
         android_ripple={{ color: colors.glassBorder }}
         style={styles.secondaryButton}
       >
-        <MaterialIcons name={icon} size={viewer.secondaryIconSize} color={colors.white} />
+        <MaterialIcons name={icon} size={viewer.secondaryIconSize} color={colors.content} />
         <Text style={styles.secondaryLabel}>{label}</Text>
       </Pressable>
     </View>
@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
   },
   downloadLabel: {
     marginLeft: spacing.sm,
-    color: colors.white,
+    color: colors.content,
     fontSize: fontSizes.bodyLarge,
     fontWeight: '700',
   },
@@ -206,5 +206,5 @@ const styles = StyleSheet.create({
     borderColor: colors.glassBorder,
   },
   secondaryButton: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  secondaryLabel: { marginLeft: spacing.sm, color: colors.white, fontSize: fontSizes.body, fontWeight: '600' },
+  secondaryLabel: { marginLeft: spacing.sm, color: colors.content, fontSize: fontSizes.body, fontWeight: '600' },
 });

@@ -84,7 +84,7 @@ export function CategoryField(props: FieldProps) {
         onPress={openMenu}
         hitSlop={spacing.sm}
       >
-        <MaterialIcons name="arrow-drop-down" size={28} color={colors.lightGrey} />
+        <MaterialIcons name="arrow-drop-down" size={28} color={colors.contentSecondary} />
       </Pressable>
     ) : null;
 
@@ -141,7 +141,7 @@ export function UploadButton({ onPress }: { onPress: () => void }) {
       style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
     >
       <LinearGradient {...accentGradient} style={styles.buttonFill}>
-        <MaterialCommunityIcons name="cloud-upload-outline" size={22} color={colors.white} />
+        <MaterialCommunityIcons name="cloud-upload-outline" size={22} color={colors.content} />
         <Text style={styles.buttonText}>Upload Wallpaper</Text>
       </LinearGradient>
     </Pressable>
@@ -155,7 +155,7 @@ const styles = StyleSheet.create({
     backgroundColor: upload.menuFill,
     borderRadius: radii.sm / 2,
     paddingVertical: spacing.sm,
-    shadowColor: colors.black,
+    shadowColor: colors.shadow,
     shadowOpacity: 0.4,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 4 },
@@ -164,7 +164,7 @@ const styles = StyleSheet.create({
   unplaced: { opacity: 0 },
   menuItem: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
   menuItemPressed: { backgroundColor: colors.faintWhite },
-  menuText: { color: colors.white, fontSize: fontSizes.bodyLarge },
+  menuText: { color: colors.content, fontSize: fontSizes.bodyLarge },
   button: { borderRadius: radii.md, overflow: 'hidden' },
   buttonPressed: { opacity: 0.85 },
   buttonFill: {
@@ -175,7 +175,7 @@ const styles = StyleSheet.create({
   },
   buttonText: {
     marginLeft: spacing.sm,
-    color: colors.white,
+    color: colors.content,
     fontSize: fontSizes.bodyLarge,
     fontWeight: '700',
   },

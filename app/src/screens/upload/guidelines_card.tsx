@@ -35,5 +35,5 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.body,
     fontWeight: '700',
   },
-  body: { color: colors.lightGrey, fontSize: fontSizes.small, lineHeight: 18 },
+  body: { color: colors.contentSecondary, fontSize: fontSizes.small, lineHeight: 18 },
 });

@@ -109,7 +109,7 @@ function ImagePreview({ file, onRemove }: { file: PickedFile; onRemove: () => vo
         hitSlop={spacing.sm}
         style={styles.remove}
       >
-        <MaterialIcons name="close" size={fontSizes.bodyLarge + 2} color={colors.white} />
+        <MaterialIcons name="close" size={fontSizes.bodyLarge + 2} color={colors.content} />
       </Pressable>
     </View>
   );
@@ -172,7 +172,7 @@ const styles = StyleSheet.create({
     paddingBottom: spacing.sm,
   },
   name: {
-    color: colors.white,
+    color: colors.content,
     fontSize: fontSizes.small,
   },
   remove: {

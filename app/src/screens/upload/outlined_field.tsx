@@ -40,8 +40,8 @@ export function OutlinedField({
   containerRef,
 }: OutlinedFieldProps) {
   const [focused, setFocused] = useState(false);
-  const borderColor = errorText ? upload.fieldError : focused ? upload.fieldFocus : colors.grey;
-  const accent = errorText ? upload.fieldError : focused ? upload.fieldFocus : colors.lightGrey;
+  const borderColor = errorText ? upload.fieldError : focused ? upload.fieldFocus : colors.contentMuted;
+  const accent = errorText ? upload.fieldError : focused ? upload.fieldFocus : colors.contentSecondary;
   return (
     <View>
       <View
@@ -56,7 +56,7 @@ export function OutlinedField({
           value={value}
           onChangeText={onChangeText}
           placeholder={hint}
-          placeholderTextColor={colors.darkGrey}
+          placeholderTextColor={colors.placeholder}
           autoCapitalize={autoCapitalize}
           multiline={maxLines > 1}
           numberOfLines={maxLines}
@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
   icon: { marginRight: spacing.md },
   input: {
     flex: 1,
-    color: colors.white,
+    color: colors.content,
     fontSize: fontSizes.bodyLarge,
     lineHeight,
     paddingVertical: spacing.xs,
