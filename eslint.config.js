@@ -9,7 +9,7 @@ module.exports = defineConfig([
   },
   expoConfig,
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'tools/**/*.ts'],
     extends: [tseslint.configs.recommended],
   },
   {

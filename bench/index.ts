@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { findChromium, freePort, launchChromium } from 'browser-tools';
+
 import {
   runMemorySample,
   runTimingSample,
@@ -16,8 +18,6 @@ import {
   type Variant,
 } from './src/app_bench.js';
 import { startChildServer } from './src/child_server.js';
-import { chromiumPath, launchChromium } from './src/chromium.js';
-import { freePort } from './src/free_port.js';
 import { writeReport } from './src/report.js';
 import { runServerBench, type ServerTarget } from './src/server_bench.js';
 import { buildWeb } from './src/web_build.js';
@@ -98,10 +98,10 @@ async function main(): Promise<void> {
   const workDir = join(benchDir, '.work', 'run');
   await rm(workDir, { recursive: true, force: true });
   await mkdir(workDir, { recursive: true });
+  log('building the web export');
+  const { webRoot } = await buildWeb(workDir, log);
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  log(`building the web export for ${origin}/api`);
-  const { webRoot } = await buildWeb(workDir, `${origin}/api`, log);
 
   const dataDir = await mkdtemp(join(os.tmpdir(), 'vistaro-bench-'));
   log(`starting the catalogue server with ${options.catalogue} wallpapers`);
@@ -143,7 +143,8 @@ async function main(): Promise<void> {
       startupTimeoutMs: 20_000,
       scrollViewLimit: options.scrollViewLimit,
     };
-    const browser = await launchChromium();
+    // Memory samples force GC and read the precise heap size.
+    const browser = await launchChromium({ extraFlags: ['--js-flags=--expose-gc', '--enable-precise-memory-info'] });
     try {
       for (const [round, order] of rounds(timingVariants, options.samples).entries()) {
         log(`timing round ${round + 1}/${options.samples}: ${order.join(', ')}`);
@@ -187,7 +188,7 @@ async function main(): Promise<void> {
     await rm(dataDir, { recursive: true, force: true });
   }
 
-  const chromium = execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim();
+  const chromium = execFileSync(await findChromium(), ['--version'], { encoding: 'utf8' }).trim();
   const passed = process.argv.slice(2);
   const report = writeReport(
     {

@@ -1,9 +1,10 @@
-// The web build a test run serves: built once per run, with the catalogue URL of the port every test file serves on.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+// The web build a test run serves: built once per run with no catalogue URL compiled in, so the page asks whichever
+// server served it and one build serves every port and address.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { expoExport } from 'browser-tools';
 
 export const e2eRoot = path.dirname(fileURLToPath(import.meta.url));
 export const workDir = path.join(e2eRoot, '.work');
@@ -13,46 +14,21 @@ export const runFileVariable = 'VISTARO_E2E_RUN';
 const defaultRunDir = path.join(workDir, 'default');
 
 export interface RunInfo {
-  readonly port: number;
   readonly webRoot: string;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function bundleHolds(webRoot: string, text: string): boolean {
-  const jsDir = path.join(webRoot, '_expo', 'static', 'js', 'web');
-  if (!existsSync(jsDir)) return false;
-  return readdirSync(jsDir).some((name) => readFileSync(path.join(jsDir, name), 'utf8').includes(text));
-}
-
-/** Builds the web app into runDir/web for a free port and records both in runDir/run.json. */
+/** Builds the web app into runDir/web and records it in runDir/run.json. */
 export async function buildWebApp(runDir: string): Promise<RunInfo> {
-  const port = await freePort();
-  const apiUrl = `http://127.0.0.1:${port}/api`;
   const webRoot = path.join(runDir, 'web');
   mkdirSync(runDir, { recursive: true });
   rmSync(webRoot, { recursive: true, force: true });
-  const exportWeb = (extra: string[]) =>
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot, ...extra], {
-      cwd: appDir,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_PUBLIC_CATALOGUE_URL: apiUrl, CI: '1', EXPO_NO_TELEMETRY: '1' },
-    });
-  exportWeb([]);
-  // Metro's cache can outlive an env change; the URL must be the one baked in.
-  if (!bundleHolds(webRoot, apiUrl)) exportWeb(['--clear']);
-  if (!bundleHolds(webRoot, apiUrl)) throw new Error(`web build does not hold ${apiUrl}`);
-  const info: RunInfo = { port, webRoot };
+  await expoExport({
+    projectDir: appDir,
+    outDir: webRoot,
+    platform: 'web',
+    env: { EXPO_PUBLIC_CATALOGUE_URL: undefined },
+  });
+  const info: RunInfo = { webRoot };
   writeFileSync(path.join(runDir, 'run.json'), JSON.stringify(info));
   return info;
 }
@@ -71,5 +47,5 @@ export async function currentRun(): Promise<RunInfo> {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const info = await buildWebApp(defaultRunDir);
-  console.log(`web app built for port ${info.port} in ${info.webRoot}`);
+  console.log(`web app built in ${info.webRoot}`);
 }

@@ -1,17 +1,17 @@
-// Shared pieces of the browser tests: the real catalogue server, the web build and Debian's Chromium.
-import { execFileSync } from 'node:child_process';
+// Shared pieces of the browser tests: the real catalogue server, the web build and Chromium.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
 
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { freePort, launchChromium, phoneViewport } from 'browser-tools';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { startServer } from 'server';
 
-import { currentRun, freePort, workDir } from './build_web.js';
+import { currentRun, workDir } from './build_web.js';
 import { NetworkSwitch } from './network_switch.js';
 
-export const phoneViewport = { width: 412, height: 915 } as const;
+export { phoneViewport };
 export const screenshotDir = path.join(workDir, 'screenshots');
 
 export interface System {
@@ -26,14 +26,15 @@ export interface System {
 type RunningServer = Awaited<ReturnType<typeof startServer>>;
 
 /**
- * Starts the catalogue server with a fresh data folder, serving the web build at "/", reachable on this run's port
- * (the one compiled into the web build) through a switch that stopServer pulls.
+ * Starts the catalogue server with a fresh data folder, serving the web build at "/", reachable on a free port that
+ * stays the page's origin across restarts, through a switch that stopServer pulls.
  */
 export async function startSystem(options: { seed?: boolean } = {}): Promise<System> {
   const run = await currentRun();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vistaro-e2e-'));
-  const origin = `http://127.0.0.1:${run.port}`;
-  const network = new NetworkSwitch(run.port);
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const network = new NetworkSwitch(port);
   const start = async (seed: boolean) => {
     const started = await startServer({
       port: await freePort(),
@@ -86,25 +87,9 @@ export function withSystemAndBrowser(ready: (system: System, browser: Browser) =
   });
 }
 
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH');
-  }
-}
-
 /** Headless Chromium with timers and frames kept running at full rate. */
 export function launchBrowser(): Promise<Browser> {
-  const args = [
-    '--disable-background-timer-throttling',
-    '--disable-backgrounding-occluded-windows',
-    '--disable-renderer-backgrounding',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return launchChromium();
 }
 
 export interface PhonePage {

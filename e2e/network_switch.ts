@@ -1,4 +1,4 @@
-// A TCP relay on the app's fixed port. Pulling it drops every browser connection at once, so "the server is down"
+// A TCP relay on the page's port. Pulling it drops every browser connection at once, so "the server is down"
 // is immediate for the browser and the real server can close without waiting for the browser's idle sockets.
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 

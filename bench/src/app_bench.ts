@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 
+import { phoneViewport } from 'browser-tools';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { phoneViewport } from './chromium.js';
 import { ImageRequestCounter, type ImageRequestCounts } from './image_requests.js';
 
 const probeSource = readFileSync(new URL('./page_probes.js', import.meta.url), 'utf8')

@@ -1,9 +1,9 @@
 import autocannon from 'autocannon';
+import { freePort } from 'browser-tools';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { startChildServer } from './child_server.js';
-import { freePort } from './free_port.js';
 
 export interface LoadResult {
   requestsPerSecond: number;

@@ -1,7 +1,8 @@
-import { spawn } from 'node:child_process';
 import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { expoExport } from 'browser-tools';
 
 const benchDir = fileURLToPath(new URL('..', import.meta.url));
 const repoDir = join(benchDir, '..');
@@ -9,41 +10,6 @@ const appDir = join(repoDir, 'app');
 
 /** Where the bench page lives inside the web root. */
 export const benchPagePath = '/bench/';
-
-function expoExport(
-  projectDir: string,
-  outDir: string,
-  catalogueUrl: string,
-  cacheDir: string,
-  log: (line: string) => void,
-) {
-  return new Promise<void>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-      cwd: projectDir,
-      // Metro's shared transform cache keeps inlined EXPO_PUBLIC_ values from other builds (another port), so each
-      // run transforms into its own empty cache under the scratch folder.
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_CATALOGUE_URL: catalogueUrl,
-        TMPDIR: cacheDir,
-        CI: '1',
-        EXPO_NO_TELEMETRY: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const timer = setTimeout(() => child.kill('SIGTERM'), 300_000);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      if (code === 0) {
-        log(`built ${relative(repoDir, projectDir) || '.'} -> ${relative(repoDir, outDir)}`);
-        resolve();
-      } else reject(new Error(`expo export in ${projectDir} failed (${code}):\n${output.slice(-4000)}`));
-    });
-  });
-}
 
 /**
  * The bench page is a separate Expo project made in the scratch folder: its entry is bench/web/entry.tsx, which
@@ -92,28 +58,24 @@ export interface WebBuild {
   webRoot: string;
 }
 
+/** Exports one project for the web with no catalogue URL compiled in: both pages ask the server that serves them. */
+async function exportWeb(projectDir: string, outDir: string, log: (line: string) => void): Promise<void> {
+  await expoExport({ projectDir, outDir, platform: 'web', env: { EXPO_PUBLIC_CATALOGUE_URL: undefined } });
+  log(`built ${relative(repoDir, projectDir) || '.'} -> ${relative(repoDir, outDir)}`);
+}
+
 /**
- * Builds the shipped app's production web export and the bench page, with the catalogue URL compiled in, and merges
- * them into one web root: the app at "/", the bench page at /bench/.
+ * Builds the shipped app's production web export and the bench page and merges them into one web root: the app at
+ * "/", the bench page at /bench/.
  */
-export async function buildWeb(workDir: string, catalogueUrl: string, log: (line: string) => void): Promise<WebBuild> {
+export async function buildWeb(workDir: string, log: (line: string) => void): Promise<WebBuild> {
   const webRoot = join(workDir, 'web');
   const benchOut = join(workDir, 'bench_export');
   const projectDir = join(workDir, 'bench_project');
   await rm(webRoot, { recursive: true, force: true });
   await rm(benchOut, { recursive: true, force: true });
-  const appCache = join(workDir, 'metro_cache_app');
-  const benchCache = join(workDir, 'metro_cache_bench');
-  for (const dir of [appCache, benchCache]) {
-    await rm(dir, { recursive: true, force: true });
-    await mkdir(dir, { recursive: true });
-  }
   await writeBenchProject(projectDir);
-  await Promise.all([
-    expoExport(appDir, webRoot, catalogueUrl, appCache, log),
-    expoExport(projectDir, benchOut, catalogueUrl, benchCache, log),
-  ]);
-  for (const dir of [appCache, benchCache]) await rm(dir, { recursive: true, force: true });
+  await Promise.all([exportWeb(appDir, webRoot, log), exportWeb(projectDir, benchOut, log)]);
   // Bundles and assets are content-hashed, so the two exports share those folders without clashing.
   for (const folder of ['_expo', 'assets']) {
     await cp(join(benchOut, folder), join(webRoot, folder), { recursive: true, force: false }).catch(
@@ -124,14 +86,5 @@ export async function buildWeb(workDir: string, catalogueUrl: string, log: (line
   }
   await mkdir(join(webRoot, benchPagePath), { recursive: true });
   await cp(join(benchOut, 'index.html'), join(webRoot, benchPagePath, 'index.html'));
-  for (const [name, root] of [
-    ['app', webRoot],
-    ['bench page', join(webRoot, benchPagePath)],
-  ] as const) {
-    const html = await readFile(join(root, 'index.html'), 'utf8');
-    const bundle = /src="([^"]+\.js)"/.exec(html)?.[1];
-    const code = bundle ? await readFile(join(webRoot, bundle), 'utf8') : '';
-    if (!code.includes(catalogueUrl)) throw new Error(`the ${name} bundle does not carry ${catalogueUrl}`);
-  }
   return { webRoot };
 }

@@ -1,11 +1,11 @@
 import { createServer } from 'node:net';
 
-/** Asks the kernel for a loopback port that is free right now. */
-export function freePort(): Promise<number> {
+/** Asks the kernel for a port that is free on the given address right now. */
+export function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
+    probe.listen(0, host, () => {
       const address = probe.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       probe.close(() => (port ? resolve(port) : reject(new Error('no free port'))));

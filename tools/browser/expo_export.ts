@@ -1,0 +1,53 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface ExportOptions {
+  /** The Expo project to export (its folder holds app.json). */
+  readonly projectDir: string;
+  readonly outDir: string;
+  readonly platform: 'web' | 'android';
+  /** Values to compile in (EXPO_PUBLIC_...); undefined removes one the caller's shell may have set. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly timeoutMs?: number;
+}
+
+/**
+ * `expo export` in an empty Metro cache of its own. Metro's shared cache keeps the EXPO_PUBLIC_ values inlined by
+ * earlier builds (another port, another URL); a private cache has the effect of `--clear` without wiping the cache
+ * other builds on this machine are using.
+ */
+export async function expoExport(options: ExportOptions): Promise<void> {
+  const cacheDir = await mkdtemp(path.join(os.tmpdir(), 'vistaro-metro-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: cacheDir, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  for (const [name, value] of Object.entries(options.env ?? {})) {
+    if (value === undefined) delete env[name];
+    else env[name] = value;
+  }
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const args = ['expo', 'export', '--platform', options.platform, '--output-dir', options.outDir];
+      const child = spawn('npx', args, { cwd: options.projectDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const timer = setTimeout(() => child.kill('SIGTERM'), options.timeoutMs ?? 300_000);
+      child.once('error', reject);
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else {
+          const how = signal ? `was stopped by ${signal}` : `failed (${String(code)})`;
+          reject(
+            new Error(
+              `expo export --platform ${options.platform} in ${options.projectDir} ${how}:\n${output.slice(-4000)}`,
+            ),
+          );
+        }
+      });
+    });
+  } finally {
+    await rm(cacheDir, { recursive: true, force: true });
+  }
+}
