@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { LogLevel } from 'fastify';
 
+import { DEFAULT_IMAGE_CACHE_BYTES } from './app.js';
 import { DEFAULT_LOG_LEVEL, LOG_LEVELS } from './logging.js';
 import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './server.js';
 import { DEFAULT_SAMPLE_COUNT } from './startup.js';
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
     sampleCount: integer('SAMPLE_COUNT', env.SAMPLE_COUNT, DEFAULT_SAMPLE_COUNT, 0, 100_000),
     webRoot: resolve(packageDir, env.WEB_ROOT || '../app/dist'),
     logLevel: logLevel(env.LOG_LEVEL),
+    gridVariants: flag(env.GRID_VARIANTS) ?? true,
+    imageCacheBytes: integer('IMAGE_CACHE_BYTES', env.IMAGE_CACHE_BYTES, DEFAULT_IMAGE_CACHE_BYTES, 0, 2 ** 40),
   });
   console.log(`Vistaro is running at ${server.url}`);
 

@@ -5,7 +5,10 @@ import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
 import type { LogStream } from './logging.js';
 import type { UploadRateLimit } from './routes/upload_route.js';
+import { hasWebBuild } from './routes/web_app.js';
 import { openDataFolder } from './startup.js';
+import { startVariantBackfill, type BackfillRun } from './variant_backfill.js';
+import { precompressWebRoot } from './web_precompress.js';
 
 export interface StartOptions {
   port?: number;
@@ -22,11 +25,19 @@ export interface StartOptions {
   /** Where log lines go instead of standard output. */
   logStream?: LogStream;
   uploadRateLimit?: UploadRateLimit;
+  /** Grid variants of every image, listed in entries (default on); off answers entries without them. */
+  gridVariants?: boolean;
+  /** Make the variants older images lack in the background (default: when grid variants are on). */
+  makeVariants?: boolean;
+  /** Memory for small image files; see DEFAULT_IMAGE_CACHE_BYTES. */
+  imageCacheBytes?: number;
 }
 
 export interface RunningServer {
   url: string;
   apiUrl: string;
+  /** Resolves once images from before grid variants have theirs (at once when there are none, or they are off). */
+  variantsReady: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -73,9 +84,14 @@ async function closeApp(app: FastifyInstance): Promise<void> {
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const publicUrl = options.publicUrl ? normalisePublicUrl(options.publicUrl) : undefined;
   let listeningOrigin = '';
-  const storage = await openDataFolder(options);
+  const gridVariants = options.gridVariants ?? true;
+  const storage = await openDataFolder({ ...options, gridVariants });
   let app: FastifyInstance | undefined;
   try {
+    // A build that cannot be compressed (a read-only folder) is still served, uncompressed.
+    const precompressing = hasWebBuild(options.webRoot)
+      ? precompressWebRoot(options.webRoot).catch((error: unknown) => error)
+      : undefined;
     app = await buildApp({
       storage,
       origin: () => publicUrl ?? listeningOrigin,
@@ -83,7 +99,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       logLevel: options.logLevel ?? (options.quiet ? 'warn' : undefined),
       logStream: options.logStream,
       uploadRateLimit: options.uploadRateLimit,
+      gridVariants,
+      imageCacheBytes: options.imageCacheBytes,
     });
+    const precompressed = await precompressing;
+    if (precompressed instanceof Error) {
+      app.log.warn({ err: precompressed }, 'the web build could not be compressed; it is served uncompressed');
+    }
     await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? DEFAULT_HOST });
   } catch (error) {
     await app?.close();
@@ -92,10 +114,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const listening = app;
   listeningOrigin = originOf(listening.server.address() as AddressInfo);
-  // The database closes after the app, once the requests in flight no longer need it.
+  let backfill: BackfillRun | undefined;
+  if (options.makeVariants ?? gridVariants) {
+    backfill = startVariantBackfill(storage, {
+      onFailure: (fileName, err) => listening.log.warn({ err, fileName }, 'grid variants could not be made'),
+    });
+  }
+  // The database closes after the app and the variant run, once nothing needs it any more.
   const stop = async () => {
     try {
-      await closeApp(listening);
+      await Promise.all([closeApp(listening), backfill?.stop()]);
     } finally {
       storage.db.close();
     }
@@ -104,6 +132,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   return {
     url: listeningOrigin,
     apiUrl: `${listeningOrigin}/api`,
+    variantsReady: backfill ? backfill.done.then(() => undefined) : Promise.resolve(),
     // Stops accepting connections and resolves once the requests in flight (uploads too) have finished.
     close: () => (closing ??= stop()),
   };

@@ -16,6 +16,8 @@ export interface DataFolderOptions {
   dataDir: string;
   seed?: boolean;
   sampleCount?: number;
+  /** Seed new folders with grid variants (default on). */
+  gridVariants?: boolean;
 }
 
 /**
@@ -28,9 +30,10 @@ export async function openDataFolder(options: DataFolderOptions): Promise<Storag
   const files = new ImageFiles(options.dataDir);
   try {
     await files.init();
+    db.pruneVariants();
     await files.sweep(db.fileNames());
     if (options.seed !== false) {
-      await seedSampleCatalogue(db, files, options.sampleCount ?? DEFAULT_SAMPLE_COUNT);
+      await seedSampleCatalogue(db, files, options.sampleCount ?? DEFAULT_SAMPLE_COUNT, options.gridVariants);
     } else {
       markInitialised(db);
     }

@@ -30,6 +30,8 @@ describe('catalogue reads', () => {
         'height',
         'imageUrl',
         'tags',
+        'thumbnailUrl',
+        'thumbnails',
         'title',
         'width',
       ]);

@@ -22,8 +22,14 @@ describe('server', () => {
     const [a, b] = await Promise.all([startTestServer({ sampleCount: 12 }), startTestServer({ sampleCount: 12 })]);
     try {
       const [listA, listB] = await Promise.all([listAll(a.apiUrl), listAll(b.apiUrl)]);
+      const file = (url: string | undefined) => url?.split('/').pop();
       const strip = (entries: Entry[]) =>
-        entries.map(({ imageUrl, ...rest }) => ({ ...rest, file: imageUrl.split('/').pop() }));
+        entries.map(({ imageUrl, thumbnailUrl, thumbnails, ...rest }) => ({
+          ...rest,
+          file: file(imageUrl),
+          thumbnail: file(thumbnailUrl),
+          thumbnails: thumbnails?.map(({ url, ...size }) => ({ ...size, file: file(url) })),
+        }));
       assert.equal(listA.length, 12);
       assert.deepEqual(strip(listA), strip(listB));
       assert.deepEqual(await imageHashes(listA), await imageHashes(listB));

@@ -8,6 +8,7 @@ export interface TestServer {
   url: string;
   apiUrl: string;
   dataDir: string;
+  variantsReady: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -23,6 +24,7 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
     url: server.url,
     apiUrl: server.apiUrl,
     dataDir,
+    variantsReady: server.variantsReady,
     close: async () => {
       await server.close();
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
@@ -68,6 +70,8 @@ export interface Entry {
   width: number;
   height: number;
   createdAt: string;
+  thumbnailUrl?: string;
+  thumbnails?: { width: number; height: number; url: string }[];
 }
 
 export async function listAll(apiUrl: string): Promise<Entry[]> {

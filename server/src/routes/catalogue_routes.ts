@@ -10,11 +10,13 @@ import {
   type WallpaperListJson,
 } from '../schemas/catalogue_schemas.js';
 import { toWallpaperJson, type WallpaperJson } from '../schemas/wallpaper_json.js';
-import type { CatalogueDb } from '../storage/catalogue_db.js';
+import type { CatalogueDb, WallpaperRow } from '../storage/catalogue_db.js';
 
 export interface CatalogueRoutesOptions {
   db: CatalogueDb;
   origin: () => string;
+  /** List each entry's grid variants (thumbnailUrl, thumbnails). */
+  gridVariants?: boolean;
 }
 
 /** A repeated query parameter counts by its first value. */
@@ -24,14 +26,21 @@ function queryText(value: QueryValue): string {
 }
 
 /** The catalogue's read routes, registered under /api. */
-export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async (app, { db, origin }) => {
+export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async (app, options) => {
+  const { db, origin } = options;
+  /** The rows as entries, with their grid variants when those are on. */
+  const entries = (rows: WallpaperRow[], base: string): WallpaperJson[] => {
+    const variantsOf = options.gridVariants ? db.variantLookup() : undefined;
+    return rows.map((row) => toWallpaperJson(row, base, variantsOf?.(row.sha256)));
+  };
+
   // The full list is what every app start asks for: serialise it once per catalogue change, not per request.
   let fullList: { revision: number; origin: string; body: string } | null = null;
   app.get('/wallpapers', { schema: listSchema }, async (_request, reply) => {
     const base = origin();
     if (fullList === null || fullList.revision !== db.revision || fullList.origin !== base) {
       const revision = db.revision;
-      const list: WallpaperListJson = { wallpapers: db.list().map((row) => toWallpaperJson(row, base)) };
+      const list: WallpaperListJson = { wallpapers: entries(db.list(), base) };
       // The route's own serialiser; a string sent as JSON is not serialised again.
       fullList = { revision, origin: base, body: String(reply.serialize(list)) };
     }
@@ -45,7 +54,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
       const q = queryText(request.query.q);
       // A blank query matches everything, as an empty substring would.
       const rows = q === '' ? db.list() : db.search(q);
-      return rows.map((row) => toWallpaperJson(row, origin()));
+      return entries(rows, origin());
     },
   );
 
@@ -55,7 +64,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
     async (request): Promise<WallpaperJson[]> => {
       const category = queryText(request.query.category);
       const rows = category === '' ? [] : db.byCategory(category);
-      return rows.map((row) => toWallpaperJson(row, origin()));
+      return entries(rows, origin());
     },
   );
 

@@ -1,14 +1,16 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
 
 import { HttpError } from '../http_error.js';
 import type { CatalogueDb } from '../storage/catalogue_db.js';
+import type { ImageCache } from '../storage/image_cache.js';
 import { IMAGE_NAME, type ImageFiles } from '../storage/image_files.js';
 
 export interface ImageRoutesOptions {
   db: CatalogueDb;
   files: ImageFiles;
+  cache: ImageCache;
 }
 
 /** True when an If-None-Match header lists the tag (weak comparison, as RFC 9110 asks for this header). */
@@ -20,16 +22,36 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   });
 }
 
-/** The stored image files, registered under /images. */
-export const imageRoutes: FastifyPluginAsync<ImageRoutesOptions> = async (app, { db, files }) => {
-  app.get<{ Params: { name: string } }>('/:name', async (request, reply) => {
+const notFound = () => new HttpError(404, 'Image not found');
+
+/**
+ * The stored image files (originals and grid variants), registered under /images. Small files are answered from
+ * memory once read; large ones are streamed from disk.
+ */
+export const imageRoutes: FastifyPluginAsync<ImageRoutesOptions> = async (app, { db, files, cache }) => {
+  // Images are compressed already.
+  app.get<{ Params: { name: string } }>('/:name', { compress: false }, async (request, reply) => {
     const { name } = request.params;
     // Only names this server gave out are looked up, so no request can reach outside the folder.
     const image = IMAGE_NAME.test(name) ? db.image(name) : undefined;
-    if (!image) throw new HttpError(404, 'Image not found');
+    if (!image) throw notFound();
     const path = files.pathOf(name);
-    const info = await stat(path).catch(() => undefined);
-    if (!info?.isFile()) throw new HttpError(404, 'Image not found');
+
+    let body: Buffer | undefined;
+    let size: number;
+    if (cache.accepts(image.byteSize)) {
+      body = cache.get(image.sha256);
+      if (!body) {
+        body = await readFile(path).catch(() => undefined);
+        if (!body) throw notFound();
+        cache.set(image.sha256, body);
+      }
+      size = body.length;
+    } else {
+      const info = await stat(path).catch(() => undefined);
+      if (!info?.isFile()) throw notFound();
+      size = info.size;
+    }
 
     const etag = `"${image.sha256}"`;
     reply
@@ -39,6 +61,7 @@ export const imageRoutes: FastifyPluginAsync<ImageRoutesOptions> = async (app, {
     if (matches(request.headers['if-none-match'], etag)) {
       return reply.code(304).send();
     }
-    return reply.type(image.mime).header('Content-Length', info.size).send(createReadStream(path));
+    reply.type(image.mime).header('Content-Length', size);
+    return reply.send(body ?? createReadStream(path));
   });
 };

@@ -3,6 +3,7 @@ import multipart, { type MultipartFile, type MultipartValue } from '@fastify/mul
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
+import { stageGridVariants, variantFiles, type StagedVariant } from '../grid_variants.js';
 import { HttpError } from '../http_error.js';
 import { inspectImage } from '../image_inspection.js';
 import { uploadSchema, type UploadedJson } from '../schemas/upload_schemas.js';
@@ -40,6 +41,8 @@ export interface UploadRouteOptions {
   files: ImageFiles;
   origin: () => string;
   rateLimit?: UploadRateLimit;
+  /** Make grid variants of each upload and list them in its entry. */
+  gridVariants?: boolean;
 }
 
 interface Received {
@@ -102,6 +105,7 @@ export const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (app, o
         throw new HttpError(415, 'Expected a multipart/form-data upload');
       }
       const { fields, staged } = await receive(request, files);
+      let variants: StagedVariant[] = [];
       try {
         const title = (fields.get('title') ?? '').trim();
         const category = (fields.get('category') ?? '').trim();
@@ -130,14 +134,21 @@ export const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (app, o
           height: image.height,
           createdAt: new Date().toISOString(),
         };
-        files.publish(staged, row.fileName, () => db.insert([row]));
+        // Made from the file as stored, so they show exactly what the viewer will.
+        if (options.gridVariants) variants = await stageGridVariants(files, staged.tempPath, row);
+        if (request.raw.socket?.destroyed) throw new HttpError(400, 'The client disconnected');
+        const variantRows = variants.map((variant) => variant.row);
+        files.publishAll([{ staged, fileName: row.fileName }, ...variantFiles(variants)], () =>
+          db.insert([row], {}, variantRows),
+        );
         const uploaded: UploadedJson = {
           message: 'Wallpaper uploaded successfully',
-          wallpaper: toWallpaperJson(row, origin()),
+          wallpaper: toWallpaperJson(row, origin(), options.gridVariants ? variantRows : undefined),
         };
         return reply.code(201).send(uploaded);
       } catch (error) {
         if (staged) await files.discard(staged);
+        await Promise.all(variants.map((variant) => files.discard(variant.staged)));
         throw error;
       }
     },

@@ -1,9 +1,23 @@
 import { existsSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 import { pathOf } from '../request_path.js';
+import { COMPRESSIBLE_FILE } from '../web_precompress.js';
+
+/** Bundles live under _expo/static; other assets carry a 32-digit content hash in their names. */
+const HASHED_FILE = /(?:[/\\]_expo[/\\]static[/\\]|\.[0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.\w+(?:\.(?:br|gz))?$)/;
+
+/** The headers of a file of the web build; `path` is the file sent, a `.br` or `.gz` sibling included. */
+export function webFileHeaders(path: string): Record<string, string> {
+  const original = path.replace(/\.(?:br|gz)$/, '');
+  return {
+    // Hashed files never change under their name; everything else, the page first, is revalidated (by ETag).
+    'Cache-Control': HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ...(COMPRESSIBLE_FILE.test(original) && { Vary: 'accept-encoding' }),
+  };
+}
 
 /** True when the folder holds a web build that can be served. */
 export function hasWebBuild(webRoot: string | null | undefined): webRoot is string {
@@ -27,10 +41,10 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string | nul
       wildcard: true,
       index: 'index.html',
       cacheControl: false,
+      // The .br and .gz siblings written at start-up, picked by Accept-Encoding.
+      preCompressed: true,
       setHeaders: (res, path) => {
-        // Bundles carry a content hash in their names; everything else, the page first, is revalidated.
-        const hashed = path.includes(`${sep}_expo${sep}static${sep}`);
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        for (const [name, value] of Object.entries(webFileHeaders(path))) res.setHeader(name, value);
       },
     });
   }
@@ -41,7 +55,7 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string | nul
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') && !/\.[^/]*$/.test(path) && !isReserved(path);
     if (webBuild && isPage) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.headers(webFileHeaders('index.html')).sendFile('index.html');
     }
     return reply.code(404).send({ error: 'Not found' });
   });

@@ -13,6 +13,12 @@ export type SchemaOf<T> = T extends string
         ? ObjectSchemaOf<T>
         : never;
 
+/** The members of T that may be left out. */
+export type OptionalKeys<T extends object> = {
+  [K in keyof T]-?: object extends Pick<T, K> ? K : never;
+}[keyof T] &
+  string;
+
 export interface ObjectSchemaOf<T extends object> {
   readonly type: 'object';
   readonly additionalProperties: false;
@@ -20,14 +26,19 @@ export interface ObjectSchemaOf<T extends object> {
   readonly properties: { readonly [K in keyof T]-?: SchemaOf<T[K]> };
 }
 
-/** An object schema in which every member is required, listed in the order the serialiser writes them. */
-export function objectSchema<T extends object>(properties: {
-  readonly [K in keyof T]-?: SchemaOf<T[K]>;
-}): ObjectSchemaOf<T> {
+/**
+ * An object schema listing its members in the order the serialiser writes them. Every member is required except the
+ * optional ones named in `optional`, which must be exactly the members T declares optional.
+ */
+export function objectSchema<T extends object>(
+  properties: { readonly [K in keyof T]-?: SchemaOf<T[K]> },
+  ...optional: OptionalKeys<T> extends never ? [] : [readonly OptionalKeys<T>[]]
+): ObjectSchemaOf<T> {
+  const left = new Set<string>(optional[0] ?? []);
   return {
     type: 'object',
     additionalProperties: false,
-    required: Object.keys(properties) as (keyof T & string)[],
+    required: Object.keys(properties).filter((key) => !left.has(key)) as (keyof T & string)[],
     properties,
   };
 }

@@ -1,5 +1,12 @@
-import type { WallpaperRow } from '../storage/catalogue_db.js';
+import type { VariantRow, WallpaperRow } from '../storage/catalogue_db.js';
 import { objectSchema } from './json_schema.js';
+
+/** One grid-sized copy of an entry's image. */
+export interface ThumbnailJson {
+  width: number;
+  height: number;
+  url: string;
+}
 
 /** One catalogue entry as the API answers it. */
 export interface WallpaperJson {
@@ -11,22 +18,38 @@ export interface WallpaperJson {
   width: number;
   height: number;
   createdAt: string;
+  /** The smallest grid variant; absent while the image has none, or with grid variants turned off. */
+  thumbnailUrl?: string;
+  /** Every grid variant, narrowest first; present exactly when thumbnailUrl is. */
+  thumbnails?: ThumbnailJson[];
 }
 
-// Same member order as toWallpaperJson: the serialiser writes them in schema order.
-export const wallpaperJsonSchema = objectSchema<WallpaperJson>({
-  _id: { type: 'string' },
-  title: { type: 'string' },
-  imageUrl: { type: 'string' },
-  category: { type: 'string' },
-  tags: { type: 'array', items: { type: 'string' } },
+const thumbnailJsonSchema = objectSchema<ThumbnailJson>({
   width: { type: 'integer' },
   height: { type: 'integer' },
-  createdAt: { type: 'string' },
+  url: { type: 'string' },
 });
 
-export function toWallpaperJson(row: WallpaperRow, origin: string): WallpaperJson {
-  return {
+// Same member order as toWallpaperJson: the serialiser writes them in schema order.
+export const wallpaperJsonSchema = objectSchema<WallpaperJson>(
+  {
+    _id: { type: 'string' },
+    title: { type: 'string' },
+    imageUrl: { type: 'string' },
+    category: { type: 'string' },
+    tags: { type: 'array', items: { type: 'string' } },
+    width: { type: 'integer' },
+    height: { type: 'integer' },
+    createdAt: { type: 'string' },
+    thumbnailUrl: { type: 'string' },
+    thumbnails: { type: 'array', items: thumbnailJsonSchema },
+  },
+  ['thumbnailUrl', 'thumbnails'],
+);
+
+/** The entry for a row; `variants` (narrowest first) adds the grid members when there are any. */
+export function toWallpaperJson(row: WallpaperRow, origin: string, variants?: readonly VariantRow[]): WallpaperJson {
+  const json: WallpaperJson = {
     _id: row.id,
     title: row.title,
     imageUrl: `${origin}/images/${row.fileName}`,
@@ -36,4 +59,13 @@ export function toWallpaperJson(row: WallpaperRow, origin: string): WallpaperJso
     height: row.height,
     createdAt: row.createdAt,
   };
+  if (variants && variants.length > 0) {
+    json.thumbnails = variants.map((variant) => ({
+      width: variant.width,
+      height: variant.height,
+      url: `${origin}/images/${variant.fileName}`,
+    }));
+    json.thumbnailUrl = json.thumbnails[0]!.url;
+  }
+  return json;
 }

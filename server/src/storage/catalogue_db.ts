@@ -18,6 +18,24 @@ export interface WallpaperRow {
   createdAt: string;
 }
 
+/** A grid-sized copy of an image, shared by every row whose image has the same bytes. */
+export interface VariantRow {
+  /** SHA-256 of the image it was made from. */
+  sourceSha256: string;
+  width: number;
+  height: number;
+  fileName: string;
+  sha256: string;
+  byteSize: number;
+}
+
+/** An image that has no grid variants yet: where to read it and how wide it is. */
+export interface VariantSource {
+  sha256: string;
+  fileName: string;
+  width: number;
+}
+
 export interface StoredImage {
   mime: string;
   sha256: string;
@@ -59,21 +77,43 @@ CREATE TABLE IF NOT EXISTS wallpapers (
 CREATE INDEX IF NOT EXISTS wallpapers_category_key ON wallpapers (category_key);
 CREATE INDEX IF NOT EXISTS wallpapers_file_name ON wallpapers (file_name);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS variants (
+  source_sha256 TEXT NOT NULL,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL,
+  file_name TEXT NOT NULL UNIQUE,
+  sha256 TEXT NOT NULL,
+  byte_size INTEGER NOT NULL,
+  PRIMARY KEY (source_sha256, width)
+);
 `;
+
+interface DbVariant {
+  source_sha256: string;
+  width: number;
+  height: number;
+  file_name: string;
+  sha256: string;
+  byte_size: number;
+}
 
 const COLUMNS = 'id, title, category, tags, file_name, mime, sha256, byte_size, width, height, created_at';
 // Newest first; seq follows insertion, so a clock step back cannot reorder the catalogue.
 const ORDER = 'ORDER BY seq DESC';
 
 export const DATABASE_FILE = 'catalogue.sqlite';
+/** Grid variants are always WebP. */
+export const VARIANT_MIME = 'image/webp';
+const NO_VARIANTS: readonly VariantRow[] = [];
 
 /** The catalogue's metadata in SQLite. All queries are parameterised. */
 export class CatalogueDb {
-  /** Grows with every committed change, so answers built from the catalogue can be reused until then. */
-  revision = 0;
+  private ownRevision = 0;
+  private seenDataVersion = -1;
 
   private readonly db: Database.Database;
   private readonly statements;
+  private variantIndex: { revision: number; bySource: Map<string, VariantRow[]> } | null = null;
 
   constructor(dataDir: string) {
     this.db = new Database(join(dataDir, DATABASE_FILE));
@@ -100,7 +140,24 @@ export class CatalogueDb {
       image: this.db.prepare<{ f: string }, { mime: string; sha256: string; byte_size: number }>(
         'SELECT mime, sha256, byte_size FROM wallpapers WHERE file_name = @f LIMIT 1',
       ),
-      fileNames: this.db.prepare<[], { file_name: string }>('SELECT DISTINCT file_name FROM wallpapers'),
+      variantImage: this.db.prepare<{ f: string }, { sha256: string; byte_size: number }>(
+        'SELECT sha256, byte_size FROM variants WHERE file_name = @f',
+      ),
+      fileNames: this.db.prepare<[], { file_name: string }>(
+        'SELECT DISTINCT file_name FROM wallpapers UNION SELECT file_name FROM variants',
+      ),
+      allVariants: this.db.prepare<[], DbVariant>('SELECT * FROM variants ORDER BY source_sha256, width'),
+      withoutVariants: this.db.prepare<[], { sha256: string; file_name: string; width: number }>(
+        `SELECT sha256, MIN(file_name) AS file_name, MIN(width) AS width FROM wallpapers w
+         WHERE NOT EXISTS (SELECT 1 FROM variants v WHERE v.source_sha256 = w.sha256)
+         GROUP BY sha256 ORDER BY MAX(seq) DESC`,
+      ),
+      insertVariant: this.db.prepare(
+        `INSERT OR IGNORE INTO variants (source_sha256, width, height, file_name, sha256, byte_size)
+         VALUES (@sourceSha256, @width, @height, @fileName, @sha256, @byteSize)`,
+      ),
+      // A variant whose image no row shows any more is dropped, and its file swept with the other leftovers.
+      pruneVariants: this.db.prepare('DELETE FROM variants WHERE source_sha256 NOT IN (SELECT sha256 FROM wallpapers)'),
       count: this.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM wallpapers'),
       insert: this.db.prepare(
         `INSERT INTO wallpapers (${COLUMNS}, title_key, category_key, tags_key)
@@ -109,7 +166,21 @@ export class CatalogueDb {
       ),
       getMeta: this.db.prepare<{ k: string }, { value: string }>('SELECT value FROM meta WHERE key = @k'),
       setMeta: this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (@k, @v)'),
+      dataVersion: this.db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
+  }
+
+  /**
+   * Grows with every committed change, so answers built from the catalogue can be reused until then. Commits by
+   * another process (a server command run beside the server) count too.
+   */
+  get revision(): number {
+    const dataVersion = this.statements.dataVersion.get() ?? 0;
+    if (dataVersion !== this.seenDataVersion) {
+      this.seenDataVersion = dataVersion;
+      this.ownRevision += 1;
+    }
+    return this.ownRevision;
   }
 
   list(): WallpaperRow[] {
@@ -134,20 +205,57 @@ export class CatalogueDb {
 
   image(fileName: string): StoredImage | undefined {
     const row = this.statements.image.get({ f: fileName });
-    return row && { mime: row.mime, sha256: row.sha256, byteSize: row.byte_size };
+    if (row) return { mime: row.mime, sha256: row.sha256, byteSize: row.byte_size };
+    const variant = this.statements.variantImage.get({ f: fileName });
+    return variant && { mime: VARIANT_MIME, sha256: variant.sha256, byteSize: variant.byte_size };
+  }
+
+  /** The grid variants of images as of now, by the image's SHA-256, narrowest first (empty while it has none). */
+  variantLookup(): (sourceSha256: string) => readonly VariantRow[] {
+    const revision = this.revision;
+    if (this.variantIndex?.revision !== revision) {
+      const bySource = new Map<string, VariantRow[]>();
+      for (const row of this.statements.allVariants.all()) {
+        const variant = variantFromDb(row);
+        const list = bySource.get(variant.sourceSha256);
+        if (list) list.push(variant);
+        else bySource.set(variant.sourceSha256, [variant]);
+      }
+      this.variantIndex = { revision, bySource };
+    }
+    const { bySource } = this.variantIndex;
+    return (sourceSha256) => bySource.get(sourceSha256) ?? NO_VARIANTS;
+  }
+
+  /** Images that no variant has been made from yet, newest first. */
+  imagesWithoutVariants(): VariantSource[] {
+    return this.statements.withoutVariants
+      .all()
+      .map((row) => ({ sha256: row.sha256, fileName: row.file_name, width: row.width }));
+  }
+
+  /** Adds the variants of existing images in one transaction. */
+  insertVariants(variants: readonly VariantRow[]): void {
+    this.insert([], {}, variants);
+  }
+
+  /** Drops variants whose image no row shows any more; their files are then unreferenced. */
+  pruneVariants(): void {
+    if (this.statements.pruneVariants.run().changes > 0) this.ownRevision += 1;
   }
 
   fileNames(): Set<string> {
     return new Set(this.statements.fileNames.all().map((row) => row.file_name));
   }
 
-  /** Inserts the rows and sets the meta values in one transaction: all or nothing. */
-  insert(rows: WallpaperRow[], meta: Record<string, string> = {}): void {
+  /** Inserts the rows and their images' variants and sets the meta values in one transaction: all or nothing. */
+  insert(rows: WallpaperRow[], meta: Record<string, string> = {}, variants: readonly VariantRow[] = []): void {
     this.db.transaction(() => {
       for (const row of rows) this.statements.insert.run(toDb(row));
+      for (const variant of variants) this.statements.insertVariant.run(variant);
       for (const [k, v] of Object.entries(meta)) this.statements.setMeta.run({ k, v });
     })();
-    this.revision += 1;
+    this.ownRevision += 1;
   }
 
   meta(key: string): string | undefined {
@@ -172,6 +280,17 @@ function fromDb(row: DbRow): WallpaperRow {
     width: row.width,
     height: row.height,
     createdAt: row.created_at,
+  };
+}
+
+function variantFromDb(row: DbVariant): VariantRow {
+  return {
+    sourceSha256: row.source_sha256,
+    width: row.width,
+    height: row.height,
+    fileName: row.file_name,
+    sha256: row.sha256,
+    byteSize: row.byte_size,
   };
 }
 

@@ -89,20 +89,28 @@ export class ImageFiles {
    * running at the same time cannot lose the file it shares with this one.
    */
   publish(staged: StagedFile, fileName: string, commit: () => void): void {
-    const finalPath = this.pathOf(fileName);
-    const existed = existsSync(finalPath);
+    this.publishAll([{ staged, fileName }], commit);
+  }
+
+  /** Like publish, for several files that stand or fall together (an image and its grid variants). */
+  publishAll(items: readonly { staged: StagedFile; fileName: string }[], commit: () => void): void {
+    const placed: string[] = [];
     try {
-      if (existed) {
-        // Same name means same content: keep the published copy.
-        rmSync(staged.tempPath, { force: true });
-      } else {
-        renameSync(staged.tempPath, finalPath);
-        this.syncDir();
+      for (const { staged, fileName } of items) {
+        const finalPath = this.pathOf(fileName);
+        if (existsSync(finalPath)) {
+          // Same name means same content: keep the published copy.
+          rmSync(staged.tempPath, { force: true });
+        } else {
+          renameSync(staged.tempPath, finalPath);
+          placed.push(finalPath);
+        }
       }
+      if (placed.length > 0) this.syncDir();
       commit();
     } catch (error) {
-      rmSync(staged.tempPath, { force: true });
-      if (!existed) rmSync(finalPath, { force: true });
+      for (const { staged } of items) rmSync(staged.tempPath, { force: true });
+      for (const path of placed) rmSync(path, { force: true });
       throw error;
     }
   }

@@ -1,0 +1,45 @@
+import assert from 'node:assert/strict';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+
+import { pngOfSize } from './fixtures.js';
+import { startTestServer, upload } from './support.js';
+
+const cases = [
+  { name: 'a small file is answered from memory once read', size: 40_000, cacheBytes: undefined, afterRemoval: 200 },
+  { name: 'a large file is streamed from disk every time', size: 1_500_000, cacheBytes: undefined, afterRemoval: 404 },
+  { name: 'with no cache memory every file is read from disk', size: 40_000, cacheBytes: 0, afterRemoval: 404 },
+];
+
+describe('image route', () => {
+  for (const c of cases) {
+    it(c.name, async () => {
+      const server = await startTestServer({ seed: false, imageCacheBytes: c.cacheBytes, gridVariants: false });
+      try {
+        const bytes = await pngOfSize(c.size);
+        const done = await upload(server.apiUrl, {
+          title: 'Sized',
+          category: 'Tests',
+          file: { bytes, name: 's.png', type: 'image/png' },
+        });
+        assert.equal(done.status, 201);
+        const url = done.body.wallpaper!.imageUrl;
+        for (let i = 0; i < 2; i++) {
+          const response = await fetch(url);
+          assert.equal(response.status, 200);
+          assert.equal(response.headers.get('content-length'), String(c.size));
+          assert.ok(Buffer.from(await response.arrayBuffer()).equals(bytes));
+        }
+        // Files are immutable, so what is in memory stays right; removing the file shows where answers come from.
+        await rm(join(server.dataDir, 'images', url.split('/').pop()!));
+        const after = await fetch(url);
+        assert.equal(after.status, c.afterRemoval);
+        if (c.afterRemoval === 200) assert.ok(Buffer.from(await after.arrayBuffer()).equals(bytes));
+        else assert.deepEqual(await after.json(), { error: 'Image not found' });
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
