@@ -1,20 +1,60 @@
 // @ts-check
 const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
+const a11y = require('eslint-plugin-react-native-a11y');
 const { defineConfig } = require('eslint/config');
 
 module.exports = defineConfig([
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'app/.expo/**', 'app/android/**', 'bench/.work/**', 'e2e/.work/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'app/.expo/**',
+      'app/android/**',
+      'bench/.work/**',
+      'e2e/.work/**',
+      '**/*.js',
+      '**/*.mjs',
+      '**/*.cjs',
+    ],
   },
   expoConfig,
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'tools/**/*.ts'],
+    files: ['**/*.ts', '**/*.tsx'],
     extends: [tseslint.configs.recommended],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: __dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+    },
   },
   {
     rules: {
       'import/no-unresolved': 'off',
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index'], 'type'],
+          pathGroups: [{ pattern: '@/**', group: 'internal' }],
+          pathGroupsExcludedImportTypes: ['builtin'],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/**/*.tsx', 'bench/web/**/*.tsx'],
+    plugins: { 'react-native-a11y': a11y },
+    rules: {
+      ...a11y.configs.android.rules,
+      // Our labels already say what a control does; a hint on each would make TalkBack repeat it.
+      'react-native-a11y/has-accessibility-hint': 'off',
     },
   },
 ]);
