@@ -1,24 +1,16 @@
 // @ts-check
-const expoConfig = require('eslint-config-expo/flat');
-const tseslint = require('typescript-eslint');
-const a11y = require('eslint-plugin-react-native-a11y');
 const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const a11y = require('eslint-plugin-react-native-a11y');
+const globals = require('globals');
+const tseslint = require('typescript-eslint');
 
 module.exports = defineConfig([
   {
-    ignores: [
-      '**/node_modules/**',
-      '**/dist/**',
-      'app/.expo/**',
-      'app/android/**',
-      'bench/.work/**',
-      'e2e/.work/**',
-      '**/*.js',
-      '**/*.mjs',
-      '**/*.cjs',
-    ],
+    ignores: ['**/node_modules/**', '**/dist/**', 'app/.expo/**', 'app/android/**', 'bench/.work/**', 'e2e/.work/**'],
   },
   expoConfig,
+  { files: ['eslint.config.js'], languageOptions: { globals: globals.node } },
   {
     files: ['**/*.ts', '**/*.tsx'],
     extends: [tseslint.configs.recommended],
@@ -29,7 +21,15 @@ module.exports = defineConfig([
       },
     },
     rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test's test() and describe() return promises that the runner itself awaits.
+          allowForKnownSafeCalls: [
+            { from: 'package', name: ['test', 'describe', 'it', 'suite', 'before', 'after'], package: 'node:test' },
+          ],
+        },
+      ],
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
     },
   },
@@ -40,7 +40,10 @@ module.exports = defineConfig([
         'error',
         {
           groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index'], 'type'],
-          pathGroups: [{ pattern: '@/**', group: 'internal' }],
+          pathGroups: [
+            { pattern: '@/**', group: 'internal' },
+            { pattern: '@test/**', group: 'internal' },
+          ],
           pathGroupsExcludedImportTypes: ['builtin'],
           'newlines-between': 'always',
           alphabetize: { order: 'asc', caseInsensitive: true },

@@ -5,11 +5,12 @@ import path from 'node:path';
 import { after, before } from 'node:test';
 
 import { freePort, launchChromium, phoneViewport } from 'browser-tools';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { startServer } from 'server';
 
 import { currentRun, workDir } from './build_web.js';
 import { NetworkSwitch } from './network_switch.js';
+
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 export { phoneViewport };
 export const screenshotDir = path.join(workDir, 'screenshots');

@@ -4,9 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import type SharpFactory from 'sharp';
-
 import { colors } from '../src/theme';
+
+import type SharpFactory from 'sharp';
 
 const appRoot = path.resolve(__dirname, '..');
 const assetsDir = path.join(appRoot, 'assets');

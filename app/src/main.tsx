@@ -2,7 +2,6 @@ import { DarkTheme, NavigationContainer, type LinkingOptions, type Theme } from 
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import type { ComponentProps } from 'react';
 
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { platformRegistrations } from '@/platform/platform_registrations';
@@ -14,6 +13,8 @@ import { HomeScreen } from '@/screens/home_screen';
 import { UploadScreen } from '@/screens/upload_screen';
 import type { ApiService } from '@/services/api_service';
 import { appBar, colors } from '@/theme';
+
+import type { ComponentProps } from 'react';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

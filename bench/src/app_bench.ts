@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 
 import { phoneViewport } from 'browser-tools';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { ImageRequestCounter, type ImageRequestCounts } from './image_requests.js';
+
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 const probeSource = readFileSync(new URL('./page_probes.js', import.meta.url), 'utf8')
   .trim()

@@ -1,5 +1,6 @@
-import { percentile, summarize, type Summary } from './stats.js';
 import { backSpeed, type MemorySample, type ScrollResult, type TimingSample, type Variant } from './app_bench.js';
+import { percentile, summarize, type Summary } from './stats.js';
+
 import type { ServerTarget } from './server_bench.js';
 
 /** A frame counts as over budget when it took longer than 16.7 ms plus the 1 ms rAF timestamps can jitter by. */

@@ -1,7 +1,8 @@
-import autocannon from 'autocannon';
-import { freePort } from 'browser-tools';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+
+import autocannon from 'autocannon';
+import { freePort } from 'browser-tools';
 
 import { startChildServer } from './child_server.js';
 

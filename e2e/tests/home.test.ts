@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
-
 import {
   cardLabel,
   countNetworkFetches,
@@ -14,6 +12,8 @@ import {
   withSystemAndBrowser,
   type System,
 } from '../harness.js';
+
+import type { Browser, Page } from 'playwright-core';
 
 const gap = 12;
 

@@ -6,11 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
 import { startServer, type RunningServer } from 'server';
 
 import { currentRun } from '../build_web.js';
 import { launchBrowser, newPhonePage, screenshot } from '../harness.js';
+
+import type { Browser } from 'playwright-core';
 
 // Every 127.x.y.z address is loopback: a second address of this machine without touching the network.
 const otherAddress = '127.0.0.2';

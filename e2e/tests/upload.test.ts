@@ -4,9 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 
-import type { Browser, Page } from 'playwright-core';
-
 import { fetchCatalogue, newPhonePage, screenshot, withSystemAndBrowser, type System } from '../harness.js';
+
+import type { Browser, Page } from 'playwright-core';
 
 function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);

@@ -3,8 +3,6 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
-
 import {
   cardLabel,
   fetchCatalogue,
@@ -15,6 +13,8 @@ import {
   type PhonePage,
   type System,
 } from '../harness.js';
+
+import type { Browser, Page } from 'playwright-core';
 
 let system: System;
 let browser: Browser;

@@ -8,8 +8,9 @@ import { catalogueRoutes } from './routes/catalogue_routes.js';
 import { imageRoutes } from './routes/image_routes.js';
 import { uploadRoute, type UploadRateLimit } from './routes/upload_route.js';
 import { registerWebApp } from './routes/web_app.js';
-import type { Storage } from './startup.js';
 import { ImageCache } from './storage/image_cache.js';
+
+import type { Storage } from './startup.js';
 
 export interface AppOptions {
   storage: Storage;

@@ -1,7 +1,6 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-
 import type { HttpError } from './http_error.js';
 import type { ErrorJson } from './schemas/error_json.js';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 const FRIENDLY_MESSAGES: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: 'The image is larger than 10 MiB',

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 
 import { MAX_PIXELS } from './image_inspection.js';
+
 import type { VariantRow } from './storage/catalogue_db.js';
 import type { ImageFiles, StagedFile } from './storage/image_files.js';
 

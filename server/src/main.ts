@@ -1,12 +1,12 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { LogLevel } from 'fastify';
-
 import { DEFAULT_IMAGE_CACHE_BYTES } from './app.js';
 import { DEFAULT_LOG_LEVEL, LOG_LEVELS } from './logging.js';
 import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './server.js';
 import { DEFAULT_SAMPLE_COUNT } from './startup.js';
+
+import type { LogLevel } from 'fastify';
 
 const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

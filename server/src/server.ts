@@ -1,14 +1,15 @@
-import type { FastifyInstance, LogLevel } from 'fastify';
-import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
 import { buildApp } from './app.js';
-import type { LogStream } from './logging.js';
-import type { UploadRateLimit } from './routes/upload_route.js';
 import { hasWebBuild } from './routes/web_app.js';
 import { openDataFolder } from './startup.js';
 import { startVariantBackfill, type BackfillRun } from './variant_backfill.js';
 import { precompressWebRoot } from './web_precompress.js';
+
+import type { LogStream } from './logging.js';
+import type { UploadRateLimit } from './routes/upload_route.js';
+import type { FastifyInstance, LogLevel } from 'fastify';
+import type { AddressInfo } from 'node:net';
 
 export interface StartOptions {
   port?: number;

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 
 import { stageGridVariants, variantFiles } from './grid_variants.js';
+
 import type { Storage } from './startup.js';
 
 export interface BackfillProgress {

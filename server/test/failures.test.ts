@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
@@ -6,10 +5,12 @@ import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { DATABASE_FILE } from '../src/storage/catalogue_db.js';
-import { startServer } from '../src/server.js';
+import Database from 'better-sqlite3';
+
 import { pngImage, pngOfSize } from './fixtures.js';
 import { eventually, imagesFolder, listAll, logCapture, startTestServer, tempDir, upload } from './support.js';
+import { startServer } from '../src/server.js';
+import { DATABASE_FILE } from '../src/storage/catalogue_db.js';
 
 // pino's number for the error level.
 const ERROR_LEVEL = 50;

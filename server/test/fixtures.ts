@@ -1,5 +1,6 @@
-import sharp from 'sharp';
 import { crc32 } from 'node:zlib';
+
+import sharp from 'sharp';
 
 /** Small real images, made on the spot so no binary lives in the repository. */
 export async function pngImage(width = 64, height = 48, colour = '#3366cc'): Promise<Buffer> {

@@ -4,8 +4,8 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { getJson, listAll, logCapture, startTestServer, tempDir, upload, type Entry } from './support.js';
 import { pngImage } from './fixtures.js';
+import { getJson, listAll, logCapture, startTestServer, tempDir, upload, type Entry } from './support.js';
 
 async function imageHashes(entries: Entry[]): Promise<string[]> {
   return Promise.all(

@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
+
 import sharp from 'sharp';
 
 import { imagesFolder, listAll, startTestServer, tempDir, upload, type Entry } from './support.js';

@@ -1,6 +1,6 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-
 import type { Wallpaper } from '@/models/wallpaper';
+
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 export const routes = {
   home: 'home',

@@ -2,6 +2,7 @@ import { createFetchHttpClient } from './fetch_http_client';
 import { createGallery } from './gallery';
 import { createHaptics } from './haptics';
 import { createImagePicker } from './image_picker';
+
 import type { PlatformServices } from './platform_services';
 
 /** The real phone (or browser) behind the platform interfaces. */

@@ -1,8 +1,9 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { Asset, requestPermissionsAsync } from 'expo-media-library';
 
-import type { Gallery } from './gallery';
 import { galleryFileName } from './gallery_file_name';
+
+import type { Gallery } from './gallery';
 
 let folderCount = 0;
 

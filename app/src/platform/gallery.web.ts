@@ -1,6 +1,7 @@
-import type { Gallery } from './gallery';
 import { downloadFileName } from './gallery_file_name';
 import { wallpaperTypeFromSignature } from './image_types';
+
+import type { Gallery } from './gallery';
 
 // Long enough for the browser to have started reading the object URL.
 const revokeDelayMs = 60_000;

@@ -2,9 +2,10 @@ import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
-import type { ImagePicker, PickedFile } from './image_picker';
 import { mimeTypeFromExtension } from './image_types';
 import { planPickedImage, type EncodeFormat } from './picked_image_plan';
+
+import type { ImagePicker, PickedFile } from './image_picker';
 
 const saveFormats: Readonly<Record<EncodeFormat, SaveFormat>> = {
   jpeg: SaveFormat.JPEG,

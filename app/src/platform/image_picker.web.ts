@@ -1,6 +1,7 @@
-import type { ImagePicker, PickImageOptions, PickedFile } from './image_picker';
 import { fileTypeOfFormat, fileTypeOfMime, mimeTypeFromSignature } from './image_types';
 import { planPickedImage, renameForFormat, type EncodeFormat } from './picked_image_plan';
+
+import type { ImagePicker, PickImageOptions, PickedFile } from './image_picker';
 
 // The browser reports a file's name but never its path: the handle's path is that name.
 function blobHandle(name: string, blob: Blob): PickedFile {

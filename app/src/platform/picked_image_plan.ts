@@ -1,5 +1,6 @@
-import type { PickImageOptions } from './image_picker';
 import { fileTypeOfFormat, type EncodeFormat } from './image_types';
+
+import type { PickImageOptions } from './image_picker';
 
 export type { EncodeFormat };
 

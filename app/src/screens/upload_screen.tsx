@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -7,7 +6,6 @@ import { useMounted } from '@/hooks/use_mounted';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import type { PickedFile } from '@/platform/image_picker';
 import { useApiService } from '@/providers/api_service_provider';
-import { describeError } from '@/services/error_text';
 import { useMessageBars } from '@/providers/message_bar_provider';
 import { usePlatform } from '@/providers/platform_provider';
 import { CategoryField, TagsField, TitleField, UploadButton } from '@/screens/upload/form_fields';
@@ -20,7 +18,10 @@ import {
   validateCategory,
   validateTitle,
 } from '@/screens/upload/image_rules';
+import { describeError } from '@/services/error_text';
 import { colors, durations, fontSizes, spacing, textStyles } from '@/theme';
+
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 export const pickImageOptions = { maxWidth: 2048, maxHeight: 2048, quality: 85 } as const;
 

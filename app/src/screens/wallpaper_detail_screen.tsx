@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import Animated from 'react-native-reanimated';
@@ -16,6 +15,8 @@ import { ViewerControls } from '@/screens/detail/viewer_controls';
 import { colors } from '@/theme';
 import { WallpaperInfoSheet } from '@/widgets/wallpaper_info_sheet';
 import { ZoomViewer, useTransformationController } from '@/widgets/zoom_viewer';
+
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 export interface WallpaperDetailScreenProps {
   readonly imageUrl: string;

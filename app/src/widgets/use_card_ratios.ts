@@ -2,8 +2,8 @@ import { useCallback, useRef, useState } from 'react';
 
 import { useMounted } from '@/hooks/use_mounted';
 
-import { ImageSizeLoader, type ImageSize } from './image_size_loader';
 import { aspectRatioOf, defaultCardRatio } from './card_ratio';
+import { ImageSizeLoader, type ImageSize } from './image_size_loader';
 
 export interface CardRatios {
   /** Changes whenever a ratio arrives: a list's extra data, so that its cells re-render. */

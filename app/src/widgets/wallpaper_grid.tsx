@@ -5,10 +5,11 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Wallpaper } from '@/models/wallpaper';
 import { colors, fontSizes, grid, home, radii, spacing } from '@/theme';
 
-import type { ImageSizeLoader } from './image_size_loader';
 import { gridColumns } from './card_ratio';
 import { useCardRatios } from './use_card_ratios';
 import { WallpaperCard } from './wallpaper_card';
+
+import type { ImageSizeLoader } from './image_size_loader';
 
 export interface WallpaperGridProps {
   readonly wallpapers: readonly Wallpaper[];

@@ -7,10 +7,10 @@ import Animated, { Easing, useAnimatedStyle, useSharedValue, withDecay, withTimi
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { scheduleOnRN } from 'react-native-worklets';
 
+import { useFlag } from '@/hooks/use_flag';
 import type { Wallpaper } from '@/models/wallpaper';
 import { colors, fontSizes, infoSheet, radii, spacing } from '@/theme';
 
-import { useFlag } from '@/hooks/use_flag';
 import { dragSheet, releaseSheet, sheetLimits, wheelSheet, type SheetPosition } from './sheet_drag';
 
 interface WallpaperInfoSheetProps {

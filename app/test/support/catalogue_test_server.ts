@@ -1,5 +1,6 @@
 // A real HTTP server on 127.0.0.1 that plays the catalogue server.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
+
 import type { AddressInfo } from 'node:net';
 
 export interface ReceivedRequest {

@@ -1,7 +1,6 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { MyApp } from '@/main';
@@ -11,6 +10,8 @@ import { AppProviders } from '@/providers/app_providers';
 import type { ApiService } from '@/services/api_service';
 
 import { fakePlatform } from './fake_platform';
+
+import type { ReactElement } from 'react';
 
 export interface RenderAppOptions {
   /** The fakes of fakePlatform() unless given. */

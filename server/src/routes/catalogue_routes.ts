@@ -1,5 +1,3 @@
-import type { FastifyPluginAsync } from 'fastify';
-
 import {
   categoriesSchema,
   filterSchema,
@@ -10,7 +8,9 @@ import {
   type WallpaperListJson,
 } from '../schemas/catalogue_schemas.js';
 import { toWallpaperJson, type WallpaperJson } from '../schemas/wallpaper_json.js';
+
 import type { CatalogueDb, WallpaperRow } from '../storage/catalogue_db.js';
+import type { FastifyPluginAsync } from 'fastify';
 
 export interface CatalogueRoutesOptions {
   db: CatalogueDb;

@@ -1,11 +1,12 @@
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import type { FastifyPluginAsync } from 'fastify';
 
 import { HttpError } from '../http_error.js';
+import { IMAGE_NAME, type ImageFiles } from '../storage/image_files.js';
+
 import type { CatalogueDb } from '../storage/catalogue_db.js';
 import type { ImageCache } from '../storage/image_cache.js';
-import { IMAGE_NAME, type ImageFiles } from '../storage/image_files.js';
+import type { FastifyPluginAsync } from 'fastify';
 
 export interface ImageRoutesOptions {
   db: CatalogueDb;

@@ -1,16 +1,18 @@
 import { randomBytes } from 'node:crypto';
+
 import multipart, { type MultipartFile, type MultipartValue } from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { stageGridVariants, variantFiles, type StagedVariant } from '../grid_variants.js';
 import { HttpError } from '../http_error.js';
 import { inspectImage } from '../image_inspection.js';
 import { uploadSchema, type UploadedJson } from '../schemas/upload_schemas.js';
 import { toWallpaperJson } from '../schemas/wallpaper_json.js';
+import { parseTags } from '../tags.js';
+
 import type { CatalogueDb, WallpaperRow } from '../storage/catalogue_db.js';
 import type { ImageFiles, StagedFile } from '../storage/image_files.js';
-import { parseTags } from '../tags.js';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 /** Largest accepted image file: 10 MiB. */
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;

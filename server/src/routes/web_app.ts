@@ -1,10 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
 
 import { pathOf } from '../request_path.js';
 import { COMPRESSIBLE_FILE } from '../web_precompress.js';
+
+import type { FastifyInstance } from 'fastify';
 
 /** Bundles live under _expo/static; other assets carry a 32-digit content hash in their names. */
 const HASHED_FILE = /(?:[/\\]_expo[/\\]static[/\\]|\.[0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.\w+(?:\.(?:br|gz))?$)/;

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+
 import sharp from 'sharp';
 
 import type { WallpaperRow } from '../storage/catalogue_db.js';

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 
 import { stageGridVariants, variantFiles, type StagedVariant } from '../grid_variants.js';
+import { renderPicture, sampleEntries } from './sample_catalogue.js';
+
 import type { CatalogueDb } from '../storage/catalogue_db.js';
 import type { ImageFiles } from '../storage/image_files.js';
-import { renderPicture, sampleEntries } from './sample_catalogue.js';
 
 const INITIALISED = 'initialised';
 

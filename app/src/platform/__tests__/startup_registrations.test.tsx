@@ -1,9 +1,10 @@
 import { render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
-import type { ComponentType } from 'react';
 
 import { main } from '@/main';
 import { runStartupRegistrations, type StartupRegistration } from '@/platform/startup_registrations';
+
+import type { ComponentType } from 'react';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 // The app started by main() gets the real phone's services; here their HTTP answers at once, so the test can wait

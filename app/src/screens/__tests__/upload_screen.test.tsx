@@ -1,4 +1,3 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 
@@ -18,6 +17,8 @@ import {
 import { fakePlatform } from '@test/support/fake_platform';
 import { boundaryOf, readMultipart } from '@test/support/multipart_reader';
 import { TestStack, renderScreens } from '@test/support/render_app';
+
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 // ---- the phone's picker, faked: each pick takes the next scripted outcome -------------------------
 

@@ -3,7 +3,6 @@ import { StyleSheet, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
-import type { EdgeInsets } from 'react-native-safe-area-context';
 
 import type { Wallpaper } from '@/models/wallpaper';
 import { routes } from '@/navigation/routes';
@@ -22,6 +21,8 @@ import {
 } from '@test/support/catalogue_test_server';
 import { fakePlatform } from '@test/support/fake_platform';
 import { TestStack, renderScreens } from '@test/support/render_app';
+
+import type { EdgeInsets } from 'react-native-safe-area-context';
 
 // ---- images served by a real server on 127.0.0.1 ------------------------------------------------
 
@@ -550,7 +551,10 @@ describe('Info sheet', () => {
     { name: 'a tap on the dimmed area', close: () => fireEvent.press(screen.getByTestId('info-sheet-backdrop')) },
     {
       name: 'the system back action',
-      close: () => act(() => screen.UNSAFE_getByProps({ animationType: 'none' }).props.onRequestClose()),
+      close: () =>
+        act(() => {
+          screen.UNSAFE_getByProps({ animationType: 'none' }).props.onRequestClose();
+        }),
     },
     {
       name: 'dragging it down past its smallest size',

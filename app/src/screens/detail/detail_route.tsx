@@ -3,12 +3,12 @@ import { Platform, StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-
 import type { Wallpaper } from '@/models/wallpaper';
 import { routes, type ScreenProps } from '@/navigation/routes';
 import { WallpaperDetailScreen } from '@/screens/wallpaper_detail_screen';
 import { colors, durations } from '@/theme';
+
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 type DetailProps = ScreenProps<typeof routes.detail>;
 

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+
 import { createFetchHttpClient } from '@/platform/fetch_http_client';
 import { ApiService } from '@/services/api_service';
 import {

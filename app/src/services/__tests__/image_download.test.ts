@@ -1,4 +1,5 @@
 /** @jest-environment node */
+
 import { createFetchHttpClient } from '@/platform/fetch_http_client';
 import { downloadImage } from '@/services/image_download';
 import {
