@@ -19,8 +19,11 @@ import {
 } from './src/app_bench.js';
 import { startChildServer } from './src/child_server.js';
 import { writeReport } from './src/report.js';
+import { autocannonTool, wrkPath, wrkTool, type LoadTool } from './src/load_tool.js';
 import { runServerBench, type ServerTarget } from './src/server_bench.js';
 import { buildWeb } from './src/web_build.js';
+import { weightSection } from './src/weight_report.js';
+import { runWeightScenario, type WeightResults } from './src/weight_scenario.js';
 
 const benchDir = fileURLToPath(new URL('.', import.meta.url));
 
@@ -37,6 +40,11 @@ const { values: args } = parseArgs({
     connections: { type: 'string', default: '16' },
     'server-seconds': { type: 'string', default: '5' },
     'skip-server': { type: 'boolean', default: false },
+    'skip-grid': { type: 'boolean', default: false },
+    'skip-weight': { type: 'boolean', default: false },
+    'weight-count': { type: 'string', default: '200' },
+    'weight-samples': { type: 'string', default: '3' },
+    'weight-walks': { type: 'string', default: '1' },
     out: { type: 'string', default: join(benchDir, 'results', 'latest.md') },
   },
 });
@@ -60,6 +68,9 @@ const options = {
   parallel: count('parallel', 1, 16),
   connections: count('connections', 1, 1000),
   serverSeconds: count('server-seconds', 1, 120),
+  weightCount: count('weight-count', 1, 1000),
+  weightSamples: count('weight-samples', 1, 20),
+  weightWalks: count('weight-walks', 0, 10),
 };
 const plans = [
   { speed: 800, seconds: options.slowSeconds },
@@ -118,24 +129,18 @@ async function main(): Promise<void> {
   const timing: TimingSample[] = [];
   const memory: MemorySample[] = [];
   let fullScrollView = { firstImageMs: Number.NaN, aboveFoldMs: Number.NaN, timeoutMs: 30_000 };
+  let weight: WeightResults | null = null;
+  let loadTool: LoadTool | null = null;
   try {
     const response = await fetch(`${origin}/api/wallpapers`);
-    const list = ((await response.json()) as { wallpapers: { imageUrl: string }[] }).wallpapers;
+    const list = ((await response.json()) as { wallpapers: { imageUrl: string; thumbnails?: { url: string }[] }[] })
+      .wallpapers;
     if (list.length !== options.catalogue) throw new Error(`server lists ${list.length} wallpapers`);
-    const imageUrls = new Set(list.map((wallpaper) => wallpaper.imageUrl));
+    // A card may show a grid variant instead of the original: both are the catalogue's images.
+    const imageUrls = new Set(
+      list.flatMap((wallpaper) => [wallpaper.imageUrl, ...(wallpaper.thumbnails ?? []).map((t) => t.url)]),
+    );
     log(`catalogue: ${list.length} entries, ${imageUrls.size} distinct image URLs`);
-
-    if (!args['skip-server']) {
-      serverResults = await runServerBench({
-        origin,
-        imagePath: new URL(list[0]?.imageUrl ?? '', origin).pathname,
-        workDir,
-        connections: options.connections,
-        warmupSeconds: 2,
-        seconds: options.serverSeconds,
-        log,
-      });
-    }
 
     const config: AppBenchConfig = {
       origin,
@@ -144,47 +149,91 @@ async function main(): Promise<void> {
       scrollViewLimit: options.scrollViewLimit,
     };
     // Memory samples force GC and read the precise heap size.
-    const browser = await launchChromium({ extraFlags: ['--js-flags=--expose-gc', '--enable-precise-memory-info'] });
-    try {
-      for (const [round, order] of rounds(timingVariants, options.samples).entries()) {
-        log(`timing round ${round + 1}/${options.samples}: ${order.join(', ')}`);
-        for (const variant of order) {
-          const begun = Date.now();
-          const sample = await runTimingSample(browser, config, variant, plans);
-          log(`  ${variant}: ${((Date.now() - begun) / 1000).toFixed(1)} s${sample.error ? ` (${sample.error})` : ''}`);
-          if (sample.error) failures.push(`timing ${variant} round ${round + 1}: ${sample.error}`);
-          timing.push(sample);
+    if (!args['skip-weight']) {
+      weight = await runWeightScenario({
+        count: options.weightCount,
+        samples: options.weightSamples,
+        walks: options.weightWalks,
+        cards: options.weightCount,
+        webRoot,
+        cacheDir: join(benchDir, '.work', 'cache'),
+        log,
+      });
+      failures.push(...weight.failures);
+    }
+
+    if (!args['skip-server']) {
+      const wrk = wrkPath(log);
+      if (!wrk) log('wrk is not installed and could not be installed: using autocannon, which caps fast targets');
+      loadTool = wrk ? wrkTool(wrk) : autocannonTool;
+      const first = list[0]!;
+      serverResults = await runServerBench({
+        targets: [
+          { name: 'GET /api/wallpapers', url: `${origin}/api/wallpapers` },
+          { name: 'GET one sample image', url: first.imageUrl },
+          ...(first.thumbnails?.[0] ? [{ name: 'GET one sample grid variant', url: first.thumbnails[0].url }] : []),
+          ...(weight
+            ? [
+                { name: 'GET one 480 px grid variant (from memory)', url: weight.variantUrl },
+                { name: 'GET one 2-4 MB original (streamed)', url: weight.originalUrl },
+              ]
+            : []),
+        ],
+        tool: loadTool,
+        workDir,
+        connections: options.connections,
+        warmupSeconds: 2,
+        seconds: options.serverSeconds,
+        log,
+      });
+    }
+
+    if (!args['skip-grid']) {
+      const browser = await launchChromium({ extraFlags: ['--js-flags=--expose-gc', '--enable-precise-memory-info'] });
+      try {
+        for (const [round, order] of rounds(timingVariants, options.samples).entries()) {
+          log(`timing round ${round + 1}/${options.samples}: ${order.join(', ')}`);
+          for (const variant of order) {
+            const begun = Date.now();
+            const sample = await runTimingSample(browser, config, variant, plans);
+            log(
+              `  ${variant}: ${((Date.now() - begun) / 1000).toFixed(1)} s${sample.error ? ` (${sample.error})` : ''}`,
+            );
+            if (sample.error) failures.push(`timing ${variant} round ${round + 1}: ${sample.error}`);
+            timing.push(sample);
+          }
         }
-      }
-      if (options.scrollViewLimit > 0 && options.scrollViewLimit < options.catalogue) {
-        log(`ScrollView with all ${options.catalogue} cards, start-up only`);
-        const full = await runTimingSample(
-          browser,
-          { ...config, scrollViewLimit: 0, startupTimeoutMs: fullScrollView.timeoutMs },
-          'scrollview',
-          plans,
-          true,
-        );
-        fullScrollView = { ...fullScrollView, ...full.startup };
-      }
-      const walks = rounds(listVariants, options.memorySamples).flat();
-      log(`memory: ${walks.length} walks through the whole list, ${options.parallel} at a time`);
-      memory.push(
-        ...(await pool(walks, options.parallel, async (variant) => {
-          const begun = Date.now();
-          const sample = await runMemorySample(browser, config, variant, checkpoints, options.walkSpeed);
-          log(
-            `  walk ${variant}: ${((Date.now() - begun) / 1000).toFixed(1)} s${sample.error ? ` (${sample.error})` : ''}`,
+        if (options.scrollViewLimit > 0 && options.scrollViewLimit < options.catalogue) {
+          log(`ScrollView with all ${options.catalogue} cards, start-up only`);
+          const full = await runTimingSample(
+            browser,
+            { ...config, scrollViewLimit: 0, startupTimeoutMs: fullScrollView.timeoutMs },
+            'scrollview',
+            plans,
+            true,
           );
-          if (sample.error) failures.push(`memory ${variant}: ${sample.error}`);
-          return sample;
-        })),
-      );
-    } finally {
-      await browser.close();
+          fullScrollView = { ...fullScrollView, ...full.startup };
+        }
+        const walks = rounds(listVariants, options.memorySamples).flat();
+        log(`memory: ${walks.length} walks through the whole list, ${options.parallel} at a time`);
+        memory.push(
+          ...(await pool(walks, options.parallel, async (variant) => {
+            const begun = Date.now();
+            const sample = await runMemorySample(browser, config, variant, checkpoints, options.walkSpeed);
+            log(
+              `  walk ${variant}: ${((Date.now() - begun) / 1000).toFixed(1)} s${sample.error ? ` (${sample.error})` : ''}`,
+            );
+            if (sample.error) failures.push(`memory ${variant}: ${sample.error}`);
+            return sample;
+          })),
+        );
+      } finally {
+        await browser.close();
+      }
     }
   } finally {
     await server.stop();
+    await weight?.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 
@@ -213,11 +262,20 @@ async function main(): Promise<void> {
     timing,
     memory,
     serverResults,
-    { connections: options.connections, seconds: options.serverSeconds, warmupSeconds: 2 },
+    {
+      connections: options.connections,
+      seconds: options.serverSeconds,
+      warmupSeconds: 2,
+      tool: loadTool?.name ?? 'none',
+    },
+    {
+      gridSkipped: args['skip-grid'],
+      weight: weightSection(weight, args['skip-weight'] ? 'Skipped (`--skip-weight`).' : null),
+    },
   );
   await mkdir(join(args.out, '..'), { recursive: true });
   await writeFile(args.out, report.markdown);
-  await writeFile(join(workDir, 'samples.json'), JSON.stringify({ timing, memory, serverResults }, null, 1));
+  await writeFile(join(workDir, 'samples.json'), JSON.stringify({ timing, memory, serverResults, weight }, null, 1));
   console.log(report.markdown);
   log(`wrote ${args.out}`);
 }

@@ -284,7 +284,8 @@ export function writeReport(
   timing: readonly TimingSample[],
   memory: readonly MemorySample[],
   server: readonly ServerTarget[] | null,
-  serverOptions: { connections: number; seconds: number; warmupSeconds: number },
+  serverOptions: { connections: number; seconds: number; warmupSeconds: number; tool: string },
+  sections: { gridSkipped: boolean; weight: string },
 ): Report {
   const plans = info.plans.map((plan) => `${plan.speed} px/s for ${plan.seconds} s`).join(', then ');
   const full = info.fullScrollView;
@@ -301,27 +302,32 @@ export function writeReport(
     `- Samples: ${info.samples} timing samples and ${info.memorySamples} memory walks per variant; cells are median (± half the interquartile range); ratios are of medians`,
     `- Run took ${fmt(info.durationS / 60, 1)} min`,
     '',
-    '## App: our masonry grid against baselines with the same card component',
-    '',
-    `Scripted scroll: one scrollTo per animation frame, ${plans}, from the top; then back up at ${backSpeed} px/s; then a tap on the first card. ` +
-      `The ScrollView baseline gets the first ${info.scrollViewLimit || info.catalogue} records (see below); the FlatList and our grid get all ${info.catalogue}. ` +
-      'Blank area is our own tracker: per frame, viewport height per column not covered by a laid-out card (gaps up to the 12 px spacing excepted); FlatList rows count the space beside a shorter card in its row. ' +
-      `"Frames over 16.7 ms" ignores up to ${jitterMs} ms of timestamp jitter.`,
-    '',
-    table(timingRows(timing, info), true),
-    '',
-    `ScrollView with all ${info.catalogue} cards (one time-boxed start-up): ${fullLine}.`,
-    '',
-    '## Memory over a walk through the whole list',
-    '',
-    `JS heap after two forced GCs (--js-flags=--expose-gc) and DOM size, after the first N cards have scrolled into view; walked at ${info.walkSpeed} px/s, at most 0.8 viewport per frame.`,
-    '',
-    table(memoryRows(memory, info.checkpoints), false),
-    '',
+    sections.weight,
+    ...(sections.gridSkipped
+      ? ['## App and memory: the grid against its baselines', '', 'Skipped in this run (`--skip-grid`).', '']
+      : [
+          '## App: our masonry grid against baselines with the same card component',
+          '',
+          `Scripted scroll: one scrollTo per animation frame, ${plans}, from the top; then back up at ${backSpeed} px/s; then a tap on the first card. ` +
+            `The ScrollView baseline gets the first ${info.scrollViewLimit || info.catalogue} records (see below); the FlatList and our grid get all ${info.catalogue}. ` +
+            'Blank area is our own tracker: per frame, viewport height per column not covered by a laid-out card (gaps up to the 12 px spacing excepted); FlatList rows count the space beside a shorter card in its row. ' +
+            `"Frames over 16.7 ms" ignores up to ${jitterMs} ms of timestamp jitter.`,
+          '',
+          table(timingRows(timing, info), true),
+          '',
+          `ScrollView with all ${info.catalogue} cards (one time-boxed start-up): ${fullLine}.`,
+          '',
+          '## Memory over a walk through the whole list',
+          '',
+          `JS heap after two forced GCs (--js-flags=--expose-gc) and DOM size, after the first N cards have scrolled into view; walked at ${info.walkSpeed} px/s, at most 0.8 viewport per frame.`,
+          '',
+          table(memoryRows(memory, info.checkpoints), false),
+          '',
+        ]),
     '## Server: catalogue server against a bare node:http floor',
     '',
     server
-      ? `autocannon on loopback, ${serverOptions.connections} connections, ${serverOptions.warmupSeconds} s warm-up then ${serverOptions.seconds} s measured per target; the floor answers the same path with a buffer of the same bytes built before the first request.\n\n${serverTable(server)}`
+      ? `${serverOptions.tool} on loopback, ${serverOptions.connections} connections, ${serverOptions.warmupSeconds} s warm-up then ${serverOptions.seconds} s measured per target; the floor answers the same path with a buffer of the same bytes built before the first request.\n\n${serverTable(server)}`
       : 'Skipped.',
     '',
     ...(info.failures.length > 0

@@ -10,6 +10,12 @@ export type ChildConfig =
       publicUrl: string;
       sampleCount: number;
       webRoot: string;
+      /** Grid variants listed (default on); off is the baseline. */
+      gridVariants?: boolean;
+      /** Make missing variants in the background (default: as gridVariants). */
+      makeVariants?: boolean;
+      /** Uploads a minute; the real-weight scenario uploads its pictures faster than a person would. */
+      uploadsPerMinute?: number;
     }
   | {
       kind: 'floor';
@@ -32,10 +38,13 @@ async function startCatalogue(config: Extract<ChildConfig, { kind: 'catalogue' }
     host: '127.0.0.1',
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,
-    seed: true,
+    seed: config.sampleCount > 0,
     sampleCount: config.sampleCount,
     webRoot: config.webRoot,
     quiet: true,
+    gridVariants: config.gridVariants,
+    makeVariants: config.makeVariants,
+    ...(config.uploadsPerMinute && { uploadRateLimit: { max: config.uploadsPerMinute, timeWindowMs: 60_000 } }),
   });
   return [server.url, () => server.close()];
 }

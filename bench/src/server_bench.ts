@@ -1,18 +1,12 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import autocannon from 'autocannon';
 import { freePort } from 'browser-tools';
 
 import { startChildServer } from './child_server.js';
+import type { LoadResult, LoadTool } from './load_tool.js';
 
-export interface LoadResult {
-  requestsPerSecond: number;
-  p99Ms: number;
-  p50Ms: number;
-  bytes: number;
-  failures: number;
-}
+export type { LoadResult } from './load_tool.js';
 
 export interface ServerTarget {
   name: string;
@@ -22,9 +16,9 @@ export interface ServerTarget {
 }
 
 export interface ServerBenchOptions {
-  /** Root of the running catalogue server, e.g. http://127.0.0.1:1234. */
-  origin: string;
-  imagePath: string;
+  /** What to load: a name and a full URL on one of our servers (paths must differ). */
+  targets: { name: string; url: string }[];
+  tool: LoadTool;
   workDir: string;
   connections: number;
   warmupSeconds: number;
@@ -32,40 +26,26 @@ export interface ServerBenchOptions {
   log: (line: string) => void;
 }
 
-async function load(url: string, connections: number, seconds: number): Promise<LoadResult> {
-  const result = await autocannon({ url, connections, duration: seconds, pipelining: 1 });
-  return {
-    requestsPerSecond: result.requests.average,
-    p99Ms: result.latency.p99,
-    p50Ms: result.latency.p50,
-    bytes: 0,
-    failures: result.errors + result.timeouts + result.non2xx,
-  };
-}
-
-async function measure(url: string, options: ServerBenchOptions): Promise<LoadResult> {
+async function measure(tool: LoadTool, url: string, options: ServerBenchOptions): Promise<LoadResult> {
   // The warm-up round fills caches and JIT; its numbers are thrown away.
-  await load(url, options.connections, options.warmupSeconds);
-  return load(url, options.connections, options.seconds);
+  await tool.load(url, options.connections, options.warmupSeconds);
+  return tool.load(url, options.connections, options.seconds);
 }
 
-/** Loads GET /api/wallpapers and one image from our server, then the same bytes from a bare node:http floor. */
+/** Loads each target on our server, then the same bytes under the same path from a bare node:http floor. */
 export async function runServerBench(options: ServerBenchOptions): Promise<ServerTarget[]> {
-  const targets = [
-    { name: 'GET /api/wallpapers', path: '/api/wallpapers' },
-    { name: 'GET one image', path: options.imagePath },
-  ];
   const routes: { path: string; file: string; contentType: string }[] = [];
   const sizes = new Map<string, number>();
+  const targets = options.targets.map((target) => ({ ...target, path: new URL(target.url).pathname }));
   for (const [index, target] of targets.entries()) {
-    const response = await fetch(options.origin + target.path);
-    if (!response.ok) throw new Error(`${target.path} answered ${response.status}`);
+    const response = await fetch(target.url, { headers: { 'Accept-Encoding': 'identity' } });
+    if (!response.ok) throw new Error(`${target.url} answered ${response.status}`);
     const body = Buffer.from(await response.arrayBuffer());
     const file = join(options.workDir, `floor_body_${index}`);
     await writeFile(file, body);
     sizes.set(target.path, body.length);
     routes.push({
-      path: target.path.split('?')[0] ?? target.path,
+      path: target.path,
       file,
       contentType: response.headers.get('content-type') ?? 'application/octet-stream',
     });
@@ -74,11 +54,16 @@ export async function runServerBench(options: ServerBenchOptions): Promise<Serve
   try {
     const results: ServerTarget[] = [];
     for (const target of targets) {
-      options.log(`server: ${target.name} (ours, then floor)`);
-      const ours = await measure(options.origin + target.path, options);
-      const floorResult = await measure(floor.url + target.path, options);
+      options.log(`server: ${target.name} (ours, then floor) with ${options.tool.name}`);
+      const ours = await measure(options.tool, target.url, options);
+      const floorResult = await measure(options.tool, floor.url + target.path, options);
       const bytes = sizes.get(target.path) ?? 0;
-      results.push({ ...target, ours: { ...ours, bytes }, floor: { ...floorResult, bytes } });
+      results.push({
+        name: target.name,
+        path: target.path,
+        ours: { ...ours, bytes },
+        floor: { ...floorResult, bytes },
+      });
     }
     return results;
   } finally {
