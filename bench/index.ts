@@ -18,8 +18,8 @@ import {
   type Variant,
 } from './src/app_bench.js';
 import { startChildServer } from './src/child_server.js';
-import { writeReport } from './src/report.js';
 import { autocannonTool, wrkPath, wrkTool, type LoadTool } from './src/load_tool.js';
+import { writeReport } from './src/report.js';
 import { runServerBench, type ServerTarget } from './src/server_bench.js';
 import { buildWeb } from './src/web_build.js';
 import { weightSection } from './src/weight_report.js';

@@ -1,7 +1,8 @@
-import autocannon from 'autocannon';
 import { execFile, execFileSync } from 'node:child_process';
 import os from 'node:os';
 import { promisify } from 'node:util';
+
+import autocannon from 'autocannon';
 
 const run = promisify(execFile);
 

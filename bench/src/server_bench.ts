@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { freePort } from 'browser-tools';
 
 import { startChildServer } from './child_server.js';
+
 import type { LoadResult, LoadTool } from './load_tool.js';
 
 export type { LoadResult } from './load_tool.js';

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 
 import { launchChromium, phoneViewport } from 'browser-tools';
+
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 /** The shipped app with grid variants, and the same app and images with the server's grid variants turned off. */

@@ -1,5 +1,6 @@
 import { summarize, type Summary } from './stats.js';
 import { cpuSlowdown, phoneNetwork, type StartupSample, type WalkSample, type WeightVariant } from './weight_bench.js';
+
 import type { WeightResults } from './weight_scenario.js';
 
 /** Cold-start JS of the app before grid variants and compression (measured for the issue that asked for them). */

@@ -1,10 +1,10 @@
-import { freePort, launchChromium } from 'browser-tools';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
 
+import { freePort, launchChromium } from 'browser-tools';
+
 import { startChildServer, type RunningServer } from './child_server.js';
-import { weightImages, type WeightImage } from './weight_images.js';
 import {
   runStartupSample,
   runWalkSample,
@@ -12,6 +12,7 @@ import {
   type WalkSample,
   type WeightVariant,
 } from './weight_bench.js';
+import { weightImages, type WeightImage } from './weight_images.js';
 
 export interface WeightOptions {
   count: number;
