@@ -10,6 +10,8 @@ import path from 'node:path';
 
 import { XML } from 'expo/config-plugins';
 
+import { durations } from '../src/theme';
+
 const appRoot = path.resolve(__dirname, '..');
 const repoRoot = path.resolve(appRoot, '..');
 const appRequire = createRequire(path.join(appRoot, 'package.json'));
@@ -26,16 +28,14 @@ const expectedLabel = 'Vistaro';
 const lanCatalogueUrl = 'http://192.168.1.50:8080/api';
 const developmentHosts = ['localhost', '127.0.0.1', '10.0.2.2'];
 
-// Permission to its maxSdkVersion (null: every version). The gallery saver (expo-media-library's Asset.create) writes
-// through the file system up to Android 10 and checks WRITE_EXTERNAL_STORAGE there; from API 30 on it inserts through
-// MediaStore with no permission. So that cap is 29: 28 would make every save fail on Android 10.
+// Permission to its maxSdkVersion (null: every version). Nothing else: photos are chosen through the system photo
+// picker, which needs no permission, and haptics go through the view's haptic feedback, which needs no VIBRATE.
+// The gallery saver (expo-media-library's Asset.create) writes through the file system up to Android 10 and checks
+// WRITE_EXTERNAL_STORAGE there; from API 30 on it inserts through MediaStore with no permission. So that cap is 29:
+// 28 would make every save fail on Android 10.
 const expectedPermissions: Record<string, number | null> = {
   'android.permission.INTERNET': null,
-  'android.permission.READ_MEDIA_IMAGES': null,
-  'android.permission.READ_EXTERNAL_STORAGE': 32,
   'android.permission.WRITE_EXTERNAL_STORAGE': 29,
-  // expo-haptics drives the vibrator.
-  'android.permission.VIBRATE': null,
 };
 
 type XmlNode = { $?: Record<string, string | undefined> } & Record<string, unknown>;
@@ -226,6 +226,8 @@ async function checkProject(app: string): Promise<void> {
     `expected ${describe(expected)}\n    found    ${describe(merged)}`,
   );
 
+  checkRouteFade(main);
+
   const styles = children((await readXml(path.join(main, 'res', 'values', 'styles.xml'))).resources, 'style');
   const appTheme = styles.find((style) => style.$?.name === 'AppTheme');
   check('app theme is dark whatever the phone setting', appTheme?.$?.parent === 'Theme.AppCompat.NoActionBar');
@@ -243,6 +245,34 @@ async function checkProject(app: string): Promise<void> {
     'adaptive icon has background, foreground and monochrome layers',
     ['<background', '<foreground', '<monochrome'].every((layer) => adaptive.includes(layer)) &&
       existsSync(path.join(res, 'mipmap-xxxhdpi', 'ic_launcher_foreground.webp')),
+  );
+}
+
+/** The detail route's fade: our anim resources must replace ones the screens library really has, at our duration. */
+function checkRouteFade(main: string): void {
+  const appConfig = JSON.parse(readFileSync(path.join(appRoot, 'app.json'), 'utf8')) as {
+    expo: { plugins: unknown[] };
+  };
+  const entry = appConfig.expo.plugins.find(
+    (plugin): plugin is [string, { durationMs: number }] =>
+      Array.isArray(plugin) && plugin[0] === './plugins/with_route_fade_duration',
+  );
+  const durationMs = entry?.[1].durationMs;
+  const screensRes = path.join(path.dirname(appRequire.resolve('react-native-screens/package.json')), 'android');
+  const libraryAnims = sourceFiles(screensRes).filter((file) => /[\\/]res[\\/][^\\/]+[\\/]anim[\\/]/.test(file));
+  const problems: string[] = [];
+  for (const name of ['rns_fade_in', 'rns_fade_out']) {
+    if (!libraryAnims.some((file) => path.basename(file) === `${name}.xml`)) {
+      problems.push(`react-native-screens has no ${name}.xml any more`);
+    }
+    const ours = path.join(main, 'res', 'anim', `${name}.xml`);
+    const xml = existsSync(ours) ? readFileSync(ours, 'utf8') : '';
+    if (!xml.includes(`android:duration="${String(durationMs)}"`)) problems.push(`${name}.xml does not last ${durationMs} ms`);
+  }
+  check(
+    `Android route fade lasts ${durations.routeFade} ms, not react-native-screens' 150 ms (plugin says ${String(durationMs)})`,
+    durationMs === durations.routeFade && problems.length === 0,
+    problems.join('; '),
   );
 }
 
