@@ -267,7 +267,8 @@ function checkRouteFade(main: string): void {
     }
     const ours = path.join(main, 'res', 'anim', `${name}.xml`);
     const xml = existsSync(ours) ? readFileSync(ours, 'utf8') : '';
-    if (!xml.includes(`android:duration="${String(durationMs)}"`)) problems.push(`${name}.xml does not last ${durationMs} ms`);
+    if (!xml.includes(`android:duration="${String(durationMs)}"`))
+      problems.push(`${name}.xml does not last ${durationMs} ms`);
   }
   check(
     `Android route fade lasts ${durations.routeFade} ms, not react-native-screens' 150 ms (plugin says ${String(durationMs)})`,

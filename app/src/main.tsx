@@ -10,6 +10,7 @@ import { runStartupRegistrations, type StartupRegistration } from '@/platform/st
 import { AppProviders } from '@/providers/app_providers';
 import { DetailRouteView, detailRouteOptions } from '@/screens/detail/detail_route';
 import { HomeScreen } from '@/screens/home_screen';
+import { PendingPickRestorer } from '@/screens/upload/pending_pick_restorer';
 import { UploadScreen } from '@/screens/upload_screen';
 import type { ApiService } from '@/services/api_service';
 import { appBar, colors } from '@/theme';
@@ -56,6 +57,7 @@ export function MyApp({ platform, createApiService }: MyAppProps = {}) {
     <AppProviders platform={platform} createApiService={createApiService}>
       <NavigationContainer theme={theme} linking={linking} documentTitle={{ formatter: () => appTitle }}>
         <StatusBar style="light" />
+        <PendingPickRestorer />
         <Stack.Navigator
           initialRouteName={routes.home}
           screenOptions={{

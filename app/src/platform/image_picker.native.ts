@@ -1,11 +1,13 @@
 import { File } from 'expo-file-system';
+import { Image, type ImageRef } from 'expo-image';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { launchImageLibraryAsync } from 'expo-image-picker';
+import { getPendingResultAsync, launchImageLibraryAsync, type ImagePickerAsset } from 'expo-image-picker';
 
+import { headerBytesWanted, imageSizeFromHeader, type PixelSize } from './image_header_size';
+import type { ImagePicker, PickImageOptions, PickedFile } from './image_picker';
 import { mimeTypeFromExtension } from './image_types';
-import { planPickedImage, type EncodeFormat } from './picked_image_plan';
-
-import type { ImagePicker, PickedFile } from './image_picker';
+import { fittedSize, isKnownSize, planPickedImage, type EncodeFormat } from './picked_image_plan';
+import { pickerOutcome } from './picker_result';
 
 const saveFormats: Readonly<Record<EncodeFormat, SaveFormat>> = {
   jpeg: SaveFormat.JPEG,
@@ -21,38 +23,89 @@ function fileHandle(uri: string): PickedFile {
   };
 }
 
+/** The picker's size, else the one in the file's header (the picker says -1 x -1 when Android could not read it). */
+function sizeOf(asset: ImagePickerAsset): PixelSize | null {
+  if (isKnownSize(asset.width, asset.height)) return { width: asset.width, height: asset.height };
+  try {
+    const handle = new File(asset.uri).open();
+    try {
+      return imageSizeFromHeader(handle.readBytes(headerBytesWanted));
+    } finally {
+      handle.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Decoded already fitted into the limits: the image loader (Glide) samples the file down while decoding, so a
+ * 50 MP photo never sits in memory at full size. Null when it cannot hand the manipulator a plain bitmap (an
+ * animated GIF or WebP): such an image is then decoded whole, as the manipulator alone would.
+ */
+async function decodeWithin(uri: string, options: PickImageOptions): Promise<ImageRef | null> {
+  try {
+    const image = await Image.loadAsync({ uri }, { maxWidth: options.maxWidth, maxHeight: options.maxHeight });
+    if (image.isAnimated === true) {
+      image.release();
+      return null;
+    }
+    return image;
+  } catch {
+    return null;
+  }
+}
+
+async function prepare(asset: ImagePickerAsset, options: PickImageOptions): Promise<PickedFile> {
+  const size = sizeOf(asset);
+  const plan = planPickedImage(
+    {
+      width: size?.width ?? -1,
+      height: size?.height ?? -1,
+      mimeType: asset.mimeType ?? mimeTypeFromExtension(asset.fileName ?? asset.uri),
+    },
+    options,
+  );
+  if (plan.kind === 'keep') return fileHandle(asset.uri);
+  const decoded = await decodeWithin(asset.uri, options);
+  try {
+    const context = ImageManipulator.manipulate(decoded ?? asset.uri);
+    try {
+      // A reduced decode already fits (unless the loader ignored the limits); a whole one is scaled to the plan.
+      const from = decoded ?? size;
+      const target = decoded ? fittedSize(decoded.width, decoded.height, options) : plan;
+      if (target.width !== from?.width || target.height !== from.height) {
+        context.resize({ width: target.width, height: target.height });
+      }
+      const image = await context.renderAsync();
+      try {
+        const saved = await image.saveAsync({ compress: plan.compress, format: saveFormats[plan.format] });
+        return fileHandle(saved.uri);
+      } finally {
+        image.release();
+      }
+    } finally {
+      context.release();
+    }
+  } finally {
+    decoded?.release();
+  }
+}
+
 /** The photo library; the image is scaled and re-compressed here so the screen sees only the result. */
 export function createImagePicker(): ImagePicker {
+  const handOver = async (result: Parameters<typeof pickerOutcome>[0], options: PickImageOptions) => {
+    const outcome = pickerOutcome(result);
+    if (outcome.kind === 'failed') throw new Error(outcome.message);
+    return outcome.kind === 'image' ? prepare(outcome.asset, options) : null;
+  };
   return {
     async pickImage(options) {
-      // Full quality from the library: the one lossy step is ours, below.
-      const result = await launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
-      const asset = result.canceled ? undefined : result.assets[0];
-      if (!asset) return null;
-      const plan = planPickedImage(
-        {
-          width: asset.width,
-          height: asset.height,
-          mimeType: asset.mimeType ?? mimeTypeFromExtension(asset.fileName ?? asset.uri),
-        },
-        options,
-      );
-      if (plan.kind === 'keep') return fileHandle(asset.uri);
-      const context = ImageManipulator.manipulate(asset.uri);
-      try {
-        if (plan.width !== asset.width || plan.height !== asset.height) {
-          context.resize({ width: plan.width, height: plan.height });
-        }
-        const image = await context.renderAsync();
-        try {
-          const saved = await image.saveAsync({ compress: plan.compress, format: saveFormats[plan.format] });
-          return fileHandle(saved.uri);
-        } finally {
-          image.release();
-        }
-      } finally {
-        context.release();
-      }
+      // Full quality from the library: the one lossy step is ours, in prepare.
+      return handOver(await launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 }), options);
+    },
+    async takePendingImage(options) {
+      return handOver(await getPendingResultAsync(), options);
     },
   };
 }

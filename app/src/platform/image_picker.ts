@@ -16,6 +16,11 @@ export interface PickImageOptions {
 /** The phone's photo library; resolves null when the user cancels. */
 export interface ImagePicker {
   pickImage(options: PickImageOptions): Promise<PickedFile | null>;
+  /**
+   * The image of a pick that finished while Android had destroyed the app (it keeps the answer for one asking),
+   * prepared like pickImage's; null when there is none, and always in the browser.
+   */
+  takePendingImage(options: PickImageOptions): Promise<PickedFile | null>;
 }
 
 /** The photo library (image_picker.native.ts) or the browser's file chooser (image_picker.web.ts). */

@@ -76,5 +76,7 @@ export function createImagePicker(): ImagePicker {
       const file = await chooseFile();
       return file ? applyLimits(file, options) : null;
     },
+    // The page is never torn down under an open file chooser, so nothing is ever pending.
+    takePendingImage: () => Promise.resolve(null),
   };
 }

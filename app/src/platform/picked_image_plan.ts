@@ -22,15 +22,35 @@ export function fitScale(width: number, height: number, maxWidth: number, maxHei
   return Math.min(1, maxWidth / width, maxHeight / height);
 }
 
+function scaledSize(width: number, height: number, scale: number): { width: number; height: number } {
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/** width x height fitted into the limits, never enlarged. */
+export function fittedSize(
+  width: number,
+  height: number,
+  options: Pick<PickImageOptions, 'maxWidth' | 'maxHeight'>,
+): { width: number; height: number } {
+  return scaledSize(width, height, fitScale(width, height, options.maxWidth, options.maxHeight));
+}
+
+/** A size the picker can plan with: whole pixels, at least one. Android reports -1 for a size it could not read. */
+export function isKnownSize(width: number, height: number): boolean {
+  return Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0;
+}
+
 /**
  * Images within the limits in a lossless format (PNG, GIF) are kept as they are: a quality means
  * nothing to them and re-encoding a GIF would drop its animation. Everything else is scaled to fit
- * and re-encoded: PNG stays PNG, WebP stays WebP, the rest becomes JPEG.
+ * and re-encoded: PNG stays PNG, WebP stays WebP, the rest becomes JPEG. An image of unknown size is
+ * kept too: scaling it blind could only guess, and the upload's own checks still judge the file.
  */
 export function planPickedImage(
   image: { readonly width: number; readonly height: number; readonly mimeType: string | null },
   options: PickImageOptions,
 ): PickedImagePlan {
+  if (!isKnownSize(image.width, image.height)) return { kind: 'keep' };
   const scale = fitScale(image.width, image.height, options.maxWidth, options.maxHeight);
   const mime = (image.mimeType ?? '').toLowerCase();
   const lossless = mime === 'image/png' || mime === 'image/gif';
@@ -38,8 +58,7 @@ export function planPickedImage(
   const format: EncodeFormat = lossless ? 'png' : mime === 'image/webp' ? 'webp' : 'jpeg';
   return {
     kind: 'encode',
-    width: Math.max(1, Math.round(image.width * scale)),
-    height: Math.max(1, Math.round(image.height * scale)),
+    ...scaledSize(image.width, image.height, scale),
     format,
     compress: options.quality / 100,
   };

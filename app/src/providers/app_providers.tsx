@@ -11,6 +11,7 @@ import { colors } from '@/theme';
 import { ApiServiceProvider } from './api_service_provider';
 import { MessageBarProvider } from './message_bar_provider';
 import { PlatformProvider } from './platform_provider';
+import { RestoredPickProvider } from './restored_pick_provider';
 
 export interface AppProvidersProps {
   /** The phone's hardware; the real one unless a test hands in fakes. */
@@ -28,7 +29,9 @@ export function AppProviders({ platform, createApiService, children }: AppProvid
       <SafeAreaProvider>
         <PlatformProvider services={services}>
           <ApiServiceProvider create={createApiService}>
-            <MessageBarProvider>{children}</MessageBarProvider>
+            <MessageBarProvider>
+              <RestoredPickProvider>{children}</RestoredPickProvider>
+            </MessageBarProvider>
           </ApiServiceProvider>
         </PlatformProvider>
       </SafeAreaProvider>

@@ -8,12 +8,14 @@ import type { PickedFile } from '@/platform/image_picker';
 import { useApiService } from '@/providers/api_service_provider';
 import { useMessageBars } from '@/providers/message_bar_provider';
 import { usePlatform } from '@/providers/platform_provider';
+import { useRestoredPick } from '@/providers/restored_pick_provider';
 import { CategoryField, TagsField, TitleField, UploadButton } from '@/screens/upload/form_fields';
 import { GuidelinesCard } from '@/screens/upload/guidelines_card';
 import { ImageArea } from '@/screens/upload/image_area';
 import {
   _getMimeType,
   checkPickedImage,
+  pickImageOptions,
   uploadFileName,
   validateCategory,
   validateTitle,
@@ -22,8 +24,6 @@ import { describeError } from '@/services/error_text';
 import { colors, durations, fontSizes, spacing, textStyles } from '@/theme';
 
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-
-export const pickImageOptions = { maxWidth: 2048, maxHeight: 2048, quality: 85 } as const;
 
 interface FieldErrors {
   readonly title: string | null;
@@ -106,25 +106,33 @@ export function UploadScreen() {
     });
   }, [navigation, isUploading, _clearForm]);
 
-  const _pickImage = async () => {
-    try {
-      const file = await imagePicker.pickImage(pickImageOptions);
-      if (!mounted() || file === null) return;
-      const bytes = await file.readAsBytes();
-      if (!mounted()) return;
-      const refusal = checkPickedImage(file.path, bytes);
-      if (refusal !== null) {
-        _showErrorSnackBar(refusal);
-        return;
+  const _acceptPick = useCallback(
+    async (pick: () => Promise<PickedFile | null>) => {
+      try {
+        const file = await pick();
+        if (!mounted() || file === null) return;
+        const bytes = await file.readAsBytes();
+        if (!mounted()) return;
+        const refusal = checkPickedImage(file.path, bytes);
+        if (refusal !== null) {
+          _showErrorSnackBar(refusal);
+          return;
+        }
+        setSelectedImage(file);
+        setPickId((id) => id + 1);
+        _showSuccessSnackBar('Image selected successfully!');
+      } catch (error) {
+        console.log('Error picking image: ' + describeError(error));
+        _showErrorSnackBar('Failed to select image: ' + describeError(error));
       }
-      setSelectedImage(file);
-      setPickId((id) => id + 1);
-      _showSuccessSnackBar('Image selected successfully!');
-    } catch (error) {
-      console.log('Error picking image: ' + describeError(error));
-      _showErrorSnackBar('Failed to select image: ' + describeError(error));
-    }
-  };
+    },
+    [mounted, _showErrorSnackBar, _showSuccessSnackBar],
+  );
+
+  const _pickImage = () => _acceptPick(() => imagePicker.pickImage(pickImageOptions));
+
+  // A pick that Android finished while the app was destroyed lands here as if just chosen.
+  useRestoredPick(useCallback((file: PickedFile) => void _acceptPick(async () => file), [_acceptPick]));
 
   const _submit = async () => {
     const errors: FieldErrors = { title: validateTitle(title), category: validateCategory(category) };

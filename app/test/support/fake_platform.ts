@@ -4,14 +4,14 @@ import type { PlatformServices } from '@/platform/platform_services';
 
 /**
  * The phone's hardware for a test: real HTTP over Node's fetch (see useNodeFetch), haptics and a gallery that only
- * record their calls, and a picker the user always cancels. A test hands in the parts it looks at.
+ * record their calls, and a picker the user always cancels, with no pick left pending. A test hands in the parts it looks at.
  */
 export function fakePlatform(parts: Partial<PlatformServices> = {}): PlatformServices {
   return {
     http: createFetchHttpClient(),
     haptics: { light: jest.fn(), medium: jest.fn(), heavy: jest.fn() },
     gallery: { saveImage: jest.fn(async () => undefined) },
-    imagePicker: { pickImage: jest.fn(async () => null) },
+    imagePicker: { pickImage: jest.fn(async () => null), takePendingImage: jest.fn(async () => null) },
     ...parts,
   };
 }

@@ -1,68 +1,216 @@
-// The photo library, the image manipulator and the file system are the phone's; they are faked here.
+// expo-image-picker's own JavaScript runs here; only its native half (the system picker), the image loader, the
+// manipulator and the file system are the phone's, and those are faked.
+import { bytes } from '@test/support/bytes';
+
 import { createImagePicker } from '../image_picker';
 
-const mockLaunch = jest.fn();
+const mockNative = { launchImageLibraryAsync: jest.fn(), getPendingResultAsync: jest.fn() };
+const mockLoad = jest.fn();
+const mockManipulate = jest.fn();
 const mockResize = jest.fn();
 const mockSave = jest.fn();
 const mockBytes = jest.fn();
+const mockHeader = jest.fn();
 
-jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: (...args: unknown[]) => mockLaunch(...args) }));
+// Read when called, not when the factory runs: the imports above are hoisted over these constants.
+jest.mock('expo-image-picker/src/ExponentImagePicker', () => ({
+  __esModule: true,
+  get default() {
+    return mockNative;
+  },
+}));
+jest.mock('expo-image', () => ({ Image: { loadAsync: (...args: unknown[]) => mockLoad(...args) } }));
 jest.mock('expo-image-manipulator', () => ({
   SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
   ImageManipulator: {
-    manipulate: (uri: string) => ({
-      resize: (size: unknown) => mockResize(uri, size),
-      renderAsync: async () => ({ saveAsync: mockSave, release() {} }),
-      release() {},
-    }),
+    manipulate: (source: unknown) => {
+      mockManipulate(source);
+      return {
+        resize: (size: unknown) => mockResize(size),
+        renderAsync: async () => ({ saveAsync: mockSave, release() {} }),
+        release() {},
+      };
+    },
   },
 }));
 jest.mock('expo-file-system', () => ({
-  File: function MockFile(this: { bytes: () => unknown }, mockUri: string) {
+  File: function MockFile(this: { bytes: () => unknown; open: () => unknown }, mockUri: string) {
     this.bytes = () => mockBytes(mockUri);
+    this.open = () => ({ readBytes: (length: number) => mockHeader(mockUri, length), close() {} });
   },
 }));
 
 const limits = { maxWidth: 2048, maxHeight: 2048, quality: 85 };
 
+/** What the image loader hands back: a native image already fitted into the limits while decoding. */
+function decoded(width: number, height: number, isAnimated = false) {
+  return { width, height, isAnimated, release: jest.fn() };
+}
+
 beforeEach(() => {
   jest.resetAllMocks();
   mockSave.mockResolvedValue({ uri: 'file:///cache/ImageManipulator/5f3a.jpg', width: 0, height: 0 });
   mockBytes.mockResolvedValue(Uint8Array.from([1, 2, 3]));
+  mockHeader.mockReturnValue(new Uint8Array(0));
 });
 
-function asset(width: number, height: number, mimeType: string, uri = 'file:///cache/picked/IMG_7.jpg') {
-  return { canceled: false, assets: [{ uri, width, height, mimeType, fileName: uri.slice(uri.lastIndexOf('/') + 1) }] };
+/** The Android module's answer for one picked image (ImagePickerResponse / ImagePickerAsset in its Kotlin). */
+function androidPick(width: number, height: number, mimeType: string, uri = 'file:///cache/ImagePicker/IMG_7.jpg') {
+  return {
+    canceled: false,
+    assets: [
+      {
+        assetId: '1000000033',
+        type: 'image',
+        uri,
+        width,
+        height,
+        fileName: uri.slice(uri.lastIndexOf('/') + 1),
+        fileSize: 123_456,
+        mimeType,
+        base64: null,
+        exif: null,
+        duration: null,
+        rotation: null,
+      },
+    ],
+  };
 }
 
+// A JPEG header up to its frame: SOI, then SOF0 with height 3000 and width 4000.
+const jpegHeader4000x3000 = bytes([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x0b, 0xb8, 0x0f, 0xa0, 0x03]);
+// A PNG header: signature, IHDR length, "IHDR", width 640, height 480.
+const pngHeader640x480 = bytes(
+  [0x89],
+  'PNG',
+  [0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13],
+  'IHDR',
+  [0, 0, 2, 0x80, 0, 0, 1, 0xe0],
+);
+
 it('answers null when the user cancels', async () => {
-  mockLaunch.mockResolvedValue({ canceled: true, assets: null });
+  mockNative.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null });
   await expect(createImagePicker().pickImage(limits)).resolves.toBeNull();
-  expect(mockLaunch).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 1 });
+  expect(mockNative.launchImageLibraryAsync).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 1 });
 });
 
-it('scales a large photo to fit and re-compresses it at quality 85', async () => {
-  mockLaunch.mockResolvedValue(asset(4000, 3000, 'image/jpeg'));
+it('decodes a large photo already fitted into the limits and re-compresses it at quality 85', async () => {
+  mockNative.launchImageLibraryAsync.mockResolvedValue(androidPick(4000, 3000, 'image/jpeg'));
+  const image = decoded(2048, 1536);
+  mockLoad.mockResolvedValue(image);
   const file = await createImagePicker().pickImage(limits);
-  expect(mockResize).toHaveBeenCalledWith('file:///cache/picked/IMG_7.jpg', { width: 2048, height: 1536 });
+  expect(mockLoad).toHaveBeenCalledWith(
+    { uri: 'file:///cache/ImagePicker/IMG_7.jpg' },
+    { maxWidth: 2048, maxHeight: 2048 },
+  );
+  expect(mockManipulate).toHaveBeenCalledWith(image);
+  expect(mockResize).not.toHaveBeenCalled();
   expect(mockSave).toHaveBeenCalledWith({ compress: 0.85, format: 'jpeg' });
+  expect(image.release).toHaveBeenCalled();
   expect(file?.path).toBe('file:///cache/ImageManipulator/5f3a.jpg');
   expect(file?.name).toBe('5f3a.jpg');
   await expect(file?.readAsBytes()).resolves.toEqual(Uint8Array.from([1, 2, 3]));
   expect(mockBytes).toHaveBeenCalledWith('file:///cache/ImageManipulator/5f3a.jpg');
 });
 
+it('scales what the loader decoded whole (it ignored the limits) to fit', async () => {
+  mockNative.launchImageLibraryAsync.mockResolvedValue(androidPick(4000, 3000, 'image/jpeg'));
+  mockLoad.mockResolvedValue(decoded(4000, 3000));
+  await createImagePicker().pickImage(limits);
+  expect(mockResize).toHaveBeenCalledWith({ width: 2048, height: 1536 });
+});
+
 it('re-compresses a small photo without resizing it', async () => {
-  mockLaunch.mockResolvedValue(asset(800, 600, 'image/jpeg'));
+  mockNative.launchImageLibraryAsync.mockResolvedValue(androidPick(800, 600, 'image/jpeg'));
+  mockLoad.mockResolvedValue(decoded(800, 600));
   await createImagePicker().pickImage(limits);
   expect(mockResize).not.toHaveBeenCalled();
   expect(mockSave).toHaveBeenCalledWith({ compress: 0.85, format: 'jpeg' });
 });
 
 it('hands back a small PNG as it is', async () => {
-  mockLaunch.mockResolvedValue(asset(640, 480, 'image/png', 'file:///cache/picked/shot.png'));
+  mockNative.launchImageLibraryAsync.mockResolvedValue(
+    androidPick(640, 480, 'image/png', 'file:///cache/ImagePicker/shot.png'),
+  );
   const file = await createImagePicker().pickImage(limits);
+  expect(mockLoad).not.toHaveBeenCalled();
   expect(mockSave).not.toHaveBeenCalled();
-  expect(file?.path).toBe('file:///cache/picked/shot.png');
+  expect(file?.path).toBe('file:///cache/ImagePicker/shot.png');
   expect(file?.name).toBe('shot.png');
+});
+
+it.each([
+  { name: 'animated GIF (no plain bitmap)', load: () => Promise.resolve(decoded(2048, 10, true)) },
+  { name: 'image loader failure', load: () => Promise.reject(new Error('Loading bitmap failed')) },
+])('falls back to a whole decode scaled to the plan: $name', async ({ load }) => {
+  mockNative.launchImageLibraryAsync.mockResolvedValue(
+    androidPick(4096, 20, 'image/gif', 'file:///cache/ImagePicker/anim.gif'),
+  );
+  mockLoad.mockImplementation(load);
+  await createImagePicker().pickImage(limits);
+  expect(mockManipulate).toHaveBeenCalledWith('file:///cache/ImagePicker/anim.gif');
+  expect(mockResize).toHaveBeenCalledWith({ width: 2048, height: 10 });
+  expect(mockSave).toHaveBeenCalledWith({ compress: 0.85, format: 'png' });
+});
+
+describe('a size Android could not read (-1 x -1)', () => {
+  it('is read from the file: a 4000 x 3000 JPEG is fitted, never planned as 1 x 1', async () => {
+    mockNative.launchImageLibraryAsync.mockResolvedValue(androidPick(-1, -1, 'image/jpeg'));
+    mockHeader.mockReturnValue(jpegHeader4000x3000);
+    mockLoad.mockResolvedValue(decoded(2048, 1536));
+    const file = await createImagePicker().pickImage(limits);
+    expect(mockHeader).toHaveBeenCalledWith('file:///cache/ImagePicker/IMG_7.jpg', 256 * 1024);
+    expect(mockResize).not.toHaveBeenCalledWith({ width: 1, height: 1 });
+    expect(mockSave).toHaveBeenCalledWith({ compress: 0.85, format: 'jpeg' });
+    expect(file?.path).toBe('file:///cache/ImageManipulator/5f3a.jpg');
+  });
+
+  it('is read from the file: a small PNG is kept as it is', async () => {
+    mockNative.launchImageLibraryAsync.mockResolvedValue(
+      androidPick(-1, -1, 'image/png', 'file:///cache/ImagePicker/shot.png'),
+    );
+    mockHeader.mockReturnValue(pngHeader640x480);
+    const file = await createImagePicker().pickImage(limits);
+    expect(mockSave).not.toHaveBeenCalled();
+    expect(file?.path).toBe('file:///cache/ImagePicker/shot.png');
+  });
+
+  it.each([
+    { name: 'header says nothing', header: () => bytes('not an image at all') },
+    {
+      name: 'file cannot be opened',
+      header: () => {
+        throw new Error('no such file');
+      },
+    },
+  ])('leaves the file unscaled when the $name', async ({ header }) => {
+    mockNative.launchImageLibraryAsync.mockResolvedValue(androidPick(-1, -1, 'image/jpeg'));
+    mockHeader.mockImplementation(header);
+    const file = await createImagePicker().pickImage(limits);
+    expect(mockManipulate).not.toHaveBeenCalled();
+    expect(file?.path).toBe('file:///cache/ImagePicker/IMG_7.jpg');
+  });
+});
+
+describe('a pick Android finished while the app was destroyed', () => {
+  it('is prepared like a fresh pick', async () => {
+    mockNative.getPendingResultAsync.mockResolvedValue(androidPick(4000, 3000, 'image/jpeg'));
+    mockLoad.mockResolvedValue(decoded(2048, 1536));
+    const file = await createImagePicker().takePendingImage(limits);
+    expect(mockSave).toHaveBeenCalledWith({ compress: 0.85, format: 'jpeg' });
+    expect(file?.path).toBe('file:///cache/ImageManipulator/5f3a.jpg');
+  });
+
+  it.each([
+    { name: 'nothing pending (null)', answer: null },
+    { name: 'cancelled', answer: { canceled: true, assets: null } },
+  ])('gives null when $name', async ({ answer }) => {
+    mockNative.getPendingResultAsync.mockResolvedValue(answer);
+    await expect(createImagePicker().takePendingImage(limits)).resolves.toBeNull();
+  });
+
+  it("rejects with the error result's message", async () => {
+    mockNative.getPendingResultAsync.mockResolvedValue({ code: 'ERR_FAILED_TO_READ_IMAGE', message: 'Failed to read' });
+    await expect(createImagePicker().takePendingImage(limits)).rejects.toThrow('Failed to read');
+  });
 });

@@ -39,6 +39,15 @@ it.each([
     image: { width: 10, height: 10, mimeType: null },
     plan: { kind: 'encode', width: 10, height: 10, format: 'jpeg', compress: 0.85 },
   },
+  // Android reports -1 x -1 when it cannot read the size: never a 1 x 1 re-encode.
+  {
+    name: 'unknown size (-1 x -1) kept',
+    image: { width: -1, height: -1, mimeType: 'image/jpeg' },
+    plan: { kind: 'keep' },
+  },
+  { name: 'zero width kept', image: { width: 0, height: 600, mimeType: 'image/jpeg' }, plan: { kind: 'keep' } },
+  { name: 'fractional size kept', image: { width: 10.5, height: 8, mimeType: 'image/webp' }, plan: { kind: 'keep' } },
+  { name: 'NaN size kept', image: { width: Number.NaN, height: 8, mimeType: 'image/png' }, plan: { kind: 'keep' } },
 ])('$name', ({ image, plan }) => {
   expect(planPickedImage(image, limits)).toEqual(plan);
 });

@@ -35,6 +35,18 @@ class FakePicker implements ImagePicker {
     if (next instanceof Error) throw next;
     return next;
   }
+
+  /** What the system kept from a pick that finished while the app was destroyed; handed out once. */
+  pending: PickOutcome = null;
+  readonly pendingCalls: PickImageOptions[] = [];
+
+  async takePendingImage(options: PickImageOptions): Promise<PickedFile | null> {
+    this.pendingCalls.push(options);
+    const pending = this.pending;
+    this.pending = null;
+    if (pending instanceof Error) throw pending;
+    return pending;
+  }
 }
 
 /** A picked file whose reads answer in turn from `reads` (the last one repeats). */

@@ -1,6 +1,9 @@
 import { fileTypeOfMime, lookupMimeType, wallpaperExtensions, wallpaperTypes } from '@/platform/image_types';
 import { describeError } from '@/services/error_text';
 
+/** What the picker makes of a chosen image before the form sees it. */
+export const pickImageOptions = { maxWidth: 2048, maxHeight: 2048, quality: 85 } as const;
+
 export const allowedExtensions: readonly string[] = wallpaperExtensions;
 
 /** 10 MiB; a file of exactly this size is accepted. */
