@@ -5,5 +5,5 @@ export interface Haptics {
   heavy(): void;
 }
 
-/** The phone's vibrator (haptics.native.ts); nothing in the browser (haptics.web.ts). */
+/** The phone's haptic feedback (haptics.native.ts); nothing in the browser (haptics.web.ts). */
 export declare function createHaptics(): Haptics;
