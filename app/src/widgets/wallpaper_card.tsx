@@ -74,8 +74,10 @@ export const WallpaperCard = memo(function WallpaperCard({
     onImageFailed?.(imageUrl);
   };
 
+  // Reanimated hands a view's shared-transition tag to native only when the view is created, and FlashList reuses
+  // this card for other records: keyed by the URL, the tagged view is made anew for each record it shows.
   return (
-    <Reanimated.View sharedTransitionTag={sharedTransitionTagFor(imageUrl)} style={styles.shadow}>
+    <Reanimated.View key={imageUrl} sharedTransitionTag={sharedTransitionTagFor(imageUrl)} style={styles.shadow}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={wallpaperCardLabel(wallpaper)}
