@@ -1,7 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import Animated from 'react-native-reanimated';
+import { useSafeAreaFrame } from 'react-native-safe-area-context';
 
 import type { Wallpaper } from '@/models/wallpaper';
 import { routes, type RootStackParamList } from '@/navigation/routes';
@@ -25,7 +26,8 @@ export interface WallpaperDetailScreenProps {
 
 /** Full-screen viewer of one wallpaper: zoomable picture, hiding controls, download and info sheet. */
 export function WallpaperDetailScreen({ imageUrl, wallpaper }: WallpaperDetailScreenProps) {
-  const { width, height } = useWindowDimensions();
+  // The whole screen the app draws into, edge to edge: Android's window size leaves out a 3-button navigation bar.
+  const { width, height } = useSafeAreaFrame();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { haptics } = usePlatform();
   const showBar = useViewerBar();

@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Wallpaper } from '@/models/wallpaper';
 import { colors, fontSizes, grid, home, radii, spacing } from '@/theme';
@@ -22,6 +23,8 @@ export interface WallpaperGridProps {
 /** Two-column masonry of wallpaper cards, each taking its image's ratio once the image has loaded. */
 export function WallpaperGrid({ wallpapers, onOpenWallpaper, sizeLoader }: WallpaperGridProps) {
   const { ratios, ratioOf, onCardBuilt, onImageLoaded, onImageFailed } = useCardRatios(sizeLoader);
+  // The grid runs under the navigation bar (edge to edge): the last row must scroll clear of it.
+  const { bottom } = useSafeAreaInsets();
 
   const _buildWallpaperCard = ({ item }: ListRenderItemInfo<Wallpaper>) => (
     <View style={styles.cell}>
@@ -50,7 +53,7 @@ export function WallpaperGrid({ wallpapers, onOpenWallpaper, sizeLoader }: Wallp
         // Shortest-column placement; without it FlashList alternates columns.
         optimizeItemArrangement
         style={styles.list}
-        ListFooterComponent={<View style={styles.footer} />}
+        ListFooterComponent={<View testID="wallpaper-grid-footer" style={{ height: grid.padding + bottom }} />}
         alwaysBounceVertical
         overScrollMode="always"
         showsVerticalScrollIndicator={false}
@@ -78,7 +81,6 @@ const styles = StyleSheet.create({
   frame: { flex: 1, paddingLeft: grid.padding, paddingRight: grid.padding - grid.gap },
   list: { flex: 1 },
   cell: { paddingRight: grid.gap, paddingBottom: grid.gap },
-  footer: { height: grid.padding },
   emptyFrame: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
   emptyBox: {
     alignItems: 'center',

@@ -1,7 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
-import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
+import { SafeAreaFrameContext, SafeAreaInsetsContext, type EdgeInsets, type Rect } from 'react-native-safe-area-context';
 
 import { MyApp } from '@/main';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -30,15 +30,22 @@ export const TestStack = createNativeStackNavigator<RootStackParamList>();
 export interface RenderScreensOptions extends RenderAppOptions {
   /** Safe-area insets the screens see; the test renderer's (none) unless given. */
   readonly insets?: EdgeInsets;
+  /** The frame the app draws into (edge to edge); the test renderer's window unless given. */
+  readonly frame?: Rect;
 }
 
 /** A test's own navigator (a TestStack.Navigator) inside the app's providers; returns the navigation handle too. */
 export function renderScreens(
   navigator: ReactElement,
-  { platform = fakePlatform(), createApiService, insets }: RenderScreensOptions = {},
+  { platform = fakePlatform(), createApiService, insets, frame }: RenderScreensOptions = {},
 ) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
-  const tree = <NavigationContainer ref={navigation}>{navigator}</NavigationContainer>;
+  const container = <NavigationContainer ref={navigation}>{navigator}</NavigationContainer>;
+  const tree = frame ? (
+    <SafeAreaFrameContext.Provider value={frame}>{container}</SafeAreaFrameContext.Provider>
+  ) : (
+    container
+  );
   const view = render(
     <AppProviders platform={platform} createApiService={createApiService}>
       {insets ? <SafeAreaInsetsContext.Provider value={insets}>{tree}</SafeAreaInsetsContext.Provider> : tree}

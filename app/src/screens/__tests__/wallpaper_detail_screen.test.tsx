@@ -100,13 +100,18 @@ function wallpaperAt(imageUrl: string, tags: readonly string[] = ['sand', 'hd'])
 
 const noInsets: EdgeInsets = { top: 0, bottom: 0, left: 0, right: 0 };
 
-function renderViewer(platform: PlatformServices, wallpaper: Wallpaper, insets: EdgeInsets = noInsets) {
+function renderViewer(
+  platform: PlatformServices,
+  wallpaper: Wallpaper,
+  insets: EdgeInsets = noInsets,
+  frame?: { x: number; y: number; width: number; height: number },
+) {
   const { navigation } = renderScreens(
     <TestStack.Navigator initialRouteName={routes.home}>
       <TestStack.Screen name={routes.home} component={HomeStub} />
       <TestStack.Screen name={routes.detail} component={DetailRouteView} options={{ headerShown: false }} />
     </TestStack.Navigator>,
-    { platform, insets },
+    { platform, insets, frame },
   );
   const open = () => act(() => navigation.navigate(routes.detail, { imageUrl: wallpaper.imageUrl, wallpaper }));
   open();
@@ -504,6 +509,18 @@ describe('Picture', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('Picture size', () => {
+  it('fills the whole screen the app draws into, edge to edge, not the window Android reports', () => {
+    // Android 14 with 3-button navigation: the window leaves out the 48 dp bar the app draws under.
+    const frame = { x: 0, y: 0, width: 750, height: 1334 + 48 };
+    renderViewer(makeFakes().platform, wallpaperAt('http://127.0.0.1:9/a.png'), noInsets, frame);
+    expect(StyleSheet.flatten(screen.getByTestId('detail-image').props.style)).toMatchObject({
+      width: 750,
+      height: 1382,
+    });
   });
 });
 

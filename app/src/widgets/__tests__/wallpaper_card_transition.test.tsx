@@ -15,7 +15,7 @@ jest.mock('react-native-reanimated/lib/module/UpdateLayoutAnimations', () => ({
     _isUnmounting: boolean | undefined,
     sharedTransitionTag: string | undefined,
   ) => {
-    const { LayoutAnimationType } = jest.requireActual<typeof import('react-native-reanimated/lib/module/commonTypes')>(
+    const { LayoutAnimationType } = jest.requireActual<{ LayoutAnimationType: Record<string, number> }>(
       'react-native-reanimated/lib/module/commonTypes',
     );
     const shared = [
@@ -27,12 +27,12 @@ jest.mock('react-native-reanimated/lib/module/UpdateLayoutAnimations', () => ({
 }));
 // The phone build turns shared transitions on through this static flag (package.json "reanimated").
 jest.mock('react-native-reanimated/lib/module/featureFlags', () => {
-  const actual = jest.requireActual<typeof import('react-native-reanimated/lib/module/featureFlags')>(
+  const actual = jest.requireActual<{ getStaticFeatureFlag: (name: string) => boolean }>(
     'react-native-reanimated/lib/module/featureFlags',
   );
   return {
     ...actual,
-    getStaticFeatureFlag: (name: Parameters<typeof actual.getStaticFeatureFlag>[0]) =>
+    getStaticFeatureFlag: (name: string) =>
       name === 'ENABLE_SHARED_ELEMENT_TRANSITIONS' ? true : actual.getStaticFeatureFlag(name),
   };
 });

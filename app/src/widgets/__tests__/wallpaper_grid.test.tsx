@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { Wallpaper } from '@/models/wallpaper';
+import { grid } from '@/theme';
 import { ImageSizeLoader } from '@/widgets/image_size_loader';
 import { WallpaperGrid } from '@/widgets/wallpaper_grid';
 
@@ -50,6 +52,21 @@ function probesPerUrl(resolve: jest.SpyInstance): Record<string, number> {
 }
 
 describe('WallpaperGrid', () => {
+  it.each([
+    { name: 'gesture navigation', bottom: 0 },
+    { name: 'a 3-button navigation bar', bottom: 48 },
+  ])('ends with a footer clear of the navigation bar: $name', async ({ bottom }) => {
+    render(
+      <SafeAreaInsetsContext.Provider value={{ top: 24, right: 0, bottom, left: 0 }}>
+        <WallpaperGrid wallpapers={catalogue} sizeLoader={new ImageSizeLoader()} onOpenWallpaper={jest.fn()} />
+      </SafeAreaInsetsContext.Provider>,
+    );
+    await nextFrames();
+    expect(StyleSheet.flatten(screen.getByTestId('wallpaper-grid-footer').props.style).height).toBe(
+      grid.padding + bottom,
+    );
+  });
+
   it('shows the empty view for an empty list', async () => {
     renderGrid([], new ImageSizeLoader());
     await nextFrames();
