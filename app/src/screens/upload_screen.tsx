@@ -12,6 +12,7 @@ import { useRestoredPick } from '@/providers/restored_pick_provider';
 import { CategoryField, TagsField, TitleField, UploadButton } from '@/screens/upload/form_fields';
 import { GuidelinesCard } from '@/screens/upload/guidelines_card';
 import { ImageArea } from '@/screens/upload/image_area';
+import { useKeyboardRoom } from '@/screens/upload/use_keyboard_room';
 import {
   _getMimeType,
   checkPickedImage,
@@ -56,6 +57,7 @@ export function UploadScreen() {
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>(noErrors);
 
   const mounted = useMounted();
+  const keyboard = useKeyboardRoom();
 
   // Categories once per visit, if the service has none; the names reach the field through its notifications.
   useEffect(() => {
@@ -196,24 +198,45 @@ export function UploadScreen() {
   );
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-      {_buildImagePreview()}
-      <View style={styles.gapLarge} />
-      <TitleField value={title} onChangeText={setTitle} errorText={fieldErrors.title} />
-      <View style={styles.gap} />
-      <CategoryField value={category} onChangeText={setCategory} errorText={fieldErrors.category} />
-      <View style={styles.gap} />
-      <TagsField value={tags} onChangeText={setTags} />
-      <View style={styles.gapLarge} />
-      <UploadButton onPress={_submit} />
-      <View style={styles.gapLarge} />
-      <GuidelinesCard />
-    </ScrollView>
+    <View
+      ref={keyboard.screenRef}
+      testID="upload-screen"
+      style={[styles.screen, { paddingBottom: keyboard.room }]}
+      collapsable={false}
+    >
+      <ScrollView
+        ref={keyboard.scrollRef}
+        testID="upload-form"
+        style={styles.scroll}
+        contentContainerStyle={styles.form}
+        keyboardShouldPersistTaps="handled"
+        onLayout={keyboard.onViewportLayout}
+        onScrollEndDrag={keyboard.onScroll}
+        onMomentumScrollEnd={keyboard.onScroll}
+      >
+        <View ref={keyboard.contentRef} collapsable={false}>
+          {_buildImagePreview()}
+          <View style={styles.gapLarge} />
+          <TitleField value={title} onChangeText={setTitle} errorText={fieldErrors.title} />
+          <View style={styles.gap} />
+          <CategoryField value={category} onChangeText={setCategory} errorText={fieldErrors.category} />
+          <View style={styles.gap} />
+          <TagsField value={tags} onChangeText={setTags} />
+          <View style={styles.gapLarge} />
+          <View ref={keyboard.buttonRef} collapsable={false}>
+            <UploadButton onPress={_submit} />
+          </View>
+          <View style={styles.gapLarge} />
+          <GuidelinesCard />
+        </View>
+      </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.screenBackground },
+  scroll: { flex: 1 },
   form: { padding: spacing.lg, alignItems: 'stretch' },
   gap: { height: spacing.lg },
   gapLarge: { height: spacing.xxl },

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Pressable, Text, View } from 'react-native';
+import { DeviceEventEmitter, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { createFetchHttpClient } from '@/platform/fetch_http_client';
@@ -16,7 +16,7 @@ import {
 } from '@test/support/catalogue_test_server';
 import { fakePlatform } from '@test/support/fake_platform';
 import { boundaryOf, readMultipart } from '@test/support/multipart_reader';
-import { TestStack, renderScreens } from '@test/support/render_app';
+import { TestStack, renderApp, renderScreens } from '@test/support/render_app';
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
@@ -294,6 +294,69 @@ describe('picking an image', () => {
 });
 
 // ---- the form --------------------------------------------------------------------------------------
+
+describe('a pick Android finished while the app was destroyed', () => {
+  /** The whole app starting again, as after Android recreated it, with what the picker kept. */
+  async function restartWith(pending: PickOutcome) {
+    const picker = new FakePicker();
+    picker.pending = pending;
+    renderApp({ platform: fakePlatform({ imagePicker: picker }), createApiService: () => newService() });
+    await waitFor(() => expect(picker.pendingCalls).toHaveLength(1));
+    return picker;
+  }
+
+  it('opens the upload screen with the image, as if just chosen', async () => {
+    const picker = await restartWith(pickedFile('/data/cache/ImagePicker/restored.png', pngBytes));
+    await expectBar('Image selected successfully!');
+    expect(screen.getByLabelText('Selected image restored.png, tap to choose another')).toBeTruthy();
+    expect(picker.pendingCalls).toEqual([{ maxWidth: 2048, maxHeight: 2048, quality: 85 }]);
+  });
+
+  it('judges the restored file like any pick', async () => {
+    await restartWith(pickedFile('/data/cache/ImagePicker/document.jpg', pdfBytes));
+    await expectBar('Invalid image format. Please select JPG, PNG, GIF, or WebP.');
+    expect(screen.getByLabelText('Select an image')).toBeTruthy();
+  });
+
+  it.each([
+    { name: 'nothing pending', pending: null, log: [] },
+    {
+      name: 'a failed pending result',
+      pending: new Error('Failed to read'),
+      log: ['Could not restore the picked image: Failed to read'],
+    },
+  ])('stays on the home screen with $name', async ({ pending, log }) => {
+    await restartWith(pending);
+    await act(async () => undefined);
+    expect(screen.queryByLabelText('Select an image')).toBeNull();
+    expect(logs).toEqual(log);
+  });
+});
+
+describe('the keyboard', () => {
+  it('pads the form by what the keyboard covers, and gives the room back when it hides', async () => {
+    await openUploadScreen();
+    await screen.findByLabelText('Choose a category');
+    // The screen box measured in the window: below a 100 dp bar, down to the window's bottom at 1334.
+    const box = screen.getByTestId('upload-screen').parent?.instance as Pick<View, 'measureInWindow'>;
+    jest.spyOn(box, 'measureInWindow').mockImplementation((callback) => callback(0, 100, 750, 1234));
+    const paddingBottom = () =>
+      (StyleSheet.flatten(screen.getByTestId('upload-screen').props.style) as { paddingBottom?: number }).paddingBottom;
+    expect(paddingBottom()).toBe(0);
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { screenX: 0, screenY: 1334 - 300, width: 750, height: 300 },
+      });
+    });
+    expect(paddingBottom()).toBe(300);
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', {
+        endCoordinates: { screenX: 0, screenY: 1334, width: 750, height: 0 },
+      });
+    });
+    expect(paddingBottom()).toBe(0);
+  });
+});
 
 describe('submitting the form', () => {
   it.each([
