@@ -13,7 +13,8 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 type DetailProps = ScreenProps<typeof routes.detail>;
 
 /**
- * The native stack fades the page in and out on the phone. In the browser it hides the screen
+ * The native stack fades the page in and out on the phone: `animationDuration` is read on iOS only, so Android's
+ * fade gets its duration from the app's own fade resources (plugins/with_route_fade_duration). In the browser it hides the screen
  * below and does not animate, so there the page is presented over the home screen, which stays
  * laid out and visible through the fade that WebFade draws.
  */
