@@ -4,10 +4,11 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { getPendingResultAsync, launchImageLibraryAsync, type ImagePickerAsset } from 'expo-image-picker';
 
 import { headerBytesWanted, imageSizeFromHeader, type PixelSize } from './image_header_size';
-import type { ImagePicker, PickImageOptions, PickedFile } from './image_picker';
 import { mimeTypeFromExtension } from './image_types';
 import { fittedSize, isKnownSize, planPickedImage, type EncodeFormat } from './picked_image_plan';
 import { pickerOutcome } from './picker_result';
+
+import type { ImagePicker, PickImageOptions, PickedFile } from './image_picker';
 
 const saveFormats: Readonly<Record<EncodeFormat, SaveFormat>> = {
   jpeg: SaveFormat.JPEG,

@@ -12,7 +12,6 @@ import { useRestoredPick } from '@/providers/restored_pick_provider';
 import { CategoryField, TagsField, TitleField, UploadButton } from '@/screens/upload/form_fields';
 import { GuidelinesCard } from '@/screens/upload/guidelines_card';
 import { ImageArea } from '@/screens/upload/image_area';
-import { useKeyboardRoom } from '@/screens/upload/use_keyboard_room';
 import {
   _getMimeType,
   checkPickedImage,
@@ -21,6 +20,7 @@ import {
   validateCategory,
   validateTitle,
 } from '@/screens/upload/image_rules';
+import { useKeyboardRoom } from '@/screens/upload/use_keyboard_room';
 import { describeError } from '@/services/error_text';
 import { colors, durations, fontSizes, spacing, textStyles } from '@/theme';
 
@@ -57,7 +57,7 @@ export function UploadScreen() {
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>(noErrors);
 
   const mounted = useMounted();
-  const keyboard = useKeyboardRoom();
+  const { screenRef, scrollRef, contentRef, buttonRef, room, onScroll, onViewportLayout } = useKeyboardRoom();
 
   // Categories once per visit, if the service has none; the names reach the field through its notifications.
   useEffect(() => {
@@ -198,23 +198,18 @@ export function UploadScreen() {
   );
 
   return (
-    <View
-      ref={keyboard.screenRef}
-      testID="upload-screen"
-      style={[styles.screen, { paddingBottom: keyboard.room }]}
-      collapsable={false}
-    >
+    <View ref={screenRef} testID="upload-screen" style={[styles.screen, { paddingBottom: room }]} collapsable={false}>
       <ScrollView
-        ref={keyboard.scrollRef}
+        ref={scrollRef}
         testID="upload-form"
         style={styles.scroll}
         contentContainerStyle={styles.form}
         keyboardShouldPersistTaps="handled"
-        onLayout={keyboard.onViewportLayout}
-        onScrollEndDrag={keyboard.onScroll}
-        onMomentumScrollEnd={keyboard.onScroll}
+        onLayout={onViewportLayout}
+        onScrollEndDrag={onScroll}
+        onMomentumScrollEnd={onScroll}
       >
-        <View ref={keyboard.contentRef} collapsable={false}>
+        <View ref={contentRef} collapsable={false}>
           {_buildImagePreview()}
           <View style={styles.gapLarge} />
           <TitleField value={title} onChangeText={setTitle} errorText={fieldErrors.title} />
@@ -223,7 +218,7 @@ export function UploadScreen() {
           <View style={styles.gap} />
           <TagsField value={tags} onChangeText={setTags} />
           <View style={styles.gapLarge} />
-          <View ref={keyboard.buttonRef} collapsable={false}>
+          <View ref={buttonRef} collapsable={false}>
             <UploadButton onPress={_submit} />
           </View>
           <View style={styles.gapLarge} />
