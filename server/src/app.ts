@@ -3,12 +3,20 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type LogLevel } from 'fastify';
 
 import { errorHandler } from './error_handler.js';
+import { recordRoutes } from './known_routes.js';
 import { DEFAULT_LOG_LEVEL, logAbortedRequests, loggerOptions, type LogStream } from './logging.js';
+import { DEFAULT_ALLOWED_ORIGINS, originPolicy } from './origin_policy.js';
 import { catalogueRoutes } from './routes/catalogue_routes.js';
 import { imageRoutes } from './routes/image_routes.js';
 import { uploadRoute, type UploadRateLimit } from './routes/upload_route.js';
 import { registerWebApp } from './routes/web_app.js';
 import { ImageCache } from './storage/image_cache.js';
+import {
+  DEFAULT_MAX_STORAGE_BYTES,
+  DEFAULT_MIN_FREE_BYTES,
+  StorageBudget,
+  type StorageLimits,
+} from './storage/storage_budget.js';
 
 import type { Storage } from './startup.js';
 
@@ -16,6 +24,11 @@ export interface AppOptions {
   storage: Storage;
   /** Origin written into every imageUrl, read at response time (the listening port may not be known yet). */
   origin: () => string;
+  /** The origins the server itself is reached at, read at request time (the listening port may not be known yet). */
+  ownOrigins?: () => Iterable<string>;
+  /** Other web origins that may upload and read the API from a page (the Expo dev server). */
+  allowedOrigins?: readonly string[];
+  storageLimits?: Partial<StorageLimits>;
   webRoot?: string | null;
   logLevel?: LogLevel;
   logStream?: LogStream;
@@ -37,6 +50,18 @@ const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 /** Wires the routes to the given storage. Opening, sweeping and seeding the data folder is start-up's job. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { db, files } = options.storage;
+  const origins = originPolicy(
+    options.ownOrigins ?? (() => [options.origin()]),
+    options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
+  );
+  const budget = new StorageBudget(
+    files.dir,
+    {
+      maxStorageBytes: options.storageLimits?.maxStorageBytes ?? DEFAULT_MAX_STORAGE_BYTES,
+      minFreeBytes: options.storageLimits?.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES,
+    },
+    () => String(db.dataVersion()),
+  );
   const app = Fastify({
     ...loggerOptions(options.logLevel ?? DEFAULT_LOG_LEVEL, options.logStream),
     requestTimeout: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
@@ -48,10 +73,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   logAbortedRequests(app);
   app.setErrorHandler(errorHandler);
+  const routes = recordRoutes(app);
 
-  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST'] });
+  // Pages elsewhere get no CORS grant: only the app's own origins may read the API from a browser.
+  await app.register(cors, {
+    origin: (origin, grant) => grant(null, origin !== undefined && origins.allows(origin)),
+    methods: ['GET', 'HEAD', 'POST'],
+  });
   // Before compression: the web build is served from the files compressed at start-up.
-  await registerWebApp(app, options.webRoot);
+  await registerWebApp(app, options.webRoot, routes);
 
   // Answers that are text (JSON) are compressed for clients that accept it; a cache must keep them apart.
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
@@ -71,6 +101,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     files,
     origin: options.origin,
+    origins,
+    budget,
     rateLimit: options.uploadRateLimit,
     gridVariants,
   });

@@ -1,6 +1,9 @@
-import type { HttpError } from './http_error.js';
+import { HttpError } from './http_error.js';
+import { DISK_FULL } from './storage/storage_budget.js';
+
 import type { ErrorJson } from './schemas/error_json.js';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
 
 const FRIENDLY_MESSAGES: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: 'The image is larger than 10 MiB',
@@ -13,12 +16,29 @@ const FRIENDLY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type',
 };
 
+/** Error codes of a write that found the disk (or the process's share of it) full: file system and SQLite. */
+const STORAGE_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'EFBIG', 'SQLITE_FULL']);
+
+function isStorageFull(error: FastifyError | HttpError): boolean {
+  return 'code' in error && typeof error.code === 'string' && STORAGE_FULL_CODES.has(error.code);
+}
+
 /** Answers every error as `{"error": ...}`: client errors with their message, faults with a generic one (logged). */
 export function errorHandler(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) {
   const status = error.statusCode ?? 500;
   if (!request.raw.complete) {
     // The rest of the body will not be read; closing is the only way to keep the connection in step.
     reply.header('Connection', 'close');
+  }
+  if (isStorageFull(error)) {
+    // Not a fault of the code: one line for the operator, and an answer the user can act on.
+    request.log.warn({ code: (error as FastifyError).code }, 'storage full: upload refused');
+    return reply.code(507).send({ error: DISK_FULL } satisfies ErrorJson);
+  }
+  if (error instanceof HttpError && status >= 500) {
+    // A refusal we chose (storage limit): its message is meant for the user; the operator gets one line.
+    request.log.warn({ statusCode: status }, error.message);
+    return reply.code(status).send({ error: error.message } satisfies ErrorJson);
   }
   if (status >= 500) {
     // A client that went away mid-request is no fault of ours, and has its line already (logAbortedRequests).

@@ -2,6 +2,7 @@ import { fileTypeFromBuffer } from 'file-type';
 import sharp, { type Metadata } from 'sharp';
 
 import { HttpError } from './http_error.js';
+import { cleanImage, DamagedImageError, TooManyPixelsError, type ContainerFormat } from './images/clean_image.js';
 
 /** The decoded-size limit for uploads (4096 x 4096), checked from the header before any decoding. */
 export const MAX_PIXELS = 16_777_216;
@@ -9,14 +10,14 @@ const MAX_ANIMATION_PIXELS = 16 * MAX_PIXELS;
 
 interface AcceptedType {
   ext: 'jpg' | 'png' | 'gif' | 'webp';
-  sharpFormat: string;
+  format: ContainerFormat;
 }
 
 const ACCEPTED: Record<string, AcceptedType> = {
-  'image/jpeg': { ext: 'jpg', sharpFormat: 'jpeg' },
-  'image/png': { ext: 'png', sharpFormat: 'png' },
-  'image/gif': { ext: 'gif', sharpFormat: 'gif' },
-  'image/webp': { ext: 'webp', sharpFormat: 'webp' },
+  'image/jpeg': { ext: 'jpg', format: 'jpeg' },
+  'image/png': { ext: 'png', format: 'png' },
+  'image/gif': { ext: 'gif', format: 'gif' },
+  'image/webp': { ext: 'webp', format: 'webp' },
 };
 
 export interface InspectedImage {
@@ -24,46 +25,59 @@ export interface InspectedImage {
   ext: AcceptedType['ext'];
   width: number;
   height: number;
+  /** The bytes to store: the upload without its metadata or trailing data, pixels untouched. */
+  bytes: Buffer;
+}
+
+function tooLarge(width: number, height: number): HttpError {
+  return new HttpError(
+    422,
+    `The image is too large: ${width} x ${height} pixels (at most ${MAX_PIXELS.toLocaleString('en-US')} pixels)`,
+  );
 }
 
 /**
- * Decides what an uploaded file really is from its bytes (never its name or declared type) and
- * confirms that it decodes as that type within the pixel limit.
+ * Decides what an uploaded file really is from its bytes (never its name or declared type), removes its metadata,
+ * and confirms that what is left decodes as that type within the pixel limit.
  */
-export async function inspectImage(path: string, head: Buffer): Promise<InspectedImage> {
-  const sniffed = await fileTypeFromBuffer(head);
+export async function inspectImage(upload: Buffer): Promise<InspectedImage> {
+  const sniffed = await fileTypeFromBuffer(upload);
   const accepted = sniffed && ACCEPTED[sniffed.mime];
   if (!sniffed || !accepted) {
     throw new HttpError(415, 'Unsupported image type: only JPEG, PNG, GIF and WebP images are accepted');
   }
 
+  let cleaned;
+  try {
+    // Every size the container declares is checked here, before any decoder sees the file.
+    cleaned = cleanImage(accepted.format, upload, MAX_PIXELS);
+  } catch (error) {
+    if (error instanceof TooManyPixelsError) throw tooLarge(error.width, error.height);
+    if (error instanceof DamagedImageError) throw new HttpError(422, 'The image data is damaged and could not be read');
+    throw error;
+  }
+
   let metadata: Metadata;
   try {
-    metadata = await sharp(path).metadata();
+    metadata = await sharp(cleaned.bytes).metadata();
   } catch {
     throw new HttpError(422, 'The image could not be read');
   }
-  if (metadata.format !== accepted.sharpFormat) {
+  if (metadata.format !== accepted.format) {
     throw new HttpError(422, 'The image content does not match its type');
   }
-  const width = metadata.width;
   const frameHeight = metadata.pageHeight ?? metadata.height;
-  if (!width || !frameHeight) throw new HttpError(422, 'The image has no size');
-  if (width * frameHeight > MAX_PIXELS) {
-    throw new HttpError(
-      422,
-      `The image is too large: ${width} x ${frameHeight} pixels (at most ${MAX_PIXELS.toLocaleString('en-US')} pixels)`,
-    );
-  }
+  if (!metadata.width || !frameHeight) throw new HttpError(422, 'The image has no size');
+  if (metadata.width * frameHeight > MAX_PIXELS) throw tooLarge(metadata.width, frameHeight);
 
   // Viewers decode every frame of an animation, so frames count towards a (larger) total.
-  if (width * frameHeight * (metadata.pages ?? 1) > MAX_ANIMATION_PIXELS) {
+  if (cleaned.width * cleaned.height * (metadata.pages ?? 1) > MAX_ANIMATION_PIXELS) {
     throw new HttpError(422, 'The animation has too many frames for its size');
   }
 
   try {
     // Decode for real, now that the pixel count is known to be bounded.
-    await sharp(path, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).stats();
+    await sharp(cleaned.bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).stats();
   } catch {
     throw new HttpError(422, 'The image data is damaged and could not be decoded');
   }
@@ -73,7 +87,8 @@ export async function inspectImage(path: string, head: Buffer): Promise<Inspecte
   return {
     mime: sniffed.mime,
     ext: accepted.ext,
-    width: sideways ? frameHeight : width,
-    height: sideways ? width : frameHeight,
+    width: sideways ? cleaned.height : cleaned.width,
+    height: sideways ? cleaned.width : cleaned.height,
+    bytes: cleaned.bytes,
   };
 }

@@ -3,8 +3,10 @@ import { fileURLToPath } from 'node:url';
 
 import { DEFAULT_IMAGE_CACHE_BYTES } from './app.js';
 import { DEFAULT_LOG_LEVEL, LOG_LEVELS } from './logging.js';
+import { DEFAULT_ALLOWED_ORIGINS, parseAllowedOrigins } from './origin_policy.js';
 import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './server.js';
 import { DEFAULT_SAMPLE_COUNT } from './startup.js';
+import { DEFAULT_MAX_STORAGE_BYTES, DEFAULT_MIN_FREE_BYTES } from './storage/storage_budget.js';
 
 import type { LogLevel } from 'fastify';
 
@@ -31,6 +33,16 @@ function logLevel(raw: string | undefined): LogLevel {
   return level;
 }
 
+/** Unset: the Expo dev server's origins; set, exactly the listed ones (empty for none). */
+function allowedOrigins(raw: string | undefined): string[] {
+  if (raw === undefined) return DEFAULT_ALLOWED_ORIGINS;
+  try {
+    return parseAllowedOrigins(raw);
+  } catch (error) {
+    throw new Error(`ALLOWED_ORIGINS must list origins like http://localhost:8081: ${(error as Error).message}`);
+  }
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const server = await startServer({
@@ -44,6 +56,17 @@ async function main(): Promise<void> {
     logLevel: logLevel(env.LOG_LEVEL),
     gridVariants: flag(env.GRID_VARIANTS) ?? true,
     imageCacheBytes: integer('IMAGE_CACHE_BYTES', env.IMAGE_CACHE_BYTES, DEFAULT_IMAGE_CACHE_BYTES, 0, 2 ** 40),
+    allowedOrigins: allowedOrigins(env.ALLOWED_ORIGINS),
+    storageLimits: {
+      maxStorageBytes: integer(
+        'MAX_STORAGE_BYTES',
+        env.MAX_STORAGE_BYTES,
+        DEFAULT_MAX_STORAGE_BYTES,
+        0,
+        Number.MAX_SAFE_INTEGER,
+      ),
+      minFreeBytes: integer('MIN_FREE_BYTES', env.MIN_FREE_BYTES, DEFAULT_MIN_FREE_BYTES, 0, Number.MAX_SAFE_INTEGER),
+    },
   });
   console.log(`Vistaro is running at ${server.url}`);
 

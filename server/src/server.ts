@@ -5,6 +5,7 @@ import { hasWebBuild } from './routes/web_app.js';
 import { openDataFolder } from './startup.js';
 import { startVariantBackfill, type BackfillRun } from './variant_backfill.js';
 import { precompressWebRoot } from './web_precompress.js';
+import type { StorageLimits } from './storage/storage_budget.js';
 
 import type { LogStream } from './logging.js';
 import type { UploadRateLimit } from './routes/upload_route.js';
@@ -32,6 +33,9 @@ export interface StartOptions {
   makeVariants?: boolean;
   /** Memory for small image files; see DEFAULT_IMAGE_CACHE_BYTES. */
   imageCacheBytes?: number;
+  /** Web origins besides the server's own that may upload (ALLOWED_ORIGINS); the Expo dev server's unless given. */
+  allowedOrigins?: readonly string[];
+  storageLimits?: Partial<StorageLimits>;
 }
 
 export interface RunningServer {
@@ -71,6 +75,26 @@ function originOf(address: AddressInfo): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }
 
+/**
+ * Every origin a browser showing the served app can be on: the public URL, the listening address and, where the
+ * server listens on loopback or on every address, the loopback names and this machine's addresses at that port.
+ */
+function ownOriginsOf(address: AddressInfo, publicUrl: string | undefined): string[] {
+  const origins = new Set<string>([originOf(address)]);
+  if (publicUrl) origins.add(new URL(publicUrl).origin);
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const loopback = address.address.startsWith('127.') || address.address === '::1';
+  const hosts: string[] = [];
+  if (wildcard || loopback) hosts.push('localhost', '127.0.0.1', '[::1]');
+  if (wildcard) {
+    for (const net of Object.values(networkInterfaces()).flat()) {
+      if (net) hosts.push(net.family === 'IPv6' ? `[${net.address}]` : net.address);
+    }
+  }
+  for (const host of hosts) origins.add(`http://${host}:${address.port}`);
+  return [...origins];
+}
+
 async function closeApp(app: FastifyInstance): Promise<void> {
   // A keep-alive connection whose response ends after close() began is not closed by it and would hold
   // the shutdown for the whole keep-alive timeout, so idle connections are closed until the end.
@@ -87,6 +111,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let listeningOrigin = '';
   const gridVariants = options.gridVariants ?? true;
   const storage = await openDataFolder({ ...options, gridVariants });
+  let ownOrigins: string[] = [];
   let app: FastifyInstance | undefined;
   try {
     // A build that cannot be compressed (a read-only folder) is still served, uncompressed.
@@ -96,6 +121,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     app = await buildApp({
       storage,
       origin: () => publicUrl ?? listeningOrigin,
+      ownOrigins: () => ownOrigins,
+      allowedOrigins: options.allowedOrigins,
+      storageLimits: options.storageLimits,
       webRoot: options.webRoot,
       logLevel: options.logLevel ?? (options.quiet ? 'warn' : undefined),
       logStream: options.logStream,
@@ -115,6 +143,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const listening = app;
   listeningOrigin = originOf(listening.server.address() as AddressInfo);
+  ownOrigins = ownOriginsOf(listening.server.address() as AddressInfo, publicUrl);
   let backfill: BackfillRun | undefined;
   if (options.makeVariants ?? gridVariants) {
     backfill = startVariantBackfill(storage, {

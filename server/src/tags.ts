@@ -1,9 +1,11 @@
-/** Splits the comma-separated tags text of an upload into distinct, trimmed, non-empty tags. */
+import { cleanText } from './clean_text.js';
+
+/** Splits the comma-separated tags text of an upload into distinct, cleaned, non-empty tags. */
 export function parseTags(text: string): string[] {
   const seen = new Set<string>();
   const tags: string[] = [];
   for (const raw of text.split(',')) {
-    const tag = raw.trim();
+    const tag = cleanText(raw);
     const key = searchKey(tag);
     if (tag === '' || seen.has(key)) continue;
     seen.add(key);

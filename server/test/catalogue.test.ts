@@ -132,18 +132,31 @@ describe('catalogue reads', () => {
     }
   });
 
-  it('allows cross-origin reads and uploads', async () => {
-    const read = await fetch(`${server.apiUrl}/wallpapers/categories`, {
-      headers: { Origin: 'http://localhost:8081' },
-    });
-    assert.equal(read.headers.get('access-control-allow-origin'), '*');
-    const preflight = await fetch(`${server.apiUrl}/wallpapers/upload`, {
-      method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST' },
-    });
-    assert.ok(preflight.status === 204 || preflight.status === 200);
-    assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
-    assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /POST/);
+  const corsCases = [
+    { name: 'the Expo dev server', origin: 'http://localhost:8081', granted: true },
+    { name: "the server's own origin", origin: 'own', granted: true },
+    { name: 'another site', origin: 'https://evil.example', granted: false },
+    { name: 'another port on this machine', origin: 'http://localhost:9999', granted: false },
+    { name: 'an opaque origin', origin: 'null', granted: false },
+  ];
+
+  it('grants cross-origin reads and uploads to the allowed origins only', async (t) => {
+    for (const { name, origin: given, granted } of corsCases) {
+      await t.test(name, async () => {
+        const origin = given === 'own' ? server.url : given;
+        const read = await fetch(`${server.apiUrl}/wallpapers/categories`, { headers: { Origin: origin } });
+        assert.equal(read.status, 200);
+        assert.equal(read.headers.get('access-control-allow-origin'), granted ? origin : null);
+        assert.match(read.headers.get('vary') ?? '', /Origin/);
+        const preflight = await fetch(`${server.apiUrl}/wallpapers/upload`, {
+          method: 'OPTIONS',
+          headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+        });
+        assert.ok(preflight.status === 204 || preflight.status === 200);
+        assert.equal(preflight.headers.get('access-control-allow-origin'), granted ? origin : null);
+        if (granted) assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /POST/);
+      });
+    }
   });
 });
 

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 
 import multipart, { type MultipartFile, type MultipartValue } from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 
+import { cleanText } from '../clean_text.js';
 import { stageGridVariants, variantFiles, type StagedVariant } from '../grid_variants.js';
 import { HttpError } from '../http_error.js';
 import { inspectImage } from '../image_inspection.js';
@@ -10,8 +12,10 @@ import { uploadSchema, type UploadedJson } from '../schemas/upload_schemas.js';
 import { toWallpaperJson } from '../schemas/wallpaper_json.js';
 import { parseTags } from '../tags.js';
 
+import type { OriginPolicy } from '../origin_policy.js';
 import type { CatalogueDb, WallpaperRow } from '../storage/catalogue_db.js';
 import type { ImageFiles, StagedFile } from '../storage/image_files.js';
+import type { StorageBudget } from '../storage/storage_budget.js';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 /** Largest accepted image file: 10 MiB. */
@@ -42,6 +46,8 @@ export interface UploadRouteOptions {
   db: CatalogueDb;
   files: ImageFiles;
   origin: () => string;
+  origins: OriginPolicy;
+  budget: StorageBudget;
   rateLimit?: UploadRateLimit;
   /** Make grid variants of each upload and list them in its entry. */
   gridVariants?: boolean;
@@ -54,6 +60,12 @@ interface Received {
 
 async function drain(part: MultipartFile): Promise<void> {
   for await (const chunk of part.file) void chunk;
+}
+
+/** An error from parsing the body that is not already an answer (or a disk fault) is the client's malformed form. */
+function asClientError(error: unknown): unknown {
+  if (error instanceof Error && ('statusCode' in error || 'syscall' in error)) return error;
+  return new HttpError(400, 'The upload is not a well-formed multipart/form-data body');
 }
 
 /** Reads the whole multipart body; the image goes to a temporary file, which is removed if anything fails. */
@@ -87,36 +99,53 @@ async function receive(request: FastifyRequest, files: ImageFiles): Promise<Rece
     if (refusal) throw refusal;
   } catch (error) {
     if (staged) await files.discard(staged);
-    throw error;
+    throw asClientError(error);
   }
   return { fields, staged };
 }
 
 /** The upload route, registered under /api; multipart parsing and the rate limit apply to it alone. */
 export const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (app, options) => {
-  const { db, files, origin } = options;
+  const { db, files, origin, origins, budget } = options;
   const limit = options.rateLimit ?? DEFAULT_UPLOAD_RATE_LIMIT;
   await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: MULTIPART_LIMITS });
 
   app.post(
     '/wallpapers/upload',
-    { schema: uploadSchema, config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } } },
+    {
+      schema: uploadSchema,
+      config: { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } },
+      // Refusals that need no body come before it is read, so nothing of it is stored.
+      onRequest: async (request) => {
+        if (!origins.allows(request.headers.origin)) {
+          throw new HttpError(403, 'Uploads are accepted only from the Vistaro app');
+        }
+        const declared = Number(request.headers['content-length'] ?? 0);
+        await budget.check(Number.isFinite(declared) ? declared : 0);
+      },
+    },
     async (request, reply) => {
       if (!request.isMultipart()) {
         throw new HttpError(415, 'Expected a multipart/form-data upload');
       }
-      const { fields, staged } = await receive(request, files);
+      const received = await receive(request, files);
+      let staged = received.staged;
+      const { fields } = received;
       let variants: StagedVariant[] = [];
       try {
-        const title = (fields.get('title') ?? '').trim();
-        const category = (fields.get('category') ?? '').trim();
+        const title = cleanText(fields.get('title') ?? '');
+        const category = cleanText(fields.get('category') ?? '');
         if (title === '') throw new HttpError(400, 'Title is required');
         if (category === '') throw new HttpError(400, 'Category is required');
         if (!staged) throw new HttpError(400, `An image file is required in the "${FILE_FIELD}" field`);
         if (staged.size === 0) throw new HttpError(400, 'The image file is empty');
 
-        const image = await inspectImage(staged.tempPath, staged.head);
+        const image = await inspectImage(await readFile(staged.tempPath));
+        // What is stored (and later derived from) is the cleaned image, never the upload as sent.
+        const upload = staged;
+        staged = await files.stage([image.bytes]);
+        await files.discard(upload);
         if (request.raw.socket?.destroyed) {
           // The client is gone and would never learn the outcome: keep nothing.
           throw new HttpError(400, 'The client disconnected');
@@ -136,13 +165,19 @@ export const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (app, o
           height: image.height,
           createdAt: new Date().toISOString(),
         };
-        // Made from the file as stored, so they show exactly what the viewer will.
+        // Made from the file as stored (metadata already removed), so they show exactly what the viewer will.
         if (options.gridVariants) variants = await stageGridVariants(files, staged.tempPath, row);
+        await budget.check(staged.size + variants.reduce((total, variant) => total + variant.staged.size, 0));
         if (request.raw.socket?.destroyed) throw new HttpError(400, 'The client disconnected');
         const variantRows = variants.map((variant) => variant.row);
-        files.publishAll([{ staged, fileName: row.fileName }, ...variantFiles(variants)], () =>
-          db.insert([row], {}, variantRows),
+        const published = staged;
+        // Under the write lock: the catalogue command cannot delete these files between the check and the commit.
+        db.whileWriting(() =>
+          files.publishAll([{ staged: published, fileName: row.fileName }, ...variantFiles(variants)], () =>
+            db.insert([row], {}, variantRows),
+          ),
         );
+        budget.added(row.byteSize + variantRows.reduce((total, variant) => total + variant.byteSize, 0));
         const uploaded: UploadedJson = {
           message: 'Wallpaper uploaded successfully',
           wallpaper: toWallpaperJson(row, origin(), options.gridVariants ? variantRows : undefined),

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 
+import type { KnownRoutes } from '../known_routes.js';
 import { pathOf } from '../request_path.js';
 import { COMPRESSIBLE_FILE } from '../web_precompress.js';
 
@@ -32,9 +33,13 @@ function isReserved(path: string): boolean {
 
 /**
  * Serves the app's web build at `/` when there is one, and answers everything no route takes: unknown page paths
- * get index.html so a reload on /upload works, the rest a JSON 404.
+ * get index.html so a reload on /upload works, a wrong method on an API path a 405, the rest a JSON 404.
  */
-export async function registerWebApp(app: FastifyInstance, webRoot: string | null | undefined): Promise<void> {
+export async function registerWebApp(
+  app: FastifyInstance,
+  webRoot: string | null | undefined,
+  routes: KnownRoutes,
+): Promise<void> {
   const webBuild = hasWebBuild(webRoot) ? webRoot : null;
   if (webBuild) {
     await app.register(fastifyStatic, {
@@ -53,6 +58,13 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string | nul
 
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url);
+    const allowed = routes.allowed(path);
+    if (allowed) {
+      return reply
+        .code(405)
+        .header('Allow', allowed.join(', '))
+        .send({ error: `${request.method} is not allowed here; use ${allowed.join(' or ')}` });
+    }
     // Page paths (/upload) get the app so a reload works; a missing file (/favicon.ico) stays a 404.
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') && !/\.[^/]*$/.test(path) && !isReserved(path);

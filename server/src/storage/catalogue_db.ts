@@ -159,6 +159,13 @@ export class CatalogueDb {
       ),
       // A variant whose image no row shows any more is dropped, and its file swept with the other leftovers.
       pruneVariants: this.db.prepare('DELETE FROM variants WHERE source_sha256 NOT IN (SELECT sha256 FROM wallpapers)'),
+      byId: this.db.prepare<{ id: string }, DbRow>(`SELECT ${COLUMNS} FROM wallpapers WHERE id = @id`),
+      remove: this.db.prepare('DELETE FROM wallpapers WHERE id = @id'),
+      fileUsers: this.db.prepare<{ f: string }, { n: number }>(
+        `SELECT (SELECT COUNT(*) FROM wallpapers WHERE file_name = @f)
+              + (SELECT COUNT(*) FROM variants WHERE file_name = @f) AS n`,
+      ),
+      variantsOf: this.db.prepare<{ s: string }, DbVariant>('SELECT * FROM variants WHERE source_sha256 = @s'),
       count: this.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM wallpapers'),
       insert: this.db.prepare(
         `INSERT INTO wallpapers (${COLUMNS}, title_key, category_key, tags_key)
@@ -182,6 +189,11 @@ export class CatalogueDb {
       this.ownRevision += 1;
     }
     return this.ownRevision;
+  }
+
+  /** Changes when another connection commits (SQLite's data_version); this connection's commits leave it. */
+  dataVersion(): number {
+    return this.statements.dataVersion.get() ?? 0;
   }
 
   list(): WallpaperRow[] {
@@ -257,6 +269,42 @@ export class CatalogueDb {
       for (const [k, v] of Object.entries(meta)) this.statements.setMeta.run({ k, v });
     })();
     this.ownRevision += 1;
+  }
+
+  byId(id: string): WallpaperRow | undefined {
+    const row = this.statements.byId.get({ id });
+    return row && fromDb(row);
+  }
+
+  /** How many rows (wallpapers and variants) use the file. */
+  fileUsers(fileName: string): number {
+    return this.statements.fileUsers.get({ f: fileName })?.n ?? 0;
+  }
+
+  /** The grid variants made from an image. */
+  variantsOf(sourceSha256: string): VariantRow[] {
+    return this.statements.variantsOf.all({ s: sourceSha256 }).map(variantFromDb);
+  }
+
+  /** Deletes one row; the removed row, or undefined when there was none. */
+  remove(id: string): WallpaperRow | undefined {
+    const removed = this.db
+      .transaction(() => {
+        const row = this.byId(id);
+        if (row) this.statements.remove.run({ id });
+        return row;
+      })
+      .immediate();
+    if (removed) this.ownRevision += 1;
+    return removed;
+  }
+
+  /**
+   * Runs `work` holding the database's write lock (waiting up to the busy timeout for it), so the file system
+   * step in it and the rows it writes cannot interleave with another process doing the same.
+   */
+  whileWriting<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
   }
 
   meta(key: string): string | undefined {
