@@ -86,11 +86,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Answers that are text (JSON) are compressed for clients that accept it; a cache must keep them apart.
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
   app.addHook('onSend', async (_request, reply, payload) => {
-    if (
-      /^(?:application\/json|text\/)/.test(String(reply.getHeader('Content-Type') ?? '')) &&
-      !reply.hasHeader('Vary')
-    ) {
-      reply.header('Vary', 'accept-encoding');
+    // Vary may come from CORS (Origin), from the web build's files (set on the raw response) and from here: all kept.
+    const varies = new Map<string, string>();
+    for (const value of [reply.raw.getHeader('Vary'), reply.getHeader('Vary')]) {
+      for (const name of String(value ?? '').split(','))
+        if (name.trim()) varies.set(name.trim().toLowerCase(), name.trim());
+    }
+    if (/^(?:application\/json|text\/)/.test(String(reply.getHeader('Content-Type') ?? ''))) {
+      varies.set('accept-encoding', varies.get('accept-encoding') ?? 'accept-encoding');
+    }
+    if (varies.size > 0) {
+      reply.raw.removeHeader('Vary');
+      reply.header('Vary', [...varies.values()].join(', '));
     }
     return payload;
   });

@@ -1,7 +1,7 @@
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 
 import { DEFAULT_IMAGE_CACHE_BYTES } from './app.js';
+import { dataDirFrom, packageDir } from './data_dir.js';
 import { DEFAULT_LOG_LEVEL, LOG_LEVELS } from './logging.js';
 import { DEFAULT_ALLOWED_ORIGINS, parseAllowedOrigins } from './origin_policy.js';
 import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './server.js';
@@ -9,8 +9,6 @@ import { DEFAULT_SAMPLE_COUNT } from './startup.js';
 import { DEFAULT_MAX_STORAGE_BYTES, DEFAULT_MIN_FREE_BYTES } from './storage/storage_budget.js';
 
 import type { LogLevel } from 'fastify';
-
-const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 function flag(value: string | undefined): boolean | undefined {
   if (value === undefined || value === '') return undefined;
@@ -48,7 +46,7 @@ async function main(): Promise<void> {
   const server = await startServer({
     port: integer('PORT', env.PORT, DEFAULT_PORT, 0, 65535),
     host: env.HOST || DEFAULT_HOST,
-    dataDir: resolve(env.DATA_DIR || resolve(packageDir, 'data')),
+    dataDir: dataDirFrom(env),
     publicUrl: env.PUBLIC_URL || undefined,
     seed: process.argv.includes('--no-seed') ? false : (flag(env.SEED) ?? true),
     sampleCount: integer('SAMPLE_COUNT', env.SAMPLE_COUNT, DEFAULT_SAMPLE_COUNT, 0, 100_000),

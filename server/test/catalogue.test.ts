@@ -132,6 +132,28 @@ describe('catalogue reads', () => {
     }
   });
 
+  const wrongMethods = [
+    { method: 'PUT', path: '/api/wallpapers', allow: 'GET, HEAD' },
+    { method: 'DELETE', path: '/api/wallpapers/search?q=x', allow: 'GET, HEAD' },
+    { method: 'POST', path: '/api/wallpapers/categories', allow: 'GET, HEAD' },
+    { method: 'GET', path: '/api/wallpapers/upload', allow: 'POST' },
+    { method: 'PATCH', path: '/images/0000.jpg', allow: 'GET, HEAD' },
+  ];
+
+  it('answers a wrong method on a known path with 405, an Allow header and a JSON error', async (t) => {
+    for (const { method, path, allow } of wrongMethods) {
+      await t.test(`${method} ${path}`, async () => {
+        const response = await fetch(`${server.url}${path}`, { method });
+        assert.equal(response.status, 405);
+        assert.equal(response.headers.get('allow'), allow);
+        assert.equal(response.headers.get('content-type'), JSON_TYPE);
+        assert.equal(typeof ((await response.json()) as { error: unknown }).error, 'string');
+      });
+    }
+    const unknown = await fetch(`${server.url}/api/nothing`, { method: 'PUT' });
+    assert.equal(unknown.status, 404);
+  });
+
   const corsCases = [
     { name: 'the Expo dev server', origin: 'http://localhost:8081', granted: true },
     { name: "the server's own origin", origin: 'own', granted: true },

@@ -1,56 +1,26 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
 import { pngImage, pngOfSize } from './fixtures.js';
-import { eventually, imagesFolder, listAll, logCapture, startTestServer, tempDir, upload } from './support.js';
+import {
+  eventually,
+  imagesFolder,
+  listAll,
+  logCapture,
+  multipartUpload,
+  startTestServer,
+  tempDir,
+  upload,
+} from './support.js';
 import { startServer } from '../src/server.js';
 import { DATABASE_FILE } from '../src/storage/catalogue_db.js';
 
 // pino's number for the error level.
 const ERROR_LEVEL = 50;
-
-/** A multipart upload written by hand, so a test can stop or pause in the middle of the file. */
-function multipartUpload(apiUrl: string, image: Buffer) {
-  const boundary = `----vistaro${randomBytes(8).toString('hex')}`;
-  const field = (name: string, value: string) =>
-    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  const head = Buffer.from(
-    field('title', 'Half written') +
-      field('category', 'Tests') +
-      field('tags', 'partial') +
-      `--${boundary}\r\nContent-Disposition: form-data; name="wallpaperImage"; filename="half.png"\r\n` +
-      'Content-Type: image/png\r\n\r\n',
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const url = new URL(`${apiUrl}/wallpapers/upload`);
-  let settle: (response: IncomingMessage) => void = () => {};
-  const response = new Promise<IncomingMessage>((resolve) => (settle = resolve));
-  const req: ClientRequest = request({
-    host: url.hostname,
-    port: url.port,
-    path: url.pathname,
-    method: 'POST',
-    headers: {
-      'Content-Type': `multipart/form-data; boundary=${boundary}`,
-      'Content-Length': head.length + image.length + tail.length,
-    },
-  });
-  req.on('response', settle);
-  req.on('error', () => {});
-  const half = Math.floor(image.length / 2);
-  return {
-    req,
-    response,
-    sendFirstHalf: () => req.write(Buffer.concat([head, image.subarray(0, half)])),
-    sendRest: () => req.end(Buffer.concat([image.subarray(half), tail])),
-  };
-}
 
 const hasTempFile = async (dataDir: string) =>
   Object.keys(await imagesFolder(dataDir)).some((name) => name.startsWith('.incoming-'));
@@ -81,6 +51,27 @@ describe('failures mid-upload', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('logs a client that goes away mid-upload in one line, without an error or a stack', async () => {
+    const log = logCapture();
+    const server = await startTestServer({ sampleCount: 1, quiet: false, logStream: log.stream });
+    try {
+      const partial = multipartUpload(server.apiUrl, await pngOfSize(2 * 1024 * 1024));
+      partial.sendFirstHalf();
+      await eventually(() => hasTempFile(server.dataDir), 'the upload is being written');
+      partial.req.destroy();
+      await eventually(async () => !(await hasTempFile(server.dataDir)), 'the temporary file is removed');
+      await eventually(async () => log.records.some((record) => record.reqId !== undefined), 'the line is written');
+    } finally {
+      await server.close();
+    }
+    const lines = log.records.filter((record) => record.reqId !== undefined);
+    assert.deepEqual(
+      lines.map(({ msg, req }) => ({ msg, req })),
+      [{ msg: 'request aborted by the client', req: { method: 'POST', path: '/api/wallpapers/upload' } }],
+    );
+    assert.ok(!JSON.stringify(log.records).includes('stack'));
   });
 
   it('rolls the file back when the database write fails, and recovers once it works again', async () => {

@@ -76,3 +76,46 @@ export async function corruptPng(): Promise<Buffer> {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/**
+ * A valid PNG of exactly `total` bytes with nothing in it to strip: one grey row whose width sets the size, its
+ * pixel data in uncompressed deflate blocks.
+ */
+export function plainPngOfSize(total: number): Buffer {
+  const overhead = 8 + 25 + 12 + 2 + 4 + 12;
+  const blocks = (raw: number) => Math.ceil(raw / 0xffff);
+  let raw = total - overhead;
+  while (raw + 5 * blocks(raw) > total - overhead) raw -= 1;
+  if (raw < 2 || raw + 5 * blocks(raw) !== total - overhead) throw new Error(`no plain PNG of ${total} bytes`);
+  const row = Buffer.alloc(raw, 0x80);
+  row[0] = 0; // filter type: none
+  const parts: Buffer[] = [Buffer.from([0x78, 0x01])];
+  for (let at = 0; at < raw; at += 0xffff) {
+    const piece = row.subarray(at, at + 0xffff);
+    const head = Buffer.alloc(5);
+    head[0] = at + 0xffff >= raw ? 1 : 0;
+    head.writeUInt16LE(piece.length, 1);
+    head.writeUInt16LE(~piece.length & 0xffff, 3);
+    parts.push(head, piece);
+  }
+  const adler = Buffer.alloc(4);
+  let a = 1;
+  let b = 0;
+  for (const byte of row) {
+    a = (a + byte) % 65521;
+    b = (b + a) % 65521;
+  }
+  adler.writeUInt32BE(((b << 16) | a) >>> 0);
+  parts.push(adler);
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(raw - 1, 0);
+  header.writeUInt32BE(1, 4);
+  header[8] = 8; // bit depth
+  header[9] = 0; // greyscale
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', Buffer.concat(parts)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}

@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { pngOfSize } from './fixtures.js';
+import { plainPngOfSize } from './fixtures.js';
 import { startTestServer, upload } from './support.js';
 
 const cases = [
@@ -17,7 +17,8 @@ describe('image route', () => {
     it(c.name, async () => {
       const server = await startTestServer({ seed: false, imageCacheBytes: c.cacheBytes, gridVariants: false });
       try {
-        const bytes = await pngOfSize(c.size);
+        // Nothing in it is metadata, so it is stored as sent, at exactly this size.
+        const bytes = plainPngOfSize(c.size);
         const done = await upload(server.apiUrl, {
           title: 'Sized',
           category: 'Tests',

@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -85,6 +87,8 @@ export interface UploadParts {
   tags?: string;
   file?: { bytes: Buffer; name: string; type: string };
   extra?: (form: FormData) => void;
+  /** Request headers besides Accept, e.g. the Origin a browser would send. */
+  headers?: Record<string, string>;
 }
 
 export async function upload(apiUrl: string, parts: UploadParts) {
@@ -103,7 +107,7 @@ export async function upload(apiUrl: string, parts: UploadParts) {
   const response = await fetch(`${apiUrl}/wallpapers/upload`, {
     method: 'POST',
     body: form,
-    headers: { Accept: 'application/json' },
+    headers: { Accept: 'application/json', ...parts.headers },
   });
   const text = await response.text();
   return {
@@ -120,4 +124,42 @@ export async function eventually(check: () => Promise<boolean>, what: string, li
     if (Date.now() > end) throw new Error(`gave up waiting until ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** A multipart upload written by hand, so a test can stop or pause in the middle of the file. */
+export function multipartUpload(apiUrl: string, image: Buffer, headers: Record<string, string> = {}) {
+  const boundary = `----vistaro${randomBytes(8).toString('hex')}`;
+  const field = (name: string, value: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const head = Buffer.from(
+    field('title', 'Half written') +
+      field('category', 'Tests') +
+      field('tags', 'partial') +
+      `--${boundary}\r\nContent-Disposition: form-data; name="wallpaperImage"; filename="half.png"\r\n` +
+      'Content-Type: image/png\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const url = new URL(`${apiUrl}/wallpapers/upload`);
+  let settle: (response: IncomingMessage) => void = () => {};
+  const response = new Promise<IncomingMessage>((resolve) => (settle = resolve));
+  const req: ClientRequest = request({
+    host: url.hostname,
+    port: url.port,
+    path: url.pathname,
+    method: 'POST',
+    headers: {
+      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+      'Content-Length': head.length + image.length + tail.length,
+      ...headers,
+    },
+  });
+  req.on('response', settle);
+  req.on('error', () => {});
+  const half = Math.floor(image.length / 2);
+  return {
+    req,
+    response,
+    sendFirstHalf: () => req.write(Buffer.concat([head, image.subarray(0, half)])),
+    sendRest: () => req.end(Buffer.concat([image.subarray(half), tail])),
+  };
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
 
 import {
   corruptPng,
@@ -14,9 +15,11 @@ import {
   svgImage,
   webpImage,
 } from './fixtures.js';
+import { animatedWebp, gifCanvasBomb, gifWithComment, photoWithGps, PLANTED, withTrailer } from './hostile_fixtures.js';
 import {
   imagesFolder,
   listAll,
+  logCapture,
   startTestServer,
   tempDir,
   upload,
@@ -25,15 +28,24 @@ import {
 } from './support.js';
 
 const TEN_MIB = 10 * 1024 * 1024;
+// pino's number for the error level.
+const ERROR_LEVEL = 50;
 
 describe('uploads', () => {
   let server: TestServer;
   let parent: string;
+  const log = logCapture();
 
   before(async () => {
     // A parent folder of its own: the tests compare its listing, which other tests' folders in /tmp would change.
     parent = await tempDir('vistaro-uploads-');
-    server = await startTestServer({ sampleCount: 3, dataDir: join(parent, 'data') });
+    server = await startTestServer({
+      sampleCount: 3,
+      dataDir: join(parent, 'data'),
+      logStream: log.stream,
+      // This suite sends many uploads; the limit itself is tested on its own below.
+      uploadRateLimit: { max: 1000, timeWindowMs: 60_000 },
+    });
   });
   after(async () => {
     await server.close();
@@ -45,11 +57,18 @@ describe('uploads', () => {
     { name: 'JPEG', make: () => jpegImage(60, 80), type: 'image/jpeg', ext: 'jpg', size: [60, 80] },
     { name: 'GIF', make: () => gifImage(), type: 'image/gif', ext: 'gif', size: [20, 30] },
     { name: 'WebP', make: () => webpImage(), type: 'image/webp', ext: 'webp', size: [90, 50] },
-    // Exactly at the limit is still fine.
-    { name: 'PNG of exactly 10 MiB', make: () => pngOfSize(TEN_MIB), type: 'image/png', ext: 'png', size: [16, 16] },
+    // Exactly at the limit is still fine; its private padding chunk is not stored.
+    {
+      name: 'PNG of exactly 10 MiB',
+      make: () => pngOfSize(TEN_MIB),
+      stored: () => pngImage(16, 16),
+      type: 'image/png',
+      ext: 'png',
+      size: [16, 16],
+    },
   ];
 
-  it('stores an upload, lists it first and serves its bytes unchanged with caching headers', async (t) => {
+  it('stores an upload, lists it first and serves its bytes (unchanged without metadata) with caching headers', async (t) => {
     for (const format of formats) {
       await t.test(format.name, async () => {
         const bytes = await format.make();
@@ -78,7 +97,52 @@ describe('uploads', () => {
         assert.equal(image.headers.get('x-content-type-options'), 'nosniff');
         assert.equal(image.headers.get('cache-control'), 'public, max-age=31536000, immutable');
         assert.match(image.headers.get('etag') ?? '', /^"[0-9a-f]{64}"$/);
-        assert.ok(Buffer.from(await image.arrayBuffer()).equals(bytes));
+        assert.ok(Buffer.from(await image.arrayBuffer()).equals(format.stored ? await format.stored() : bytes));
+      });
+    }
+  });
+
+  const personal = [
+    { name: 'JPEG with GPS EXIF', make: () => photoWithGps('jpeg'), type: 'image/jpeg', size: [30, 40] },
+    {
+      name: 'PNG with GPS in eXIf and a text chunk',
+      make: () => photoWithGps('png'),
+      type: 'image/png',
+      size: [30, 40],
+    },
+    { name: 'WebP with GPS EXIF and XMP', make: () => photoWithGps('webp'), type: 'image/webp', size: [30, 40] },
+    { name: 'GIF with a comment and XMP', make: () => gifWithComment(), type: 'image/gif', size: [20, 30] },
+    {
+      name: 'PNG followed by 10 MB of other data',
+      make: async () => withTrailer(await pngImage(16, 16), 10_000_000),
+      type: 'image/png',
+      size: [16, 16],
+    },
+  ];
+
+  it('stores uploads without personal metadata or trailing data, pixels, ICC profile and orientation kept', async (t) => {
+    for (const photo of personal) {
+      await t.test(photo.name, async () => {
+        const bytes = await photo.make();
+        const result = await upload(server.apiUrl, {
+          title: photo.name,
+          category: 'Private',
+          file: { bytes, name: 'p', type: photo.type },
+        });
+        assert.equal(result.status, 201, JSON.stringify(result.body));
+        const wallpaper = result.body.wallpaper!;
+        // Orientation 6 shows the 40 x 30 photo on its side.
+        assert.deepEqual([wallpaper.width, wallpaper.height], photo.size);
+        const stored = Buffer.from(await (await fetch(wallpaper.imageUrl)).arrayBuffer());
+        for (const text of PLANTED) assert.ok(!stored.includes(text), text);
+        assert.ok(stored.length < bytes.length);
+        const [before, after] = [await sharp(bytes).metadata(), await sharp(stored).metadata()];
+        assert.equal(after.xmp, undefined);
+        assert.ok(!after.exif || after.exif.length <= 32, 'at most the orientation is left of EXIF');
+        assert.deepEqual(after.icc, before.icc);
+        assert.equal(after.orientation, before.orientation);
+        const raw = (image: Buffer) => sharp(image, { animated: true }).raw().toBuffer();
+        assert.ok((await raw(stored)).equals(await raw(bytes)), 'the pixels decode the same');
       });
     }
   });
@@ -192,6 +256,40 @@ describe('uploads', () => {
       status: 413,
       parts: async () => ({ ...(await good()), extra: (form) => form.append('owner', 'me') }),
     },
+    {
+      name: 'a GIF whose logical screen is 16000 x 16000 around a 1 x 1 frame',
+      status: 422,
+      parts: async () => ({ ...(await good()), file: { bytes: gifCanvasBomb, name: 'b.gif', type: 'image/gif' } }),
+    },
+    {
+      name: 'an animated WebP whose canvas is 16000 x 16000 around a 1 x 1 frame',
+      status: 422,
+      parts: async () => ({
+        ...(await good()),
+        file: { bytes: await animatedWebp(16000, 16000), name: 'b.webp', type: 'image/webp' },
+      }),
+    },
+    {
+      name: 'a title of zero-width spaces',
+      status: 400,
+      parts: async () => ({ ...(await good()), title: '\u200b\u200b' }),
+    },
+    { name: 'a title of NUL characters', status: 400, parts: async () => ({ ...(await good()), title: '\0\0\0' }) },
+    {
+      name: 'a category of control and invisible characters',
+      status: 400,
+      parts: async () => ({ ...(await good()), category: '\u0001\u007f\ufeff\u2060 \u3164' }),
+    },
+    {
+      name: 'an upload from another site',
+      status: 403,
+      parts: async () => ({ ...(await good()), headers: { Origin: 'https://evil.example' } }),
+    },
+    {
+      name: 'an upload from a sandboxed page',
+      status: 403,
+      parts: async () => ({ ...(await good()), headers: { Origin: 'null' } }),
+    },
   ];
 
   it('refuses bad uploads with a JSON error, leaving catalogue and data folder unchanged', async (t) => {
@@ -208,6 +306,73 @@ describe('uploads', () => {
         assert.deepEqual(await imagesFolder(server.dataDir), folder);
       });
     }
+  });
+
+  it('cleans titles, categories and tags of control characters and invisible edges', async () => {
+    const result = await upload(server.apiUrl, {
+      ...(await good()),
+      title: '\u200b Night\tsky\u0000 over\nthe bay \u2060',
+      category: '\ufeffSpace\u0007',
+      tags: 'stars\u0000, \u200b, \u0001moon',
+    });
+    assert.equal(result.status, 201);
+    const wallpaper = result.body.wallpaper!;
+    assert.equal(wallpaper.title, 'Night sky over the bay');
+    assert.equal(wallpaper.category, 'Space');
+    assert.deepEqual(wallpaper.tags, ['stars', 'moon']);
+  });
+
+  it('takes uploads from the phone app, the served app and the Expo dev server', async (t) => {
+    const origins: { name: string; headers: Record<string, string> }[] = [
+      { name: 'no Origin (the phone app)', headers: {} },
+      { name: "the server's own origin", headers: { Origin: server.url } },
+      { name: 'the Expo dev server', headers: { Origin: 'http://localhost:8081' } },
+    ];
+    for (const { name, headers } of origins) {
+      await t.test(name, async () => {
+        const result = await upload(server.apiUrl, { ...(await good()), headers });
+        assert.equal(result.status, 201);
+      });
+    }
+  });
+
+  const malformed = [
+    { name: 'a body that is not multipart at all', type: 'multipart/form-data; boundary=XX', body: 'hello' },
+    {
+      name: 'a part without its end',
+      type: 'multipart/form-data; boundary=XX',
+      body: '--XX\r\nContent-Disposition: form-data; name="title"\r\n\r\nunfinished',
+    },
+    {
+      name: 'a part with a broken header',
+      type: 'multipart/form-data; boundary=XX',
+      body: '--XX\r\nContent-Disposition form-data\r\n\r\nvalue\r\n--XX--\r\n',
+    },
+    { name: 'no boundary', type: 'multipart/form-data', body: 'hello' },
+  ];
+
+  it('answers malformed multipart with 400 and a JSON error, with no stack trace in the log', async (t) => {
+    for (const { name, type, body } of malformed) {
+      await t.test(name, async () => {
+        const catalogue = await listAll(server.apiUrl);
+        const folder = await imagesFolder(server.dataDir);
+        const response = await fetch(`${server.apiUrl}/wallpapers/upload`, {
+          method: 'POST',
+          headers: { 'Content-Type': type },
+          body,
+        });
+        assert.equal(response.status, 400);
+        assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
+        assert.equal(typeof ((await response.json()) as { error: unknown }).error, 'string');
+        assert.deepEqual(await listAll(server.apiUrl), catalogue);
+        assert.deepEqual(await imagesFolder(server.dataDir), folder);
+      });
+    }
+  });
+
+  it('logs no errors or stack traces for any of the refused uploads above', () => {
+    const faults = log.records.filter((record) => record.level >= ERROR_LEVEL || record.err !== undefined);
+    assert.deepEqual(faults, []);
   });
 
   it('refuses a body that is not multipart with a JSON error', async (t) => {

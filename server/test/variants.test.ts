@@ -7,6 +7,8 @@ import { promisify } from 'node:util';
 
 import sharp from 'sharp';
 
+import { MAX_PIXELS } from '../src/image_inspection.js';
+import { cleanImage } from '../src/images/clean_image.js';
 import { imagesFolder, listAll, startTestServer, tempDir, upload, type Entry } from './support.js';
 
 const run = promisify(execFile);
@@ -68,9 +70,9 @@ describe('grid variants', () => {
             c.expected,
           );
           assert.equal(entry.thumbnailUrl, entry.thumbnails![0]!.url);
-          // The original stays what was uploaded.
+          // The original stays what was uploaded, less its metadata.
           const stored = Buffer.from(await (await fetch(entry.imageUrl)).arrayBuffer());
-          assert.ok(stored.equals(original));
+          assert.ok(stored.equals(cleanImage('jpeg', original, MAX_PIXELS).bytes));
           for (const thumbnail of entry.thumbnails!) {
             assert.ok(thumbnail.url.startsWith(`${server.url}/images/`), thumbnail.url);
             const response = await fetch(thumbnail.url);

@@ -59,6 +59,10 @@ export async function registerWebApp(
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url);
     const allowed = routes.allowed(path);
+    if (allowed && request.method === 'OPTIONS') {
+      // A preflight CORS did not grant (another site's page): the methods, and no permission.
+      return reply.code(204).header('Allow', allowed.join(', ')).send();
+    }
     if (allowed) {
       return reply
         .code(405)

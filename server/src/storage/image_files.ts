@@ -115,6 +115,14 @@ export class ImageFiles {
     }
   }
 
+  /** Deletes a published file for good (the catalogue command, once no row uses it). */
+  remove(fileName: string): void {
+    // A name from the database is still checked: nothing outside the image folder is ever deleted.
+    if (!IMAGE_NAME.test(fileName)) throw new Error(`Not an image file name: ${fileName}`);
+    rmSync(this.pathOf(fileName), { force: true });
+    this.syncDir();
+  }
+
   /** Writes a seed file under its final name (through a temporary file, so it is never seen half-written). */
   async writeSeed(fileName: string, bytes: Buffer): Promise<void> {
     const staged = await this.stage([bytes]);
