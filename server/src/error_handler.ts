@@ -4,7 +4,6 @@ import { DISK_FULL } from './storage/storage_budget.js';
 import type { ErrorJson } from './schemas/error_json.js';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
-
 const FRIENDLY_MESSAGES: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: 'The image is larger than 10 MiB',
   FST_FILES_LIMIT: 'Only one image may be uploaded at a time',

@@ -5,10 +5,10 @@ import { hasWebBuild } from './routes/web_app.js';
 import { openDataFolder } from './startup.js';
 import { startVariantBackfill, type BackfillRun } from './variant_backfill.js';
 import { precompressWebRoot } from './web_precompress.js';
-import type { StorageLimits } from './storage/storage_budget.js';
 
 import type { LogStream } from './logging.js';
 import type { UploadRateLimit } from './routes/upload_route.js';
+import type { StorageLimits } from './storage/storage_budget.js';
 import type { FastifyInstance, LogLevel } from 'fastify';
 import type { AddressInfo } from 'node:net';
 

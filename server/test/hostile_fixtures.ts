@@ -1,5 +1,6 @@
-import sharp from 'sharp';
 import { crc32 } from 'node:zlib';
+
+import sharp from 'sharp';
 
 /** Hostile and metadata-laden images, made on the spot like the other fixtures. */
 

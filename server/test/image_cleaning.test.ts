@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+
 import sharp from 'sharp';
 
-import { MAX_PIXELS } from '../src/image_inspection.js';
-import { cleanImage, DamagedImageError, TooManyPixelsError, type ContainerFormat } from '../src/images/clean_image.js';
-import { orientationOnlyExif } from '../src/images/exif_orientation.js';
 import { gifImage, jpegImage, pixelBomb, pngImage, webpImage } from './fixtures.js';
 import {
   animatedWebp,
@@ -16,6 +14,9 @@ import {
   PLANTED,
   withTrailer,
 } from './hostile_fixtures.js';
+import { MAX_PIXELS } from '../src/image_inspection.js';
+import { cleanImage, DamagedImageError, TooManyPixelsError, type ContainerFormat } from '../src/images/clean_image.js';
+import { orientationOnlyExif } from '../src/images/exif_orientation.js';
 
 const clean = (format: ContainerFormat, bytes: Buffer) => cleanImage(format, bytes, MAX_PIXELS);
 

@@ -1,10 +1,7 @@
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 
-import { buildApp } from '../src/app.js';
-import { openDataFolder } from '../src/startup.js';
 import { pngImage, pngOfSize } from './fixtures.js';
 import {
   eventually,
@@ -16,6 +13,10 @@ import {
   upload,
   type TestServer,
 } from './support.js';
+import { buildApp } from '../src/app.js';
+import { openDataFolder } from '../src/startup.js';
+
+import type { AddressInfo } from 'node:net';
 
 const image = async (index: number) => ({
   title: `Fill ${index}`,

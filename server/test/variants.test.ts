@@ -7,9 +7,9 @@ import { promisify } from 'node:util';
 
 import sharp from 'sharp';
 
+import { imagesFolder, listAll, startTestServer, tempDir, upload, type Entry } from './support.js';
 import { MAX_PIXELS } from '../src/image_inspection.js';
 import { cleanImage } from '../src/images/clean_image.js';
-import { imagesFolder, listAll, startTestServer, tempDir, upload, type Entry } from './support.js';
 
 const run = promisify(execFile);
 

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 
-import type { KnownRoutes } from '../known_routes.js';
 import { pathOf } from '../request_path.js';
 import { COMPRESSIBLE_FILE } from '../web_precompress.js';
 
+import type { KnownRoutes } from '../known_routes.js';
 import type { FastifyInstance } from 'fastify';
 
 /** Bundles live under _expo/static; other assets carry a 32-digit content hash in their names. */
