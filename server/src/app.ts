@@ -6,7 +6,7 @@ import { errorHandler } from './error_handler.js';
 import { recordRoutes } from './known_routes.js';
 import { DEFAULT_LOG_LEVEL, logAbortedRequests, loggerOptions, type LogStream } from './logging.js';
 import { DEFAULT_ALLOWED_ORIGINS, originPolicy } from './origin_policy.js';
-import { catalogueRoutes } from './routes/catalogue_routes.js';
+import { catalogueRoutes, NEXT_CURSOR_HEADER } from './routes/catalogue_routes.js';
 import { imageRoutes } from './routes/image_routes.js';
 import { uploadRoute, type UploadRateLimit } from './routes/upload_route.js';
 import { registerWebApp } from './routes/web_app.js';
@@ -79,6 +79,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: (origin, grant) => grant(null, origin !== undefined && origins.allows(origin)),
     methods: ['GET', 'HEAD', 'POST'],
+    // The app reads the next page's cursor of a bare-array answer from a header.
+    exposedHeaders: [NEXT_CURSOR_HEADER],
   });
   // Before compression: the web build is served from the files compressed at start-up.
   await registerWebApp(app, options.webRoot, routes);

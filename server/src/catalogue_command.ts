@@ -9,8 +9,14 @@ The data folder is DATA_DIR (default server/data); the server may be running.`;
 function list(dataDir: string): void {
   const db = openCatalogue(dataDir);
   try {
-    for (const row of db.list()) {
-      console.log([row.id, row.createdAt, row.category, row.title, row.fileName].join('\t'));
+    // Page by page, so a large catalogue is never all in memory.
+    for (let before: number | null = null; ;) {
+      const page = db.list({ limit: 1000, before });
+      for (const row of page.rows) {
+        console.log([row.id, row.createdAt, row.category, row.title, row.fileName].join('\t'));
+      }
+      if (page.next === null) break;
+      before = page.next;
     }
   } finally {
     db.close();

@@ -49,7 +49,7 @@ async function main(): Promise<void> {
     dataDir: dataDirFrom(env),
     publicUrl: env.PUBLIC_URL || undefined,
     seed: process.argv.includes('--no-seed') ? false : (flag(env.SEED) ?? true),
-    sampleCount: integer('SAMPLE_COUNT', env.SAMPLE_COUNT, DEFAULT_SAMPLE_COUNT, 0, 100_000),
+    sampleCount: integer('SAMPLE_COUNT', env.SAMPLE_COUNT, DEFAULT_SAMPLE_COUNT, 0, 1_000_000),
     webRoot: resolve(packageDir, env.WEB_ROOT || '../app/dist'),
     logLevel: logLevel(env.LOG_LEVEL),
     gridVariants: flag(env.GRID_VARIANTS) ?? true,

@@ -31,7 +31,7 @@ export async function openDataFolder(options: DataFolderOptions): Promise<Storag
   try {
     await files.init();
     db.pruneVariants();
-    await files.sweep(db.fileNames());
+    await files.sweep((name) => db.isReferenced(name));
     if (options.seed !== false) {
       await seedSampleCatalogue(db, files, options.sampleCount ?? DEFAULT_SAMPLE_COUNT, options.gridVariants);
     } else {

@@ -1,3 +1,7 @@
+import { buildPage, buildWhole, type ReadPage, type SerializeRow, type Shape } from '../answers/answer_builder.js';
+import { AnswerCache } from '../answers/answer_cache.js';
+import { etagMatches } from '../http_cache.js';
+import { encodeCursor, parsePaging } from '../paging.js';
 import {
   categoriesSchema,
   filterSchema,
@@ -5,66 +9,97 @@ import {
   searchSchema,
   type CategoriesJson,
   type QueryValue,
-  type WallpaperListJson,
 } from '../schemas/catalogue_schemas.js';
-import { toWallpaperJson, type WallpaperJson } from '../schemas/wallpaper_json.js';
+import { toWallpaperJson, wallpaperJsonSchema, type WallpaperJson } from '../schemas/wallpaper_json.js';
 
-import type { CatalogueDb, WallpaperRow } from '../storage/catalogue_db.js';
-import type { FastifyPluginAsync } from 'fastify';
+import type { CatalogueReader } from '../storage/catalogue_store.js';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface CatalogueRoutesOptions {
-  db: CatalogueDb;
+  db: CatalogueReader;
   origin: () => string;
   /** List each entry's grid variants (thumbnailUrl, thumbnails). */
   gridVariants?: boolean;
+  /** Bytes of serialised list and category answers kept between changes. */
+  answerCacheBytes?: number;
+}
+
+interface PagingQuery {
+  limit?: QueryValue;
+  cursor?: QueryValue;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+export const NEXT_CURSOR_HEADER = 'X-Next-Cursor';
+const DEFAULT_ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
+const NOTHING: ReadPage = () => ({ rows: [], next: null });
+
+/** The route's own serialiser for one entry: members in schema order, escaped as JSON.stringify escapes. */
+function entrySerializer(reply: FastifyReply): (entry: WallpaperJson) => string {
+  const schema = wallpaperJsonSchema as unknown as Record<string, unknown>;
+  return reply.compileSerializationSchema(schema) as unknown as (entry: WallpaperJson) => string;
 }
 
 /** A repeated query parameter counts by its first value. */
+function first(value: QueryValue): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
 function queryText(value: QueryValue): string {
-  const first = Array.isArray(value) ? value[0] : value;
-  return typeof first === 'string' ? first.trim() : '';
+  return (first(value) ?? '').trim();
 }
 
 /** The catalogue's read routes, registered under /api. */
 export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async (app, options) => {
   const { db, origin } = options;
-  /** The rows as entries, with their grid variants when those are on. */
-  const entries = (rows: WallpaperRow[], base: string): WallpaperJson[] => {
-    const variantsOf = options.gridVariants ? db.variantLookup() : undefined;
-    return rows.map((row) => toWallpaperJson(row, base, variantsOf?.(row.sha256)));
-  };
+  // Lists and category pages are what every app start asks for; searches are too varied to be worth keeping.
+  const cache = new AnswerCache(options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES);
 
-  // The full list is what every app start asks for: serialise it once per catalogue change, not per request.
-  let fullList: { revision: number; origin: string; body: string } | null = null;
-  app.get('/wallpapers', { schema: listSchema }, async (_request, reply) => {
+  async function answer(
+    request: FastifyRequest<{ Querystring: PagingQuery }>,
+    reply: FastifyReply,
+    shape: Shape,
+    read: ReadPage,
+    cacheKey: string | null,
+  ) {
+    const paging = parsePaging(first(request.query.limit), first(request.query.cursor), (p) => db.isPosition(p));
     const base = origin();
-    if (fullList === null || fullList.revision !== db.revision || fullList.origin !== base) {
-      const revision = db.revision;
-      const list: WallpaperListJson = { wallpapers: entries(db.list(), base) };
-      // The route's own serialiser; a string sent as JSON is not serialised again.
-      fullList = { revision, origin: base, body: String(reply.serialize(list)) };
-    }
-    return reply.type('application/json; charset=utf-8').send(fullList.body);
-  });
+    const variantsOf = options.gridVariants ? db.variantLookup() : undefined;
+    const toJson = entrySerializer(reply);
+    const serialize: SerializeRow = (row) => toJson(toWallpaperJson(row, base, variantsOf?.(row.sha256)));
+    const build = () =>
+      paging.paged ? buildPage(read, serialize, shape, paging, encodeCursor) : buildWhole(read, serialize, shape);
+    const key = JSON.stringify([cacheKey, shape, paging.paged ? [paging.limit, paging.before] : 'all', base]);
+    const result = cacheKey === null ? await build() : await cache.get(key, db.revision(), build);
 
-  app.get<{ Querystring: { q?: QueryValue } }>(
+    reply.header('ETag', result.etag).header('Cache-Control', 'no-cache');
+    if (shape === 'array' && result.next !== null) reply.header(NEXT_CURSOR_HEADER, encodeCursor(result.next));
+    if (etagMatches(request.headers['if-none-match'], result.etag)) return reply.code(304).send();
+    return reply.type(JSON_TYPE).send(result.body);
+  }
+
+  app.get<{ Querystring: PagingQuery }>('/wallpapers', { schema: listSchema }, async (request, reply) =>
+    answer(request, reply, 'list', (page) => db.list(page), 'list'),
+  );
+
+  app.get<{ Querystring: PagingQuery & { q?: QueryValue } }>(
     '/wallpapers/search',
     { schema: searchSchema },
-    async (request): Promise<WallpaperJson[]> => {
+    async (request, reply) => {
       const q = queryText(request.query.q);
       // A blank query matches everything, as an empty substring would.
-      const rows = q === '' ? db.list() : db.search(q);
-      return entries(rows, origin());
+      if (q === '') return answer(request, reply, 'array', (page) => db.list(page), 'list');
+      return answer(request, reply, 'array', (page) => db.search(q, page), null);
     },
   );
 
-  app.get<{ Querystring: { category?: QueryValue } }>(
+  app.get<{ Querystring: PagingQuery & { category?: QueryValue } }>(
     '/wallpapers/filter',
     { schema: filterSchema },
-    async (request): Promise<WallpaperJson[]> => {
+    async (request, reply) => {
       const category = queryText(request.query.category);
-      const rows = category === '' ? [] : db.byCategory(category);
-      return entries(rows, origin());
+      if (category === '') return answer(request, reply, 'array', NOTHING, null);
+      return answer(request, reply, 'array', (page) => db.byCategory(category, page), `filter:${category}`);
     },
   );
 

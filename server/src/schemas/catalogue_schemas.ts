@@ -6,6 +6,11 @@ export interface WallpaperListJson {
   wallpapers: WallpaperJson[];
 }
 
+/** A page of the list: the whole-list shape plus where the next page starts (null after the last one). */
+export interface WallpaperPageJson extends WallpaperListJson {
+  nextCursor: string | null;
+}
+
 export interface CategoriesJson {
   categories: string[];
 }
@@ -17,17 +22,30 @@ const queryValueSchema = { anyOf: [{ type: 'string' }, { type: 'array', items: {
 
 const wallpaperArraySchema = { type: 'array', items: wallpaperJsonSchema } as const;
 
+// Checked by the handler, which answers a bad value with a 400 of its own wording.
+const pagingProperties = { limit: queryValueSchema, cursor: queryValueSchema } as const;
+
+// Answers are serialised ahead of time (answers/), so these document the shapes rather than drive a serialiser.
 export const listSchema = {
-  response: { 200: objectSchema<WallpaperListJson>({ wallpapers: wallpaperArraySchema }), ...errorResponses },
+  querystring: { type: 'object', properties: pagingProperties },
+  response: {
+    200: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['wallpapers'],
+      properties: { wallpapers: wallpaperArraySchema, nextCursor: { type: ['string', 'null'] } },
+    },
+    ...errorResponses,
+  },
 } as const;
 
 export const searchSchema = {
-  querystring: { type: 'object', properties: { q: queryValueSchema } },
+  querystring: { type: 'object', properties: { q: queryValueSchema, ...pagingProperties } },
   response: { 200: wallpaperArraySchema, ...errorResponses },
 } as const;
 
 export const filterSchema = {
-  querystring: { type: 'object', properties: { category: queryValueSchema } },
+  querystring: { type: 'object', properties: { category: queryValueSchema, ...pagingProperties } },
   response: { 200: wallpaperArraySchema, ...errorResponses },
 } as const;
 

@@ -157,33 +157,38 @@ export interface SampleEntry {
   picture: number;
 }
 
+/** Sample entry number `i` (0 is the oldest): the same in every data folder. */
+export function sampleEntry(i: number): SampleEntry {
+  const pictureIndex = i % PICTURES.length;
+  const picture = PICTURES[pictureIndex]!;
+  const cycle = Math.floor(i / PICTURES.length);
+  const id = createHash('sha256').update(`vistaro-sample-${i}`).digest('hex').slice(0, 24);
+  return {
+    picture: pictureIndex,
+    row: {
+      id,
+      title: cycle === 0 ? picture.title : `${picture.title} ${cycle + 1}`,
+      category: picture.theme.category,
+      tags: [...picture.theme.tags, picture.ratio.name],
+      fileName: `${id}.${picture.theme.format}`,
+      mime: MIME[picture.theme.format],
+      sha256: '',
+      byteSize: 0,
+      width: picture.ratio.width,
+      height: picture.ratio.height,
+      createdAt: new Date(SEED_EPOCH + i * 3_600_000).toISOString(),
+    },
+  };
+}
+
 /** The deterministic sample catalogue of the given size, oldest first. */
 export function sampleEntries(count: number): SampleEntry[] {
-  const entries: SampleEntry[] = [];
-  for (let i = 0; i < count; i++) {
-    const pictureIndex = i % PICTURES.length;
-    const picture = PICTURES[pictureIndex]!;
-    const cycle = Math.floor(i / PICTURES.length);
-    const id = createHash('sha256').update(`vistaro-sample-${i}`).digest('hex').slice(0, 24);
-    const mime = MIME[picture.theme.format];
-    entries.push({
-      picture: pictureIndex,
-      row: {
-        id,
-        title: cycle === 0 ? picture.title : `${picture.title} ${cycle + 1}`,
-        category: picture.theme.category,
-        tags: [...picture.theme.tags, picture.ratio.name],
-        fileName: `${id}.${picture.theme.format}`,
-        mime,
-        sha256: '',
-        byteSize: 0,
-        width: picture.ratio.width,
-        height: picture.ratio.height,
-        createdAt: new Date(SEED_EPOCH + i * 3_600_000).toISOString(),
-      },
-    });
-  }
-  return entries;
+  return Array.from({ length: count }, (_, i) => sampleEntry(i));
+}
+
+/** How many distinct pictures the first `count` entries show. */
+export function pictureCount(count: number): number {
+  return Math.min(count, PICTURES.length);
 }
 
 const MIME: Record<Format, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };

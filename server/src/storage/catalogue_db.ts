@@ -3,32 +3,19 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { searchKey } from '../tags.js';
+import { BULK_INSERT, INDEX_ROWS_AFTER, migrate } from './catalogue_schema.js';
+import { ftsQuery } from './fts_query.js';
 
-/** One catalogue entry as stored. */
-export interface WallpaperRow {
-  id: string;
-  title: string;
-  category: string;
-  tags: string[];
-  fileName: string;
-  mime: string;
-  sha256: string;
-  byteSize: number;
-  width: number;
-  height: number;
-  createdAt: string;
-}
+import type {
+  CatalogueReader,
+  PageRequest,
+  RowPage,
+  StoredImage,
+  VariantRow,
+  WallpaperRow,
+} from './catalogue_store.js';
 
-/** A grid-sized copy of an image, shared by every row whose image has the same bytes. */
-export interface VariantRow {
-  /** SHA-256 of the image it was made from. */
-  sourceSha256: string;
-  width: number;
-  height: number;
-  fileName: string;
-  sha256: string;
-  byteSize: number;
-}
+export type { StoredImage, VariantRow, WallpaperRow } from './catalogue_store.js';
 
 /** An image that has no grid variants yet: where to read it and how wide it is. */
 export interface VariantSource {
@@ -37,13 +24,17 @@ export interface VariantSource {
   width: number;
 }
 
-export interface StoredImage {
-  mime: string;
+interface DbVariant {
+  source_sha256: string;
+  width: number;
+  height: number;
+  file_name: string;
   sha256: string;
-  byteSize: number;
+  byte_size: number;
 }
 
 interface DbRow {
+  seq: number;
   id: string;
   title: string;
   category: string;
@@ -57,50 +48,28 @@ interface DbRow {
   created_at: string;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS wallpapers (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  id TEXT NOT NULL UNIQUE,
-  title TEXT NOT NULL,
-  category TEXT NOT NULL,
-  tags TEXT NOT NULL,
-  file_name TEXT NOT NULL,
-  mime TEXT NOT NULL,
-  sha256 TEXT NOT NULL,
-  byte_size INTEGER NOT NULL,
-  width INTEGER NOT NULL,
-  height INTEGER NOT NULL,
-  created_at TEXT NOT NULL,
-  title_key TEXT NOT NULL,
-  category_key TEXT NOT NULL,
-  tags_key TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS wallpapers_category_key ON wallpapers (category_key);
-CREATE INDEX IF NOT EXISTS wallpapers_file_name ON wallpapers (file_name);
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS variants (
-  source_sha256 TEXT NOT NULL,
-  width INTEGER NOT NULL,
-  height INTEGER NOT NULL,
-  file_name TEXT NOT NULL UNIQUE,
-  sha256 TEXT NOT NULL,
-  byte_size INTEGER NOT NULL,
-  PRIMARY KEY (source_sha256, width)
-);
-`;
+interface PageParams {
+  before: number;
+  n: number;
+}
 
-interface DbVariant {
-  source_sha256: string;
-  width: number;
-  height: number;
-  file_name: string;
-  sha256: string;
-  byte_size: number;
+interface SliceParams extends PageParams {
+  floor: number;
 }
 
 const COLUMNS = 'id, title, category, tags, file_name, mime, sha256, byte_size, width, height, created_at';
-// Newest first; seq follows insertion, so a clock step back cannot reorder the catalogue.
-const ORDER = 'ORDER BY seq DESC';
+const READ_COLUMNS = `w.seq, ${COLUMNS.replace(/(\w+)/g, 'w.$1')}`;
+// Exactly the substring test the scan has always made; the index only narrows the rows it is made on.
+const MATCHES = `(instr(w.title_key, @q) > 0 OR instr(w.category_key, @q) > 0
+  OR EXISTS (SELECT 1 FROM json_each(w.tags_key) t WHERE instr(t.value, @q) > 0))`;
+// Above every position: AUTOINCREMENT keeps seq below 2^63.
+const NO_BOUND = Number.MAX_SAFE_INTEGER;
+// Positions a short query's scan reads per call: about 15 ms here.
+const DEFAULT_SCAN_SLICE = 20_000;
+
+export interface CatalogueDbOptions {
+  scanSlice?: number;
+}
 
 export const DATABASE_FILE = 'catalogue.sqlite';
 /** Grid variants are always WebP. */
@@ -108,36 +77,61 @@ export const VARIANT_MIME = 'image/webp';
 const NO_VARIANTS: readonly VariantRow[] = [];
 
 /** The catalogue's metadata in SQLite. All queries are parameterised. */
-export class CatalogueDb {
-  private ownRevision = 0;
-  private seenDataVersion = -1;
-
+export class CatalogueDb implements CatalogueReader {
   private readonly db: Database.Database;
   private readonly statements;
-  private variantIndex: { revision: number; bySource: Map<string, VariantRow[]> } | null = null;
+  private readonly scanSlice: number;
+  private variantIndex: { revision: string; bySource: Map<string, VariantRow[]> } | null = null;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: CatalogueDbOptions = {}) {
+    this.scanSlice = options.scanSlice ?? DEFAULT_SCAN_SLICE;
     this.db = new Database(join(dataDir, DATABASE_FILE));
     this.db.pragma('journal_mode = WAL');
     // FULL: an acknowledged upload must survive a power loss, not only a crash.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    migrate(this.db);
     this.statements = {
-      all: this.db.prepare<[], DbRow>(`SELECT ${COLUMNS} FROM wallpapers ${ORDER}`),
-      search: this.db.prepare<{ q: string }, DbRow>(
-        `SELECT ${COLUMNS} FROM wallpapers w
-         WHERE instr(w.title_key, @q) > 0 OR instr(w.category_key, @q) > 0
-            OR EXISTS (SELECT 1 FROM json_each(w.tags_key) t WHERE instr(t.value, @q) > 0)
-         ${ORDER}`,
+      // Newest first; seq follows insertion, so a clock step back cannot reorder the catalogue.
+      list: this.db.prepare<PageParams, DbRow>(
+        `SELECT ${READ_COLUMNS} FROM wallpapers w WHERE w.seq < @before ORDER BY w.seq DESC LIMIT @n`,
       ),
-      byCategory: this.db.prepare<{ c: string }, DbRow>(
-        `SELECT ${COLUMNS} FROM wallpapers WHERE category_key = @c ${ORDER}`,
+      // Driven by the index in row order, so a page stops reading once it is full.
+      indexedSearch: this.db.prepare<PageParams & { q: string; m: string }, DbRow>(
+        `SELECT ${READ_COLUMNS} FROM wallpapers_search s JOIN wallpapers w ON w.seq = s.rowid
+         WHERE wallpapers_search MATCH @m AND s.rowid < @before AND ${MATCHES}
+         ORDER BY s.rowid DESC LIMIT @n`,
       ),
-      // The first spelling a category was stored with names the whole case-insensitive group.
-      categories: this.db.prepare<[], { category: string }>(
-        `SELECT category, MIN(seq) FROM wallpapers GROUP BY category_key ORDER BY category_key`,
+      // For queries too short for trigrams. The tags' JSON text holds every tag's own escaped text, so it rules
+      // most rows out before their tags are unpacked.
+      scanSearch: this.db.prepare<SliceParams & { q: string; qj: string }, DbRow>(
+        `SELECT ${READ_COLUMNS} FROM wallpapers w
+         WHERE w.seq < @before AND w.seq >= @floor AND (instr(w.title_key, @q) > 0 OR instr(w.category_key, @q) > 0
+           OR (instr(w.tags_key, @qj) > 0 AND EXISTS (SELECT 1 FROM json_each(w.tags_key) t WHERE instr(t.value, @q) > 0)))
+         ORDER BY w.seq DESC LIMIT @n`,
       ),
+      byCategory: this.db.prepare<PageParams & { c: string }, DbRow>(
+        `SELECT ${READ_COLUMNS} FROM wallpapers w WHERE w.category_key = @c AND w.seq < @before
+         ORDER BY w.seq DESC LIMIT @n`,
+      ),
+      // One index probe per category rather than a walk over every row: the next key after the last one found,
+      // then the spelling its oldest row was stored with, which names the whole case-insensitive group.
+      categories: this.db
+        .prepare<[], string>(
+          `WITH RECURSIVE keys (k) AS (
+             SELECT MIN(category_key) FROM wallpapers
+             UNION ALL
+             SELECT (SELECT MIN(category_key) FROM wallpapers WHERE category_key > k) FROM keys WHERE k IS NOT NULL
+           )
+           SELECT (SELECT category FROM wallpapers WHERE category_key = k ORDER BY seq LIMIT 1)
+           FROM keys WHERE k IS NOT NULL`,
+        )
+        .pluck(),
+      dataVersion: this.db.prepare<[], number>('PRAGMA data_version').pluck(),
+      revision: this.db.prepare<[], { t: number; v: number }>(
+        'SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version) AS v',
+      ),
+      lastSeq: this.db.prepare<[], number>("SELECT seq FROM sqlite_sequence WHERE name = 'wallpapers'").pluck(),
       image: this.db.prepare<{ f: string }, { mime: string; sha256: string; byte_size: number }>(
         'SELECT mime, sha256, byte_size FROM wallpapers WHERE file_name = @f LIMIT 1',
       ),
@@ -174,21 +168,15 @@ export class CatalogueDb {
       ),
       getMeta: this.db.prepare<{ k: string }, { value: string }>('SELECT value FROM meta WHERE key = @k'),
       setMeta: this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (@k, @v)'),
-      dataVersion: this.db.prepare<[], number>('PRAGMA data_version').pluck(),
+      deleteMeta: this.db.prepare('DELETE FROM meta WHERE key = @k'),
+      indexRowsAfter: this.db.prepare(INDEX_ROWS_AFTER),
     };
   }
 
-  /**
-   * Grows with every committed change, so answers built from the catalogue can be reused until then. Commits by
-   * another process (a server command run beside the server) count too.
-   */
-  get revision(): number {
-    const dataVersion = this.statements.dataVersion.get() ?? 0;
-    if (dataVersion !== this.seenDataVersion) {
-      this.seenDataVersion = dataVersion;
-      this.ownRevision += 1;
-    }
-    return this.ownRevision;
+  revision(): string {
+    // data_version moves on commits by other connections (a command run beside the server), total_changes on ours.
+    const { t, v } = this.statements.revision.get()!;
+    return `${v}.${t}`;
   }
 
   /** Changes when another connection commits (SQLite's data_version); this connection's commits leave it. */
@@ -196,20 +184,33 @@ export class CatalogueDb {
     return this.statements.dataVersion.get() ?? 0;
   }
 
-  list(): WallpaperRow[] {
-    return this.statements.all.all().map(fromDb);
+  isPosition(position: number): boolean {
+    return Number.isSafeInteger(position) && position >= 1 && position <= (this.statements.lastSeq.get() ?? 0);
   }
 
-  search(query: string): WallpaperRow[] {
-    return this.statements.search.all({ q: searchKey(query) }).map(fromDb);
+  list(page: PageRequest): RowPage {
+    return pageOf(page, (params) => this.statements.list.all(params));
   }
 
-  byCategory(category: string): WallpaperRow[] {
-    return this.statements.byCategory.all({ c: searchKey(category) }).map(fromDb);
+  search(query: string, page: PageRequest): RowPage {
+    const q = searchKey(query);
+    const m = ftsQuery(q);
+    if (m !== null) return pageOf(page, (params) => this.statements.indexedSearch.all({ ...params, q, m }));
+    // A scan reads one slice of positions per call, so a rare short query cannot hold the server for long.
+    const qj = JSON.stringify(q).slice(1, -1);
+    const before = Math.min(page.before ?? NO_BOUND, (this.statements.lastSeq.get() ?? 0) + 1);
+    const floor = Math.max(1, before - this.scanSlice);
+    const found = pageOf(page, (params) => this.statements.scanSearch.all({ ...params, before, floor, q, qj }));
+    return found.next === null && floor > 1 ? { ...found, resume: floor } : found;
+  }
+
+  byCategory(category: string, page: PageRequest): RowPage {
+    const c = searchKey(category);
+    return pageOf(page, (params) => this.statements.byCategory.all({ ...params, c }));
   }
 
   categories(): string[] {
-    return this.statements.categories.all().map((row) => row.category);
+    return this.statements.categories.all();
   }
 
   count(): number {
@@ -223,9 +224,8 @@ export class CatalogueDb {
     return variant && { mime: VARIANT_MIME, sha256: variant.sha256, byteSize: variant.byte_size };
   }
 
-  /** The grid variants of images as of now, by the image's SHA-256, narrowest first (empty while it has none). */
   variantLookup(): (sourceSha256: string) => readonly VariantRow[] {
-    const revision = this.revision;
+    const revision = this.revision();
     if (this.variantIndex?.revision !== revision) {
       const bySource = new Map<string, VariantRow[]>();
       for (const row of this.statements.allVariants.all()) {
@@ -254,7 +254,12 @@ export class CatalogueDb {
 
   /** Drops variants whose image no row shows any more; their files are then unreferenced. */
   pruneVariants(): void {
-    if (this.statements.pruneVariants.run().changes > 0) this.ownRevision += 1;
+    this.statements.pruneVariants.run();
+  }
+
+  /** True when a row's image or a grid variant has this file name. */
+  isReferenced(fileName: string): boolean {
+    return this.image(fileName) !== undefined;
   }
 
   fileNames(): Set<string> {
@@ -264,11 +269,16 @@ export class CatalogueDb {
   /** Inserts the rows and their images' variants and sets the meta values in one transaction: all or nothing. */
   insert(rows: WallpaperRow[], meta: Record<string, string> = {}, variants: readonly VariantRow[] = []): void {
     this.db.transaction(() => {
-      for (const row of rows) this.statements.insert.run(toDb(row));
+      if (rows.length > 0) {
+        const after = this.statements.lastSeq.get() ?? 0;
+        this.statements.setMeta.run({ k: BULK_INSERT, v: '1' });
+        for (const row of rows) this.statements.insert.run(toDb(row));
+        this.statements.indexRowsAfter.run({ after });
+        this.statements.deleteMeta.run({ k: BULK_INSERT });
+      }
       for (const variant of variants) this.statements.insertVariant.run(variant);
       for (const [k, v] of Object.entries(meta)) this.statements.setMeta.run({ k, v });
     })();
-    this.ownRevision += 1;
   }
 
   byId(id: string): WallpaperRow | undefined {
@@ -295,7 +305,6 @@ export class CatalogueDb {
         return row;
       })
       .immediate();
-    if (removed) this.ownRevision += 1;
     return removed;
   }
 
@@ -314,6 +323,14 @@ export class CatalogueDb {
   close(): void {
     if (this.db.open) this.db.close();
   }
+}
+
+/** Reads one row more than asked for, to learn whether a next page exists without a second query. */
+function pageOf(page: PageRequest, read: (params: PageParams) => DbRow[]): RowPage {
+  const found = read({ before: page.before ?? NO_BOUND, n: page.limit + 1 });
+  const rows = found.slice(0, page.limit);
+  const next = found.length > page.limit ? rows[rows.length - 1]!.seq : null;
+  return { rows: rows.map(fromDb), next };
 }
 
 function fromDb(row: DbRow): WallpaperRow {

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, linkSync, openSync, renameSync, rmSync, copyFileSync } from 'node:fs';
-import { mkdir, open, readdir, rm } from 'node:fs/promises';
+import { mkdir, open, opendir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const TEMP_PREFIX = '.incoming-';
@@ -38,9 +38,11 @@ export class ImageFiles {
    * Removes what a crash can leave behind: temporary files, and image files that no row refers to
    * (a crash between the rename and the commit).
    */
-  async sweep(referenced: Set<string>): Promise<void> {
-    for (const name of await readdir(this.dir)) {
-      const stale = name.startsWith(TEMP_PREFIX) || (IMAGE_NAME.test(name) && !referenced.has(name));
+  async sweep(isReferenced: (fileName: string) => boolean): Promise<void> {
+    // Streamed and asked one name at a time: a large catalogue's names are never all in memory.
+    for await (const entry of await opendir(this.dir)) {
+      const name = entry.name;
+      const stale = name.startsWith(TEMP_PREFIX) || (IMAGE_NAME.test(name) && !isReferenced(name));
       if (stale) await rm(join(this.dir, name), { force: true });
     }
   }

@@ -1,0 +1,87 @@
+import type Database from 'better-sqlite3';
+
+const BASE = `
+CREATE TABLE IF NOT EXISTS wallpapers (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  title TEXT NOT NULL,
+  category TEXT NOT NULL,
+  tags TEXT NOT NULL,
+  file_name TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  byte_size INTEGER NOT NULL,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  title_key TEXT NOT NULL,
+  category_key TEXT NOT NULL,
+  tags_key TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS wallpapers_category_key ON wallpapers (category_key);
+CREATE INDEX IF NOT EXISTS wallpapers_file_name ON wallpapers (file_name);
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS variants (
+  source_sha256 TEXT NOT NULL,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL,
+  file_name TEXT NOT NULL UNIQUE,
+  sha256 TEXT NOT NULL,
+  byte_size INTEGER NOT NULL,
+  PRIMARY KEY (source_sha256, width)
+);
+`;
+
+/**
+ * Set inside a transaction that indexes its rows itself, in one statement: FTS5 writes its pending terms out at
+ * every statement of a transaction, so indexing row by row from the trigger costs several times more.
+ */
+export const BULK_INSERT = 'bulk_insert';
+
+/** Indexes the rows after `after` (their seq), for a transaction that has BULK_INSERT set. */
+export const INDEX_ROWS_AFTER = `INSERT INTO wallpapers_search (rowid, title, category, tags)
+  SELECT seq, title_key, category_key, (SELECT group_concat(value, char(10)) FROM json_each(tags_key))
+  FROM wallpapers WHERE seq > @after`;
+
+// The case-folded keys are indexed as they are (folding is ours, not the tokenizer's), tags one per line.
+// Contentless: the rows stay in wallpapers, the index holds only trigrams and row numbers. The triggers keep it
+// right whoever writes, this server or a command beside it.
+const SEARCH_INDEX = `
+CREATE VIRTUAL TABLE wallpapers_search USING fts5(
+  title, category, tags, content='', contentless_delete=1, tokenize='trigram case_sensitive 1'
+);
+CREATE TRIGGER wallpapers_search_insert AFTER INSERT ON wallpapers
+WHEN NOT EXISTS (SELECT 1 FROM meta WHERE key = '${BULK_INSERT}') BEGIN
+  INSERT INTO wallpapers_search (rowid, title, category, tags)
+  VALUES (new.seq, new.title_key, new.category_key,
+          (SELECT group_concat(value, char(10)) FROM json_each(new.tags_key)));
+END;
+CREATE TRIGGER wallpapers_search_delete AFTER DELETE ON wallpapers BEGIN
+  DELETE FROM wallpapers_search WHERE rowid = old.seq;
+END;
+CREATE TRIGGER wallpapers_search_update AFTER UPDATE OF title_key, category_key, tags_key ON wallpapers BEGIN
+  DELETE FROM wallpapers_search WHERE rowid = old.seq;
+  INSERT INTO wallpapers_search (rowid, title, category, tags)
+  VALUES (new.seq, new.title_key, new.category_key,
+          (SELECT group_concat(value, char(10)) FROM json_each(new.tags_key)));
+END;
+INSERT INTO wallpapers_search (rowid, title, category, tags)
+  SELECT seq, title_key, category_key, (SELECT group_concat(value, char(10)) FROM json_each(tags_key))
+  FROM wallpapers;
+`;
+
+/** Each step brings a database from the version before it to its own; user_version records the last one done. */
+const MIGRATIONS = [SEARCH_INDEX];
+
+/** Creates a new catalogue or brings an older one up to date, each step in its own transaction. */
+export function migrate(db: Database.Database): void {
+  db.exec(BASE);
+  const done = db.pragma('user_version', { simple: true }) as number;
+  for (const [index, sql] of MIGRATIONS.entries()) {
+    if (index < done) continue;
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${index + 1}`);
+    })();
+  }
+}

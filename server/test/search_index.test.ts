@@ -1,0 +1,327 @@
+import assert from 'node:assert/strict';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { tempDir } from './support.js';
+import { CatalogueDb, DATABASE_FILE, type WallpaperRow } from '../src/storage/catalogue_db.js';
+import { searchKey } from '../src/tags.js';
+
+import type { RowPage } from '../src/storage/catalogue_store.js';
+
+// The substring scan every search made before the index, run beside the store on the same file.
+const PLAIN_SCAN = `SELECT id FROM wallpapers w
+  WHERE instr(w.title_key, @q) > 0 OR instr(w.category_key, @q) > 0
+     OR EXISTS (SELECT 1 FROM json_each(w.tags_key) t WHERE instr(t.value, @q) > 0)
+  ORDER BY seq DESC`;
+
+// The table as it was before the search index, for the migration.
+const OLD_SCHEMA = `
+CREATE TABLE wallpapers (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, title TEXT NOT NULL, category TEXT NOT NULL,
+  tags TEXT NOT NULL, file_name TEXT NOT NULL, mime TEXT NOT NULL, sha256 TEXT NOT NULL, byte_size INTEGER NOT NULL,
+  width INTEGER NOT NULL, height INTEGER NOT NULL, created_at TEXT NOT NULL, title_key TEXT NOT NULL,
+  category_key TEXT NOT NULL, tags_key TEXT NOT NULL
+);
+CREATE INDEX wallpapers_category_key ON wallpapers (category_key);
+CREATE INDEX wallpapers_file_name ON wallpapers (file_name);
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
+
+const TRICKY: [title: string, category: string, tags: string[]][] = [
+  ['Alpine Morning', 'Nature', ['mountains', 'landscape']],
+  ['Café Terrace', 'Urban', ['coffee']],
+  ['Über den Wolken', 'Space & Sky', ['stars']],
+  ['Sale 100%', 'Minimal', []],
+  ['snake_case wall', 'Code', ['under_score']],
+  ['Say "hi"', 'Quotes', ["it's", '"quoted"']],
+  ['NEAR OR AND NOT', 'Operators', ['-minus', '*star', 'col:on', '^caret', '(paren)']],
+  ['İstanbul Nights', 'City', ['straße']],
+  ['ΣΊΣΥΦΟΣ', 'Myth', ['ÆSIR']],
+  ['🌊 Wave', 'Ocean', ['🌊', 'sea']],
+  ['Split tags', 'Tags', ['ab', 'cd']],
+  ['Escapes', 'Tags', ['back\\slash', 'new\nline', 'tab\there']],
+  ['ab', 'x', ['y']],
+  ['Cafe\u0301 Decomposed', 'Urban', ['e\u0301e\u0301']],
+];
+
+function row(index: number, title: string, category: string, tags: string[]): WallpaperRow {
+  return {
+    id: `row${index}`,
+    title,
+    category,
+    tags,
+    fileName: `row${index}.png`,
+    mime: 'image/png',
+    sha256: 'a'.repeat(64),
+    byteSize: 1,
+    width: 1,
+    height: 1,
+    createdAt: new Date(0).toISOString(),
+  };
+}
+
+const rows = TRICKY.map(([title, category, tags], index) => row(index, title, category, tags));
+
+function keysOf(entry: WallpaperRow) {
+  return [entry.title, entry.category, ...entry.tags].map(searchKey);
+}
+
+/** Every match, page by page (and part by part where a read stops short). */
+function all(read: (before: number | null) => RowPage): string[] {
+  const ids: string[] = [];
+  let before: number | null = null;
+  do {
+    const page = read(before);
+    ids.push(...page.rows.map((entry) => entry.id));
+    before = page.resume ?? page.next;
+  } while (before !== null);
+  return ids;
+}
+
+const queries = [
+  // One and two characters: shorter than a trigram.
+  'a',
+  'A',
+  'é',
+  'É',
+  '%',
+  '_',
+  '"',
+  "'",
+  '*',
+  '-',
+  ':',
+  '🌊',
+  'ß',
+  'ab',
+  'AB',
+  'e ',
+  '"h',
+  'c:',
+  '\\',
+  '\n',
+  // Three and more: answered by the index.
+  'alp',
+  'ALPINE',
+  'ne mo',
+  'alpine morning',
+  'café',
+  'CAFÉ',
+  'cafe\u0301',
+  'über',
+  'ÜBER',
+  '100%',
+  '0%',
+  '_ca',
+  'snake_',
+  '"hi"',
+  'say "',
+  '""',
+  "it's",
+  "'s",
+  'NEAR',
+  'near or',
+  ' OR ',
+  'AND NOT',
+  '-minus',
+  '*star',
+  'star*',
+  'col:on',
+  '^caret',
+  '(paren)',
+  'b\nc',
+  'abcd',
+  'i̇stanbul',
+  'İSTANBUL',
+  'istanbul',
+  'straße',
+  'STRASSE',
+  'σίσυφος',
+  'ΣΊΣΥΦΟΣ',
+  'æsir',
+  '🌊 w',
+  '🌊🌊🌊',
+  'back\\',
+  'w\nli',
+  'b\th',
+  'é\u0301e',
+  'zebra',
+  '\u0000ab',
+  '\u0000alp',
+  'alp\u0000ine',
+].map((query) => ({ name: JSON.stringify(query), query }));
+
+describe('search index', () => {
+  let dir: string;
+  let db: CatalogueDb;
+  let sliced: CatalogueDb;
+  let plain: Database.Database;
+
+  before(async () => {
+    dir = await tempDir();
+    db = new CatalogueDb(dir);
+    db.insert(rows.slice(0, 7));
+    // Rows written one at a time, as uploads are, and rows written in one batch, as seeding is.
+    for (const entry of rows.slice(7)) db.insert([entry]);
+    plain = new Database(join(dir, DATABASE_FILE), { readonly: true });
+    sliced = new CatalogueDb(dir, { scanSlice: 3 });
+  });
+  after(async () => {
+    plain.close();
+    sliced.close();
+    db.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const scan = (query: string) =>
+    plain
+      .prepare<{ q: string }, { id: string }>(PLAIN_SCAN)
+      .all({ q: searchKey(query) })
+      .map((found) => found.id);
+
+  it('finds exactly what the plain scan finds, for queries of every length and character', async (t) => {
+    for (const { name, query } of queries) {
+      await t.test(name, () => {
+        const expected = scan(query);
+        const byCase = [...rows]
+          .reverse()
+          .filter((entry) => keysOf(entry).some((key) => key.includes(searchKey(query))))
+          .map((entry) => entry.id);
+        assert.deepEqual(expected, byCase, 'the scan is the substring test it always was');
+        assert.deepEqual(
+          all((before) => db.search(query, { limit: 1000, before })),
+          expected,
+        );
+        assert.deepEqual(
+          all((before) => db.search(query, { limit: 1, before })),
+          expected,
+          'one row a page',
+        );
+      });
+    }
+  });
+
+  it('matches within one tag, not across the line between two', () => {
+    assert.deepEqual(scan('b\nc'), []);
+    assert.deepEqual(db.search('b\nc', { limit: 10, before: null }).rows, []);
+    assert.deepEqual(
+      db.search('ab', { limit: 10, before: null }).rows.map((entry) => entry.id),
+      ['row12', 'row11', 'row10'],
+    );
+  });
+
+  it('keeps the index right when another connection inserts, renames and removes rows', () => {
+    const other = new Database(join(dir, DATABASE_FILE));
+    try {
+      other
+        .prepare(
+          `INSERT INTO wallpapers (id, title, category, tags, file_name, mime, sha256, byte_size, width, height,
+             created_at, title_key, category_key, tags_key)
+           VALUES ('outside', 'Written Outside', 'Elsewhere', '["foreign"]', 'o.png', 'image/png', '', 1, 1, 1, '',
+             @t, @c, '["foreign"]')`,
+        )
+        .run({ t: searchKey('Written Outside'), c: searchKey('Elsewhere') });
+      const ids = (query: string) => db.search(query, { limit: 10, before: null }).rows.map((entry) => entry.id);
+      assert.deepEqual(ids('written out'), ['outside']);
+      assert.deepEqual(ids('foreign'), ['outside']);
+
+      other.prepare("UPDATE wallpapers SET title = 'Renamed', title_key = 'renamed' WHERE id = 'outside'").run();
+      assert.deepEqual(ids('written out'), []);
+      assert.deepEqual(ids('renamed'), ['outside']);
+      assert.deepEqual(ids('foreign'), ['outside']);
+
+      other.prepare("DELETE FROM wallpapers WHERE id = 'outside'").run();
+      assert.deepEqual(ids('renamed'), []);
+      assert.deepEqual(ids('foreign'), []);
+      assert.deepEqual(ids('alpine'), ['row0']);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('answers queries of three or more characters from the index, shorter ones by a scan', () => {
+    const other = new Database(join(dir, DATABASE_FILE));
+    try {
+      other.exec('DELETE FROM wallpapers_search');
+      assert.deepEqual(db.search('alpine', { limit: 10, before: null }).rows, []);
+      assert.deepEqual(
+        db.search('ab', { limit: 10, before: null }).rows.map((entry) => entry.id),
+        ['row12', 'row11', 'row10'],
+      );
+      other.exec(`INSERT INTO wallpapers_search (rowid, title, category, tags)
+        SELECT seq, title_key, category_key, (SELECT group_concat(value, char(10)) FROM json_each(tags_key))
+        FROM wallpapers`);
+      assert.deepEqual(
+        db.search('alpine', { limit: 10, before: null }).rows.map((entry) => entry.id),
+        ['row0'],
+      );
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe('search index migration', () => {
+  it('indexes the rows of a catalogue made before the index existed', async () => {
+    const dir = await tempDir();
+    try {
+      const old = new Database(join(dir, DATABASE_FILE));
+      old.exec(OLD_SCHEMA);
+      const insert = old.prepare(
+        `INSERT INTO wallpapers (id, title, category, tags, file_name, mime, sha256, byte_size, width, height,
+           created_at, title_key, category_key, tags_key)
+         VALUES (@id, @title, @category, @tags, @fileName, @mime, @sha256, @byteSize, @width, @height, @createdAt,
+           @titleKey, @categoryKey, @tagsKey)`,
+      );
+      for (const entry of rows) {
+        insert.run({
+          ...entry,
+          tags: JSON.stringify(entry.tags),
+          titleKey: searchKey(entry.title),
+          categoryKey: searchKey(entry.category),
+          tagsKey: JSON.stringify(entry.tags.map(searchKey)),
+        });
+      }
+      old.close();
+
+      const db = new CatalogueDb(dir);
+      try {
+        const found = (query: string) => all((before) => db.search(query, { limit: 3, before }));
+        assert.deepEqual(found('alpine'), ['row0']);
+        assert.deepEqual(found('star'), ['row6', 'row2']);
+        assert.deepEqual(found('café'), ['row13', 'row1']);
+        assert.deepEqual(
+          db.categories(),
+          [
+            'Code',
+            'Minimal',
+            'Myth',
+            'Nature',
+            'Ocean',
+            'Operators',
+            'City',
+            'Quotes',
+            'Space & Sky',
+            'Tags',
+            'Urban',
+            'x',
+          ].sort((a, b) => (searchKey(a) < searchKey(b) ? -1 : 1)),
+        );
+      } finally {
+        db.close();
+      }
+      // Opening it again finds it done and changes nothing.
+      const again = new CatalogueDb(dir);
+      assert.deepEqual(
+        again.search('alpine', { limit: 5, before: null }).rows.map((entry) => entry.id),
+        ['row0'],
+      );
+      again.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
