@@ -1,5 +1,7 @@
 /** One catalogue entry, exactly as the server described it. Frozen once made. */
 export interface Wallpaper {
+  /** The server's `_id`, when the record carries it: names the wallpaper's own address on the web. */
+  readonly id?: string;
   readonly title: string;
   readonly imageUrl: string;
   readonly category: string;

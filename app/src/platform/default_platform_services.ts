@@ -4,6 +4,8 @@ import { createHaptics } from './haptics';
 import { createImagePicker } from './image_picker';
 
 import type { PlatformServices } from './platform_services';
+import { createShareDevice } from './share_device';
+import { createWallpaperSetterDevice } from './wallpaper_setter_device';
 
 /** The real phone (or browser) behind the platform interfaces. */
 export function createDefaultPlatformServices(): PlatformServices {
@@ -12,5 +14,7 @@ export function createDefaultPlatformServices(): PlatformServices {
     haptics: createHaptics(),
     gallery: createGallery(),
     imagePicker: createImagePicker(),
+    share: createShareDevice(),
+    wallpaperSetter: createWallpaperSetterDevice(),
   };
 }

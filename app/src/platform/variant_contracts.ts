@@ -13,4 +13,8 @@ export type VariantContracts = [
   Offers<typeof import('./platform_registrations.native'), typeof import('./platform_registrations')>,
   Offers<typeof import('./platform_registrations.web'), typeof import('./platform_registrations')>,
   Offers<typeof import('./fetch_http_client.web'), typeof import('./fetch_http_client')>,
+  Offers<typeof import('./share_device.native'), typeof import('./share_device')>,
+  Offers<typeof import('./share_device.web'), typeof import('./share_device')>,
+  Offers<typeof import('./wallpaper_setter_device.native'), typeof import('./wallpaper_setter_device')>,
+  Offers<typeof import('./wallpaper_setter_device.web'), typeof import('./wallpaper_setter_device')>,
 ];

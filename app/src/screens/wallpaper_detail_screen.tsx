@@ -11,6 +11,8 @@ import { usePlatform } from '@/providers/platform_provider';
 import { DetailImage } from '@/screens/detail/detail_image';
 import { useControlsVisibility } from '@/screens/detail/use_controls_visibility';
 import { useSaveWallpaper } from '@/screens/detail/use_save_wallpaper';
+import { useSetAsWallpaper } from '@/screens/detail/use_set_as_wallpaper';
+import { useShareWallpaper } from '@/screens/detail/use_share_wallpaper';
 import { useViewerBar } from '@/screens/detail/use_viewer_bar';
 import { ViewerControls } from '@/screens/detail/viewer_controls';
 import { colors } from '@/theme';
@@ -24,7 +26,7 @@ export interface WallpaperDetailScreenProps {
   readonly wallpaper: Wallpaper;
 }
 
-/** Full-screen viewer of one wallpaper: zoomable picture, hiding controls, download and info sheet. */
+/** Full-screen viewer of one wallpaper: zoomable picture, hiding controls, download, Set As, Share and info sheet. */
 export function WallpaperDetailScreen({ imageUrl, wallpaper }: WallpaperDetailScreenProps) {
   // The whole screen the app draws into, edge to edge: Android's window size leaves out a 3-button navigation bar.
   const { width, height } = useSafeAreaFrame();
@@ -35,16 +37,8 @@ export function WallpaperDetailScreen({ imageUrl, wallpaper }: WallpaperDetailSc
   const transformationController = useTransformationController();
   const controls = useControlsVisibility(transformationController.reset);
   const { isDownloading, save } = useSaveWallpaper(imageUrl, showBar);
-
-  const _shareWallpaper = () => {
-    haptics.light();
-    showBar('Share functionality coming soon!', 'share', colors.accentEnd);
-  };
-
-  const _setAsWallpaper = () => {
-    haptics.light();
-    showBar('Set as wallpaper functionality coming soon!', 'now-wallpaper', colors.accentStart);
-  };
+  const { isSharing, share } = useShareWallpaper(imageUrl, wallpaper, showBar);
+  const { isSettingAs, setAs } = useSetAsWallpaper(imageUrl, showBar);
 
   const _showWallpaperInfo = () => {
     haptics.light();
@@ -67,11 +61,13 @@ export function WallpaperDetailScreen({ imageUrl, wallpaper }: WallpaperDetailSc
       <ViewerControls
         shown={controls.shown}
         isDownloading={isDownloading}
+        isSettingAs={isSettingAs}
+        isSharing={isSharing}
         onBack={_goBack}
         onInfo={_showWallpaperInfo}
         onDownload={() => void save()}
-        onSetAs={_setAsWallpaper}
-        onShare={_shareWallpaper}
+        onSetAs={() => void setAs()}
+        onShare={() => void share()}
       />
       <WallpaperInfoSheet visible={infoOpen} wallpaper={wallpaper} onClosed={() => setInfoOpen(false)} />
     </View>

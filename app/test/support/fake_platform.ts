@@ -4,7 +4,8 @@ import type { PlatformServices } from '@/platform/platform_services';
 
 /**
  * The phone's hardware for a test: real HTTP over Node's fetch (see useNodeFetch), haptics and a gallery that only
- * record their calls, and a picker the user always cancels, with no pick left pending. A test hands in the parts it looks at.
+ * record their calls, a picker the user always cancels with no pick left pending, and neither sharing nor Set As
+ * (like a browser without them). A test hands in the parts it looks at.
  */
 export function fakePlatform(parts: Partial<PlatformServices> = {}): PlatformServices {
   return {
@@ -12,6 +13,8 @@ export function fakePlatform(parts: Partial<PlatformServices> = {}): PlatformSer
     haptics: { light: jest.fn(), medium: jest.fn(), heavy: jest.fn() },
     gallery: { saveImage: jest.fn(async () => undefined) },
     imagePicker: { pickImage: jest.fn(async () => null), takePendingImage: jest.fn(async () => null) },
+    share: { canShare: () => false, share: jest.fn(() => Promise.reject(new Error('no sharing here'))) },
+    wallpaperSetter: { canSetAs: () => false, setAs: jest.fn(() => Promise.reject(new Error('no Set As here'))) },
     ...parts,
   };
 }

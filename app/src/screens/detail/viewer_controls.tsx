@@ -12,6 +12,8 @@ import type { MaterialIconName } from '@/widgets/icon_name';
 export interface ViewerControlsProps {
   readonly shown: boolean;
   readonly isDownloading: boolean;
+  readonly isSettingAs: boolean;
+  readonly isSharing: boolean;
   readonly onBack: () => void;
   readonly onInfo: () => void;
   readonly onDownload: () => void;
@@ -28,6 +30,8 @@ const fadeTiming = { duration: durations.bandFade, easing: Easing.linear };
 export function ViewerControls({
   shown,
   isDownloading,
+  isSettingAs,
+  isSharing,
   onBack,
   onInfo,
   onDownload,
@@ -113,8 +117,8 @@ export function ViewerControls({
           </Pressable>
         </View>
         <View style={styles.secondaryRow}>
-          {_buildSecondaryButton('now-wallpaper', 'Set As', onSetAs)}
-          {_buildSecondaryButton('share', 'Share', onShare)}
+          {_buildSecondaryButton('now-wallpaper', 'Set As', onSetAs, isSettingAs, 'set-as-spinner')}
+          {_buildSecondaryButton('share', 'Share', onShare, isSharing, 'share-spinner')}
         </View>
       </Animated.View>
     </>
@@ -135,18 +139,33 @@ function _buildGlassIconButton(icon: MaterialIconName, label: string, onPress: (
   );
 }
 
-function _buildSecondaryButton(icon: MaterialIconName, label: string, onTap: () => void) {
+function _buildSecondaryButton(
+  icon: MaterialIconName,
+  label: string,
+  onTap: () => void,
+  busy: boolean,
+  spinnerTestId: string,
+) {
+  // Busy like Download: a spinner, no taps (they reach the picture).
   return (
-    <View style={styles.secondaryClip}>
+    <View style={[styles.secondaryClip, { pointerEvents: busy ? 'none' : 'auto' }]}>
       <Pressable
         onPress={onTap}
+        disabled={busy}
         accessibilityRole="button"
         accessibilityLabel={label}
+        accessibilityState={{ disabled: busy, busy }}
         android_ripple={{ color: colors.glassBorder }}
         style={styles.secondaryButton}
       >
-        <MaterialIcons name={icon} size={viewer.secondaryIconSize} color={colors.content} />
-        <Text style={styles.secondaryLabel}>{label}</Text>
+        {busy ? (
+          <ActivityIndicator testID={spinnerTestId} size="small" color={colors.content} />
+        ) : (
+          <>
+            <MaterialIcons name={icon} size={viewer.secondaryIconSize} color={colors.content} />
+            <Text style={styles.secondaryLabel}>{label}</Text>
+          </>
+        )}
       </Pressable>
     </View>
   );
