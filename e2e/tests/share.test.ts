@@ -2,8 +2,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
 import {
   cardLabel,
   fetchCatalogue,
@@ -14,6 +12,8 @@ import {
   type PhonePage,
   type System,
 } from '../harness.js';
+
+import type { Browser } from 'playwright-core';
 
 let system: System;
 let browser: Browser;

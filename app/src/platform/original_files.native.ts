@@ -1,8 +1,8 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { createOriginalCache, originalKey, parseOriginalNote, type OriginalNote } from './original_cache';
 import { downloadFileName } from './gallery_file_name';
 import { wallpaperTypeFromSignature } from './image_types';
+import { createOriginalCache, originalKey, parseOriginalNote, type OriginalNote } from './original_cache';
 
 /** A cached original on the phone: the file other apps are given, and its type. */
 export interface OriginalFile {

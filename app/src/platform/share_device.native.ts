@@ -1,6 +1,7 @@
 import { isAvailableAsync, shareAsync } from 'expo-sharing';
 
 import { cachedOriginal } from './original_files.native';
+
 import type { ShareDevice } from './share_device';
 
 /** The system share sheet with the original file itself, from the app's cache. */

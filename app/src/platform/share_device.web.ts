@@ -1,5 +1,6 @@
 import { downloadFileName } from './gallery_file_name';
 import { wallpaperTypeFromSignature } from './image_types';
+
 import type { ShareDevice, ShareOutcome } from './share_device';
 
 /** What sharing needs of the browser; each member is absent where the browser lacks it. */

@@ -5,6 +5,7 @@ import { colors } from '@/theme';
 
 import { originalImageAt } from './original_image_at';
 import { useExclusiveTask } from './use_exclusive_task';
+
 import type { ShowViewerBar } from './use_viewer_bar';
 
 export interface SetAsWallpaper {
