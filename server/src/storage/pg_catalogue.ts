@@ -1,0 +1,290 @@
+import pg from 'pg';
+
+import { searchKey } from '../tags.js';
+import { VARIANT_MIME, type VariantSource } from './catalogue_db.js';
+import { migrate } from './pg_schema.js';
+
+import type { CatalogueBackend } from './catalogue_backend.js';
+import type { PageRequest, RowPage, StoredImage, VariantRow, WallpaperRow } from './catalogue_store.js';
+
+interface PgRow {
+  seq: string;
+  id: string;
+  title: string;
+  category: string;
+  tags: string[];
+  file_name: string;
+  mime: string;
+  sha256: string;
+  byte_size: string;
+  width: number;
+  height: number;
+  created_at: string;
+}
+
+interface PgVariant {
+  source_sha256: string;
+  width: number;
+  height: number;
+  file_name: string;
+  sha256: string;
+  byte_size: string;
+}
+
+const COLUMNS = 'seq, id, title, category, tags, file_name, mime, sha256, byte_size, width, height, created_at';
+const NO_VARIANTS: readonly VariantRow[] = [];
+// PostgreSQL text cannot hold NUL; such text is refused before it reaches the database.
+const NUL = '\u0000';
+
+/** `text` as a LIKE pattern that matches it anywhere, every character literal. */
+function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export interface PgCatalogueOptions {
+  /** Connections this instance keeps at most. */
+  maxConnections?: number;
+}
+
+/** The catalogue's metadata in PostgreSQL, shared by every server instance that points at it. */
+export class PgCatalogue implements CatalogueBackend {
+  private variantIndex: { revision: string; bySource: Map<string, VariantRow[]> } | null = null;
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects and migrates; throws a clear error when the database cannot be reached. */
+  static async open(connectionString: string, options: PgCatalogueOptions = {}): Promise<PgCatalogue> {
+    const pool = new pg.Pool({ connectionString, max: options.maxConnections ?? 10 });
+    // An idle connection the server drops must not take the process down.
+    pool.on('error', () => undefined);
+    try {
+      await migrate(pool);
+    } catch (error) {
+      await pool.end();
+      throw new Error(`The catalogue database could not be opened: ${(error as Error).message}`, { cause: error });
+    }
+    return new PgCatalogue(pool);
+  }
+
+  async revision(): Promise<string> {
+    const { rows } = await this.pool.query<{ version: string }>('SELECT version FROM catalogue_version');
+    return `pg.${rows[0]?.version ?? 0}`;
+  }
+
+  async isPosition(position: number): Promise<boolean> {
+    if (!Number.isSafeInteger(position) || position < 1) return false;
+    const { rows } = await this.pool.query<{ last: string | null }>(
+      "SELECT pg_sequence_last_value(pg_get_serial_sequence('wallpapers', 'seq')) AS last",
+    );
+    return position <= Number(rows[0]?.last ?? 0);
+  }
+
+  list(page: PageRequest): Promise<RowPage> {
+    return this.page(page, 'TRUE', []);
+  }
+
+  search(query: string, page: PageRequest): Promise<RowPage> {
+    const q = searchKey(query);
+    if (q.includes(NUL)) return Promise.resolve({ rows: [], next: null });
+    // LIKE narrows through the trigram indexes; the tag test then checks one tag holds the whole query.
+    return this.page(
+      page,
+      `(title_key LIKE $3 OR category_key LIKE $3
+        OR (tags_text LIKE $3 AND EXISTS (SELECT 1 FROM unnest(tags_key) t WHERE strpos(t, $4) > 0)))`,
+      [containsPattern(q), q],
+    );
+  }
+
+  byCategory(category: string, page: PageRequest): Promise<RowPage> {
+    const c = searchKey(category);
+    if (c.includes(NUL)) return Promise.resolve({ rows: [], next: null });
+    return this.page(page, 'category_key = $3', [c]);
+  }
+
+  async categories(): Promise<string[]> {
+    // One index probe per category rather than a walk over every row; the spelling of a group's oldest row names it.
+    const { rows } = await this.pool.query<{ category: string }>(
+      `WITH RECURSIVE keys (k) AS (
+         SELECT MIN(category_key) FROM wallpapers
+         UNION ALL
+         SELECT (SELECT MIN(category_key) FROM wallpapers WHERE category_key > k) FROM keys WHERE k IS NOT NULL
+       )
+       SELECT (SELECT category FROM wallpapers WHERE category_key = k ORDER BY seq LIMIT 1) AS category
+       FROM keys WHERE k IS NOT NULL`,
+    );
+    return rows.map((row) => row.category);
+  }
+
+  async count(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: string }>('SELECT COUNT(*) AS n FROM wallpapers');
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  async image(fileName: string): Promise<StoredImage | undefined> {
+    if (fileName.includes(NUL)) return undefined;
+    const { rows } = await this.pool.query<{ mime: string; sha256: string; byte_size: string }>(
+      `(SELECT mime, sha256, byte_size FROM wallpapers WHERE file_name = $1 LIMIT 1)
+       UNION ALL
+       (SELECT $2, sha256, byte_size FROM variants WHERE file_name = $1)
+       LIMIT 1`,
+      [fileName, VARIANT_MIME],
+    );
+    const row = rows[0];
+    return row && { mime: row.mime, sha256: row.sha256, byteSize: Number(row.byte_size) };
+  }
+
+  async variantLookup(): Promise<(sourceSha256: string) => readonly VariantRow[]> {
+    const revision = await this.revision();
+    if (this.variantIndex?.revision !== revision) {
+      const { rows } = await this.pool.query<PgVariant>('SELECT * FROM variants ORDER BY source_sha256, width');
+      const bySource = new Map<string, VariantRow[]>();
+      for (const row of rows) {
+        const variant = variantFromDb(row);
+        const list = bySource.get(variant.sourceSha256);
+        if (list) list.push(variant);
+        else bySource.set(variant.sourceSha256, [variant]);
+      }
+      this.variantIndex = { revision, bySource };
+    }
+    const { bySource } = this.variantIndex;
+    return (sourceSha256) => bySource.get(sourceSha256) ?? NO_VARIANTS;
+  }
+
+  async imagesWithoutVariants(): Promise<VariantSource[]> {
+    const { rows } = await this.pool.query<{ sha256: string; file_name: string; width: number }>(
+      `SELECT sha256, MIN(file_name) AS file_name, MIN(width) AS width FROM wallpapers w
+       WHERE NOT EXISTS (SELECT 1 FROM variants v WHERE v.source_sha256 = w.sha256)
+       GROUP BY sha256 ORDER BY MAX(seq) DESC`,
+    );
+    return rows.map((row) => ({ sha256: row.sha256, fileName: row.file_name, width: row.width }));
+  }
+
+  async pruneVariants(): Promise<void> {
+    await this.pool.query(
+      'DELETE FROM variants v WHERE NOT EXISTS (SELECT 1 FROM wallpapers w WHERE w.sha256 = v.source_sha256)',
+    );
+  }
+
+  async fileNames(): Promise<Set<string>> {
+    const { rows } = await this.pool.query<{ file_name: string }>(
+      'SELECT DISTINCT file_name FROM wallpapers UNION SELECT file_name FROM variants',
+    );
+    return new Set(rows.map((row) => row.file_name));
+  }
+
+  async insert(
+    rows: WallpaperRow[],
+    meta: Record<string, string> = {},
+    variants: readonly VariantRow[] = [],
+  ): Promise<void> {
+    for (const row of rows) {
+      const texts = [row.id, row.title, row.category, row.fileName, ...row.tags];
+      if (texts.some((text) => text.includes(NUL))) throw new Error('Text with a NUL character cannot be stored');
+    }
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      // Many rows go in as one statement per chunk: a seeded catalogue of a million rows takes seconds, not hours.
+      for (let start = 0; start < rows.length; start += 1000) {
+        const chunk = rows.slice(start, start + 1000).map(toDb);
+        await client.query(
+          `INSERT INTO wallpapers (id, title, category, tags, file_name, mime, sha256, byte_size, width, height,
+             created_at, title_key, category_key, tags_key, tags_text)
+           SELECT * FROM json_to_recordset($1::json) AS r (id text, title text, category text, tags text[],
+             file_name text, mime text, sha256 text, byte_size bigint, width integer, height integer,
+             created_at text, title_key text, category_key text, tags_key text[], tags_text text)`,
+          [JSON.stringify(chunk)],
+        );
+      }
+      for (const v of variants) {
+        await client.query(
+          `INSERT INTO variants (source_sha256, width, height, file_name, sha256, byte_size)
+           VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
+          [v.sourceSha256, v.width, v.height, v.fileName, v.sha256, v.byteSize],
+        );
+      }
+      for (const [k, v] of Object.entries(meta)) {
+        await client.query(
+          'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value',
+          [k, v],
+        );
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async meta(key: string): Promise<string | undefined> {
+    const { rows } = await this.pool.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
+    return rows[0]?.value;
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+
+  /** Reads one row more than asked for, to learn whether a next page exists without a second query. */
+  private async page(page: PageRequest, where: string, params: unknown[]): Promise<RowPage> {
+    // A first page has no bound: the planner then sees the search condition alone and picks its index for it.
+    const bound = page.before === null ? '$1::bigint IS NOT NULL' : 'seq < $1';
+    const { rows } = await this.pool.query<PgRow>(
+      `SELECT ${COLUMNS} FROM wallpapers WHERE ${bound} AND ${where} ORDER BY seq DESC LIMIT $2`,
+      [page.before ?? 0, page.limit + 1, ...params],
+    );
+    const shown = rows.slice(0, page.limit);
+    const next = rows.length > page.limit ? Number(shown[shown.length - 1]!.seq) : null;
+    return { rows: shown.map(fromDb), next };
+  }
+}
+
+function fromDb(row: PgRow): WallpaperRow {
+  return {
+    id: row.id,
+    title: row.title,
+    category: row.category,
+    tags: row.tags,
+    fileName: row.file_name,
+    mime: row.mime,
+    sha256: row.sha256,
+    byteSize: Number(row.byte_size),
+    width: row.width,
+    height: row.height,
+    createdAt: row.created_at,
+  };
+}
+
+function variantFromDb(row: PgVariant): VariantRow {
+  return {
+    sourceSha256: row.source_sha256,
+    width: row.width,
+    height: row.height,
+    fileName: row.file_name,
+    sha256: row.sha256,
+    byteSize: Number(row.byte_size),
+  };
+}
+
+function toDb(row: WallpaperRow) {
+  const tagsKey = row.tags.map(searchKey);
+  return {
+    id: row.id,
+    title: row.title,
+    category: row.category,
+    tags: row.tags,
+    file_name: row.fileName,
+    mime: row.mime,
+    sha256: row.sha256,
+    byte_size: row.byteSize,
+    width: row.width,
+    height: row.height,
+    created_at: row.createdAt,
+    title_key: searchKey(row.title),
+    category_key: searchKey(row.category),
+    tags_key: tagsKey,
+    tags_text: tagsKey.join('\n'),
+  };
+}

@@ -1,0 +1,88 @@
+import type pg from 'pg';
+
+// Any fixed number, the same for every instance: it names the lock that migrations hold.
+const MIGRATION_LOCK = 0x7669_7374;
+
+// Keys are folded by the server (searchKey), so the trigram indexes hold exactly what the search compares.
+const BASE = `
+CREATE EXTENSION IF NOT EXISTS pg_trgm;
+CREATE TABLE wallpapers (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  title TEXT NOT NULL,
+  category TEXT NOT NULL,
+  tags TEXT[] NOT NULL,
+  file_name TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  byte_size BIGINT NOT NULL,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  title_key TEXT NOT NULL,
+  category_key TEXT COLLATE "C" NOT NULL,
+  tags_key TEXT[] NOT NULL,
+  -- Every tag key, one per line: holds every substring one tag holds, so one index narrows tag matches.
+  tags_text TEXT NOT NULL
+);
+CREATE INDEX wallpapers_category_key ON wallpapers (category_key, seq);
+CREATE INDEX wallpapers_file_name ON wallpapers (file_name);
+CREATE INDEX wallpapers_sha256 ON wallpapers (sha256);
+CREATE INDEX wallpapers_title_trgm ON wallpapers USING gin (title_key gin_trgm_ops);
+CREATE INDEX wallpapers_category_trgm ON wallpapers USING gin (category_key gin_trgm_ops);
+CREATE INDEX wallpapers_tags_trgm ON wallpapers USING gin (tags_text gin_trgm_ops);
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE variants (
+  source_sha256 TEXT NOT NULL,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL,
+  file_name TEXT NOT NULL UNIQUE,
+  sha256 TEXT NOT NULL,
+  byte_size BIGINT NOT NULL,
+  PRIMARY KEY (source_sha256, width)
+);
+-- One row that every committed change moves on, whichever instance made it: each instance's answer caches
+-- compare it before they reuse an answer.
+CREATE TABLE catalogue_version (only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row), version BIGINT NOT NULL);
+INSERT INTO catalogue_version (version) VALUES (1);
+CREATE FUNCTION bump_catalogue_version() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE catalogue_version SET version = version + 1;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER wallpapers_version AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON wallpapers
+  FOR EACH STATEMENT EXECUTE FUNCTION bump_catalogue_version();
+CREATE TRIGGER meta_version AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON meta
+  FOR EACH STATEMENT EXECUTE FUNCTION bump_catalogue_version();
+CREATE TRIGGER variants_version AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON variants
+  FOR EACH STATEMENT EXECUTE FUNCTION bump_catalogue_version();
+`;
+
+/** Each step brings the database from the version before it to its own; schema_migrations records the steps done. */
+const MIGRATIONS: readonly string[] = [BASE];
+
+/**
+ * Creates a new catalogue or brings an older one up to date, all in one transaction under an advisory lock: of
+ * several instances starting at once one migrates, the others wait and then find nothing left to do.
+ */
+export async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
+    const { rows } = await client.query<{ done: number | null }>('SELECT MAX(version) AS done FROM schema_migrations');
+    const done = rows[0]?.done ?? 0;
+    for (const [index, sql] of MIGRATIONS.entries()) {
+      if (index < done) continue;
+      await client.query(sql);
+      await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [index + 1]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,324 @@
+import assert from 'node:assert/strict';
+import { rm } from 'node:fs/promises';
+import { after, before, describe, it } from 'node:test';
+
+import pg from 'pg';
+
+import { startPgCluster, type PgCluster } from './pg_cluster.js';
+import { tempDir } from './support.js';
+import { CatalogueDb, type VariantRow, type WallpaperRow } from '../src/storage/catalogue_db.js';
+import { PgCatalogue } from '../src/storage/pg_catalogue.js';
+import { sqliteBackend } from '../src/storage/sqlite_backend.js';
+
+import type { CatalogueBackend } from '../src/storage/catalogue_backend.js';
+import type { PageRequest, RowPage } from '../src/storage/catalogue_store.js';
+
+const ROWS: [title: string, category: string, tags: string[]][] = [
+  ['Alpine Morning', 'Nature', ['mountains', 'landscape']],
+  ['Café Terrace', 'Urban', ['coffee']],
+  ['Über den Wolken', 'Space & Sky', ['stars']],
+  ['Sale 100%', 'Minimal', []],
+  ['snake_case wall', 'Code', ['under_score']],
+  ['Say "hi"', 'Quotes', ["it's", '"quoted"']],
+  ['İstanbul Nights', 'city', ['straße']],
+  ['ΣΊΣΥΦΟΣ', 'Myth', ['ÆSIR']],
+  ['🌊 Wave', 'Ocean', ['🌊', 'sea']],
+  ['Split tags', 'Tags', ['ab', 'cd']],
+  ['Escapes', 'Tags', ['back\\slash', 'new\nline']],
+  ['Night City', 'City', ['neon', 'rain']],
+];
+
+function row(index: number, [title, category, tags]: (typeof ROWS)[number]): WallpaperRow {
+  return {
+    id: `row${index}`,
+    title,
+    category,
+    tags,
+    fileName: `row${index}.png`,
+    mime: 'image/png',
+    // Rows 0 and 1 share one image's bytes.
+    sha256: String(Math.max(index, 1)).padStart(64, '0'),
+    byteSize: 100 + index,
+    width: 1000 + index,
+    height: 500 + index,
+    createdAt: `2026-01-${String(index + 1).padStart(2, '0')}T00:00:00.000Z`,
+  };
+}
+
+const rows = ROWS.map((entry, index) => row(index, entry));
+const variant: VariantRow = {
+  sourceSha256: rows[1]!.sha256,
+  width: 480,
+  height: 240,
+  fileName: 'v480.webp',
+  sha256: 'f'.repeat(64),
+  byteSize: 42,
+};
+/** Ids newest first, as every read answers. */
+const ids = (...indexes: number[]) => indexes.map((index) => `row${index}`);
+const NEWEST_FIRST = ids(...rows.map((_, index) => rows.length - 1 - index));
+
+/** Every row a read answers, page after page (a page may stop short and go on). */
+async function readAll(read: (page: PageRequest) => Promise<RowPage>, limit: number): Promise<string[]> {
+  const found: string[] = [];
+  let before: number | null = null;
+  do {
+    const page: RowPage = await read({ limit, before });
+    assert.ok(page.rows.length <= limit);
+    found.push(...page.rows.map((entry) => entry.id));
+    before = page.resume ?? page.next;
+  } while (before !== null);
+  return found;
+}
+
+type Read = (store: CatalogueBackend, page: PageRequest) => Promise<RowPage>;
+
+const READS: { name: string; read: Read; expected: string[] }[] = [
+  { name: 'the whole list', read: (s, p) => s.list(p), expected: NEWEST_FIRST },
+  { name: 'a title word', read: (s, p) => s.search('morning', p), expected: ids(0) },
+  { name: 'another case', read: (s, p) => s.search('ALPINE', p), expected: ids(0) },
+  { name: 'an accented letter', read: (s, p) => s.search('CAFÉ', p), expected: ids(1) },
+  { name: 'a capital umlaut', read: (s, p) => s.search('über', p), expected: ids(2) },
+  { name: 'a category part', read: (s, p) => s.search('sky', p), expected: ids(2) },
+  { name: 'a literal percent', read: (s, p) => s.search('100%', p), expected: ids(3) },
+  { name: 'a lone percent', read: (s, p) => s.search('%', p), expected: ids(3) },
+  { name: 'a literal underscore', read: (s, p) => s.search('e_c', p), expected: ids(4) },
+  { name: 'an underscore in a tag', read: (s, p) => s.search('r_s', p), expected: ids(4) },
+  { name: 'a double quote', read: (s, p) => s.search('"quoted', p), expected: ids(5) },
+  { name: 'an apostrophe', read: (s, p) => s.search("it'", p), expected: ids(5) },
+  { name: 'a dotted capital I', read: (s, p) => s.search('i̇stanbul', p), expected: ids(6) },
+  { name: 'a tag with ß', read: (s, p) => s.search('STRASSE', p), expected: [] },
+  { name: 'a sharp s', read: (s, p) => s.search('straß', p), expected: ids(6) },
+  { name: 'Greek with a final sigma', read: (s, p) => s.search('σίσυφος', p), expected: ids(7) },
+  { name: 'an emoji', read: (s, p) => s.search('🌊', p), expected: ids(8) },
+  { name: 'two characters', read: (s, p) => s.search('ab', p), expected: ids(9) },
+  { name: 'no match across two tags', read: (s, p) => s.search('bc', p), expected: [] },
+  { name: 'no match across the tag separator', read: (s, p) => s.search('ab\ncd', p), expected: [] },
+  { name: 'a newline inside one tag', read: (s, p) => s.search('w\nl', p), expected: ids(10) },
+  { name: 'a backslash', read: (s, p) => s.search('k\\s', p), expected: ids(10) },
+  { name: 'one letter', read: (s, p) => s.search('y', p), expected: ids(11, 7, 6, 5, 2) },
+  { name: 'a word in two rows', read: (s, p) => s.search('city', p), expected: ids(11, 6) },
+  { name: 'nothing', read: (s, p) => s.search('zzz', p), expected: [] },
+  { name: 'a NUL character', read: (s, p) => s.search('a\u0000b', p), expected: [] },
+  { name: 'a category in any case', read: (s, p) => s.byCategory('CITY', p), expected: ids(11, 6) },
+  { name: 'a category with a sign', read: (s, p) => s.byCategory('space & sky', p), expected: ids(2) },
+  { name: 'a part of a category', read: (s, p) => s.byCategory('Cit', p), expected: [] },
+  { name: 'an unknown category', read: (s, p) => s.byCategory('None', p), expected: [] },
+];
+
+interface Engine {
+  name: string;
+  open(): Promise<{ store: CatalogueBackend; dispose(): Promise<void> }>;
+}
+
+let cluster: PgCluster | undefined;
+
+const ENGINES: Engine[] = [
+  {
+    name: 'SQLite',
+    open: async () => {
+      const dir = await tempDir();
+      const store = sqliteBackend(new CatalogueDb(dir));
+      return {
+        store,
+        dispose: async () => {
+          await store.close();
+          await rm(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    open: async () => {
+      cluster ??= await startPgCluster();
+      const store = await PgCatalogue.open(await cluster.newDatabase());
+      return { store, dispose: () => store.close() };
+    },
+  },
+];
+
+after(async () => {
+  await cluster?.stop();
+});
+
+for (const engine of ENGINES) {
+  describe(`catalogue store on ${engine.name}`, () => {
+    let store: CatalogueBackend;
+    let dispose: () => Promise<void>;
+    let emptyRevision: string;
+
+    before(async () => {
+      ({ store, dispose } = await engine.open());
+      emptyRevision = await store.revision();
+      // One row per transaction, as uploads add them, then the variant of row 1's image.
+      for (const entry of rows) await store.insert([entry]);
+      await store.insert([], { initialised: 'yes' }, [variant]);
+    });
+    after(async () => {
+      await dispose();
+    });
+
+    for (const { name, read, expected } of READS) {
+      it(`reads ${name}`, async () => {
+        for (const limit of [1, 2, 100]) {
+          assert.deepEqual(await readAll((page) => read(store, page), limit), expected, `pages of ${limit}`);
+        }
+      });
+    }
+
+    it('gives back every member of a row as it was stored', async () => {
+      const { rows: found } = await store.list({ limit: 100, before: null });
+      assert.deepEqual(found, [...rows].reverse());
+    });
+
+    it('names each category once, by its first spelling, in folded order', async () => {
+      assert.deepEqual(await store.categories(), [
+        'city',
+        'Code',
+        'Minimal',
+        'Myth',
+        'Nature',
+        'Ocean',
+        'Quotes',
+        'Space & Sky',
+        'Tags',
+        'Urban',
+      ]);
+    });
+
+    const LOOKUPS: { name: string; file: string; expected: unknown }[] = [
+      {
+        name: 'an original',
+        file: 'row3.png',
+        expected: { mime: 'image/png', sha256: rows[3]!.sha256, byteSize: 103 },
+      },
+      {
+        name: 'a grid variant',
+        file: 'v480.webp',
+        expected: { mime: 'image/webp', sha256: 'f'.repeat(64), byteSize: 42 },
+      },
+      { name: 'an unknown file', file: 'none.png', expected: undefined },
+      { name: 'a NUL in the name', file: 'row3.png\u0000', expected: undefined },
+    ];
+    for (const { name, file, expected } of LOOKUPS) {
+      it(`looks up ${name} by file name`, async () => {
+        assert.deepEqual(await store.image(file), expected);
+      });
+    }
+
+    it('knows its files, counts, meta values and which positions it handed out', async () => {
+      assert.deepEqual(
+        [...(await store.fileNames())].sort(),
+        [...rows.map((entry) => entry.fileName), 'v480.webp'].sort(),
+      );
+      assert.equal(await store.count(), rows.length);
+      assert.equal(await store.meta('initialised'), 'yes');
+      assert.equal(await store.meta('unknown'), undefined);
+      const { next } = await store.list({ limit: 1, before: null });
+      assert.ok(next !== null && (await store.isPosition(next)));
+      assert.equal(await store.isPosition(0), false);
+      assert.equal(await store.isPosition(10_000), false);
+    });
+
+    it('lists the grid variants by image and the images that still lack them', async () => {
+      const variantsOf = await store.variantLookup();
+      assert.deepEqual(variantsOf(rows[1]!.sha256), [variant]);
+      assert.deepEqual(variantsOf(rows[2]!.sha256), []);
+      const without = await store.imagesWithoutVariants();
+      assert.deepEqual(
+        without.map((image) => image.fileName),
+        [...rows].reverse().flatMap((entry) => (entry.sha256 === rows[1]!.sha256 ? [] : [entry.fileName])),
+      );
+      await store.pruneVariants();
+      assert.deepEqual((await store.variantLookup())(rows[1]!.sha256), [variant]);
+    });
+
+    it('moves its revision on with every commit, and only then', async () => {
+      const first = await store.revision();
+      assert.notEqual(first, emptyRevision);
+      assert.equal(await store.revision(), first);
+      await store.insert([], { touched: '1' });
+      assert.notEqual(await store.revision(), first);
+    });
+
+    it('stores all of a failed transaction or nothing', async () => {
+      const count = await store.count();
+      const duplicate = { ...rows[0]!, fileName: 'other.png' };
+      const fresh = { ...rows[0]!, id: 'fresh', fileName: 'fresh.png' };
+      await assert.rejects(store.insert([fresh, duplicate], { broken: 'yes' }));
+      assert.equal(await store.count(), count);
+      assert.equal(await store.meta('broken'), undefined);
+      assert.equal(await store.image('fresh.png'), undefined);
+    });
+  });
+}
+
+describe('PostgreSQL catalogue set-up', () => {
+  it('migrates once when several instances start on a new database at the same time', async () => {
+    cluster ??= await startPgCluster();
+    const url = await cluster.newDatabase();
+    const stores = await Promise.all([1, 2, 3, 4].map(() => PgCatalogue.open(url)));
+    try {
+      await stores[0]!.insert([rows[0]!]);
+      for (const store of stores) assert.equal(await store.count(), 1);
+      // A later start finds the schema in place and keeps the rows.
+      const again = await PgCatalogue.open(url);
+      assert.equal(await again.count(), 1);
+      await again.close();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const { rows: steps } = await client.query<{ n: string }>('SELECT COUNT(*) AS n FROM schema_migrations');
+      await client.end();
+      assert.equal(Number(steps[0]!.n), 1);
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
+    }
+  });
+
+  it('answers a search from the trigram indexes', async () => {
+    cluster ??= await startPgCluster();
+    const url = await cluster.newDatabase();
+    const store = await PgCatalogue.open(url);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const many = Array.from({ length: 20_000 }, (_, index) =>
+        row(index, [`Picture ${index}`, `Group ${index % 50}`, [`tag${index}`]]),
+      );
+      await store.insert(many);
+      await client.query('ANALYZE wallpapers');
+      // At this size reading every row still costs less; the planner turns to the indexes as the table grows, so
+      // here the plain scans are ruled out to show the indexes can answer the query by themselves.
+      await client.query('SET enable_seqscan = off');
+      await client.query('SET enable_indexscan = off');
+      const { rows: plan } = await client.query<{ 'QUERY PLAN': string }>(
+        `EXPLAIN SELECT seq FROM wallpapers WHERE TRUE
+           AND (title_key LIKE '%ture 1234%' OR category_key LIKE '%ture 1234%'
+             OR (tags_text LIKE '%ture 1234%' AND EXISTS (SELECT 1 FROM unnest(tags_key) t WHERE strpos(t, 'x') > 0)))
+         ORDER BY seq DESC LIMIT 61`,
+      );
+      const text = plan.map((line) => line['QUERY PLAN']).join('\n');
+      for (const index of ['wallpapers_title_trgm', 'wallpapers_category_trgm', 'wallpapers_tags_trgm']) {
+        assert.match(text, new RegExp(`Bitmap Index Scan on ${index}`), text);
+      }
+      assert.doesNotMatch(text, /Seq Scan on wallpapers/, text);
+      assert.deepEqual(await readAll((page) => store.search('TURE 1234', page), 60), [
+        'row12349',
+        'row12348',
+        'row12347',
+        'row12346',
+        'row12345',
+        'row12344',
+        'row12343',
+        'row12342',
+        'row12341',
+        'row12340',
+        'row1234',
+      ]);
+    } finally {
+      await client.end();
+      await store.close();
+    }
+  });
+});

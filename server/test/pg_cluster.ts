@@ -1,0 +1,110 @@
+import { execFile } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { chown, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+import pg from 'pg';
+
+const run = promisify(execFile);
+
+export interface PgCluster {
+  /** A connection string for a new, empty database of its own. */
+  newDatabase(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+// PostgreSQL refuses to run as root; a root test run hands the cluster to this account.
+const UNPRIVILEGED_USER = 'nobody';
+
+function binDir(): string {
+  const onPath = (process.env.PATH ?? '').split(':').find((dir) => dir && existsSync(join(dir, 'initdb')));
+  if (onPath) return onPath;
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
+  const found = versions.map((v) => join(root, v, 'bin')).find((dir) => existsSync(join(dir, 'initdb')));
+  if (!found) {
+    throw new Error("PostgreSQL's initdb was not found: install Debian's postgresql package (.ci/run does)");
+  }
+  return found;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * A throwaway PostgreSQL cluster in a temporary folder on a free loopback port, owned by an unprivileged user when
+ * the tests run as root. TEST_DATABASE_URL points the tests at a server of one's own instead.
+ */
+export async function startPgCluster(): Promise<PgCluster> {
+  const given = process.env.TEST_DATABASE_URL;
+  if (given) return { newDatabase: () => createDatabase(given), stop: async () => {} };
+
+  const bin = binDir();
+  const dir = await mkdtemp(join(tmpdir(), 'vistaro-pg-'));
+  const asRoot = process.getuid?.() === 0;
+  const as = (command: string, args: string[]) =>
+    asRoot ? run('runuser', ['-u', UNPRIVILEGED_USER, '--', command, ...args]) : run(command, args);
+  const data = join(dir, 'data');
+  const log = join(dir, 'server.log');
+  try {
+    if (asRoot) {
+      const { stdout } = await run('id', ['-u', UNPRIVILEGED_USER]);
+      const { stdout: group } = await run('id', ['-g', UNPRIVILEGED_USER]);
+      await chown(dir, Number(stdout.trim()), Number(group.trim()));
+    }
+    await as(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+    let port = 0;
+    // Another process may take the free port before the server binds it: try a few.
+    for (let attempt = 1; ; attempt += 1) {
+      port = await freePort();
+      const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories='${dir}' -c fsync=off`;
+      try {
+        await as(join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-o', options, '-w', '-t', '60', 'start']);
+        break;
+      } catch (error) {
+        if (attempt >= 3) {
+          const text = await readFile(log, 'utf8').catch(() => '');
+          throw new Error(`PostgreSQL did not start: ${String(error)}\n${text}`);
+        }
+      }
+    }
+    const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    return {
+      newDatabase: () => createDatabase(admin),
+      stop: async () => {
+        await as(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+let databases = 0;
+
+async function createDatabase(adminUrl: string): Promise<string> {
+  const name = `vistaro_test_${process.pid}_${Date.now()}_${(databases += 1)}`;
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
