@@ -60,4 +60,22 @@ module.exports = defineConfig([
       'react-native-a11y/has-accessibility-hint': 'off',
     },
   },
+  {
+    // The whole icon families weigh 1.6 MB; the app draws the cut-down ones in app/src/widgets/icons.ts.
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    ignores: ['app/src/widgets/icons.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message: 'Draw icons through @/widgets/icons (add new ones in app/scripts/subset_icons.ts).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Animated, { FadeInDown } from 'react-native-reanimated';
@@ -6,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, durations, fontSizes, messageBar, radii, spacing } from '@/theme';
 import type { MaterialIconName } from '@/widgets/icon_name';
+import { MaterialIcons } from '@/widgets/icons';
 
 export interface MessageBarOptions {
   readonly text: string;

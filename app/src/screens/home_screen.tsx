@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useState } from 'react';
@@ -13,6 +11,7 @@ import type { ApiService } from '@/services/api_service';
 import { accentGradient, colors, fontSizes, home, radii, spacing } from '@/theme';
 import { CategoryBar } from '@/widgets/category_bar';
 import { GradientText } from '@/widgets/gradient_text';
+import { MaterialCommunityIcons, MaterialIcons } from '@/widgets/icons';
 import { SearchField } from '@/widgets/search_field';
 import { WallpaperGrid } from '@/widgets/wallpaper_grid';
 

@@ -1,4 +1,4 @@
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { materialGlyphs } from './icon_glyphs';
 
 /** A glyph of the Material icon font every control draws its icon from. */
-export type MaterialIconName = keyof typeof MaterialIcons.glyphMap;
+export type MaterialIconName = keyof typeof materialGlyphs;

@@ -1,8 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { accentGradient, colors, fontSizes, home, radii, spacing } from '@/theme';
+
+import { MaterialIcons } from './icons';
 
 export interface SearchFieldProps {
   readonly text: string;

@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useLayoutEffect, useState } from 'react';
@@ -10,6 +8,7 @@ import type { Wallpaper } from '@/models/wallpaper';
 import { sharedTransitionTagFor } from '@/navigation/shared_transition';
 import { accentGradient, colors, durations, fontSizes, grid, radii, spacing } from '@/theme';
 
+import { MaterialCommunityIcons, MaterialIcons } from './icons';
 import type { ImageSize } from './image_size_loader';
 
 export function wallpaperCardLabel(wallpaper: Wallpaper): string {

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,6 +6,7 @@ import type { Wallpaper } from '@/models/wallpaper';
 import { colors, fontSizes, grid, home, radii, spacing } from '@/theme';
 
 import { gridColumns } from './card_ratio';
+import { MaterialIcons } from './icons';
 import { useCardRatios } from './use_card_ratios';
 import { WallpaperCard } from './wallpaper_card';
 

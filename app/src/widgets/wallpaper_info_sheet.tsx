@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -11,6 +9,7 @@ import { useFlag } from '@/hooks/use_flag';
 import type { Wallpaper } from '@/models/wallpaper';
 import { colors, fontSizes, infoSheet, radii, spacing } from '@/theme';
 
+import { MaterialCommunityIcons, MaterialIcons } from './icons';
 import { dragSheet, releaseSheet, sheetLimits, wheelSheet, type SheetPosition } from './sheet_drag';
 
 interface WallpaperInfoSheetProps {

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
@@ -7,6 +6,7 @@ import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from '
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { accentGradient, colors, durations, fontSizes, spacing, viewer } from '@/theme';
+import { MaterialIcons } from '@/widgets/icons';
 
 export interface DetailImageProps {
   readonly imageUrl: string;

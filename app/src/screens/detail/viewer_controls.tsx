@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -8,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { accentGradient, colors, curves, durations, fontSizes, radii, spacing, viewer } from '@/theme';
 import type { MaterialIconName } from '@/widgets/icon_name';
+import { MaterialCommunityIcons, MaterialIcons } from '@/widgets/icons';
 
 export interface ViewerControlsProps {
   readonly shown: boolean;

@@ -1,11 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useObservedApiService } from '@/providers/api_service_provider';
 import { accentGradient, colors, fontSizes, radii, spacing, upload } from '@/theme';
+import { MaterialCommunityIcons, MaterialIcons } from '@/widgets/icons';
 
 import { OutlinedField } from './outlined_field';
 

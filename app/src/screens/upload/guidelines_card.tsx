@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontSizes, radii, spacing, upload } from '@/theme';
+import { MaterialIcons } from '@/widgets/icons';
 
 export const guidelineLines = [
   '• Supported formats: JPG, PNG, GIF, WebP',

@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
@@ -7,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { PickedFile } from '@/platform/image_picker';
 import { colors, fontSizes, radii, spacing, upload } from '@/theme';
+import { MaterialCommunityIcons, MaterialIcons } from '@/widgets/icons';
 
 interface ImageAreaProps {
   readonly selectedImage: PickedFile | null;

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode, type Ref } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
 
 import { colors, fontSizes, radii, spacing, upload } from '@/theme';
 import type { MaterialIconName } from '@/widgets/icon_name';
+import { MaterialIcons } from '@/widgets/icons';
 
 export interface OutlinedFieldProps {
   readonly label: string;
