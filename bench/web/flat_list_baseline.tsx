@@ -24,6 +24,7 @@ export function FlatListBaseline({ wallpapers, onOpen }: Props) {
           <View style={styles.cell}>
             <WallpaperCard
               wallpaper={item}
+              sourceUrl={item.imageUrl}
               ratio={ratioOf(item.imageUrl)}
               onPress={onOpen}
               onBuilt={onCardBuilt}

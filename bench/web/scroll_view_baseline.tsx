@@ -23,6 +23,7 @@ export function ScrollViewBaseline({ wallpapers, onOpen }: Props) {
         <View key={`${index}:${item.imageUrl}`} style={styles.cell}>
           <WallpaperCard
             wallpaper={item}
+            sourceUrl={item.imageUrl}
             ratio={ratioOf(item.imageUrl)}
             onPress={onOpen}
             onBuilt={onCardBuilt}

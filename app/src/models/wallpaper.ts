@@ -1,3 +1,10 @@
+/** A smaller copy of the image that the server made for the grid. */
+export interface Thumbnail {
+  readonly width: number;
+  readonly height: number;
+  readonly url: string;
+}
+
 /** One catalogue entry, exactly as the server described it. Frozen once made. */
 export interface Wallpaper {
   /** The server's `_id`, when the record carries it: names the wallpaper's own address on the web. */
@@ -6,6 +13,11 @@ export interface Wallpaper {
   readonly imageUrl: string;
   readonly category: string;
   readonly tags: readonly string[];
+  /** The original's pixel size, when the server sent a usable one (both or neither). */
+  readonly width?: number;
+  readonly height?: number;
+  /** Grid-sized copies, narrowest first; absent when the server sent none usable. */
+  readonly thumbnails?: readonly Thumbnail[];
 }
 
 /** Raised when a catalogue entry does not have the shape we rely on. */
@@ -24,12 +36,45 @@ function describe(value: unknown): string {
 }
 
 function readString(json: Readonly<Record<string, unknown>>, key: string): string {
-  // Own members only: a name such as "constructor" must not be found on the prototype.
-  const value = Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
+  const value = ownMember(json, key);
   if (typeof value !== 'string') {
     throw new WallpaperDecodeError(`"${key}" must be a string, but is ${describe(value)}`);
   }
   return value;
+}
+
+// Own members only: a name such as "constructor" must not be found on the prototype.
+function ownMember(json: Readonly<Record<string, unknown>>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
+}
+
+function isPixelCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+// Optional members never reject an entry: one that is unusable is left out, and the app does without it.
+function readSize(json: Readonly<Record<string, unknown>>): { width: number; height: number } | null {
+  const width = ownMember(json, 'width');
+  const height = ownMember(json, 'height');
+  return isPixelCount(width) && isPixelCount(height) ? { width, height } : null;
+}
+
+function readThumbnails(json: Readonly<Record<string, unknown>>): readonly Thumbnail[] | null {
+  const raw = ownMember(json, 'thumbnails');
+  if (!Array.isArray(raw)) return null;
+  const thumbnails: Thumbnail[] = [];
+  for (const item of raw as unknown[]) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
+    const member = item as Readonly<Record<string, unknown>>;
+    const size = readSize(member);
+    const url = ownMember(member, 'url');
+    if (!size || typeof url !== 'string' || url.length === 0) continue;
+    thumbnails.push(Object.freeze({ width: size.width, height: size.height, url }));
+  }
+  if (thumbnails.length === 0) return null;
+  // Stable: equal widths keep the server's order.
+  thumbnails.sort((a, b) => a.width - b.width);
+  return Object.freeze(thumbnails);
 }
 
 /** Decodes one JSON object; throws WallpaperDecodeError instead of returning a partial record. */
@@ -42,7 +87,7 @@ export function fromJson(json: Readonly<Record<string, unknown>>): Wallpaper {
   const title = readString(json, 'title');
   const imageUrl = readString(json, 'imageUrl');
   const category = readString(json, 'category');
-  const rawTags = Object.prototype.hasOwnProperty.call(json, 'tags') ? json['tags'] : undefined;
+  const rawTags = ownMember(json, 'tags');
   if (!Array.isArray(rawTags)) {
     throw new WallpaperDecodeError(`"tags" must be an array, but is ${describe(rawTags)}`);
   }
@@ -54,5 +99,14 @@ export function fromJson(json: Readonly<Record<string, unknown>>): Wallpaper {
     }
     tags.push(tag);
   }
-  return Object.freeze({ title, imageUrl, category, tags: Object.freeze(tags) });
+  const size = readSize(json);
+  const thumbnails = readThumbnails(json);
+  return Object.freeze({
+    title,
+    imageUrl,
+    category,
+    tags: Object.freeze(tags),
+    ...(size ?? {}),
+    ...(thumbnails ? { thumbnails } : {}),
+  });
 }

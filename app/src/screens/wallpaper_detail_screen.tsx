@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { useSafeAreaFrame } from 'react-native-safe-area-context';
 
@@ -16,6 +16,7 @@ import { useShareWallpaper } from '@/screens/detail/use_share_wallpaper';
 import { useViewerBar } from '@/screens/detail/use_viewer_bar';
 import { ViewerControls } from '@/screens/detail/viewer_controls';
 import { colors } from '@/theme';
+import { cardImageUrl, cardWidthFor } from '@/widgets/card_image';
 import { WallpaperInfoSheet } from '@/widgets/wallpaper_info_sheet';
 import { ZoomViewer, useTransformationController } from '@/widgets/zoom_viewer';
 
@@ -30,6 +31,9 @@ export interface WallpaperDetailScreenProps {
 export function WallpaperDetailScreen({ imageUrl, wallpaper }: WallpaperDetailScreenProps) {
   // The whole screen the app draws into, edge to edge: Android's window size leaves out a 3-button navigation bar.
   const { width, height } = useSafeAreaFrame();
+  // The copy the grid's card drew, worked out from the window as the grid does, so it comes from the image cache.
+  const screen = useWindowDimensions();
+  const gridCopy = cardImageUrl(wallpaper, cardWidthFor(screen.width), screen.scale);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { haptics } = usePlatform();
   const showBar = useViewerBar();
@@ -55,7 +59,13 @@ export function WallpaperDetailScreen({ imageUrl, wallpaper }: WallpaperDetailSc
     <View style={styles.screen} testID="wallpaper-detail-screen">
       <Animated.View style={StyleSheet.absoluteFill} sharedTransitionTag={sharedTransitionTagFor(imageUrl)}>
         <ZoomViewer controller={transformationController} width={width} height={height} onSingleTap={controls.toggle}>
-          <DetailImage imageUrl={imageUrl} title={wallpaper.title} width={width} height={height} />
+          <DetailImage
+            imageUrl={imageUrl}
+            previewUrl={gridCopy === wallpaper.imageUrl ? undefined : gridCopy}
+            title={wallpaper.title}
+            width={width}
+            height={height}
+          />
         </ZoomViewer>
       </Animated.View>
       <ViewerControls

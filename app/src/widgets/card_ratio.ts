@@ -9,3 +9,9 @@ export function aspectRatioOf(width: number, height: number): number | null {
   if (!Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0) return null;
   return width / height;
 }
+
+/** The ratio the record's own size gives, so the card needs no probe; null when the server sent no size. */
+export function recordRatio(wallpaper: { readonly width?: number; readonly height?: number }): number | null {
+  if (wallpaper.width === undefined || wallpaper.height === undefined) return null;
+  return aspectRatioOf(wallpaper.width, wallpaper.height);
+}

@@ -17,6 +17,8 @@ export function wallpaperCardLabel(wallpaper: Wallpaper): string {
 
 export interface WallpaperCardProps {
   readonly wallpaper: Wallpaper;
+  /** The picture drawn: a grid-sized copy; the original when not given. */
+  readonly sourceUrl?: string;
   /** Width : height of the card's box. */
   readonly ratio: number;
   readonly onPress: (wallpaper: Wallpaper) => void;
@@ -30,6 +32,7 @@ type LoadOutcome = 'loading' | 'loaded' | 'failed';
 
 export const WallpaperCard = memo(function WallpaperCard({
   wallpaper,
+  sourceUrl: givenSourceUrl,
   ratio,
   onPress,
   onBuilt,
@@ -37,20 +40,24 @@ export const WallpaperCard = memo(function WallpaperCard({
   onImageFailed,
 }: WallpaperCardProps) {
   const { imageUrl } = wallpaper;
+  const sourceUrl = givenSourceUrl ?? imageUrl;
   // Keyed by URL so a recycled cell never shows the previous record's outcome.
   const [result, setResult] = useState<{ url: string; outcome: LoadOutcome } | null>(null);
-  const outcome: LoadOutcome = result?.url === imageUrl ? result.outcome : 'loading';
+  const outcome: LoadOutcome = result?.url === sourceUrl ? result.outcome : 'loading';
   const [imageOpacity] = useState(() => new Animated.Value(0));
   const [placeholderOpacity] = useState(() => new Animated.Value(1));
 
   useLayoutEffect(() => {
     imageOpacity.setValue(0);
     placeholderOpacity.setValue(1);
+  }, [sourceUrl, imageOpacity, placeholderOpacity]);
+
+  useLayoutEffect(() => {
     onBuilt?.(imageUrl);
-  }, [imageUrl, imageOpacity, placeholderOpacity, onBuilt]);
+  }, [imageUrl, onBuilt]);
 
   const handleLoad = (event: ImageLoadEventData) => {
-    setResult({ url: imageUrl, outcome: 'loaded' });
+    setResult({ url: sourceUrl, outcome: 'loaded' });
     Animated.parallel([
       Animated.timing(imageOpacity, {
         toValue: 1,
@@ -69,7 +76,7 @@ export const WallpaperCard = memo(function WallpaperCard({
   };
 
   const handleError = () => {
-    setResult({ url: imageUrl, outcome: 'failed' });
+    setResult({ url: sourceUrl, outcome: 'failed' });
     onImageFailed?.(imageUrl);
   };
 
@@ -97,8 +104,8 @@ export const WallpaperCard = memo(function WallpaperCard({
         >
           <Image
             testID="wallpaper-card-image"
-            source={{ uri: imageUrl }}
-            recyclingKey={imageUrl}
+            source={{ uri: sourceUrl }}
+            recyclingKey={sourceUrl}
             contentFit="cover"
             transition={null}
             style={StyleSheet.absoluteFill}

@@ -1,16 +1,17 @@
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Wallpaper } from '@/models/wallpaper';
 import { colors, fontSizes, grid, home, radii, spacing } from '@/theme';
 
-import { gridColumns } from './card_ratio';
 import { MaterialIcons } from './icons';
+import type { ImageSizeLoader } from './image_size_loader';
+import { cardImageUrl, cardWidthFor } from './card_image';
+import { gridColumns, recordRatio } from './card_ratio';
 import { useCardRatios } from './use_card_ratios';
 import { WallpaperCard } from './wallpaper_card';
 
-import type { ImageSizeLoader } from './image_size_loader';
 
 export interface WallpaperGridProps {
   readonly wallpapers: readonly Wallpaper[];
@@ -20,24 +21,34 @@ export interface WallpaperGridProps {
   readonly sizeLoader?: ImageSizeLoader;
 }
 
-/** Two-column masonry of wallpaper cards, each taking its image's ratio once the image has loaded. */
+/**
+ * Two-column masonry of wallpaper cards drawing grid-sized copies, each with the ratio its record gives or, for a
+ * record without a size, the one its image has once loaded.
+ */
 export function WallpaperGrid({ wallpapers, onOpenWallpaper, sizeLoader }: WallpaperGridProps) {
   const { ratios, ratioOf, onCardBuilt, onImageLoaded, onImageFailed } = useCardRatios(sizeLoader);
   // The grid runs under the navigation bar (edge to edge): the last row must scroll clear of it.
   const { bottom } = useSafeAreaInsets();
+  const { width, scale } = useWindowDimensions();
+  const cardWidth = cardWidthFor(width);
 
-  const _buildWallpaperCard = ({ item }: ListRenderItemInfo<Wallpaper>) => (
-    <View style={styles.cell}>
-      <WallpaperCard
-        wallpaper={item}
-        ratio={ratioOf(item.imageUrl)}
-        onPress={onOpenWallpaper}
-        onBuilt={onCardBuilt}
-        onImageLoaded={onImageLoaded}
-        onImageFailed={onImageFailed}
-      />
-    </View>
-  );
+  const _buildWallpaperCard = ({ item }: ListRenderItemInfo<Wallpaper>) => {
+    // A record with its size is laid out once and for all; only those without one wait for a probe.
+    const known = recordRatio(item);
+    return (
+      <View style={styles.cell}>
+        <WallpaperCard
+          wallpaper={item}
+          sourceUrl={cardImageUrl(item, cardWidth, scale)}
+          ratio={known ?? ratioOf(item.imageUrl)}
+          onPress={onOpenWallpaper}
+          onBuilt={known === null ? onCardBuilt : undefined}
+          onImageLoaded={onImageLoaded}
+          onImageFailed={onImageFailed}
+        />
+      </View>
+    );
+  };
 
   if (wallpapers.length === 0) return _buildEmptyView();
 

@@ -68,4 +68,63 @@ describe('fromJson', () => {
     delete json['title'];
     expect(() => fromJson(json)).toThrow(/"title".*missing/);
   });
+
+  describe('the grid members', () => {
+    const small = { width: 480, height: 853, url: 'http://img.test/sunset-480.webp' };
+    const large = { width: 960, height: 1707, url: 'http://img.test/sunset-960.webp' };
+
+    it('keeps the size and the copies, frozen, narrowest first', () => {
+      const wallpaper = fromJson({ ...complete, width: 1080, height: 1920, thumbnails: [large, small] });
+      expect(wallpaper).toEqual({
+        title: 'Sunset',
+        imageUrl: 'http://img.test/sunset.jpg',
+        category: 'Nature',
+        tags: ['sky', 'orange'],
+        width: 1080,
+        height: 1920,
+        thumbnails: [small, large],
+      });
+      expect(Object.isFrozen(wallpaper.thumbnails)).toBe(true);
+      expect(Object.isFrozen(wallpaper.thumbnails?.[0])).toBe(true);
+    });
+
+    it.each<{ name: string; change: Record<string, unknown> }>([
+      { name: 'no size at all', change: {} },
+      { name: 'width without height', change: { width: 1080 } },
+      { name: 'zero width', change: { width: 0, height: 1920 } },
+      { name: 'negative height', change: { width: 1080, height: -1 } },
+      { name: 'fractional width', change: { width: 1080.5, height: 1920 } },
+      { name: 'size as text', change: { width: '1080', height: '1920' } },
+      { name: 'infinite height', change: { width: 1080, height: Infinity } },
+    ])('leaves out the size and keeps the entry: $name', ({ change }) => {
+      const wallpaper = fromJson({ ...complete, ...change });
+      expect(wallpaper).not.toHaveProperty('width');
+      expect(wallpaper).not.toHaveProperty('height');
+      expect(wallpaper.title).toBe('Sunset');
+    });
+
+    it.each<{ name: string; thumbnails: unknown; kept: unknown[] | undefined }>([
+      { name: 'not an array', thumbnails: { url: small.url }, kept: undefined },
+      { name: 'an empty array', thumbnails: [], kept: undefined },
+      { name: 'null', thumbnails: null, kept: undefined },
+      { name: 'a bare URL among them', thumbnails: [small.url, large], kept: [large] },
+      { name: 'a copy without URL', thumbnails: [{ width: 480, height: 853 }, large], kept: [large] },
+      { name: 'a copy with an empty URL', thumbnails: [{ ...small, url: '' }, large], kept: [large] },
+      { name: 'a copy with zero width', thumbnails: [{ ...small, width: 0 }, large], kept: [large] },
+      { name: 'a copy with its size as text', thumbnails: [{ ...small, height: '853' }], kept: undefined },
+      { name: 'null among them', thumbnails: [null, small], kept: [small] },
+      { name: 'arrays among them', thumbnails: [[480, 853, small.url], small], kept: [small] },
+      { name: 'extra members dropped', thumbnails: [{ ...small, format: 'webp' }], kept: [small] },
+    ])('keeps only usable copies: $name', ({ thumbnails, kept }) => {
+      const wallpaper = fromJson({ ...complete, thumbnails });
+      expect(wallpaper.thumbnails).toEqual(kept);
+      if (kept === undefined) expect(wallpaper).not.toHaveProperty('thumbnails');
+    });
+
+    it("does not find a copy's members on the prototype", () => {
+      const inherited = Object.create({ url: small.url }) as Record<string, unknown>;
+      Object.assign(inherited, { width: 480, height: 853 });
+      expect(fromJson({ ...complete, thumbnails: [inherited] })).not.toHaveProperty('thumbnails');
+    });
+  });
 });

@@ -10,6 +10,8 @@ import { MaterialIcons } from '@/widgets/icons';
 
 export interface DetailImageProps {
   readonly imageUrl: string;
+  /** The grid's copy of the picture, already loaded there: shown at once until the original has loaded. */
+  readonly previewUrl?: string;
   readonly title: string;
   readonly width: number;
   readonly height: number;
@@ -17,8 +19,11 @@ export interface DetailImageProps {
 
 type ImagePhase = 'loading' | 'loaded' | 'failed';
 
-/** The picture fitted whole into the screen, with the loading view fading out as it fades in. */
-export function DetailImage({ imageUrl, title, width, height }: DetailImageProps) {
+/**
+ * The picture fitted whole into the screen, fading in over the grid's copy of it or, without one, over the loading
+ * view.
+ */
+export function DetailImage({ imageUrl, previewUrl, title, width, height }: DetailImageProps) {
   const [phase, setPhase] = useState<ImagePhase>('loading');
   const [placeholderGone, setPlaceholderGone] = useState(false);
   const imageOpacity = useSharedValue(0);
@@ -38,6 +43,16 @@ export function DetailImage({ imageUrl, title, width, height }: DetailImageProps
 
   return (
     <View style={[styles.imageBox, { width, height }]}>
+      {previewUrl !== undefined && !placeholderGone ? (
+        <Image
+          testID="detail-preview"
+          source={{ uri: previewUrl }}
+          contentFit="contain"
+          transition={null}
+          style={StyleSheet.absoluteFill}
+          accessible={false}
+        />
+      ) : null}
       <Animated.View style={[StyleSheet.absoluteFill, imageStyle]}>
         <Image
           testID="detail-image"
@@ -52,7 +67,7 @@ export function DetailImage({ imageUrl, title, width, height }: DetailImageProps
       </Animated.View>
       {phase === 'failed' ? (
         _buildErrorView()
-      ) : placeholderGone ? null : (
+      ) : placeholderGone || previewUrl !== undefined ? null : (
         <Animated.View style={[StyleSheet.absoluteFill, styles.passThrough, placeholderStyle]}>
           {_buildPlaceholder()}
         </Animated.View>

@@ -1,4 +1,4 @@
-import { aspectRatioOf, defaultCardRatio } from '@/widgets/card_ratio';
+import { aspectRatioOf, defaultCardRatio, recordRatio } from '@/widgets/card_ratio';
 
 describe('aspectRatioOf', () => {
   it.each([
@@ -15,5 +15,16 @@ describe('aspectRatioOf', () => {
 
   it('has 0.7 as the ratio of a card whose image is not known', () => {
     expect(defaultCardRatio).toBe(0.7);
+  });
+});
+
+describe('recordRatio', () => {
+  it.each([
+    { name: 'size sent', record: { width: 1080, height: 1920 }, expected: 0.5625 },
+    { name: 'no size', record: {}, expected: null },
+    { name: 'width only', record: { width: 1080 }, expected: null },
+    { name: 'height only', record: { height: 1920 }, expected: null },
+  ])('$name', ({ record, expected }) => {
+    expect(recordRatio(record)).toBe(expected);
   });
 });
