@@ -194,6 +194,17 @@ describe('Download', () => {
     expect(logs).toEqual([]);
   });
 
+  it('saves the original, never the grid copy the viewer shows first', async () => {
+    const fakes = makeFakes();
+    const thumbnails = [{ width: 480, height: 960, url: `${server.origin}/img-480.webp` }];
+    renderViewer(fakes.platform, { ...wallpaperAt(`${server.origin}/img.png`), thumbnails });
+
+    fireEvent.press(screen.getByLabelText('Download'));
+    await waitFor(() => expect(screen.getByText('Wallpaper saved to gallery!')).toBeTruthy());
+    expect(fakes.saved).toEqual([imageBytes]);
+    expect(fakes.httpCalls).toEqual([[`${server.origin}/img.png`]]);
+  });
+
   it.each([
     {
       name: 'an image URL answering 404',
@@ -485,6 +496,37 @@ describe('Controls', () => {
 // ---- image states ---------------------------------------------------------------------------
 
 describe('Picture', () => {
+  it('shows the copy the grid drew at once and drops it when the original has faded in over it', () => {
+    jest.useFakeTimers();
+    try {
+      const original = 'http://127.0.0.1:9/a.png';
+      const thumbnails = [
+        { width: 480, height: 960, url: 'http://127.0.0.1:9/a-480.webp' },
+        { width: 960, height: 1920, url: 'http://127.0.0.1:9/a-960.webp' },
+      ];
+      // The test window is 750 wide at density 2: 353-wide cards need the 960 copy.
+      renderViewer(makeFakes().platform, { ...wallpaperAt(original), thumbnails });
+      expect(screen.getByTestId('detail-preview').props.source).toEqual([{ uri: thumbnails[1]!.url }]);
+      expect(screen.getByTestId('detail-image').props.source).toEqual([{ uri: original }]);
+      expect(screen.queryByText('Loading wallpaper...')).toBeNull();
+
+      fireEvent(screen.getByTestId('detail-image'), 'load', {
+        nativeEvent: { source: { url: original, width: 10, height: 20, mediaType: null }, cacheType: 'none' },
+      });
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.queryByTestId('detail-preview')).toBeNull();
+      expect(screen.getByTestId('detail-image')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('has no copy to show for a record without grid copies', () => {
+    renderViewer(makeFakes().platform, wallpaperAt('http://127.0.0.1:9/a.png'));
+    expect(screen.queryByTestId('detail-preview')).toBeNull();
+    expect(screen.getByText('Loading wallpaper...')).toBeTruthy();
+  });
+
   it('the loading view gives way to the picture; a failed load shows the error view', () => {
     jest.useFakeTimers();
     try {

@@ -104,6 +104,36 @@ describe('WallpaperGrid', () => {
     expect(probesPerUrl(resolve)).toEqual({ [portraitUrl]: 1, [landscapeUrl]: 1, [brokenUrl]: 1, 'not a url': 1 });
   });
 
+  it('lays out a record that has its size at that ratio at once, with no probe, drawing the copy that fits', async () => {
+    const loader = new ImageSizeLoader();
+    const resolve = jest.spyOn(loader, 'resolve');
+    const copies = [
+      { width: 480, height: 853, url: 'http://127.0.0.1:9/portrait-480.webp' },
+      { width: 960, height: 1707, url: 'http://127.0.0.1:9/portrait-960.webp' },
+    ];
+    renderGrid(
+      [
+        { ...wallpaper('Sized', portraitUrl), width: 1080, height: 1920, thumbnails: copies },
+        { ...wallpaper('Sized, no copies', landscapeUrl), width: 1920, height: 1080 },
+        wallpaper('Unsized', brokenUrl),
+      ],
+      loader,
+    );
+    expect(ratioOf('Sized, Nature')).toBe(0.5625);
+    expect(ratioOf('Sized, no copies, Nature')).toBeCloseTo(1.78, 2);
+    expect(ratioOf('Unsized, Nature')).toBe(0.7);
+    // The test window is 750 wide at density 2: each card is 353 wide, 706 device pixels.
+    expect(imageOf('Sized, Nature').props.source).toEqual({ uri: copies[1]!.url });
+    expect(imageOf('Sized, no copies, Nature').props.source).toEqual({ uri: landscapeUrl });
+
+    await nextFrames();
+    expect(probesPerUrl(resolve)).toEqual({ [brokenUrl]: 1 });
+    // The card's own load does not move a sized card.
+    loadImage('Sized, Nature', 960, 1500);
+    await nextFrames();
+    expect(ratioOf('Sized, Nature')).toBe(0.5625);
+  });
+
   it('stores nothing and raises nothing when a probe answers after the grid is gone', async () => {
     const loader = new ImageSizeLoader();
     const resolve = jest.spyOn(loader, 'resolve');
