@@ -21,6 +21,8 @@ export interface WallpaperCardProps {
   readonly sourceUrl?: string;
   /** Width : height of the card's box. */
   readonly ratio: number;
+  /** Cards of the first screen ask for their image ahead of the ones built beyond it. */
+  readonly priority?: 'high' | 'normal';
   readonly onPress: (wallpaper: Wallpaper) => void;
   /** The card was built (committed) for this record. */
   readonly onBuilt?: (imageUrl: string) => void;
@@ -34,6 +36,7 @@ export const WallpaperCard = memo(function WallpaperCard({
   wallpaper,
   sourceUrl: givenSourceUrl,
   ratio,
+  priority = 'normal',
   onPress,
   onBuilt,
   onImageLoaded,
@@ -106,6 +109,7 @@ export const WallpaperCard = memo(function WallpaperCard({
             testID="wallpaper-card-image"
             source={{ uri: sourceUrl }}
             recyclingKey={sourceUrl}
+            priority={priority}
             contentFit="cover"
             transition={null}
             style={StyleSheet.absoluteFill}

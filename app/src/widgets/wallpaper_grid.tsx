@@ -1,4 +1,5 @@
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useMemo } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,7 +9,8 @@ import { colors, fontSizes, grid, home, radii, spacing } from '@/theme';
 import { MaterialIcons } from './icons';
 import type { ImageSizeLoader } from './image_size_loader';
 import { cardImageUrl, cardWidthFor } from './card_image';
-import { gridColumns, recordRatio } from './card_ratio';
+import { defaultCardRatio, gridColumns, recordRatio } from './card_ratio';
+import { drawDistanceFor, firstScreenCards } from './load_order';
 import { useCardRatios } from './use_card_ratios';
 import { WallpaperCard } from './wallpaper_card';
 
@@ -29,10 +31,20 @@ export function WallpaperGrid({ wallpapers, onOpenWallpaper, sizeLoader }: Wallp
   const { ratios, ratioOf, onCardBuilt, onImageLoaded, onImageFailed } = useCardRatios(sizeLoader);
   // The grid runs under the navigation bar (edge to edge): the last row must scroll clear of it.
   const { bottom } = useSafeAreaInsets();
-  const { width, scale } = useWindowDimensions();
+  const { width, height, scale } = useWindowDimensions();
   const cardWidth = cardWidthFor(width);
+  // From the records alone, so a probe's answer never changes a card's priority once its image is on its way.
+  const firstScreen = useMemo(
+    () =>
+      firstScreenCards(
+        wallpapers.map((item) => recordRatio(item) ?? defaultCardRatio),
+        cardWidth,
+        height,
+      ),
+    [wallpapers, cardWidth, height],
+  );
 
-  const _buildWallpaperCard = ({ item }: ListRenderItemInfo<Wallpaper>) => {
+  const _buildWallpaperCard = ({ item, index }: ListRenderItemInfo<Wallpaper>) => {
     // A record with its size is laid out once and for all; only those without one wait for a probe.
     const known = recordRatio(item);
     return (
@@ -41,6 +53,7 @@ export function WallpaperGrid({ wallpapers, onOpenWallpaper, sizeLoader }: Wallp
           wallpaper={item}
           sourceUrl={cardImageUrl(item, cardWidth, scale)}
           ratio={known ?? ratioOf(item.imageUrl)}
+          priority={firstScreen[index] ? 'high' : 'normal'}
           onPress={onOpenWallpaper}
           onBuilt={known === null ? onCardBuilt : undefined}
           onImageLoaded={onImageLoaded}
@@ -63,6 +76,8 @@ export function WallpaperGrid({ wallpapers, onOpenWallpaper, sizeLoader }: Wallp
         numColumns={gridColumns}
         // Shortest-column placement; without it FlashList alternates columns.
         optimizeItemArrangement
+        // About one screen of cards ahead is built (and its images asked for), not more.
+        drawDistance={drawDistanceFor(height)}
         style={styles.list}
         ListFooterComponent={<View testID="wallpaper-grid-footer" style={{ height: grid.padding + bottom }} />}
         alwaysBounceVertical

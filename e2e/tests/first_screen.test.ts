@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { gotoHome, newPhonePage, phoneViewport, withSystemAndBrowser, type System } from '../harness.js';
+
+let system: System;
+let browser: Browser;
+withSystemAndBrowser((started, launched) => {
+  system = started;
+  browser = launched;
+});
+
+interface PlacedCard {
+  readonly label: string;
+  /** Top in content coordinates. */
+  readonly top: number;
+  readonly imageUrl: string;
+  readonly priority: string;
+}
+
+function placedCards(page: Page): Promise<PlacedCard[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-testid="wallpaper-card"]')].map((card) => {
+      const image = card.querySelector('img');
+      return {
+        label: card.getAttribute('aria-label') ?? '',
+        top: Math.round(card.getBoundingClientRect().top + window.scrollY),
+        imageUrl: image?.src ?? '',
+        priority: image?.getAttribute('fetchpriority') ?? '',
+      };
+    }),
+  );
+}
+
+it('on first paint at 412 x 915 asks for the first screen first and for nothing beyond about two screens', async () => {
+  const { context, page } = await newPhonePage(browser);
+  try {
+    const asked = new Set<string>();
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/images/')) asked.add(request.url());
+    });
+    await gotoHome(page, system);
+    const gridTop = await page
+      .locator('[data-testid="wallpaper-grid"]')
+      .evaluate((grid) => Math.round(grid.getBoundingClientRect().top + window.scrollY));
+    await page.waitForFunction(
+      ({ bottom }) =>
+        [...document.querySelectorAll<HTMLElement>('[data-testid="wallpaper-card"]')]
+          .filter((card) => card.getBoundingClientRect().top < bottom)
+          .every((card) => {
+            const image = card.querySelector('img');
+            return !!image && image.complete && image.naturalWidth > 0;
+          }),
+      { bottom: phoneViewport.height },
+    );
+    // Whatever else the first paint asks for has been asked for once the network is quiet.
+    await page.waitForLoadState('networkidle');
+    const cards = await placedCards(page);
+    const onScreen = cards.filter((card) => card.top < phoneViewport.height);
+    assert.ok(onScreen.length >= 4, `only ${onScreen.length} cards on the first screen`);
+    for (const card of onScreen) {
+      assert.ok(asked.has(card.imageUrl), `${card.label} is on screen but was not asked for`);
+      assert.equal(card.priority, 'high', `${card.label} is on screen but not asked for first`);
+    }
+    for (const url of asked) {
+      const card = cards.find((placed) => placed.imageUrl === url);
+      assert.ok(card, `${url} was asked for without a card`);
+      // The first screen and about one more: nothing that starts beyond the grid's second screen.
+      assert.ok(
+        card.top - gridTop < 2 * phoneViewport.height,
+        `${card.label} at ${card.top} is beyond two screens of the grid at ${gridTop}`,
+      );
+    }
+  } finally {
+    await context.close();
+  }
+});
