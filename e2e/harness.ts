@@ -151,10 +151,18 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /** The API's list of wallpapers, straight from the server, for comparing with what the page shows. */
-export async function fetchCatalogue(system: System): Promise<{ title: string; imageUrl: string; category: string }[]> {
+export interface CatalogueEntry {
+  readonly title: string;
+  readonly imageUrl: string;
+  readonly category: string;
+  /** The narrowest grid copy: what a card draws at a device pixel ratio of 1. */
+  readonly thumbnailUrl?: string;
+}
+
+export async function fetchCatalogue(system: System): Promise<CatalogueEntry[]> {
   const response = await fetch(`${system.apiUrl}/wallpapers`, { headers: { Accept: 'application/json' } });
   if (response.status !== 200) throw new Error(`GET /wallpapers answered ${response.status}`);
-  const body = (await response.json()) as { wallpapers?: { title: string; imageUrl: string; category: string }[] };
+  const body = (await response.json()) as { wallpapers?: CatalogueEntry[] };
   return body.wallpapers ?? [];
 }
 

@@ -272,9 +272,15 @@ describe('home screen in the browser', () => {
     await settledCards(page);
 
     // Counted at the network: a card built again may ask the browser's cache, which is the image loader's disk cache.
-    const imageUrls = [...new Set(catalogue.map((wallpaper) => wallpaper.imageUrl))];
+    // A card draws the grid copy (the narrowest at this density) and never the original when there is one.
+    const imageUrls = [...new Set(catalogue.map((wallpaper) => wallpaper.thumbnailUrl ?? wallpaper.imageUrl))];
     assert.deepEqual(
       imageUrls.map((url) => [url, fromNetwork.get(url) ?? 0]).filter(([, count]) => count !== 1),
+      [],
+    );
+    const originals = catalogue.filter((wallpaper) => wallpaper.thumbnailUrl !== undefined).map((w) => w.imageUrl);
+    assert.deepEqual(
+      originals.filter((url) => fromNetwork.has(url)),
       [],
     );
     await context.close();

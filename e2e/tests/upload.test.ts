@@ -100,7 +100,11 @@ test('a PNG chosen in the browser is uploaded, shown on the home screen and serv
   const entry = (await fetchCatalogue(system)).find((wallpaper) => wallpaper.title === title);
   assert.ok(entry, 'the catalogue lists the new wallpaper under its trimmed title');
   assert.equal(entry.category, 'Abstract');
-  await page.locator(`img[src="${entry.imageUrl}"]`).first().waitFor({ state: 'attached' });
+  // Its card on the home screen, drawing the grid copy the server made of it.
+  await page
+    .locator(`img[src="${entry.thumbnailUrl ?? entry.imageUrl}"]`)
+    .first()
+    .waitFor({ state: 'attached' });
   await screenshot(page, 'upload-done-home');
 
   // A PNG inside 2048 x 2048 is lossless already; the picker hands it over untouched.
