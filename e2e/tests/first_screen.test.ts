@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
-
 import { gotoHome, newPhonePage, phoneViewport, withSystemAndBrowser, type System } from '../harness.js';
+
+import type { Browser, Page } from 'playwright-core';
 
 let system: System;
 let browser: Browser;

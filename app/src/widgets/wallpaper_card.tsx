@@ -9,6 +9,7 @@ import { sharedTransitionTagFor } from '@/navigation/shared_transition';
 import { accentGradient, colors, durations, fontSizes, grid, radii, spacing } from '@/theme';
 
 import { MaterialCommunityIcons, MaterialIcons } from './icons';
+
 import type { ImageSize } from './image_size_loader';
 
 export function wallpaperCardLabel(wallpaper: Wallpaper): string {

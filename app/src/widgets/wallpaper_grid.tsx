@@ -6,14 +6,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Wallpaper } from '@/models/wallpaper';
 import { colors, fontSizes, grid, home, radii, spacing } from '@/theme';
 
-import { MaterialIcons } from './icons';
-import type { ImageSizeLoader } from './image_size_loader';
 import { cardImageUrl, cardWidthFor } from './card_image';
 import { defaultCardRatio, gridColumns, recordRatio } from './card_ratio';
+import { MaterialIcons } from './icons';
 import { drawDistanceFor, firstScreenCards } from './load_order';
 import { useCardRatios } from './use_card_ratios';
 import { WallpaperCard } from './wallpaper_card';
 
+import type { ImageSizeLoader } from './image_size_loader';
 
 export interface WallpaperGridProps {
   readonly wallpapers: readonly Wallpaper[];
