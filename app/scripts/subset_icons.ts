@@ -45,6 +45,7 @@ export const iconFamilies: readonly IconFamily[] = [
       'image-search',
       'info-outline',
       'label-outline',
+      'link',
       'now-wallpaper',
       'search',
       'share',

@@ -13,6 +13,7 @@ export const materialGlyphs = {
   'image-search': 0xe43f,
   'info-outline': 0xe88f,
   'label-outline': 0xe893,
+  link: 0xe157,
   'now-wallpaper': 0xe1bc,
   search: 0xe8b6,
   share: 0xe80d,
