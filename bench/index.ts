@@ -1,7 +1,7 @@
 // npm run bench [-- --samples=10 --catalogue=2000 ...]: builds the web export, starts the real catalogue server with a
 // large seeded catalogue, measures the grid against its baselines in Chromium and the server against a node:http floor.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +20,8 @@ import {
 import { startChildServer } from './src/child_server.js';
 import { autocannonTool, wrkPath, wrkTool, type LoadTool } from './src/load_tool.js';
 import { writeReport } from './src/report.js';
+import { runScaleBench, SEARCH_MIX } from './src/scale_bench.js';
+import { scaleSection, withScaleSection } from './src/scale_report.js';
 import { runServerBench, type ServerTarget } from './src/server_bench.js';
 import { buildWeb } from './src/web_build.js';
 import { weightSection } from './src/weight_report.js';
@@ -45,6 +47,14 @@ const { values: args } = parseArgs({
     'weight-count': { type: 'string', default: '200' },
     'weight-samples': { type: 'string', default: '3' },
     'weight-walks': { type: 'string', default: '1' },
+    // The catalogue-size scenario; --only-scale runs it alone and replaces its section of the report in place.
+    'only-scale': { type: 'boolean', default: process.env.BENCH_ONLY === 'scale' },
+    'skip-scale': { type: 'boolean', default: false },
+    'scale-sizes': { type: 'string', default: '2000,100000,1000000' },
+    'scale-samples': { type: 'string', default: '5' },
+    'scale-connections': { type: 'string', default: '20' },
+    'scale-seconds': { type: 'string', default: '5' },
+    'scale-uploads': { type: 'string', default: '5' },
     out: { type: 'string', default: join(benchDir, 'results', 'latest.md') },
   },
 });
@@ -71,6 +81,17 @@ const options = {
   weightCount: count('weight-count', 1, 1000),
   weightSamples: count('weight-samples', 1, 20),
   weightWalks: count('weight-walks', 0, 10),
+  scaleSamples: count('scale-samples', 1, 50),
+  scaleConnections: count('scale-connections', 1, 1000),
+  scaleSeconds: count('scale-seconds', 1, 120),
+  scaleUploads: count('scale-uploads', 1, 25),
+  scaleSizes: args['scale-sizes'].split(',').map((size) => {
+    const value = Number(size);
+    if (!Number.isInteger(value) || value < 1 || value > 1_000_000) {
+      throw new Error(`--scale-sizes takes whole numbers from 1 to 1,000,000, not ${size}`);
+    }
+    return value;
+  }),
 };
 const plans = [
   { speed: 800, seconds: options.slowSeconds },
@@ -105,12 +126,52 @@ async function pool<T, R>(items: readonly T[], width: number, work: (item: T) =>
   return results;
 }
 
+/** The catalogue-size scenario, as a report section. */
+async function runScale(webRoot: string): Promise<string> {
+  const begun = Date.now();
+  const passed = process.argv.slice(2);
+  const results = await runScaleBench({
+    sizes: options.scaleSizes,
+    samples: options.scaleSamples,
+    connections: options.scaleConnections,
+    seconds: options.scaleSeconds,
+    warmupSeconds: 2,
+    uploads: options.scaleUploads,
+    webRoot,
+    browser: () => launchChromium(),
+    log,
+  });
+  return scaleSection(
+    {
+      date: new Date().toISOString(),
+      command: `npm run bench -w bench${passed.length > 0 ? ` -- ${passed.join(' ')}` : ''}`,
+      samples: options.scaleSamples,
+      connections: options.scaleConnections,
+      seconds: options.scaleSeconds,
+      warmupSeconds: 2,
+      uploads: options.scaleUploads,
+      searchMix: SEARCH_MIX,
+      durationS: (Date.now() - begun) / 1000,
+    },
+    results,
+  );
+}
+
 async function main(): Promise<void> {
   const workDir = join(benchDir, '.work', 'run');
   await rm(workDir, { recursive: true, force: true });
   await mkdir(workDir, { recursive: true });
   log('building the web export');
   const { webRoot } = await buildWeb(workDir, log);
+  if (args['only-scale']) {
+    const section = await runScale(webRoot);
+    const existing = await readFile(args.out, 'utf8').catch(() => '# Vistaro benchmarks\n');
+    await mkdir(join(args.out, '..'), { recursive: true });
+    await writeFile(args.out, withScaleSection(existing, section));
+    console.log(section);
+    log(`wrote the catalogue-size section of ${args.out}`);
+    return;
+  }
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
 
@@ -273,10 +334,11 @@ async function main(): Promise<void> {
       weight: weightSection(weight, args['skip-weight'] ? 'Skipped (`--skip-weight`).' : null),
     },
   );
+  const markdown = args['skip-scale'] ? report.markdown : withScaleSection(report.markdown, await runScale(webRoot));
   await mkdir(join(args.out, '..'), { recursive: true });
-  await writeFile(args.out, report.markdown);
+  await writeFile(args.out, markdown);
   await writeFile(join(workDir, 'samples.json'), JSON.stringify({ timing, memory, serverResults, weight }, null, 1));
-  console.log(report.markdown);
+  console.log(markdown);
   log(`wrote ${args.out}`);
 }
 

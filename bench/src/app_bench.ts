@@ -100,6 +100,26 @@ export interface AppBenchConfig {
   startupTimeoutMs: number;
   /** How many records the ScrollView baseline gets (0: all); building 2,000 cards at once stalls the page. */
   scrollViewLimit: number;
+  /** A slower network and CPU for the page, set through CDP before it loads. */
+  throttle?: Throttle;
+}
+
+export interface Throttle {
+  latencyMs: number;
+  downloadBitsPerSecond: number;
+  uploadBitsPerSecond: number;
+  cpuSlowdown: number;
+}
+
+async function applyThrottle(cdp: CDPSession, throttle: Throttle): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: throttle.latencyMs,
+    downloadThroughput: throttle.downloadBitsPerSecond / 8,
+    uploadThroughput: throttle.uploadBitsPerSecond / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle.cpuSlowdown });
 }
 
 /** Rejects when the page does not answer in time: a page stuck in a long task would otherwise hang the run. */
@@ -111,7 +131,7 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
 }
 
-async function closeContext(context: BrowserContext): Promise<void> {
+export async function closeContext(context: BrowserContext): Promise<void> {
   await within(context.close(), 15_000, 'closing the context').catch(() => undefined);
 }
 
@@ -121,12 +141,19 @@ function pageUrl(config: AppBenchConfig, variant: Variant): string {
   return `${config.origin}/bench/?variant=${variant}${limit > 0 ? `&limit=${limit}` : ''}`;
 }
 
-async function openPage(browser: Browser, config: AppBenchConfig, variant: Variant) {
+export async function openPage(
+  browser: Browser,
+  config: AppBenchConfig,
+  variant: Variant,
+  beforeLoad?: (cdp: CDPSession) => void,
+) {
   const context: BrowserContext = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 1 });
   const page: Page = await context.newPage();
   const cdp: CDPSession = await context.newCDPSession(page);
   const counter = new ImageRequestCounter(config.imageUrls);
   await counter.attach(cdp);
+  if (config.throttle) await applyThrottle(cdp, config.throttle);
+  beforeLoad?.(cdp);
   const probeConfig = {
     cardSelector,
     // The grid's own spacing between cards; a wider gap is missing content.
@@ -144,7 +171,7 @@ async function openPage(browser: Browser, config: AppBenchConfig, variant: Varia
   return { context, page, cdp, counter };
 }
 
-async function waitForStartup(page: Page, timeoutMs: number): Promise<PageTiming> {
+export async function waitForStartup(page: Page, timeoutMs: number): Promise<PageTiming> {
   await page
     .waitForFunction(() => (window as unknown as BenchGlobal).__bench.aboveFoldAt !== null, undefined, {
       timeout: timeoutMs,

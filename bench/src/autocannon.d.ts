@@ -24,6 +24,13 @@ declare module 'autocannon' {
     pipelining?: number;
     workers?: number;
     headers?: Record<string, string>;
+    /** Each connection sends these in turn, over and over. */
+    requests?: {
+      method?: string;
+      path?: string;
+      /** Called before each request is sent; what it returns is sent instead. */
+      setupRequest?: (request: { method: string; path: string }) => { method: string; path: string };
+    }[];
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

@@ -251,7 +251,11 @@ describe('validators', () => {
   it('gives the list a new ETag and the new entry once a wallpaper is uploaded', async () => {
     const before = await fetchList(`${server.apiUrl}/wallpapers?limit=2`);
     const wholeBefore = await fetchList(`${server.apiUrl}/wallpapers`);
+    const searchBefore = await fetchList(`${server.apiUrl}/wallpapers/search?q=fresh&limit=2`);
+    assert.deepEqual(searchBefore.entries, []);
     const added = await uploadOne(server.apiUrl, 'Fresh');
+    const searchAfter = await fetchList(`${server.apiUrl}/wallpapers/search?q=fresh&limit=2`);
+    assert.deepEqual(ids(searchAfter.entries), [added._id]);
     for (const [path, old] of [
       ['/wallpapers?limit=2', before],
       ['/wallpapers', wholeBefore],

@@ -52,7 +52,8 @@ function queryText(value: QueryValue): string {
 /** The catalogue's read routes, registered under /api. */
 export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async (app, options) => {
   const { db, origin } = options;
-  // Lists and category pages are what every app start asks for; searches are too varied to be worth keeping.
+  // Lists and category pages are what every app start asks for, and popular searches repeat: answers are kept
+  // until the catalogue changes, within a byte budget.
   const cache = new AnswerCache(options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES);
 
   async function answer(
@@ -89,7 +90,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
       const q = queryText(request.query.q);
       // A blank query matches everything, as an empty substring would.
       if (q === '') return answer(request, reply, 'array', (page) => db.list(page), 'list');
-      return answer(request, reply, 'array', (page) => db.search(q, page), null);
+      return answer(request, reply, 'array', (page) => db.search(q, page), `search:${q}`);
     },
   );
 
