@@ -11,6 +11,7 @@ import { imageRoutes } from './routes/image_routes.js';
 import { uploadRoute, type UploadRateLimit } from './routes/upload_route.js';
 import { registerWebApp } from './routes/web_app.js';
 import { ImageCache } from './storage/image_cache.js';
+import { sqliteBackend } from './storage/sqlite_backend.js';
 import {
   DEFAULT_MAX_STORAGE_BYTES,
   DEFAULT_MIN_FREE_BYTES,
@@ -50,6 +51,7 @@ const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 /** Wires the routes to the given storage. Opening, sweeping and seeding the data folder is start-up's job. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { db, files } = options.storage;
+  const catalogue = sqliteBackend(db);
   const origins = originPolicy(
     options.ownOrigins ?? (() => [options.origin()]),
     options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
@@ -104,7 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
   const gridVariants = options.gridVariants ?? true;
-  await app.register(catalogueRoutes, { prefix: '/api', db, origin: options.origin, gridVariants });
+  await app.register(catalogueRoutes, { prefix: '/api', db: catalogue, origin: options.origin, gridVariants });
   await app.register(uploadRoute, {
     prefix: '/api',
     db,
@@ -116,6 +118,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     gridVariants,
   });
   const cache = new ImageCache(options.imageCacheBytes ?? DEFAULT_IMAGE_CACHE_BYTES, CACHED_IMAGE_MAX_BYTES);
-  await app.register(imageRoutes, { prefix: '/images', db, files, cache });
+  await app.register(imageRoutes, { prefix: '/images', db: catalogue, files, cache });
   return app;
 }

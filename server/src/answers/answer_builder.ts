@@ -10,7 +10,7 @@ export interface Answer {
   next: number | null;
 }
 
-export type ReadPage = (page: PageRequest) => RowPage;
+export type ReadPage = (page: PageRequest) => RowPage | Promise<RowPage>;
 export type SerializeRow = (row: WallpaperRow) => string;
 
 /** `list`: `{"wallpapers": [...]}` (a page adds "nextCursor"); `array`: a bare array, its cursor goes elsewhere. */
@@ -39,7 +39,7 @@ export async function buildPage(
   let from = page;
   let next: number | null;
   for (;;) {
-    const part = read(from);
+    const part = await read(from);
     rows.push(...part.rows);
     next = part.next;
     if (part.resume === undefined) break;
@@ -64,7 +64,7 @@ export async function buildWhole(read: ReadPage, serialize: SerializeRow, shape:
   const parts: Buffer[] = [];
   let before: number | null = null;
   do {
-    const { rows, next, resume } = read({ limit: CHUNK_ROWS, before });
+    const { rows, next, resume } = await read({ limit: CHUNK_ROWS, before });
     if (rows.length > 0) parts.push(Buffer.from((parts.length > 0 ? ',' : '') + rows.map(serialize).join(',')));
     before = resume ?? next;
     if (before !== null) await nextTurn();

@@ -1,7 +1,7 @@
 import { buildPage, buildWhole, type ReadPage, type SerializeRow, type Shape } from '../answers/answer_builder.js';
 import { AnswerCache } from '../answers/answer_cache.js';
 import { etagMatches } from '../http_cache.js';
-import { encodeCursor, parsePaging } from '../paging.js';
+import { decodeCursor, encodeCursor, parsePaging } from '../paging.js';
 import {
   categoriesSchema,
   filterSchema,
@@ -12,11 +12,14 @@ import {
 } from '../schemas/catalogue_schemas.js';
 import { toWallpaperJson, wallpaperJsonSchema, type WallpaperJson } from '../schemas/wallpaper_json.js';
 
-import type { CatalogueReader } from '../storage/catalogue_store.js';
+import type { CatalogueBackend } from '../storage/catalogue_backend.js';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface CatalogueRoutesOptions {
-  db: CatalogueReader;
+  db: Pick<
+    CatalogueBackend,
+    'revision' | 'isPosition' | 'list' | 'search' | 'byCategory' | 'categories' | 'variantLookup'
+  >;
   origin: () => string;
   /** List each entry's grid variants (thumbnailUrl, thumbnails). */
   gridVariants?: boolean;
@@ -63,15 +66,19 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
     read: ReadPage,
     cacheKey: string | null,
   ) {
-    const paging = parsePaging(first(request.query.limit), first(request.query.cursor), (p) => db.isPosition(p));
+    const cursor = first(request.query.cursor);
+    // The store is asked once, before parsing, whether the cursor names one of its positions.
+    const position = cursor === undefined ? null : decodeCursor(cursor);
+    const known = position !== null && (await db.isPosition(position));
+    const paging = parsePaging(first(request.query.limit), cursor, (p) => known && p === position);
     const base = origin();
-    const variantsOf = options.gridVariants ? db.variantLookup() : undefined;
+    const variantsOf = options.gridVariants ? await db.variantLookup() : undefined;
     const toJson = entrySerializer(reply);
     const serialize: SerializeRow = (row) => toJson(toWallpaperJson(row, base, variantsOf?.(row.sha256)));
     const build = () =>
       paging.paged ? buildPage(read, serialize, shape, paging, encodeCursor) : buildWhole(read, serialize, shape);
     const key = JSON.stringify([cacheKey, shape, paging.paged ? [paging.limit, paging.before] : 'all', base]);
-    const result = cacheKey === null ? await build() : await cache.get(key, db.revision(), build);
+    const result = cacheKey === null ? await build() : await cache.get(key, await db.revision(), build);
 
     reply.header('ETag', result.etag).header('Cache-Control', 'no-cache');
     if (shape === 'array' && result.next !== null) reply.header(NEXT_CURSOR_HEADER, encodeCursor(result.next));
@@ -105,6 +112,6 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
   );
 
   app.get('/wallpapers/categories', { schema: categoriesSchema }, async (): Promise<CategoriesJson> => ({
-    categories: db.categories(),
+    categories: await db.categories(),
   }));
 };

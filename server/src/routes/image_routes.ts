@@ -4,12 +4,12 @@ import { readFile, stat } from 'node:fs/promises';
 import { HttpError } from '../http_error.js';
 import { IMAGE_NAME, type ImageFiles } from '../storage/image_files.js';
 
-import type { CatalogueDb } from '../storage/catalogue_db.js';
+import type { CatalogueBackend } from '../storage/catalogue_backend.js';
 import type { ImageCache } from '../storage/image_cache.js';
 import type { FastifyPluginAsync } from 'fastify';
 
 export interface ImageRoutesOptions {
-  db: CatalogueDb;
+  db: Pick<CatalogueBackend, 'image'>;
   files: ImageFiles;
   cache: ImageCache;
 }
@@ -34,7 +34,7 @@ export const imageRoutes: FastifyPluginAsync<ImageRoutesOptions> = async (app, {
   app.get<{ Params: { name: string } }>('/:name', { compress: false }, async (request, reply) => {
     const { name } = request.params;
     // Only names this server gave out are looked up, so no request can reach outside the folder.
-    const image = IMAGE_NAME.test(name) ? db.image(name) : undefined;
+    const image = IMAGE_NAME.test(name) ? await db.image(name) : undefined;
     if (!image) throw notFound();
     const path = files.pathOf(name);
 
