@@ -51,8 +51,9 @@ export async function startPgCluster(): Promise<PgCluster> {
   if (given) return { newDatabase: () => createDatabase(given), stop: async () => {} };
 
   const bin = binDir();
-  const dir = await mkdtemp(join(tmpdir(), 'vistaro-pg-'));
   const asRoot = process.getuid?.() === 0;
+  // The unprivileged user must reach the folder: a root-only TMPDIR (under /root) would shut it out.
+  const dir = await mkdtemp(join(asRoot ? '/tmp' : tmpdir(), 'vistaro-pg-'));
   const as = (command: string, args: string[]) =>
     asRoot ? run('runuser', ['-u', UNPRIVILEGED_USER, '--', command, ...args]) : run(command, args);
   const data = join(dir, 'data');
