@@ -65,7 +65,7 @@ it('makes one ApiService on the first lookup and hands the same one to every loo
   await waitFor(() => expect(service.categories).toEqual(['Nature']));
   await waitFor(() => expect(mockLookups.filter((l) => l.kind === 'observing').length).toBeGreaterThan(2));
   expect(service.wallpapers.map((w) => w.title)).toEqual(['Dunes']);
-  expect(server.requests.map((r) => r.url)).toEqual(['/api/wallpapers', '/api/wallpapers/categories']);
+  expect(server.requests.map((r) => r.url)).toEqual(['/api/wallpapers?limit=60', '/api/wallpapers/categories']);
 
   expect(created).toHaveLength(1);
   expect(new Set(mockLookups.map((l) => l.kind))).toEqual(new Set(['observing', 'not observing']));

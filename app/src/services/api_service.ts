@@ -7,9 +7,9 @@ import { describeError } from './error_text';
 import { describeJsonType, isJsonObject, jsonValueText, member } from './json_values';
 import { canonicalMediaType, settleUploadFileName } from './media_type';
 import { buildMultipartBody } from './multipart_body';
+import { pagePath, readCursor, type QueryParameter } from './page_query';
 import { decodeResponseText } from './response_text';
 import { decodeUtf8Strict } from './text_codec';
-import { encodeUriComponent } from './uri_component';
 
 export interface UploadResult {
   readonly success: boolean;
@@ -30,7 +30,37 @@ export interface ApiServiceOptions {
   readonly baseUrl?: string;
 }
 
+/** What loadMore did: appended a page, had none to ask for, or failed with a text for the user. */
+export type LoadMoreResult =
+  | { readonly outcome: 'loaded'; readonly added: number }
+  /** The list on show is complete, or it is not a paged list. */
+  | { readonly outcome: 'end' }
+  /** The same page is already on its way. */
+  | { readonly outcome: 'busy' }
+  /** The list was replaced while the page was on its way; the page was dropped. */
+  | { readonly outcome: 'stale' }
+  | { readonly outcome: 'failed'; readonly message: string };
+
 type Listener = () => void;
+
+interface Page {
+  readonly entries: readonly Wallpaper[];
+  readonly cursor: string | null;
+}
+
+/** Where the list on show came from, so that its next page is asked for the same way. */
+interface ListSource {
+  readonly path: string;
+  readonly parameters: readonly QueryParameter[];
+  readonly read: (response: HttpResponse) => Page;
+}
+
+/** The list on show and the cursor of the page after it. */
+interface Continuation {
+  readonly list: readonly Wallpaper[];
+  readonly source: ListSource;
+  readonly cursor: string;
+}
 
 const acceptJson: Readonly<Record<string, string>> = Object.freeze({ Accept: 'application/json' });
 
@@ -47,6 +77,8 @@ export class ApiService {
   wallpapers: readonly Wallpaper[] = frozenList();
   categories: readonly string[] = frozenList();
   isLoading = false;
+  /** A further page of the list on show is on its way; the list itself stays on show meanwhile. */
+  isLoadingMore = false;
   errorMessage = '';
 
   private readonly listeners = new Set<Listener>();
@@ -58,6 +90,10 @@ export class ApiService {
   private latestListTicket = 0;
   private latestCategoriesTicket = 0;
   private running = 0;
+
+  // Every list shown goes through showList, which keeps the continuation and the page on its way matched to it.
+  private continuation: Continuation | null = null;
+  private moreRequest: object | null = null;
 
   constructor(
     private readonly http: HttpClient = createFetchHttpClient(),
@@ -99,6 +135,8 @@ export class ApiService {
   }
 
   private beginListLoad(): number {
+    // A new list is coming: a further page of the old one is dropped when it arrives.
+    this.dropMoreRequest();
     this.running += 1;
     this._setLoading(true);
     this.latestListTicket += 1;
@@ -112,6 +150,17 @@ export class ApiService {
 
   private isLatestList(ticket: number): boolean {
     return ticket === this.latestListTicket;
+  }
+
+  private showList(list: readonly Wallpaper[], source: ListSource | null = null, cursor: string | null = null): void {
+    this.wallpapers = list;
+    this.continuation = source === null || cursor === null ? null : { list, source, cursor };
+    this.dropMoreRequest();
+  }
+
+  private dropMoreRequest(): void {
+    this.moreRequest = null;
+    this.isLoadingMore = false;
   }
 
   private get(path: string): Promise<HttpResponse> {
@@ -140,23 +189,56 @@ export class ApiService {
     return frozenList(list);
   }
 
+  private static cursorOf(value: unknown): string | null {
+    const { cursor, problem } = readCursor(value);
+    if (problem !== undefined) console.log(`Ignoring next-page cursor: ${problem}`);
+    return cursor;
+  }
+
+  /** The full list's answer: an object whose "wallpapers" member holds the entries, null or absent for none. */
+  private static readListObject(response: HttpResponse, consolePrefix: string): Page {
+    const json = ApiService.parseBody(response);
+    if (!isJsonObject(json)) throw new ShapeError(`expected a JSON object, got ${describeJsonType(json)}`);
+    const entries = member(json, 'wallpapers');
+    return {
+      entries:
+        entries === undefined || entries === null
+          ? frozenList<Wallpaper>()
+          : ApiService.decodeEntries(entries, consolePrefix),
+      cursor: ApiService.cursorOf(member(json, 'nextCursor')),
+    };
+  }
+
+  /** A search or category answer: a bare array, with the next page's cursor in a header. */
+  private static readListArray(response: HttpResponse, consolePrefix: string): Page {
+    return {
+      entries: ApiService.decodeEntries(ApiService.parseBody(response), consolePrefix),
+      cursor: ApiService.cursorOf(response.header('x-next-cursor')),
+    };
+  }
+
+  private static readonly allWallpapers: ListSource = {
+    path: '/wallpapers',
+    parameters: [],
+    read: (response) => ApiService.readListObject(response, 'Error parsing wallpaper: '),
+  };
+
+  private getFirstPage(source: ListSource): Promise<HttpResponse> {
+    return this.get(pagePath(source.path, source.parameters, null));
+  }
+
   async fetchWallpapers(): Promise<void> {
     const ticket = this.beginListLoad();
     try {
-      const response = await this.get('/wallpapers');
+      const source = ApiService.allWallpapers;
+      const response = await this.getFirstPage(source);
       if (!this.isLatestList(ticket)) return;
       if (response.status !== 200) {
         this.errorMessage = `Failed to load wallpapers. Status: ${response.status}`;
         return;
       }
-      const json = ApiService.parseBody(response);
-      if (!isJsonObject(json)) throw new ShapeError(`expected a JSON object, got ${describeJsonType(json)}`);
-      const entries = member(json, 'wallpapers');
-      const list =
-        entries === undefined || entries === null
-          ? frozenList<Wallpaper>()
-          : ApiService.decodeEntries(entries, 'Error parsing wallpaper: ');
-      this.wallpapers = list;
+      const page = source.read(response);
+      this.showList(page.entries, source, page.cursor);
       this.errorMessage = '';
     } catch (error) {
       if (!this.isLatestList(ticket)) return;
@@ -175,15 +257,21 @@ export class ApiService {
       return;
     }
     const ticket = this.beginListLoad();
-    this.wallpapers = frozenList();
+    this.showList(frozenList());
     try {
-      const response = await this.get(`/wallpapers/search?q=${encodeUriComponent(trimmed)}`);
+      const source: ListSource = {
+        path: '/wallpapers/search',
+        parameters: [['q', trimmed]],
+        read: (answer) => ApiService.readListArray(answer, 'Error parsing search result: '),
+      };
+      const response = await this.getFirstPage(source);
       if (!this.isLatestList(ticket)) return;
       if (response.status !== 200) {
         this.errorMessage = `No wallpapers found for "${query}"`;
         return;
       }
-      this.wallpapers = ApiService.decodeEntries(ApiService.parseBody(response), 'Error parsing search result: ');
+      const page = source.read(response);
+      this.showList(page.entries, source, page.cursor);
       this.errorMessage = '';
     } catch (error) {
       if (!this.isLatestList(ticket)) return;
@@ -197,18 +285,21 @@ export class ApiService {
 
   async fetchWallpapersByCategory(category: string): Promise<void> {
     const ticket = this.beginListLoad();
-    this.wallpapers = frozenList();
+    this.showList(frozenList());
     try {
-      const response = await this.get(`/wallpapers/filter?category=${encodeUriComponent(category)}`);
+      const source: ListSource = {
+        path: '/wallpapers/filter',
+        parameters: [['category', category]],
+        read: (answer) => ApiService.readListArray(answer, 'Error parsing wallpaper in category: '),
+      };
+      const response = await this.getFirstPage(source);
       if (!this.isLatestList(ticket)) return;
       if (response.status !== 200) {
         this.errorMessage = `Failed to load wallpapers for this category. Status: ${response.status}`;
         return;
       }
-      this.wallpapers = ApiService.decodeEntries(
-        ApiService.parseBody(response),
-        'Error parsing wallpaper in category: ',
-      );
+      const page = source.read(response);
+      this.showList(page.entries, source, page.cursor);
       this.errorMessage = '';
     } catch (error) {
       if (!this.isLatestList(ticket)) return;
@@ -218,6 +309,42 @@ export class ApiService {
     } finally {
       this.endListLoad();
     }
+  }
+
+  /**
+   * Appends the next page of the list on show, whichever operation made it, as a new list. One page at a time; the
+   * main loading flag stays as it is, and a failure keeps the list and returns the text to show.
+   */
+  async loadMore(): Promise<LoadMoreResult> {
+    const continuation = this.continuation;
+    if (continuation === null) return { outcome: 'end' };
+    if (this.moreRequest !== null) return { outcome: 'busy' };
+    const request = {};
+    this.moreRequest = request;
+    this.isLoadingMore = true;
+    this.notifyListeners();
+    const { list, source, cursor } = continuation;
+    let result: LoadMoreResult;
+    try {
+      const response = await this.get(pagePath(source.path, source.parameters, cursor));
+      if (this.moreRequest !== request) return { outcome: 'stale' };
+      if (response.status !== 200) {
+        result = { outcome: 'failed', message: `Could not load more wallpapers. Status: ${response.status}` };
+      } else {
+        const page = source.read(response);
+        this.showList(frozenList([...list, ...page.entries]), source, page.cursor);
+        result = { outcome: 'loaded', added: page.entries.length };
+      }
+    } catch (error) {
+      // A list replaced meanwhile has raised its own notifications.
+      if (this.moreRequest !== request) return { outcome: 'stale' };
+      const description = describeError(error);
+      console.log(`Load more error: ${description}`);
+      result = { outcome: 'failed', message: `Could not load more wallpapers. Network error: ${description}` };
+    }
+    this.dropMoreRequest();
+    this.notifyListeners();
+    return result;
   }
 
   async fetchCategories(): Promise<void> {

@@ -26,10 +26,10 @@ const all = [entry('Fjord', 'Nature'), entry('Nebula', 'Space'), entry('Sea', 'N
 
 function fullCatalogue() {
   return {
-    '/wallpapers': () => json({ wallpapers: all }),
+    '/wallpapers?limit=60': () => json({ wallpapers: all }),
     '/wallpapers/categories': () => json(['Nature', 'Space']),
-    '/wallpapers/filter?category=Nature': () => json(all.filter((w) => w.category === 'Nature')),
-    '/wallpapers/search?q=sea': () => json([all[2]]),
+    '/wallpapers/filter?category=Nature&limit=60': () => json(all.filter((w) => w.category === 'Nature')),
+    '/wallpapers/search?q=sea&limit=60': () => json([all[2]]),
   };
 }
 
@@ -86,7 +86,7 @@ const submitSearch = (text: string) => fireEvent(searchField(), 'submitEditing',
 describe('HomeScreen body', () => {
   it('shows the initial state first, then the loading view, then the grid and the categories', async () => {
     const held = deferred<CannedResponse>();
-    answers['/wallpapers'] = () => held.promise;
+    answers['/wallpapers?limit=60'] = () => held.promise;
     // Timers held so that the first frame can be seen before the queued first load runs.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     renderHome();
@@ -106,7 +106,7 @@ describe('HomeScreen body', () => {
     expect(await screen.findByLabelText('Nebula, Space')).toBeTruthy();
     await screen.findByLabelText('Category Space');
     expect(chipLabels()).toEqual(['All', 'Nature', 'Space']);
-    expect(takeRequests()).toEqual(['/wallpapers', '/wallpapers/categories']);
+    expect(takeRequests()).toEqual(['/wallpapers?limit=60', '/wallpapers/categories']);
   });
 
   it('shows the error text, which hides a loaded list, with no retry control', async () => {
@@ -123,12 +123,12 @@ describe('HomeScreen body', () => {
   });
 
   it('shows the loading view while loading even when an error is still held', async () => {
-    answers['/wallpapers'] = () => ({ status: 503 });
+    answers['/wallpapers?limit=60'] = () => ({ status: 503 });
     answers['/wallpapers/categories'] = () => ({ status: 500 });
     renderHome();
     await screen.findByText('Failed to load categories. Status: 500');
     const held = deferred<CannedResponse>();
-    answers['/wallpapers'] = () => held.promise;
+    answers['/wallpapers?limit=60'] = () => held.promise;
     fireEvent.press(screen.getByLabelText('Category All'));
     expect(await screen.findByText('Loading amazing wallpapers...')).toBeTruthy();
     expect(service.errorMessage).not.toBe('');
@@ -171,27 +171,27 @@ describe('HomeScreen category chips', () => {
     expect(selectedChips()).toEqual(['All']);
     expect(await screen.findByLabelText('Nebula, Space')).toBeTruthy();
     expect(takeRequests()).toEqual([
-      '/wallpapers/filter?category=Nature',
-      '/wallpapers/filter?category=Nature',
-      '/wallpapers',
+      '/wallpapers/filter?category=Nature&limit=60',
+      '/wallpapers/filter?category=Nature&limit=60',
+      '/wallpapers?limit=60',
     ]);
   });
 });
 
 describe('HomeScreen search', () => {
   it.each([
-    { name: 'an empty field reloads the full list', text: '', searched: null, requests: ['/wallpapers'] },
+    { name: 'an empty field reloads the full list', text: '', searched: null, requests: ['/wallpapers?limit=60'] },
     {
       name: 'blanks go to the search, which loads the full list',
       text: '   ',
       searched: '   ',
-      requests: ['/wallpapers'],
+      requests: ['/wallpapers?limit=60'],
     },
     {
       name: 'a word searches the whole catalogue',
       text: 'sea',
       searched: 'sea',
-      requests: ['/wallpapers/search?q=sea'],
+      requests: ['/wallpapers/search?q=sea&limit=60'],
     },
   ])(
     'submitting $name and highlights "All", also from a highlighted category',
@@ -255,6 +255,6 @@ describe('HomeScreen search', () => {
     expect(selectedChips()).toEqual(['All']);
     await settled();
     expect(await screen.findByLabelText('Nebula, Space')).toBeTruthy();
-    expect(takeRequests()).toEqual(['/wallpapers']);
+    expect(takeRequests()).toEqual(['/wallpapers?limit=60']);
   });
 });

@@ -602,7 +602,7 @@ describe('submitting the form', () => {
     const home = navigation.getRootState()?.routes[0]?.key;
     await act(async () => held.resolve(json({}, 201)));
     // The upload's own refresh of the list is the last thing it starts.
-    await waitFor(() => expect(server.requests.some((r) => r.url === '/api/wallpapers')).toBe(true));
+    await waitFor(() => expect(server.requests.some((r) => r.url === '/api/wallpapers?limit=60')).toBe(true));
     expect(barText()).toBe(barBefore);
     expect(barText()).not.toBe('Wallpaper uploaded successfully!');
     // The same home screen, neither popped nor replaced.

@@ -53,7 +53,7 @@ function titles(service: ApiService): string[] {
 /** A service that already shows the list ["Old"], as after an earlier successful load. */
 async function serviceWithOldList(): Promise<ApiService> {
   const service = serviceFor();
-  route({ '/wallpapers': json({ wallpapers: [entry('Old')] }) });
+  route({ '/wallpapers?limit=60': json({ wallpapers: [entry('Old')] }) });
   await service.fetchWallpapers();
   expect(titles(service)).toEqual(['Old']);
   logs.length = 0;
@@ -135,7 +135,7 @@ describe('fetchWallpapers', () => {
     },
   ])('$name', async ({ answer, list, error, log }) => {
     const service = await serviceWithOldList();
-    route({ '/wallpapers': answer });
+    route({ '/wallpapers?limit=60': answer });
     await service.fetchWallpapers();
     expect(titles(service)).toEqual(list);
     expect(service.errorMessage).toEqual(typeof error === 'string' ? error : expect.stringMatching(error));
@@ -147,7 +147,7 @@ describe('fetchWallpapers', () => {
     const service = serviceFor();
     const noTitle: Record<string, unknown> = entry('B');
     delete noTitle['title'];
-    route({ '/wallpapers': json({ wallpapers: [entry('A'), noTitle, 7, entry('C', { extra: true }), entry('A')] }) });
+    route({ '/wallpapers?limit=60': json({ wallpapers: [entry('A'), noTitle, 7, entry('C', { extra: true }), entry('A')] }) });
     await service.fetchWallpapers();
     expect(titles(service)).toEqual(['A', 'C', 'A']);
     expect(service.errorMessage).toBe('');
@@ -168,7 +168,7 @@ describe('fetchWallpapers', () => {
     redirects(5);
     await service.fetchWallpapers();
     expect(titles(service)).toEqual(['after 5']);
-    expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/api/wallpapers', body: Buffer.alloc(0) });
+    expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/api/wallpapers?limit=60', body: Buffer.alloc(0) });
     expect(server.requests[0]?.headers['accept']).toBe('application/json');
 
     redirects(6);
@@ -188,7 +188,7 @@ describe('fetchWallpapers', () => {
   it('replaces the list instead of changing it, and stores it frozen', async () => {
     const service = await serviceWithOldList();
     const shown = service.wallpapers;
-    route({ '/wallpapers': json({ wallpapers: [entry('New')] }) });
+    route({ '/wallpapers?limit=60': json({ wallpapers: [entry('New')] }) });
     await service.fetchWallpapers();
     expect(shown.map((w) => w.title)).toEqual(['Old']);
     expect(service.wallpapers).not.toBe(shown);
@@ -210,7 +210,7 @@ describe('searchWallpapers', () => {
       name: 'blanks only: the full list instead',
       query: '   ',
       answer: json({ wallpapers: [entry('All')] }),
-      sent: '/api/wallpapers',
+      sent: '/api/wallpapers?limit=60',
       list: ['All'],
       error: '',
     },
@@ -218,7 +218,7 @@ describe('searchWallpapers', () => {
       name: 'padded query sent trimmed with %20',
       query: '  sunset sky  ',
       answer: json([entry('S')]),
-      sent: '/api/wallpapers/search?q=sunset%20sky',
+      sent: '/api/wallpapers/search?q=sunset%20sky&limit=60',
       list: ['S'],
       error: '',
     },
@@ -226,16 +226,16 @@ describe('searchWallpapers', () => {
       name: '404 shows the untrimmed query',
       query: '  sunset  ',
       answer: { status: 404, body: 'no' },
-      sent: '/api/wallpapers/search?q=sunset',
+      sent: '/api/wallpapers/search?q=sunset&limit=60',
       list: [],
       error: 'No wallpapers found for "  sunset  "',
     },
-    { name: 'empty array', query: 'x', answer: json([]), sent: '/api/wallpapers/search?q=x', list: [], error: '' },
+    { name: 'empty array', query: 'x', answer: json([]), sent: '/api/wallpapers/search?q=x&limit=60', list: [], error: '' },
     {
       name: 'reserved and non-ASCII characters',
       query: 'a&b=c/d+é?#%-_.!~*()',
       answer: json([]),
-      sent: '/api/wallpapers/search?q=a%26b%3Dc%2Fd%2B%C3%A9%3F%23%25-_.!~*()',
+      sent: '/api/wallpapers/search?q=a%26b%3Dc%2Fd%2B%C3%A9%3F%23%25-_.!~*()&limit=60',
       list: [],
       error: '',
     },
@@ -243,7 +243,7 @@ describe('searchWallpapers', () => {
       name: 'an object instead of an array',
       query: 'x',
       answer: json({ wallpapers: [] }),
-      sent: '/api/wallpapers/search?q=x',
+      sent: '/api/wallpapers/search?q=x&limit=60',
       list: [],
       error: /^Search error: ./,
     },
@@ -276,7 +276,7 @@ describe('fetchWallpapersByCategory', () => {
       name: 'space and ampersand as %20 and %26',
       category: 'Nature & Sky',
       answer: json([entry('N')]),
-      sent: '/api/wallpapers/filter?category=Nature%20%26%20Sky',
+      sent: '/api/wallpapers/filter?category=Nature%20%26%20Sky&limit=60',
       list: ['N'],
       error: /^$/,
     },
@@ -284,7 +284,7 @@ describe('fetchWallpapersByCategory', () => {
       name: 'name sent untrimmed',
       category: ' Art ',
       answer: json([]),
-      sent: '/api/wallpapers/filter?category=%20Art%20',
+      sent: '/api/wallpapers/filter?category=%20Art%20&limit=60',
       list: [],
       error: /^$/,
     },
@@ -292,7 +292,7 @@ describe('fetchWallpapersByCategory', () => {
       name: 'empty name gives an empty value',
       category: '',
       answer: json([]),
-      sent: '/api/wallpapers/filter?category=',
+      sent: '/api/wallpapers/filter?category=&limit=60',
       list: [],
       error: /^$/,
     },
@@ -300,7 +300,7 @@ describe('fetchWallpapersByCategory', () => {
       name: 'status 404 empties the list',
       category: 'Gone',
       answer: { status: 404 },
-      sent: '/api/wallpapers/filter?category=Gone',
+      sent: '/api/wallpapers/filter?category=Gone&limit=60',
       list: [],
       error: /^Failed to load wallpapers for this category\. Status: 404$/,
     },
@@ -308,7 +308,7 @@ describe('fetchWallpapersByCategory', () => {
       name: 'not an array',
       category: 'X',
       answer: json({}),
-      sent: '/api/wallpapers/filter?category=X',
+      sent: '/api/wallpapers/filter?category=X&limit=60',
       list: [],
       error: /^Network error: ./,
     },
@@ -406,9 +406,9 @@ describe('fetchInitialData', () => {
     const service = serviceFor();
     let notifications = 0;
     service.subscribe(() => (notifications += 1));
-    route({ '/wallpapers': { status: 500 }, '/wallpapers/categories': json(['Nature']) });
+    route({ '/wallpapers?limit=60': { status: 500 }, '/wallpapers/categories': json(['Nature']) });
     await service.fetchInitialData();
-    expect(server.requests.map((r) => r.url)).toEqual(['/api/wallpapers', '/api/wallpapers/categories']);
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/wallpapers?limit=60', '/api/wallpapers/categories']);
     expect(service.errorMessage).toBe('');
     expect(service.wallpapers).toEqual([]);
     expect(service.categories).toEqual(['Nature']);
@@ -465,7 +465,7 @@ describe('overlapping list loads', () => {
     const seen: boolean[] = [];
     service.subscribe(() => seen.push(service.isLoading));
     const lateAnswer = deferred<CannedResponse>();
-    server.handle((request) => (request.url.endsWith('=Slow') ? lateAnswer.promise : json([entry('Fast one')])));
+    server.handle((request) => (request.url.includes('=Slow&') ? lateAnswer.promise : json([entry('Fast one')])));
     const slow = service.fetchWallpapersByCategory('Slow');
     await service.fetchWallpapersByCategory('Fast');
     expect(titles(service)).toEqual(['Fast one']);
