@@ -147,7 +147,9 @@ describe('fetchWallpapers', () => {
     const service = serviceFor();
     const noTitle: Record<string, unknown> = entry('B');
     delete noTitle['title'];
-    route({ '/wallpapers?limit=60': json({ wallpapers: [entry('A'), noTitle, 7, entry('C', { extra: true }), entry('A')] }) });
+    route({
+      '/wallpapers?limit=60': json({ wallpapers: [entry('A'), noTitle, 7, entry('C', { extra: true }), entry('A')] }),
+    });
     await service.fetchWallpapers();
     expect(titles(service)).toEqual(['A', 'C', 'A']);
     expect(service.errorMessage).toBe('');
@@ -230,7 +232,14 @@ describe('searchWallpapers', () => {
       list: [],
       error: 'No wallpapers found for "  sunset  "',
     },
-    { name: 'empty array', query: 'x', answer: json([]), sent: '/api/wallpapers/search?q=x&limit=60', list: [], error: '' },
+    {
+      name: 'empty array',
+      query: 'x',
+      answer: json([]),
+      sent: '/api/wallpapers/search?q=x&limit=60',
+      list: [],
+      error: '',
+    },
     {
       name: 'reserved and non-ASCII characters',
       query: 'a&b=c/d+é?#%-_.!~*()',
