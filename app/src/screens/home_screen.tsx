@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Wallpaper } from '@/models/wallpaper';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { useApiService, useObservedApiService } from '@/providers/api_service_provider';
+import { useMessageBars } from '@/providers/message_bar_provider';
 import type { ApiService } from '@/services/api_service';
 import { accentGradient, colors, fontSizes, home, radii, spacing } from '@/theme';
 import { CategoryBar } from '@/widgets/category_bar';
@@ -21,6 +22,7 @@ export function HomeScreen() {
   const actions = useApiService();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
+  const messageBars = useMessageBars();
   const [searchText, setSearchText] = useState('');
   const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
 
@@ -49,6 +51,15 @@ export function HomeScreen() {
     [navigation],
   );
 
+  // Stable too: the grid asks for it once per approach to the end, and the service ignores a repeat.
+  const _loadMore = useCallback(() => {
+    void actions.loadMore().then((result) => {
+      if (result.outcome === 'failed') {
+        messageBars.show({ text: result.message, icon: 'error-outline', backgroundColor: colors.failure });
+      }
+    });
+  }, [actions, messageBars]);
+
   const _clearSearch = () => {
     setSearchText('');
     _performSearch('');
@@ -71,15 +82,22 @@ export function HomeScreen() {
       </View>
       <SearchField text={searchText} onChangeText={setSearchText} onSubmit={_performSearch} onClear={_clearSearch} />
       <CategoryBar categories={service.categories} selected={selectedCategory} onSelect={_onCategorySelected} />
-      <View style={styles.body}>{_buildBody(service, _openWallpaper)}</View>
+      <View style={styles.body}>{_buildBody(service, _openWallpaper, _loadMore)}</View>
     </View>
   );
 }
 
-function _buildBody(service: ApiService, onOpenWallpaper: (wallpaper: Wallpaper) => void) {
+function _buildBody(service: ApiService, onOpenWallpaper: (wallpaper: Wallpaper) => void, onEndReached: () => void) {
   if (service.isLoading) return _buildLoadingView();
   if (service.errorMessage !== '') return _buildErrorView(service.errorMessage);
-  return <WallpaperGrid wallpapers={service.wallpapers} onOpenWallpaper={onOpenWallpaper} />;
+  return (
+    <WallpaperGrid
+      wallpapers={service.wallpapers}
+      onOpenWallpaper={onOpenWallpaper}
+      onEndReached={onEndReached}
+      isLoadingMore={service.isLoadingMore}
+    />
+  );
 }
 
 function _buildLoadingView() {

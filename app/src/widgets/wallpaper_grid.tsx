@@ -1,6 +1,6 @@
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useMemo } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Wallpaper } from '@/models/wallpaper';
@@ -21,13 +21,26 @@ export interface WallpaperGridProps {
   readonly onOpenWallpaper: (wallpaper: Wallpaper) => void;
   /** Where probes learn image sizes; tests hand in their own to answer probes at will. */
   readonly sizeLoader?: ImageSizeLoader;
+  /** The user is nearing the end of the cards; asking for more is the screen's business. */
+  readonly onEndReached?: () => void;
+  /** A further page is on its way: the foot of the grid shows a spinner. */
+  readonly isLoadingMore?: boolean;
 }
+
+// Within one screen of the end: a page of three screens then usually arrives before the user gets there.
+const endReachedScreens = 1;
 
 /**
  * Two-column masonry of wallpaper cards drawing grid-sized copies, each with the ratio its record gives or, for a
  * record without a size, the one its image has once loaded.
  */
-export function WallpaperGrid({ wallpapers, onOpenWallpaper, sizeLoader }: WallpaperGridProps) {
+export function WallpaperGrid({
+  wallpapers,
+  onOpenWallpaper,
+  sizeLoader,
+  onEndReached,
+  isLoadingMore = false,
+}: WallpaperGridProps) {
   const { ratios, ratioOf, onCardBuilt, onImageLoaded, onImageFailed } = useCardRatios(sizeLoader);
   // The grid runs under the navigation bar (edge to edge): the last row must scroll clear of it.
   const { bottom } = useSafeAreaInsets();
@@ -79,11 +92,31 @@ export function WallpaperGrid({ wallpapers, onOpenWallpaper, sizeLoader }: Wallp
         // About one screen of cards ahead is built (and its images asked for), not more.
         drawDistance={drawDistanceFor(height)}
         style={styles.list}
-        ListFooterComponent={<View testID="wallpaper-grid-footer" style={{ height: grid.padding + bottom }} />}
+        onEndReached={onEndReached}
+        onEndReachedThreshold={endReachedScreens}
+        ListFooterComponent={_buildFooter(isLoadingMore, bottom)}
         alwaysBounceVertical
         overScrollMode="always"
         showsVerticalScrollIndicator={false}
       />
+    </View>
+  );
+}
+
+function _buildFooter(isLoadingMore: boolean, bottomInset: number) {
+  return (
+    <View>
+      {isLoadingMore ? (
+        <ActivityIndicator
+          testID="grid-footer-spinner"
+          accessibilityRole="progressbar"
+          accessibilityLabel="Loading more wallpapers"
+          accessibilityState={{ busy: true }}
+          color={colors.contentMuted}
+          style={styles.footerSpinner}
+        />
+      ) : null}
+      <View testID="wallpaper-grid-footer" style={{ height: grid.padding + bottomInset }} />
     </View>
   );
 }
@@ -107,6 +140,7 @@ const styles = StyleSheet.create({
   frame: { flex: 1, paddingLeft: grid.padding, paddingRight: grid.padding - grid.gap },
   list: { flex: 1 },
   cell: { paddingRight: grid.gap, paddingBottom: grid.gap },
+  footerSpinner: { paddingTop: spacing.sm, paddingBottom: spacing.sm },
   emptyFrame: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
   emptyBox: {
     alignItems: 'center',

@@ -1,0 +1,168 @@
+import { act, screen, waitFor, fireEvent } from '@testing-library/react-native';
+
+import { createFetchHttpClient } from '@/platform/fetch_http_client';
+import { ApiService } from '@/services/api_service';
+import {
+  deferred,
+  json,
+  withCatalogueTestServer,
+  type CannedResponse,
+  type CatalogueTestServer,
+} from '@test/support/catalogue_test_server';
+import { offsetShowingRows, scrollGridTo } from '@test/support/flash_list_layout';
+import { cursorAt, pagedAnswer } from '@test/support/paged_catalogue';
+import { renderApp } from '@test/support/render_app';
+
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
+  jest
+    .requireActual('@test/support/flash_list_layout')
+    .fixedLayout(jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout')),
+);
+
+// Whole-app renders: on a busy machine the first one, which loads every module, takes seconds.
+jest.setTimeout(30_000);
+const firstRender = { timeout: 15_000 };
+
+let server: CatalogueTestServer;
+let service: ApiService;
+/** Answers by path without the query; a held page is answered when the test releases it. */
+let answer: (path: string, url: string) => CannedResponse | Promise<CannedResponse>;
+
+const entry = (index: number) => ({
+  _id: `id-${index}`,
+  title: `W${index}`,
+  imageUrl: `http://127.0.0.1:9/${index}.jpg`,
+  category: 'Nature',
+  tags: [],
+});
+const catalogue = Array.from({ length: 130 }, (_, index) => entry(index));
+
+withCatalogueTestServer(
+  (started) => {
+    server = started;
+    server.handle((request) => {
+      const url = request.url.replace(/^\/api/, '');
+      return answer(url.split('?')[0]!, url);
+    });
+  },
+  () => {
+    answer = (path, url) => {
+      if (path === '/wallpapers/categories') return json(['Nature']);
+      return pagedAnswer(url, catalogue, path === '/wallpapers' ? 'object' : 'array');
+    };
+  },
+);
+
+function renderHome() {
+  service = new ApiService(createFetchHttpClient(), { baseUrl: server.baseUrl });
+  return renderApp({ createApiService: () => service });
+}
+
+/** Paths the app asked for since the last call, cursors decoded. */
+function takeRequests(): string[] {
+  const paths = server.requests.map((request) => decodeURIComponent(request.url.replace(/^\/api/, '')));
+  server.requests.length = 0;
+  return paths;
+}
+
+async function homeWithFirstPage() {
+  renderHome();
+  await screen.findByLabelText('Category Nature', {}, firstRender);
+  await screen.findByLabelText('W0, Nature', {}, firstRender);
+  takeRequests();
+}
+
+async function scrollTo(rows: number) {
+  await act(async () => scrollGridTo(offsetShowingRows(rows)));
+}
+
+const spinner = () => screen.queryByLabelText('Loading more wallpapers');
+
+describe('HomeScreen paging', () => {
+  it('loads the next page near the end with a footer spinner, keeping the grid, until the last page', async () => {
+    await homeWithFirstPage();
+    expect(service.wallpapers).toHaveLength(60);
+    const held = deferred<CannedResponse>();
+    const serve = answer;
+    answer = (path, url) => (url.includes('cursor=') ? held.promise : serve(path, url));
+
+    await scrollTo(15);
+    expect(takeRequests()).toEqual([]);
+    await scrollTo(29);
+    await waitFor(() => expect(spinner()).toBeTruthy());
+    expect(takeRequests()).toEqual([`/wallpapers?limit=60&cursor=${cursorAt(60)}`]);
+    expect(screen.queryByText('Loading amazing wallpapers...')).toBeNull();
+    expect(screen.getAllByTestId('wallpaper-card').length).toBeGreaterThan(0);
+    // Still at the end while the page is on its way: no second request.
+    await scrollTo(30);
+    expect(takeRequests()).toEqual([]);
+
+    held.resolve(pagedAnswer(`/wallpapers?limit=60&cursor=${encodeURIComponent(cursorAt(60))}`, catalogue, 'object'));
+    await waitFor(() => expect(spinner()).toBeNull());
+    expect(service.wallpapers).toHaveLength(120);
+
+    answer = serve;
+    await scrollTo(59);
+    await waitFor(() => expect(service.wallpapers).toHaveLength(130));
+    expect(takeRequests()).toEqual([`/wallpapers?limit=60&cursor=${cursorAt(120)}`]);
+    await scrollTo(60);
+    await scrollTo(65);
+    expect(takeRequests()).toEqual([]);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  it('shows a message bar for a failed page, keeps the grid, and tries again on the next approach', async () => {
+    await homeWithFirstPage();
+    const serve = answer;
+    answer = (path, url) => (url.includes('cursor=') ? { status: 503 } : serve(path, url));
+    await scrollTo(29);
+    const bar = await screen.findByTestId('message-bar');
+    expect(bar.props.accessibilityLabel).toBe('Could not load more wallpapers. Status: 503');
+    expect(bar.props.accessibilityRole).toBe('alert');
+    expect(screen.getByTestId('wallpaper-grid')).toBeTruthy();
+    expect(screen.queryByTestId('home-error')).toBeNull();
+    expect(spinner()).toBeNull();
+    expect(service.wallpapers).toHaveLength(60);
+
+    answer = serve;
+    await scrollTo(10);
+    await scrollTo(29);
+    await waitFor(() => expect(service.wallpapers).toHaveLength(120));
+    expect(takeRequests()).toEqual([
+      `/wallpapers?limit=60&cursor=${cursorAt(60)}`,
+      `/wallpapers?limit=60&cursor=${cursorAt(60)}`,
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a search',
+      act: () => fireEvent(screen.getByLabelText('Search wallpapers'), 'submitEditing', { nativeEvent: { text: 'w' } }),
+      first: '/wallpapers/search?q=w&limit=60',
+    },
+    {
+      name: 'a category',
+      act: () => fireEvent.press(screen.getByLabelText('Category Nature')),
+      first: '/wallpapers/filter?category=Nature&limit=60',
+    },
+  ])('pages the results of $name the same way', async ({ act: start, first }) => {
+    await homeWithFirstPage();
+    start();
+    await waitFor(() => expect(service.isLoading).toBe(false));
+    await screen.findByLabelText('W0, Nature');
+    await scrollTo(29);
+    await waitFor(() => expect(service.wallpapers).toHaveLength(120));
+    expect(takeRequests()).toEqual([first, `${first}&cursor=${cursorAt(60)}`]);
+  });
+
+  it('against a server without cursors, shows the whole answer and asks for nothing more', async () => {
+    answer = (path) => (path === '/wallpapers/categories' ? json(['Nature']) : json({ wallpapers: catalogue }));
+    await homeWithFirstPage();
+    expect(service.wallpapers).toHaveLength(130);
+    await scrollTo(64);
+    await scrollTo(65);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(takeRequests()).toEqual([]);
+    expect(spinner()).toBeNull();
+  });
+});
