@@ -30,7 +30,13 @@ type RunningServer = Awaited<ReturnType<typeof startServer>>;
  * Starts the catalogue server with a fresh data folder, serving the web build at "/", reachable on a free port that
  * stays the page's origin across restarts, through a switch that stopServer pulls.
  */
-export async function startSystem(options: { seed?: boolean } = {}): Promise<System> {
+export interface SystemOptions {
+  readonly seed?: boolean;
+  /** How many sample wallpapers to seed; the server's default unless given. */
+  readonly sampleCount?: number;
+}
+
+export async function startSystem(options: SystemOptions = {}): Promise<System> {
   const run = await currentRun();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vistaro-e2e-'));
   const port = await freePort();
@@ -43,6 +49,7 @@ export async function startSystem(options: { seed?: boolean } = {}): Promise<Sys
       dataDir,
       publicUrl: origin,
       seed,
+      sampleCount: options.sampleCount,
       webRoot: run.webRoot,
       quiet: true,
     });
@@ -74,11 +81,14 @@ export async function startSystem(options: { seed?: boolean } = {}): Promise<Sys
 }
 
 /** One system and one browser for a whole test file, handed over before its first test and closed after its last. */
-export function withSystemAndBrowser(ready: (system: System, browser: Browser) => void): void {
+export function withSystemAndBrowser(
+  ready: (system: System, browser: Browser) => void,
+  options: SystemOptions = {},
+): void {
   let system: System | undefined;
   let browser: Browser | undefined;
   before(async () => {
-    system = await startSystem();
+    system = await startSystem(options);
     browser = await launchBrowser();
     ready(system, browser);
   });
@@ -148,6 +158,11 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(screenshotDir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** Matches the first or any later page of the full list, whatever paging parameters the app sends. */
+export function isListRequest(url: URL): boolean {
+  return url.pathname === '/api/wallpapers';
 }
 
 /** The API's list of wallpapers, straight from the server, for comparing with what the page shows. */

@@ -6,6 +6,7 @@ import {
   countNetworkFetches,
   fetchCatalogue,
   gotoHome,
+  isListRequest,
   newPhonePage,
   phoneViewport,
   screenshot,
@@ -104,7 +105,7 @@ describe('home screen in the browser', () => {
     // Hold the first list back long enough to see the loading view.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/wallpapers', async (route) => {
+    await page.route(isListRequest, async (route) => {
       await held;
       await route.continue();
     });

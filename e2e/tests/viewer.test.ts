@@ -7,6 +7,7 @@ import {
   cardLabel,
   fetchCatalogue,
   gotoHome,
+  isListRequest,
   newPhonePage,
   screenshot,
   withSystemAndBrowser,
@@ -205,7 +206,7 @@ describe('the viewer', () => {
       assert.ok(first);
       const brokenUrl = `${new URL(system.apiUrl).origin}/images/no-such-wallpaper-${Date.now()}.jpg`;
       // The catalogue hands out a URL that the real server answers with 404.
-      await page.route(`${system.apiUrl}/wallpapers`, async (route) => {
+      await page.route(isListRequest, async (route) => {
         const response = await route.fetch();
         const json = (await response.json()) as { wallpapers: { imageUrl: string }[] };
         json.wallpapers[0]!.imageUrl = brokenUrl;
