@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { chown, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -80,10 +80,25 @@ export async function startPgCluster(): Promise<PgCluster> {
         }
       }
     }
+    // Stops the cluster and removes its folder should this process end without stop() (a crash, a kill).
+    const stopCommand = `${asRoot ? `runuser -u ${UNPRIVILEGED_USER} -- ` : ''}"$1" -D "$2" -m immediate -w stop`;
+    const watchdog = spawn(
+      'sh',
+      [
+        '-c',
+        `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ${stopCommand}; rm -rf "$0"`,
+        dir,
+        join(bin, 'pg_ctl'),
+        data,
+      ],
+      { detached: true, stdio: 'ignore' },
+    );
+    watchdog.unref();
     const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
     return {
       newDatabase: () => createDatabase(admin),
       stop: async () => {
+        watchdog.kill();
         await as(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
         await rm(dir, { recursive: true, force: true });
       },
