@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import {
-  cardLabel,
   fetchCatalogue,
   gotoHome,
   isListRequest,
@@ -44,6 +43,20 @@ async function scrollUntil(page: Page, condition: () => Promise<boolean>, what: 
   throw new Error(`never reached: ${what}`);
 }
 
+/** The grid's scroller shows its last pixel. */
+function scrolledToBottom(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const card = document.querySelector('[data-testid="wallpaper-card"]');
+    let scroller = card?.parentElement ?? null;
+    while (
+      scroller &&
+      !(scroller.scrollHeight > scroller.clientHeight && getComputedStyle(scroller).overflowY !== 'visible')
+    )
+      scroller = scroller.parentElement;
+    return !!scroller && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+  });
+}
+
 describe('paging in the browser', () => {
   it('loads the first page, then each next page once as the user scrolls, down to the last wallpaper', async () => {
     const { context, page, requests, failedRequests } = await newPhonePage(browser);
@@ -56,9 +69,18 @@ describe('paging in the browser', () => {
       ['?limit=60'],
     );
 
-    const last = page.getByLabel(cardLabel(catalogue.at(-1)!), { exact: true });
-    await scrollUntil(page, async () => (await last.count()) > 0, 'the last wallpaper');
-    await last.first().waitFor();
+    // Sample titles repeat, so the end is known by the last page's answer, not by a card's name.
+    let lastPageAnswered = false;
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (!isListRequest(url) || !url.searchParams.has('cursor')) return;
+      void response.json().then(
+        (body: { nextCursor?: unknown }) => (lastPageAnswered ||= body.nextCursor === null),
+        () => undefined,
+      );
+    });
+    await scrollUntil(page, () => Promise.resolve(lastPageAnswered), 'the last page');
+    await scrollUntil(page, () => scrolledToBottom(page), 'the foot of the grid');
     await screenshot(page, 'paging-end');
 
     const cursors = listRequests(requests).map((url) => url.searchParams.get('cursor'));
