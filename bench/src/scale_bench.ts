@@ -72,6 +72,7 @@ export interface ScaleResult {
   rssPeakServing: number;
   rssPeakEver: number;
   afterUploadMs: number[];
+  uploadMs: number[];
   firstScreenMs: number[];
   firstImageMs: number[];
   apiBytes: number[];
@@ -133,14 +134,19 @@ async function measureLoad(running: Running, options: ScaleOptions, paths: PathS
   return load(url, options.connections, options.seconds, many);
 }
 
-/** Uploads a copy of a catalogue image, then times the first list page that follows. */
-async function firstAnswerAfterUpload(origin: string, image: Blob, index: number): Promise<number> {
+/** Uploads a copy of a catalogue image, then times the first list page that follows (and the upload itself). */
+async function firstAnswerAfterUpload(
+  origin: string,
+  image: Blob,
+  index: number,
+): Promise<{ uploadMs: number; answerMs: number }> {
   const form = new FormData();
   const title = `Bench upload ${index} ${Date.now()}`;
   form.append('title', title);
   form.append('category', 'Bench');
   form.append('tags', 'bench');
   form.append('wallpaperImage', image, 'bench.jpg');
+  const sent = performance.now();
   const uploaded = await fetch(`${origin}/api/wallpapers/upload`, { method: 'POST', body: form });
   if (uploaded.status !== 201) throw new Error(`upload answered ${uploaded.status}`);
   await uploaded.arrayBuffer();
@@ -149,7 +155,7 @@ async function firstAnswerAfterUpload(origin: string, image: Blob, index: number
   const page = (await response.json()) as { wallpapers: { title: string }[] };
   const elapsed = performance.now() - started;
   if (page.wallpapers[0]?.title !== title) throw new Error('the first page after an upload does not show it');
-  return elapsed;
+  return { uploadMs: started - sent, answerMs: elapsed };
 }
 
 /** Bytes the page fetched from /api/, as sent over the wire. */
@@ -221,8 +227,11 @@ export async function runScaleBench(options: ScaleOptions): Promise<ScaleResult[
         () => `/api/wallpapers/search?q=${encodeURIComponent(distinctQuery(asked++))}&limit=60`,
       );
       const afterUploadMs: number[] = [];
+      const uploadMs: number[] = [];
       for (let index = 0; index < options.uploads; index++) {
-        afterUploadMs.push(await firstAnswerAfterUpload(run.origin, image, index));
+        const timed = await firstAnswerAfterUpload(run.origin, image, index);
+        afterUploadMs.push(timed.answerMs);
+        uploadMs.push(timed.uploadMs);
       }
       const rssPeakServing = sampler.stop();
       results.set(run.size, {
@@ -237,6 +246,7 @@ export async function runScaleBench(options: ScaleOptions): Promise<ScaleResult[
         rssPeakServing,
         rssPeakEver: Number.NaN,
         afterUploadMs,
+        uploadMs,
         firstScreenMs: [],
         firstImageMs: [],
         apiBytes: [],

@@ -107,6 +107,11 @@ const rows: Row[] = [
     cell: (r) => `${fmt(summarize(r.afterUploadMs).median, 1)} / ${fmt(summarize(r.afterUploadMs).max, 1)}`,
     value: (r) => summarize(r.afterUploadMs).median,
   },
+  {
+    label: 'The upload itself (POST until its answer), median / max',
+    unit: 'ms',
+    cell: (r) => `${fmt(summarize(r.uploadMs).median, 0)} / ${fmt(summarize(r.uploadMs).max, 0)}`,
+  },
   { label: 'Server start with a new data folder (seeding)', unit: 's', cell: (r) => fmt(r.startSeconds) },
 ];
 
