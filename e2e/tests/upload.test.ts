@@ -114,6 +114,10 @@ test('a PNG chosen in the browser is uploaded, shown on the home screen and serv
 
   assert.ok(consoleLines.includes('- File: dusk.png (image/png)'), consoleLines.join('\n'));
   assert.ok(consoleLines.includes(`- Title: ${title}`));
+  assert.deepEqual(
+    consoleLines.filter((line) => line.startsWith('pageerror')),
+    [],
+  );
   await page.context().close();
 });
 

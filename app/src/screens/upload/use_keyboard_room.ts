@@ -45,11 +45,13 @@ export function useKeyboardRoom() {
 
   const onViewportLayout = useCallback(
     (event: LayoutChangeEvent) => {
+      // Nothing to make room for; the web's TextInput.State has no currentlyFocusedInput either.
+      if (room === 0) return;
       const viewport = event.nativeEvent.layout.height;
       const field = TextInput.State.currentlyFocusedInput();
       const content = contentRef.current;
       const button = buttonRef.current;
-      if (room === 0 || field === null || content === null || button === null) return;
+      if (field === null || content === null || button === null) return;
       field.measureLayout(content, (_fx, fieldTop, _fw, fieldHeight) => {
         button.measureLayout(content, (_bx, buttonTop, _bw, buttonHeight) => {
           const target = scrollToShow({
