@@ -1,6 +1,7 @@
-// Draws the launcher icon, the adaptive icon layers and the splash image from vector shapes, so the app ships no
-// downloaded art. Run from the repository root: `npx tsx app/scripts/draw_icons.ts`; commit the PNGs it writes.
-import { mkdirSync } from 'node:fs';
+// Draws the launcher icon, the adaptive icon layers, the splash image and the web build's icons and manifest from
+// vector shapes, so the app ships no downloaded art. Run from the repository root: `npx tsx app/scripts/draw_icons.ts`;
+// commit the files it writes.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
@@ -10,6 +11,8 @@ import type SharpFactory from 'sharp';
 
 const appRoot = path.resolve(__dirname, '..');
 const assetsDir = path.join(appRoot, 'assets');
+// Copied as they are into the web build's root.
+const publicDir = path.join(appRoot, 'public');
 
 // sharp belongs to the server workspace; resolve it from there so the app does not depend on it.
 const sharp = createRequire(path.join(appRoot, '..', 'server', 'package.json'))('sharp') as typeof SharpFactory;
@@ -50,16 +53,18 @@ interface Drawing {
   file: string;
   size: number;
   body: string;
+  /** The folder it goes to; the app's assets unless given. */
+  dir?: string;
 }
+
+const launcherBody = `<rect width="${canvas}" height="${canvas}" rx="224" fill="url(#accent)"/>${placedGlyph(colors.content, 0.62)}`;
+// Maskable web icons are cut to a circle or squircle inside the middle 80 %: full bleed, glyph well inside.
+const maskableBody = `<rect width="${canvas}" height="${canvas}" fill="url(#accent)"/>${placedGlyph(colors.content, 0.5)}`;
 
 // Adaptive icons are masked to a shape inside the middle two thirds of the layer, so the foreground glyph stays in it;
 // the foreground doubles as the monochrome layer of themed icons, which only uses its alpha.
 const drawings: Drawing[] = [
-  {
-    file: 'icon.png',
-    size: 1024,
-    body: `<rect width="${canvas}" height="${canvas}" rx="224" fill="url(#accent)"/>${placedGlyph(colors.content, 0.62)}`,
-  },
+  { file: 'icon.png', size: 1024, body: launcherBody },
   {
     file: 'adaptive_icon_background.png',
     size: 1024,
@@ -72,18 +77,85 @@ const drawings: Drawing[] = [
     size: 768,
     body: `<rect x="192" y="192" width="640" height="640" rx="144" fill="url(#accent)"/>${placedGlyph(colors.content, 0.4)}`,
   },
+  { file: 'icon_192.png', size: 192, body: launcherBody, dir: publicDir },
+  { file: 'icon_512.png', size: 512, body: launcherBody, dir: publicDir },
+  { file: 'icon_maskable_512.png', size: 512, body: maskableBody, dir: publicDir },
+  { file: 'apple_touch_icon.png', size: 180, body: maskableBody, dir: publicDir },
 ];
+
+// An .ico file may hold PNG images as they are: a 6-byte header, one 16-byte entry per image, then the images.
+function icoOf(pngs: { size: number; data: Buffer }[]): Buffer {
+  const header = Buffer.alloc(6);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = 6 + 16 * pngs.length;
+  const entries = pngs.map(({ size, data }) => {
+    const entry = Buffer.alloc(16);
+    entry.writeUInt8(size >= 256 ? 0 : size, 0);
+    entry.writeUInt8(size >= 256 ? 0 : size, 1);
+    entry.writeUInt16LE(1, 4); // colour planes
+    entry.writeUInt16LE(32, 6); // bits per pixel
+    entry.writeUInt32LE(data.length, 8);
+    entry.writeUInt32LE(offset, 12);
+    offset += data.length;
+    return entry;
+  });
+  return Buffer.concat([header, ...entries, ...pngs.map((png) => png.data)]);
+}
+
+interface WebConfig {
+  name: string;
+  shortName: string;
+  lang: string;
+  backgroundColor: string;
+  themeColor: string;
+}
+
+// The install manifest takes its names and colours from app.json, where the rest of the web build's settings are.
+function manifest(web: WebConfig): string {
+  const icons = [
+    { src: '/icon_192.png', sizes: '192x192', type: 'image/png' },
+    { src: '/icon_512.png', sizes: '512x512', type: 'image/png' },
+    { src: '/icon_maskable_512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ];
+  const body = {
+    name: web.name,
+    short_name: web.shortName,
+    lang: web.lang,
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    background_color: web.backgroundColor,
+    theme_color: web.themeColor,
+    icons,
+  };
+  return `${JSON.stringify(body, null, 2)}\n`;
+}
 
 async function main(): Promise<void> {
   mkdirSync(assetsDir, { recursive: true });
+  mkdirSync(publicDir, { recursive: true });
   for (const drawing of drawings) {
-    const target = path.join(assetsDir, drawing.file);
+    const target = path.join(drawing.dir ?? assetsDir, drawing.file);
     const info = await sharp(svg(drawing.body))
       .resize(drawing.size, drawing.size)
       .png({ compressionLevel: 9, palette: true, effort: 10 })
       .toFile(target);
     console.log(`${drawing.file}: ${info.width}x${info.height}, ${info.size} bytes`);
   }
+  const faviconSizes = [16, 32, 48];
+  const favicons = await Promise.all(
+    faviconSizes.map(async (size) => ({
+      size,
+      data: await sharp(svg(launcherBody)).resize(size, size).png({ compressionLevel: 9 }).toBuffer(),
+    })),
+  );
+  writeFileSync(path.join(publicDir, 'favicon.ico'), icoOf(favicons));
+  console.log(`favicon.ico: ${faviconSizes.join(', ')} px`);
+  const appJson = JSON.parse(readFileSync(path.join(appRoot, 'app.json'), 'utf8')) as { expo: { web: WebConfig } };
+  writeFileSync(path.join(publicDir, 'manifest.webmanifest'), manifest(appJson.expo.web));
+  console.log('manifest.webmanifest');
 }
 
 main().catch((error: unknown) => {

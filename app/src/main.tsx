@@ -2,7 +2,9 @@ import { DarkTheme, NavigationContainer, type LinkingOptions, type Theme } from 
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
+import { Platform } from 'react-native';
 
+import { HeaderBackButton, HeaderTitleBanner } from '@/navigation/web_header';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { platformRegistrations } from '@/platform/platform_registrations';
 import type { PlatformServices } from '@/platform/platform_services';
@@ -41,9 +43,26 @@ const linking: LinkingOptions<RootStackParamList> = {
     screens: {
       [routes.home]: '',
       [routes.upload]: 'upload',
-      [routes.detail]: { path: 'wallpaper', stringify: { wallpaper: () => '', imageUrl: () => '' } },
+      // The address names the wallpaper by id alone. The record rides along in memory only: a param that
+      // stringifies to "undefined" is left out of the URL.
+      [routes.detail]: {
+        path: 'wallpaper/:id?',
+        stringify: { wallpaper: () => 'undefined', imageUrl: () => 'undefined' },
+      },
     },
   },
+};
+
+// Android's native header has its own back button; the browser's gets a full-size one named "Back", and its title
+// is the page's banner.
+const uploadOptions = {
+  title: 'Upload Wallpaper',
+  ...(Platform.OS === 'web'
+    ? {
+        headerLeft: () => <HeaderBackButton />,
+        headerTitle: ({ children }: { children: string }) => <HeaderTitleBanner>{children}</HeaderTitleBanner>,
+      }
+    : null),
 };
 
 export interface MyAppProps {
@@ -72,7 +91,7 @@ export function MyApp({ platform, createApiService }: MyAppProps = {}) {
           }}
         >
           <Stack.Screen name={routes.home} component={HomeRoute} options={{ headerShown: false }} />
-          <Stack.Screen name={routes.upload} component={UploadScreen} options={{ title: 'Upload Wallpaper' }} />
+          <Stack.Screen name={routes.upload} component={UploadScreen} options={uploadOptions} />
           <Stack.Screen name={routes.detail} component={DetailRoute} options={detailRouteOptions} />
         </Stack.Navigator>
       </NavigationContainer>

@@ -44,7 +44,8 @@ export const colors = {
   content: palette.white,
   contentSecondary: palette.grey400,
   contentMuted: palette.grey500,
-  placeholder: palette.grey700,
+  // At least 4.5:1 on the darkest surfaces, like every other text.
+  placeholder: palette.grey500,
   outline: palette.grey800,
   // Material primary green and red, for success and failure.
   success: palette.green,
@@ -170,9 +171,10 @@ export const upload = {
   nameStripGradient: [colors.transparent, colors.shadeStrong] as const,
   placeholderFill: palette.grey200,
   placeholderBorder: colors.contentSecondary,
-  placeholderContent: palette.grey600,
+  // Dark enough for 4.5:1 on the light box and on the grey error box.
+  placeholderContent: palette.grey700,
   errorFill: colors.contentMuted,
-  errorText: colors.outline,
+  errorText: palette.grey850,
   guidelinesBlue: colors.info,
   guidelinesFill: withAlpha(palette.blue, 0.1),
   fieldError: colors.failure,
@@ -217,6 +219,25 @@ export const grid = {
 export const chip = {
   glow: `0px 0px 12px ${withAlpha(palette.indigo, 0.6)}`,
   borderWidth: 1,
+} as const;
+
+/** Busy indicators; the still icons stand in for spinners when the system asks for less motion. */
+export const progressSpinner = {
+  smallIcon: 20,
+  largeIcon: 36,
+} as const;
+
+/** Sizes that keep the app usable by touch, keyboard and on wide screens. */
+export const layout = {
+  // The smallest box a finger (or a pointer in a hurry) can hit reliably.
+  minTouchTarget: 48,
+  // Grid cards are never narrower than this, except on phones, which keep two columns.
+  minCardWidth: 180,
+  minColumns: 2,
+  maxColumns: 6,
+  // Rows of buttons and forms stop growing here and centre on wider screens.
+  maxControlsWidth: 560,
+  maxFormWidth: 640,
 } as const;
 
 /** App-wide floating message bars. */

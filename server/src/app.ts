@@ -9,6 +9,7 @@ import { DEFAULT_ALLOWED_ORIGINS, originPolicy } from './origin_policy.js';
 import { catalogueRoutes, NEXT_CURSOR_HEADER } from './routes/catalogue_routes.js';
 import { imageRoutes } from './routes/image_routes.js';
 import { uploadRoute, type UploadRateLimit } from './routes/upload_route.js';
+import { wallpaperRoute } from './routes/wallpaper_route.js';
 import { registerWebApp } from './routes/web_app.js';
 import { ImageCache } from './storage/image_cache.js';
 import { sqliteBackend } from './storage/sqlite_backend.js';
@@ -107,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const gridVariants = options.gridVariants ?? true;
   await app.register(catalogueRoutes, { prefix: '/api', db: catalogue, origin: options.origin, gridVariants });
+  await app.register(wallpaperRoute, { prefix: '/api', db: catalogue, origin: options.origin, gridVariants });
   await app.register(uploadRoute, {
     prefix: '/api',
     db,

@@ -82,8 +82,8 @@ export function fromJson(json: Readonly<Record<string, unknown>>): Wallpaper {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
     throw new WallpaperDecodeError(`an entry must be an object, but is ${describe(json)}`);
   }
-  // "_id" is required even though we do not keep it: an entry without one is not a real entry.
-  readString(json, '_id');
+  // An entry without "_id" is not a real entry.
+  const id = readString(json, '_id');
   const title = readString(json, 'title');
   const imageUrl = readString(json, 'imageUrl');
   const category = readString(json, 'category');
@@ -102,6 +102,7 @@ export function fromJson(json: Readonly<Record<string, unknown>>): Wallpaper {
   const size = readSize(json);
   const thumbnails = readThumbnails(json);
   return Object.freeze({
+    id,
     title,
     imageUrl,
     category,

@@ -11,7 +11,8 @@ export const routes = {
 export type RootStackParamList = {
   [routes.home]: undefined;
   [routes.upload]: undefined;
-  [routes.detail]: { imageUrl: string; wallpaper: Wallpaper };
+  // From a link or a reload only the id is known; the record is then looked up.
+  [routes.detail]: { id?: string; imageUrl?: string; wallpaper?: Wallpaper };
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

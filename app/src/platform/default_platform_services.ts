@@ -1,4 +1,5 @@
 import { createFetchHttpClient } from './fetch_http_client';
+import { createFocus } from './focus';
 import { createGallery } from './gallery';
 import { createHaptics } from './haptics';
 import { createImagePicker } from './image_picker';
@@ -16,5 +17,6 @@ export function createDefaultPlatformServices(): PlatformServices {
     imagePicker: createImagePicker(),
     share: createShareDevice(),
     wallpaperSetter: createWallpaperSetterDevice(),
+    focus: createFocus(),
   };
 }

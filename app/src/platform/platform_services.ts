@@ -1,3 +1,4 @@
+import type { Focus } from './focus';
 import type { Gallery } from './gallery';
 import type { Haptics } from './haptics';
 import type { HttpClient } from './http';
@@ -13,4 +14,5 @@ export interface PlatformServices {
   readonly imagePicker: ImagePicker;
   readonly share: ShareDevice;
   readonly wallpaperSetter: WallpaperSetterDevice;
+  readonly focus: Focus;
 }

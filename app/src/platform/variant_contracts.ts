@@ -4,6 +4,8 @@
 type Offers<Variant extends Contract, Contract> = [Variant, Contract];
 
 export type VariantContracts = [
+  Offers<typeof import('./focus.native'), typeof import('./focus')>,
+  Offers<typeof import('./focus.web'), typeof import('./focus')>,
   Offers<typeof import('./gallery.native'), typeof import('./gallery')>,
   Offers<typeof import('./gallery.web'), typeof import('./gallery')>,
   Offers<typeof import('./haptics.native'), typeof import('./haptics')>,

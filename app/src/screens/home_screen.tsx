@@ -1,19 +1,22 @@
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Wallpaper } from '@/models/wallpaper';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { useApiService, useObservedApiService } from '@/providers/api_service_provider';
 import { useMessageBars } from '@/providers/message_bar_provider';
+import { usePlatform } from '@/providers/platform_provider';
 import type { ApiService } from '@/services/api_service';
-import { accentGradient, colors, fontSizes, home, radii, spacing } from '@/theme';
+import { accentGradient, colors, fontSizes, home, layout, radii, spacing } from '@/theme';
 import { CategoryBar } from '@/widgets/category_bar';
 import { GradientText } from '@/widgets/gradient_text';
 import { MaterialCommunityIcons, MaterialIcons } from '@/widgets/icons';
+import { ProgressSpinner } from '@/widgets/progress_spinner';
 import { SearchField } from '@/widgets/search_field';
+import { wallpaperCardElementId } from '@/widgets/wallpaper_card';
 import { WallpaperGrid } from '@/widgets/wallpaper_grid';
 
 /** Browsing: title bar, search, categories, and the catalogue as loading, error or grid. */
@@ -25,6 +28,20 @@ export function HomeScreen() {
   const messageBars = useMessageBars();
   const [searchText, setSearchText] = useState('');
   const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
+  const { focus } = usePlatform();
+  const isFocused = useIsFocused();
+  const rootRef = useRef<View>(null);
+  // The control that opened the screen now on top, to take focus back when that screen goes.
+  const opener = useRef<string | null>(null);
+
+  // In the browser the viewer lies over this screen: while covered it is out of reach of keys and screen readers.
+  useEffect(() => {
+    focus.setInert(rootRef.current, !isFocused);
+    if (isFocused && opener.current !== null) {
+      focus.focusById(opener.current);
+      opener.current = null;
+    }
+  }, [isFocused, focus]);
 
   useEffect(() => {
     // After the first frame, which shows the service's initial state.
@@ -47,7 +64,10 @@ export function HomeScreen() {
 
   // Stable, so the memoised cards are not rebuilt by every change of the screen's state.
   const _openWallpaper = useCallback(
-    (wallpaper: Wallpaper) => navigation.navigate(routes.detail, { imageUrl: wallpaper.imageUrl, wallpaper }),
+    (wallpaper: Wallpaper) => {
+      opener.current = wallpaperCardElementId(wallpaper);
+      navigation.navigate(routes.detail, { id: wallpaper.id, imageUrl: wallpaper.imageUrl, wallpaper });
+    },
     [navigation],
   );
 
@@ -66,13 +86,17 @@ export function HomeScreen() {
   };
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={styles.titleBar}>
+    <View ref={rootRef} style={[styles.screen, { paddingTop: insets.top }]}>
+      <View style={styles.titleBar} role="banner">
         <GradientText text="Lumora" from={colors.content} to={home.titleEnd} style={styles.title} />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Upload wallpaper"
-          onPress={() => navigation.navigate(routes.upload)}
+          nativeID={uploadButtonId}
+          onPress={() => {
+            opener.current = uploadButtonId;
+            navigation.navigate(routes.upload);
+          }}
           style={styles.uploadButton}
         >
           <LinearGradient {...accentGradient} style={styles.uploadBox}>
@@ -80,14 +104,28 @@ export function HomeScreen() {
           </LinearGradient>
         </Pressable>
       </View>
-      <SearchField text={searchText} onChangeText={setSearchText} onSubmit={_performSearch} onClear={_clearSearch} />
-      <CategoryBar categories={service.categories} selected={selectedCategory} onSelect={_onCategorySelected} />
-      <View style={styles.body}>{_buildBody(service, _openWallpaper, _loadMore)}</View>
+      <View style={styles.body} role="main">
+        <SearchField text={searchText} onChangeText={setSearchText} onSubmit={_performSearch} onClear={_clearSearch} />
+        <CategoryBar categories={service.categories} selected={selectedCategory} onSelect={_onCategorySelected} />
+        <View style={styles.body}>
+          <HomeBody service={service} onOpenWallpaper={_openWallpaper} onEndReached={_loadMore} />
+        </View>
+      </View>
     </View>
   );
 }
 
-function _buildBody(service: ApiService, onOpenWallpaper: (wallpaper: Wallpaper) => void, onEndReached: () => void) {
+const uploadButtonId = 'home-upload-button';
+
+function HomeBody({
+  service,
+  onOpenWallpaper,
+  onEndReached,
+}: {
+  service: ApiService;
+  onOpenWallpaper: (wallpaper: Wallpaper) => void;
+  onEndReached: () => void;
+}) {
   if (service.isLoading) return _buildLoadingView();
   if (service.errorMessage !== '') return _buildErrorView(service.errorMessage);
   return (
@@ -104,7 +142,7 @@ function _buildLoadingView() {
   return (
     <View style={styles.centred} testID="home-loading">
       <LinearGradient {...accentGradient} style={styles.loadingDisc}>
-        <ActivityIndicator size="large" color={colors.content} />
+        <ProgressSpinner label="Loading wallpapers" size="large" color={colors.content} />
       </LinearGradient>
       <Text style={styles.loadingText}>Loading amazing wallpapers...</Text>
     </View>
@@ -129,7 +167,15 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
   },
   title: { fontSize: home.titleSize, fontWeight: '800', color: colors.content },
-  uploadButton: { position: 'absolute', right: spacing.lg },
+  // A full touch target around the smaller box, which keeps its place.
+  uploadButton: {
+    position: 'absolute',
+    right: spacing.lg - (layout.minTouchTarget - home.iconBox) / 2,
+    width: layout.minTouchTarget,
+    height: layout.minTouchTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   uploadBox: {
     width: home.iconBox,
     height: home.iconBox,

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useMounted } from '@/hooks/use_mounted';
 import { routes, type RootStackParamList } from '@/navigation/routes';
@@ -22,7 +22,8 @@ import {
 } from '@/screens/upload/image_rules';
 import { useKeyboardRoom } from '@/screens/upload/use_keyboard_room';
 import { describeError } from '@/services/error_text';
-import { colors, durations, fontSizes, spacing, textStyles } from '@/theme';
+import { colors, durations, fontSizes, layout, spacing, textStyles } from '@/theme';
+import { ProgressSpinner } from '@/widgets/progress_spinner';
 
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
@@ -99,7 +100,6 @@ export function UploadScreen() {
               accessibilityRole="button"
               accessibilityLabel="Clear"
               onPress={_clearForm}
-              hitSlop={spacing.sm}
               style={styles.clear}
             >
               <Text style={styles.clearText}>Clear</Text>
@@ -186,7 +186,7 @@ export function UploadScreen() {
   if (isUploading) {
     return (
       <View style={styles.uploading} testID="upload-in-progress">
-        <ActivityIndicator size="large" color={colors.progress} accessibilityLabel="Uploading" />
+        <ProgressSpinner label="Uploading" size="large" color={colors.progress} />
         <Text style={styles.uploadingTitle}>Uploading wallpaper...</Text>
         <Text style={styles.uploadingHint}>This may take a moment depending on image size.</Text>
       </View>
@@ -205,6 +205,7 @@ export function UploadScreen() {
         style={styles.scroll}
         contentContainerStyle={styles.form}
         keyboardShouldPersistTaps="handled"
+        role="main"
         onLayout={onViewportLayout}
         onScrollEndDrag={onScroll}
         onMomentumScrollEnd={onScroll}
@@ -232,10 +233,24 @@ export function UploadScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.screenBackground },
   scroll: { flex: 1 },
-  form: { padding: spacing.lg, alignItems: 'stretch' },
+  // On wide screens the form keeps a readable width, centred.
+  form: {
+    padding: spacing.lg,
+    alignItems: 'stretch',
+    width: '100%',
+    maxWidth: layout.maxFormWidth,
+    alignSelf: 'center',
+  },
   gap: { height: spacing.lg },
   gapLarge: { height: spacing.xxl },
-  clear: { paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
+  clear: {
+    minWidth: layout.minTouchTarget,
+    minHeight: layout.minTouchTarget,
+    paddingHorizontal: spacing.sm,
+    marginRight: spacing.xs,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   clearText: { color: colors.content, fontSize: fontSizes.body, fontWeight: '600' },
   uploading: {
     flex: 1,

@@ -1,12 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { useSafeAreaFrame } from 'react-native-safe-area-context';
 
 import type { Wallpaper } from '@/models/wallpaper';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { sharedTransitionTagFor } from '@/navigation/shared_transition';
+import type { KeyPress } from '@/platform/focus';
 import { usePlatform } from '@/providers/platform_provider';
 import { DetailImage } from '@/screens/detail/detail_image';
 import { useControlsVisibility } from '@/screens/detail/use_controls_visibility';
@@ -17,8 +18,9 @@ import { useViewerBar } from '@/screens/detail/use_viewer_bar';
 import { ViewerControls } from '@/screens/detail/viewer_controls';
 import { colors } from '@/theme';
 import { cardImageUrl, cardWidthFor } from '@/widgets/card_image';
-import { WallpaperInfoSheet } from '@/widgets/wallpaper_info_sheet';
-import { ZoomViewer, useTransformationController } from '@/widgets/zoom_viewer';
+import { WallpaperInfoSheet, type InfoSheetHandle } from '@/widgets/wallpaper_info_sheet';
+import { applyZoomKey, zoomKeyOf } from '@/widgets/zoom_transform';
+import { ZoomViewer, useTransformationController, zoomScaleLimits } from '@/widgets/zoom_viewer';
 
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
@@ -27,7 +29,11 @@ export interface WallpaperDetailScreenProps {
   readonly wallpaper: Wallpaper;
 }
 
-/** Full-screen viewer of one wallpaper: zoomable picture, hiding controls, download, Set As, Share and info sheet. */
+/**
+ * Full-screen viewer of one wallpaper: zoomable picture, hiding controls, download, Set As, Share and info sheet.
+ * It acts as a modal: focus starts on its first control, keys zoom and pan, and back (Escape, the system's) closes
+ * the sheet before the viewer.
+ */
 export function WallpaperDetailScreen({ imageUrl, wallpaper }: WallpaperDetailScreenProps) {
   // The whole screen the app draws into, edge to edge: Android's window size leaves out a 3-button navigation bar.
   const { width, height } = useSafeAreaFrame();
@@ -35,7 +41,7 @@ export function WallpaperDetailScreen({ imageUrl, wallpaper }: WallpaperDetailSc
   const screen = useWindowDimensions();
   const gridCopy = cardImageUrl(wallpaper, cardWidthFor(screen.width), screen.scale);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const { haptics } = usePlatform();
+  const { haptics, focus } = usePlatform();
   const showBar = useViewerBar();
   const [infoOpen, setInfoOpen] = useState(false);
   const transformationController = useTransformationController();
@@ -43,6 +49,8 @@ export function WallpaperDetailScreen({ imageUrl, wallpaper }: WallpaperDetailSc
   const { isDownloading, save } = useSaveWallpaper(imageUrl, showBar);
   const { isSharing, share } = useShareWallpaper(imageUrl, wallpaper, showBar);
   const { isSettingAs, setAs } = useSetAsWallpaper(imageUrl, showBar);
+  const sheetRef = useRef<InfoSheetHandle>(null);
+  const firstControlRef = useRef<View>(null);
 
   const _showWallpaperInfo = () => {
     haptics.light();
@@ -55,8 +63,46 @@ export function WallpaperDetailScreen({ imageUrl, wallpaper }: WallpaperDetailSc
     else navigation.reset({ index: 0, routes: [{ name: routes.home }] });
   };
 
+  useEffect(() => {
+    focus.focusView(firstControlRef.current);
+  }, [focus]);
+
+  // The system's back action (Android's back, the browser's Back) closes an open sheet first.
+  // Registered before the route's own fade-out listener, which leaves a prevented removal alone.
+  const onBeforeRemove = useEffectEvent((event: { preventDefault(): void }) => {
+    if (!infoOpen) return;
+    event.preventDefault();
+    sheetRef.current?.close();
+  });
+  useEffect(() => navigation.addListener('beforeRemove', (event) => onBeforeRemove(event)), [navigation]);
+
+  const onKey = useEffectEvent((press: KeyPress): boolean => {
+    if (press.ctrlKey || press.metaKey || press.altKey) return false;
+    // The open sheet takes its own keys: Escape closes it.
+    if (infoOpen) return false;
+    if (press.key === 'Escape') {
+      _goBack();
+      return true;
+    }
+    controls.show();
+    const zoomKey = zoomKeyOf(press.key);
+    if (zoomKey === null) return false;
+    transformationController.set(
+      applyZoomKey(transformationController.get(), zoomKey, { width, height }, zoomScaleLimits),
+    );
+    return true;
+  });
+  useEffect(() => focus.onKeyDown((press) => onKey(press)), [focus]);
+
   return (
-    <View style={styles.screen} testID="wallpaper-detail-screen">
+    <View
+      style={styles.screen}
+      testID="wallpaper-detail-screen"
+      // In the browser the viewer lies over the home screen as a dialog; on the phone it is a screen of its own.
+      role={Platform.OS === 'web' ? 'dialog' : undefined}
+      aria-modal={Platform.OS === 'web'}
+      accessibilityLabel={Platform.OS === 'web' ? wallpaper.title : undefined}
+    >
       <Animated.View style={StyleSheet.absoluteFill} sharedTransitionTag={sharedTransitionTagFor(imageUrl)}>
         <ZoomViewer controller={transformationController} width={width} height={height} onSingleTap={controls.toggle}>
           <DetailImage
@@ -78,8 +124,15 @@ export function WallpaperDetailScreen({ imageUrl, wallpaper }: WallpaperDetailSc
         onDownload={() => void save()}
         onSetAs={() => void setAs()}
         onShare={() => void share()}
+        onFocusControl={controls.show}
+        firstControlRef={firstControlRef}
       />
-      <WallpaperInfoSheet visible={infoOpen} wallpaper={wallpaper} onClosed={() => setInfoOpen(false)} />
+      <WallpaperInfoSheet
+        ref={sheetRef}
+        visible={infoOpen}
+        wallpaper={wallpaper}
+        onClosed={() => setInfoOpen(false)}
+      />
     </View>
   );
 }

@@ -25,6 +25,12 @@ export interface UploadRequest {
   readonly mimeType: string;
 }
 
+/** One wallpaper looked up by its id: found, gone from the catalogue, or not reachable right now. */
+export type WallpaperLookup =
+  | { readonly kind: 'found'; readonly wallpaper: Wallpaper }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'failed'; readonly message: string };
+
 export interface ApiServiceOptions {
   /** Root of every endpoint URL; the built-in catalogue URL unless a test points elsewhere. */
   readonly baseUrl?: string;
@@ -443,6 +449,31 @@ export class ApiService {
       const description = describeError(error);
       console.log(`Upload error: ${description}`);
       return failure(`Network error: ${description}`);
+    }
+  }
+
+  /**
+   * The wallpaper with this id, from the list held if it is there, else from the server. Leaves the catalogue
+   * state as it is: a link to one wallpaper is no reason to reload the list.
+   */
+  async findWallpaper(id: string): Promise<WallpaperLookup> {
+    const held = this.wallpapers.find((wallpaper) => wallpaper.id === id);
+    if (held) return { kind: 'found', wallpaper: held };
+    try {
+      const response = await this.get(`/wallpapers/${encodeUriComponent(id)}`);
+      if (response.status === 404) return { kind: 'missing' };
+      if (response.status !== 200)
+        return { kind: 'failed', message: `Failed to load wallpaper. Status: ${response.status}` };
+      const json = ApiService.parseBody(response);
+      if (!isJsonObject(json)) throw new ShapeError(`expected a JSON object, got ${describeJsonType(json)}`);
+      const wallpaper = fromJson(json);
+      // An answer for another id is no answer for this one.
+      if (wallpaper.id !== id) throw new ShapeError(`asked for "${id}", got "${wallpaper.id ?? ''}"`);
+      return { kind: 'found', wallpaper };
+    } catch (error) {
+      const description = describeError(error);
+      console.log(`Find wallpaper error: ${description}`);
+      return { kind: 'failed', message: `Network error: ${description}` };
     }
   }
 

@@ -2,11 +2,12 @@
 import type { Thumbnail } from '@/models/wallpaper';
 import { grid } from '@/theme';
 
-import { gridColumns } from './card_ratio';
+import { gridColumnRules, gridColumnsFor } from './grid_columns';
 
 /** Width of one card in a grid laid across the given width (see the grid's frame and cell padding). */
 export function cardWidthFor(gridWidth: number): number {
-  const width = (gridWidth - 2 * grid.padding - (gridColumns - 1) * grid.gap) / gridColumns;
+  const columns = gridColumnsFor(gridWidth, gridColumnRules);
+  const width = (gridWidth - 2 * grid.padding - (columns - 1) * grid.gap) / columns;
   return Number.isFinite(width) && width > 0 ? width : 0;
 }
 

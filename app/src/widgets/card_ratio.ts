@@ -2,7 +2,6 @@
 
 /** Width : height of a card whose image size is not known yet. */
 export const defaultCardRatio = 0.7;
-export const gridColumns = 2;
 
 /** Pixel width over pixel height, or null when the size cannot give a ratio. */
 export function aspectRatioOf(width: number, height: number): number | null {

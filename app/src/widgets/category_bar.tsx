@@ -2,6 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useReduceMotion } from '@/hooks/use_reduce_motion';
 import { accentGradient, chip, colors, durations, fontSizes, home, radii, spacing } from '@/theme';
 
 export interface CategoryBarProps {
@@ -11,14 +12,14 @@ export interface CategoryBarProps {
   readonly onSelect: (category: string | null) => void;
 }
 
-/** "All" followed by one chip per category, in a row that scrolls sideways. */
+/** "All" followed by one chip per category, in a row that scrolls sideways; a row of tabs to screen readers. */
 export function CategoryBar({ categories, selected, onSelect }: CategoryBarProps) {
   const entries: { label: string; value: string | null }[] = [
     { label: 'All', value: null },
     ...categories.map((name) => ({ label: name, value: name })),
   ];
   return (
-    <View style={styles.bar}>
+    <View style={styles.bar} accessibilityRole="tablist" accessibilityLabel="Categories">
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
@@ -46,21 +47,28 @@ interface CategoryChipProps {
 
 function CategoryChip({ label, selected, onPress }: CategoryChipProps) {
   const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
+  const reduceMotion = useReduceMotion();
 
   useEffect(() => {
+    if (reduceMotion) {
+      progress.stopAnimation();
+      progress.setValue(selected ? 1 : 0);
+      return;
+    }
     Animated.timing(progress, {
       toValue: selected ? 1 : 0,
       duration: durations.chipChange,
       useNativeDriver: Platform.OS !== 'web',
     }).start();
-  }, [selected, progress]);
+  }, [selected, progress, reduceMotion]);
 
   return (
     <Pressable
-      accessibilityRole="button"
+      // A tab carries its selected state to TalkBack and to ARIA alike; a button may not.
+      accessibilityRole="tab"
       accessibilityLabel={`Category ${label}`}
       accessibilityState={{ selected }}
-      aria-selected={selected}
+      testID="category-chip"
       onPress={onPress}
       style={styles.chip}
     >

@@ -1,7 +1,5 @@
 // What the grid fetches first: the cards of the first screen, then about one screen ahead, nothing further.
-import { grid } from '@/theme';
-
-import { gridColumns } from './card_ratio';
+import { grid, layout } from '@/theme';
 
 /**
  * FlashList's draw distance for a viewport of this height. It builds cells up to twice this distance beyond the
@@ -13,10 +11,15 @@ export function drawDistanceFor(viewportHeight: number): number {
 
 /**
  * Which cards start within the first `viewportHeight` of the grid, placed as the masonry places them (shortest
- * column first, leftmost on a tie), from each card's width : height.
+ * column first, leftmost on a tie), from each card's width : height, over `columnCount` columns.
  */
-export function firstScreenCards(ratios: readonly number[], cardWidth: number, viewportHeight: number): boolean[] {
-  const columns = new Array<number>(gridColumns).fill(0);
+export function firstScreenCards(
+  ratios: readonly number[],
+  cardWidth: number,
+  viewportHeight: number,
+  columnCount: number = layout.minColumns,
+): boolean[] {
+  const columns = new Array<number>(Math.max(1, columnCount)).fill(0);
   return ratios.map((ratio) => {
     let shortest = 0;
     for (let column = 1; column < columns.length; column += 1)

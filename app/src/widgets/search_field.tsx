@@ -1,7 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import { useRef } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { accentGradient, colors, fontSizes, home, radii, spacing } from '@/theme';
+import { accentGradient, colors, fontSizes, home, layout, radii, spacing } from '@/theme';
 
 import { MaterialIcons } from './icons';
 
@@ -14,12 +15,19 @@ export interface SearchFieldProps {
 }
 
 export function SearchField({ text, onChangeText, onSubmit, onClear }: SearchFieldProps) {
+  const inputRef = useRef<TextInput>(null);
+  // The clear button goes away with the text: focus moves back to the field instead of being dropped.
+  const clear = () => {
+    onClear();
+    inputRef.current?.focus();
+  };
   return (
     <View style={styles.field}>
       <LinearGradient {...accentGradient} style={styles.iconBox}>
         <MaterialIcons name="search" size={20} color={colors.content} />
       </LinearGradient>
       <TextInput
+        ref={inputRef}
         value={text}
         onChangeText={onChangeText}
         onSubmitEditing={(event) => onSubmit(event.nativeEvent.text)}
@@ -33,13 +41,7 @@ export function SearchField({ text, onChangeText, onSubmit, onClear }: SearchFie
         style={styles.input}
       />
       {text.length > 0 ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Clear search"
-          onPress={onClear}
-          hitSlop={spacing.sm}
-          style={styles.clear}
-        >
+        <Pressable accessibilityRole="button" accessibilityLabel="Clear search" onPress={clear} style={styles.clear}>
           <MaterialIcons name="clear" size={20} color={colors.contentSecondary} />
         </Pressable>
       ) : null}
@@ -53,7 +55,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     height: home.searchHeight,
     marginHorizontal: spacing.lg,
-    paddingHorizontal: spacing.sm,
+    paddingLeft: spacing.sm,
+    paddingRight: spacing.xxs,
     borderRadius: radii.lg,
     backgroundColor: colors.surface,
     gap: spacing.md,
@@ -72,5 +75,10 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.bodyLarge,
     outlineWidth: 0,
   },
-  clear: { padding: spacing.xs },
+  clear: {
+    width: layout.minTouchTarget,
+    height: layout.minTouchTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

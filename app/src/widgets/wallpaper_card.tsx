@@ -1,9 +1,10 @@
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useLayoutEffect, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import Reanimated from 'react-native-reanimated';
 
+import { useReduceMotion } from '@/hooks/use_reduce_motion';
 import type { Wallpaper } from '@/models/wallpaper';
 import { sharedTransitionTagFor } from '@/navigation/shared_transition';
 import { accentGradient, colors, durations, fontSizes, grid, radii, spacing } from '@/theme';
@@ -11,9 +12,15 @@ import { accentGradient, colors, durations, fontSizes, grid, radii, spacing } fr
 import { MaterialCommunityIcons, MaterialIcons } from './icons';
 
 import type { ImageSize } from './image_size_loader';
+import { ProgressSpinner } from './progress_spinner';
 
 export function wallpaperCardLabel(wallpaper: Wallpaper): string {
   return `${wallpaper.title}, ${wallpaper.category}`;
+}
+
+/** The card's element id in the browser, so focus can go back to it when the viewer closes. */
+export function wallpaperCardElementId(wallpaper: Wallpaper): string {
+  return `wallpaper-card:${wallpaper.id ?? wallpaper.imageUrl}`;
 }
 
 export interface WallpaperCardProps {
@@ -50,6 +57,10 @@ export const WallpaperCard = memo(function WallpaperCard({
   const outcome: LoadOutcome = result?.url === sourceUrl ? result.outcome : 'loading';
   const [imageOpacity] = useState(() => new Animated.Value(0));
   const [placeholderOpacity] = useState(() => new Animated.Value(1));
+  // The placeholder (and its progress indicator) leaves the tree once it has faded out, keyed like the outcome.
+  const [placeholderGoneFor, setPlaceholderGoneFor] = useState<string | null>(null);
+  const placeholderGone = placeholderGoneFor === sourceUrl;
+  const reduceMotion = useReduceMotion();
 
   useLayoutEffect(() => {
     imageOpacity.setValue(0);
@@ -62,6 +73,13 @@ export const WallpaperCard = memo(function WallpaperCard({
 
   const handleLoad = (event: ImageLoadEventData) => {
     setResult({ url: sourceUrl, outcome: 'loaded' });
+    onImageLoaded?.(imageUrl, { width: event.source.width, height: event.source.height });
+    if (reduceMotion) {
+      imageOpacity.setValue(1);
+      placeholderOpacity.setValue(0);
+      setPlaceholderGoneFor(sourceUrl);
+      return;
+    }
     Animated.parallel([
       Animated.timing(imageOpacity, {
         toValue: 1,
@@ -75,8 +93,9 @@ export const WallpaperCard = memo(function WallpaperCard({
         easing: Easing.out(Easing.ease),
         useNativeDriver: Platform.OS !== 'web',
       }),
-    ]).start();
-    onImageLoaded?.(imageUrl, { width: event.source.width, height: event.source.height });
+    ]).start(({ finished }) => {
+      if (finished) setPlaceholderGoneFor(sourceUrl);
+    });
   };
 
   const handleError = () => {
@@ -92,12 +111,13 @@ export const WallpaperCard = memo(function WallpaperCard({
         accessibilityRole="button"
         accessibilityLabel={wallpaperCardLabel(wallpaper)}
         testID="wallpaper-card"
+        nativeID={wallpaperCardElementId(wallpaper)}
         onPress={() => onPress(wallpaper)}
         style={[styles.card, { aspectRatio: ratio }]}
       >
         {outcome === 'failed' ? (
           _buildErrorView()
-        ) : (
+        ) : placeholderGone ? null : (
           <Animated.View style={[StyleSheet.absoluteFill, { opacity: placeholderOpacity }]}>
             {_buildPlaceholder()}
           </Animated.View>
@@ -116,7 +136,7 @@ export const WallpaperCard = memo(function WallpaperCard({
             style={StyleSheet.absoluteFill}
             onLoad={handleLoad}
             onError={handleError}
-            accessible={false}
+            accessibilityLabel={wallpaper.title}
           />
         </Animated.View>
         <LinearGradient
@@ -144,7 +164,7 @@ function _buildPlaceholder() {
   return (
     <View style={styles.fill}>
       <LinearGradient {...accentGradient} style={styles.placeholderDisc}>
-        <ActivityIndicator size="small" color={colors.content} />
+        <ProgressSpinner label="Loading image" size="small" color={colors.content} />
       </LinearGradient>
       <Text style={styles.smallGrey}>Loading...</Text>
     </View>

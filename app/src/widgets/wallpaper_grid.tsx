@@ -7,7 +7,8 @@ import type { Wallpaper } from '@/models/wallpaper';
 import { colors, fontSizes, grid, home, radii, spacing } from '@/theme';
 
 import { cardImageUrl, cardWidthFor } from './card_image';
-import { defaultCardRatio, gridColumns, recordRatio } from './card_ratio';
+import { defaultCardRatio, recordRatio } from './card_ratio';
+import { gridColumnRules, gridColumnsFor } from './grid_columns';
 import { MaterialIcons } from './icons';
 import { drawDistanceFor, firstScreenCards } from './load_order';
 import { useCardRatios } from './use_card_ratios';
@@ -31,8 +32,8 @@ export interface WallpaperGridProps {
 const endReachedScreens = 1;
 
 /**
- * Two-column masonry of wallpaper cards drawing grid-sized copies, each with the ratio its record gives or, for a
- * record without a size, the one its image has once loaded.
+ * Masonry of wallpaper cards drawing grid-sized copies, each with the ratio its record gives or, for a record
+ * without a size, the one its image has once loaded: two columns on phones, more as the screen widens.
  */
 export function WallpaperGrid({
   wallpapers,
@@ -45,6 +46,7 @@ export function WallpaperGrid({
   // The grid runs under the navigation bar (edge to edge): the last row must scroll clear of it.
   const { bottom } = useSafeAreaInsets();
   const { width, height, scale } = useWindowDimensions();
+  const columns = gridColumnsFor(width, gridColumnRules);
   const cardWidth = cardWidthFor(width);
   // From the records alone, so a probe's answer never changes a card's priority once its image is on its way.
   const firstScreen = useMemo(
@@ -53,8 +55,9 @@ export function WallpaperGrid({
         wallpapers.map((item) => recordRatio(item) ?? defaultCardRatio),
         cardWidth,
         height,
+        columns,
       ),
-    [wallpapers, cardWidth, height],
+    [wallpapers, cardWidth, height, columns],
   );
 
   const _buildWallpaperCard = ({ item, index }: ListRenderItemInfo<Wallpaper>) => {
@@ -81,12 +84,14 @@ export function WallpaperGrid({
   return (
     <View style={styles.frame} testID="wallpaper-grid">
       <FlashList
+        // A new column count lays the masonry out afresh.
+        key={columns}
         data={wallpapers}
         renderItem={_buildWallpaperCard}
         extraData={ratios}
         keyExtractor={(item, index) => `${index}:${item.imageUrl}`}
         masonry
-        numColumns={gridColumns}
+        numColumns={columns}
         // Shortest-column placement; without it FlashList alternates columns.
         optimizeItemArrangement
         // About one screen of cards ahead is built (and its images asked for), not more.

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withDecay, withTiming } from 'react-native-reanimated';
@@ -12,7 +12,13 @@ import { colors, fontSizes, infoSheet, radii, spacing } from '@/theme';
 import { MaterialCommunityIcons, MaterialIcons } from './icons';
 import { dragSheet, releaseSheet, sheetLimits, wheelSheet, type SheetPosition } from './sheet_drag';
 
+/** Closes the open sheet the way a tap outside it does, for the system's back action. */
+export interface InfoSheetHandle {
+  close(): void;
+}
+
 interface WallpaperInfoSheetProps {
+  readonly ref?: Ref<InfoSheetHandle>;
   readonly visible: boolean;
   readonly wallpaper: Wallpaper;
   /** Called once the sheet has gone, however it was closed. */
@@ -23,7 +29,7 @@ interface WallpaperInfoSheetProps {
  * Modal sheet over the viewer showing one record. It opens at half the screen height, can be
  * dragged anywhere between its smallest and largest height, and scrolls its list at the largest.
  */
-export function WallpaperInfoSheet({ visible, wallpaper, onClosed }: WallpaperInfoSheetProps) {
+export function WallpaperInfoSheet({ ref, visible, wallpaper, onClosed }: WallpaperInfoSheetProps) {
   const { height: screenHeight } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const sheetHeight = useSharedValue(0);
@@ -49,6 +55,8 @@ export function WallpaperInfoSheet({ visible, wallpaper, onClosed }: WallpaperIn
       }),
     );
   }, [closing, backdropOpacity, sheetHeight, finishClose]);
+
+  useImperativeHandle(ref, () => ({ close }), [close]);
 
   useEffect(() => {
     if (!visible) return;
@@ -119,6 +127,9 @@ export function WallpaperInfoSheet({ visible, wallpaper, onClosed }: WallpaperIn
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={close}
+      // Named after its heading.
+      accessibilityLabel="Wallpaper Info"
+      aria-modal
     >
       <GestureHandlerRootView style={styles.root}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, backdropStyle]}>
@@ -131,12 +142,7 @@ export function WallpaperInfoSheet({ visible, wallpaper, onClosed }: WallpaperIn
           />
         </Animated.View>
         <GestureDetector gesture={drag}>
-          <Animated.View
-            ref={panelRef}
-            testID="info-sheet"
-            style={[styles.panel, panelStyle]}
-            accessibilityLabel="Wallpaper info"
-          >
+          <Animated.View ref={panelRef} testID="info-sheet" style={[styles.panel, panelStyle]}>
             <Animated.View
               style={[styles.list, { paddingBottom: insets.bottom + spacing.xl }, listStyle]}
               onLayout={(event) => {

@@ -100,3 +100,62 @@ export function wheelScaleFactor(deltaY: number, isPinch: boolean): number {
   if (!Number.isFinite(deltaY)) return 1;
   return Math.exp(-deltaY * (isPinch ? 0.01 : 0.002));
 }
+
+/** What one key does to the picture: +/= zoom in, -/_ out, 0 back to fitted, arrows move a zoomed picture. */
+export type ZoomKey = 'in' | 'out' | 'reset' | 'left' | 'right' | 'up' | 'down';
+
+export function zoomKeyOf(key: string): ZoomKey | null {
+  switch (key) {
+    case '+':
+    case '=':
+      return 'in';
+    case '-':
+    case '_':
+      return 'out';
+    case '0':
+      return 'reset';
+    case 'ArrowLeft':
+      return 'left';
+    case 'ArrowRight':
+      return 'right';
+    case 'ArrowUp':
+      return 'up';
+    case 'ArrowDown':
+      return 'down';
+    default:
+      return null;
+  }
+}
+
+/** Scale step of one zoom key, and the share of the viewport one arrow key moves the picture by. */
+export const keyZoomStep = 1.5;
+export const keyPanShare = 0.1;
+
+/** The transform after one zoom key; zooming keeps the viewport's centre in place. */
+export function applyZoomKey(
+  start: ZoomTransform,
+  key: ZoomKey,
+  size: ViewportSize,
+  limits: ScaleLimits,
+): ZoomTransform {
+  const centre = { x: size.width / 2, y: size.height / 2 };
+  const dx = size.width * keyPanShare;
+  const dy = size.height * keyPanShare;
+  switch (key) {
+    case 'in':
+      return zoomAround(start, centre, centre, keyZoomStep, size, limits);
+    case 'out':
+      return zoomAround(start, centre, centre, 1 / keyZoomStep, size, limits);
+    case 'reset':
+      return identityTransform;
+    // An arrow shows more of that side, so the picture moves the other way.
+    case 'left':
+      return panBy(start, dx, 0, size);
+    case 'right':
+      return panBy(start, -dx, 0, size);
+    case 'up':
+      return panBy(start, 0, dy, size);
+    case 'down':
+      return panBy(start, 0, -dy, size);
+  }
+}

@@ -16,7 +16,8 @@ import {
   type ZoomTransform,
 } from './zoom_transform';
 
-const scaleLimits: ScaleLimits = { min: viewer.minScale, max: viewer.maxScale };
+export const zoomScaleLimits: ScaleLimits = { min: viewer.minScale, max: viewer.maxScale };
+const scaleLimits = zoomScaleLimits;
 
 // Wheel deltas in lines or pages are turned into pixels the way browsers roughly scroll them.
 const wheelLinePixels = 16;

@@ -2,10 +2,12 @@ import { createFetchHttpClient } from '@/platform/fetch_http_client';
 import type { HttpClient, HttpResponse } from '@/platform/http';
 import type { PlatformServices } from '@/platform/platform_services';
 
+import { fakeFocus } from './fake_focus';
+
 /**
  * The phone's hardware for a test: real HTTP over Node's fetch (see useNodeFetch), haptics and a gallery that only
- * record their calls, a picker the user always cancels with no pick left pending, and neither sharing nor Set As
- * (like a browser without them). A test hands in the parts it looks at.
+ * record their calls, a picker the user always cancels with no pick left pending, neither sharing nor Set As
+ * (like a browser without them), and focus a test can press keys on. A test hands in the parts it looks at.
  */
 export function fakePlatform(parts: Partial<PlatformServices> = {}): PlatformServices {
   return {
@@ -15,6 +17,7 @@ export function fakePlatform(parts: Partial<PlatformServices> = {}): PlatformSer
     imagePicker: { pickImage: jest.fn(async () => null), takePendingImage: jest.fn(async () => null) },
     share: { canShare: () => false, share: jest.fn(() => Promise.reject(new Error('no sharing here'))) },
     wallpaperSetter: { canSetAs: () => false, setAs: jest.fn(() => Promise.reject(new Error('no Set As here'))) },
+    focus: fakeFocus(),
     ...parts,
   };
 }

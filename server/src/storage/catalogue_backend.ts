@@ -16,6 +16,8 @@ export interface CatalogueBackend {
   /** Case-insensitive category name. */
   byCategory(category: string, page: PageRequest): Promise<RowPage>;
   categories(): Promise<string[]>;
+  /** One row by its id, the wallpaper's address on the web. */
+  byId(id: string): Promise<WallpaperRow | undefined>;
   count(): Promise<number>;
   image(fileName: string): Promise<StoredImage | undefined>;
   variantLookup(): Promise<(sourceSha256: string) => readonly VariantRow[]>;

@@ -65,6 +65,8 @@ export interface CatalogueReader {
   /** Case-insensitive category name. */
   byCategory(category: string, page: PageRequest): RowPage;
   categories(): string[];
+  /** One row by its id, the wallpaper's address on the web. */
+  byId(id: string): WallpaperRow | undefined;
   /** The grid variants of images as of now, by the image's SHA-256, narrowest first (empty while it has none). */
   variantLookup(): (sourceSha256: string) => readonly VariantRow[];
 }

@@ -115,6 +115,11 @@ export class PgCatalogue implements CatalogueBackend {
     return rows.map((row) => row.category);
   }
 
+  async byId(id: string): Promise<WallpaperRow | undefined> {
+    const { rows } = await this.pool.query<PgRow>(`SELECT ${COLUMNS} FROM wallpapers WHERE id = $1`, [id]);
+    return rows[0] && fromDb(rows[0]);
+  }
+
   async count(): Promise<number> {
     const { rows } = await this.pool.query<{ n: string }>('SELECT COUNT(*) AS n FROM wallpapers');
     return Number(rows[0]?.n ?? 0);

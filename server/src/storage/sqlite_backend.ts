@@ -10,6 +10,7 @@ export function sqliteBackend(db: CatalogueDb): CatalogueBackend {
     search: async (query, page) => db.search(query, page),
     byCategory: async (category, page) => db.byCategory(category, page),
     categories: async () => db.categories(),
+    byId: async (id) => db.byId(id),
     count: async () => db.count(),
     image: async (fileName) => db.image(fileName),
     variantLookup: async () => db.variantLookup(),

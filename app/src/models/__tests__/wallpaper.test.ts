@@ -10,9 +10,10 @@ const complete = {
 };
 
 describe('fromJson', () => {
-  it('makes a frozen record from the five members and ignores others', () => {
+  it('makes a frozen record from the five members, keeping "_id" as id, and ignores others', () => {
     const wallpaper = fromJson({ ...complete, likes: 3, uploadedAt: '2024-01-01' });
     expect(wallpaper).toEqual({
+      id: 'abc',
       title: 'Sunset',
       imageUrl: 'http://img.test/sunset.jpg',
       category: 'Nature',

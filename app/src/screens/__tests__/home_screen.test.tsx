@@ -115,11 +115,9 @@ describe('HomeScreen body', () => {
     expect(await screen.findByText('Failed to load categories. Status: 500')).toBeTruthy();
     expect(screen.queryByLabelText('Fjord, Nature')).toBeNull();
     expect(screen.queryByText(/retry/i)).toBeNull();
-    // Only the title bar's upload button and the "All" chip are controls.
-    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
-      'Upload wallpaper',
-      'Category All',
-    ]);
+    // Only the title bar's upload button and the "All" chip (a tab) are controls.
+    const controls = [...screen.getAllByRole('button'), ...screen.getAllByRole('tab')];
+    expect(controls.map((control) => control.props.accessibilityLabel)).toEqual(['Upload wallpaper', 'Category All']);
   });
 
   it('shows the loading view while loading even when an error is still held', async () => {

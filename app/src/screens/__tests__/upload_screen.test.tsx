@@ -127,7 +127,7 @@ async function openUploadScreen(service = newService(), { direct = false } = {})
     { platform: fakePlatform({ imagePicker: picker }), createApiService: () => service },
   );
   if (!direct) fireEvent.press(await screen.findByLabelText('Open upload'));
-  await screen.findByLabelText('Select an image');
+  await screen.findByText('Tap to select an image');
   return { picker, service, navigation } satisfies Rendered;
 }
 

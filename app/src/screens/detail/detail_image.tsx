@@ -1,12 +1,13 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { accentGradient, colors, durations, fontSizes, spacing, viewer } from '@/theme';
 import { MaterialIcons } from '@/widgets/icons';
+import { ProgressSpinner } from '@/widgets/progress_spinner';
 
 export interface DetailImageProps {
   readonly imageUrl: string;
@@ -80,7 +81,7 @@ function _buildPlaceholder() {
   return (
     <View style={styles.stateView} testID="detail-loading">
       <LinearGradient {...accentGradient} style={styles.spinnerDisc}>
-        <ActivityIndicator size="large" color={colors.content} />
+        <ProgressSpinner label="Loading wallpaper" size="large" color={colors.content} />
       </LinearGradient>
       <Text style={styles.stateText}>Loading wallpaper...</Text>
     </View>

@@ -1,12 +1,17 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import type { Wallpaper } from '@/models/wallpaper';
 import { routes, type ScreenProps } from '@/navigation/routes';
+import { useApiService } from '@/providers/api_service_provider';
+import { useMessageBars } from '@/providers/message_bar_provider';
 import { WallpaperDetailScreen } from '@/screens/wallpaper_detail_screen';
+import type { WallpaperLookup } from '@/services/api_service';
 import { colors, durations } from '@/theme';
+
+import { DetailLookupView } from './detail_lookup_view';
 
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
@@ -36,24 +41,59 @@ function isWallpaper(value: unknown): value is Wallpaper {
   );
 }
 
+export const goneMessage = 'That wallpaper is no longer in the catalogue.';
+
 /**
- * The detail route. A browser reload restores the route from its URL without the record, which
- * cannot be rebuilt from it, so such a visit goes back to the home screen instead of failing.
+ * The detail route. Opened from a card it has the record; opened from its address (a link, a reload) it has only
+ * the id and looks the record up. Without either, or when the catalogue no longer has it, it goes home.
  */
 export function DetailRouteView({ route, navigation }: DetailProps) {
   const params: Partial<DetailProps['route']['params']> | undefined = route.params;
   const imageUrl = params?.imageUrl;
-  const wallpaper = params?.wallpaper;
-  const usable = typeof imageUrl === 'string' && imageUrl.length > 0 && isWallpaper(wallpaper);
+  const given = params?.wallpaper;
+  const id = typeof params?.id === 'string' && params.id.length > 0 ? params.id : null;
+  const handed = typeof imageUrl === 'string' && imageUrl.length > 0 && isWallpaper(given) ? given : null;
+  const service = useApiService();
+  const messageBars = useMessageBars();
+  const [attempt, setAttempt] = useState(0);
+  const [lookup, setLookup] = useState<{ id: string; result: WallpaperLookup } | null>(null);
+  const result = lookup !== null && lookup.id === id ? lookup.result : null;
 
   useEffect(() => {
-    if (!usable) navigation.reset({ index: 0, routes: [{ name: routes.home }] });
-  }, [usable, navigation]);
+    if (handed !== null || id === null) return undefined;
+    let live = true;
+    void service.findWallpaper(id).then((found) => {
+      if (live) setLookup({ id, result: found });
+    });
+    return () => {
+      live = false;
+    };
+  }, [handed, id, service, attempt]);
 
-  if (!usable) return <View style={styles.blank} />;
+  const goHome = handed === null && (id === null || result?.kind === 'missing');
+  useEffect(() => {
+    if (!goHome) return;
+    if (id !== null) messageBars.show({ text: goneMessage, backgroundColor: colors.failure });
+    navigation.reset({ index: 0, routes: [{ name: routes.home }] });
+  }, [goHome, id, messageBars, navigation]);
+
+  const wallpaper = handed ?? (result?.kind === 'found' ? result.wallpaper : null);
+  if (wallpaper === null) {
+    if (goHome) return <View style={styles.blank} />;
+    return (
+      <DetailLookupView
+        failure={result?.kind === 'failed' ? result.message : null}
+        onRetry={() => setAttempt((count) => count + 1)}
+        onHome={() => navigation.reset({ index: 0, routes: [{ name: routes.home }] })}
+      />
+    );
+  }
   return (
     <WebFade navigation={navigation}>
-      <WallpaperDetailScreen imageUrl={imageUrl} wallpaper={wallpaper} />
+      <WallpaperDetailScreen
+        imageUrl={handed !== null ? (imageUrl as string) : wallpaper.imageUrl}
+        wallpaper={wallpaper}
+      />
     </WebFade>
   );
 }
@@ -67,7 +107,8 @@ function WebFade({ navigation, children }: { navigation: DetailProps['navigation
     if (Platform.OS !== 'web') return undefined;
     opacity.set(withTiming(1, { duration: durations.routeFade }));
     return navigation.addListener('beforeRemove', (event) => {
-      if (leaving.current) return;
+      // The viewer's own listener (set up first, by the child) may have kept the page to close its sheet.
+      if (leaving.current || event.defaultPrevented) return;
       leaving.current = true;
       event.preventDefault();
       const leave = () => navigation.dispatch(event.data.action);

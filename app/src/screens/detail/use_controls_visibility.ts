@@ -7,9 +7,14 @@ import { durations } from '@/theme';
 export interface ControlsVisibility {
   readonly shown: boolean;
   toggle(): void;
+  /** Brings hidden controls back; shown ones stay as they are. */
+  show(): void;
 }
 
-/** The viewer's controls: shown at first, hidden once after a delay, then toggled by taps; `onShow` runs on each show. */
+/**
+ * The viewer's controls: shown at first, hidden once after a delay, then toggled by taps and brought back by keys and
+ * focus; `onShow` runs on each show.
+ */
 export function useControlsVisibility(onShow: () => void): ControlsVisibility {
   const [shown, setShown] = useState(true);
   // The timer runs long after the render it was set in, whose copy of the state is stale by then.
@@ -32,5 +37,9 @@ export function useControlsVisibility(onShow: () => void): ControlsVisibility {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  return { shown, toggle };
+  const show = useCallback(() => {
+    if (!shownFlag.get()) toggle();
+  }, [shownFlag, toggle]);
+
+  return { shown, toggle, show };
 }

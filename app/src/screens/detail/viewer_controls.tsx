@@ -1,12 +1,13 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, type Ref } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { accentGradient, colors, curves, durations, fontSizes, radii, spacing, viewer } from '@/theme';
+import { accentGradient, colors, curves, durations, fontSizes, layout, radii, spacing, viewer } from '@/theme';
 import type { MaterialIconName } from '@/widgets/icon_name';
 import { MaterialCommunityIcons, MaterialIcons } from '@/widgets/icons';
+import { ProgressSpinner } from '@/widgets/progress_spinner';
 
 export interface ViewerControlsProps {
   readonly shown: boolean;
@@ -18,12 +19,20 @@ export interface ViewerControlsProps {
   readonly onDownload: () => void;
   readonly onSetAs: () => void;
   readonly onShare: () => void;
+  /** A control took keyboard focus: hidden controls come back. */
+  readonly onFocusControl?: () => void;
+  /** The first control, where focus goes when the viewer opens. */
+  readonly firstControlRef?: Ref<View>;
 }
 
 type BandAlignment = 'topCenter' | 'bottomCenter';
 
 const slideTiming = { duration: durations.controlsSlide, easing: Easing.bezier(...curves.easeInOutCubic) };
 const fadeTiming = { duration: durations.bandFade, easing: Easing.linear };
+
+// Hidden controls stay focusable in the browser, where focusing one brings them back: there they must not be
+// hidden from screen readers. On the phone TalkBack is kept out of the hidden rows.
+const hidesFromScreenReaders = Platform.OS !== 'web';
 
 /** The shade bands and the two rows of controls over the picture; hidden ones slide out of sight and out of reach. */
 export function ViewerControls({
@@ -36,6 +45,8 @@ export function ViewerControls({
   onDownload,
   onSetAs,
   onShare,
+  onFocusControl,
+  firstControlRef,
 }: ViewerControlsProps) {
   const insets = useSafeAreaInsets();
   const bandOpacity = useSharedValue(1);
@@ -81,53 +92,71 @@ export function ViewerControls({
       <Animated.View
         testID="detail-top-controls"
         style={[styles.topControls, topStyle]}
-        aria-hidden={!shown}
+        aria-hidden={hidesFromScreenReaders && !shown}
         importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
       >
-        {_buildGlassIconButton('arrow-back-ios-new', 'Back', onBack)}
-        {_buildGlassIconButton('info-outline', 'Wallpaper info', onInfo)}
+        {_buildGlassIconButton('arrow-back-ios-new', 'Back', onBack, onFocusControl, firstControlRef)}
+        {_buildGlassIconButton('info-outline', 'Wallpaper info', onInfo, onFocusControl)}
       </Animated.View>
       <Animated.View
         testID="detail-bottom-controls"
         style={[styles.bottomControls, bottomStyle]}
-        aria-hidden={!shown}
+        aria-hidden={hidesFromScreenReaders && !shown}
         importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
       >
-        {/* While busy the button lets taps through to the picture, where they toggle the controls. */}
-        <View style={[styles.downloadClip, { pointerEvents: isDownloading ? 'none' : 'auto' }]}>
-          <Pressable
-            onPress={onDownload}
-            disabled={isDownloading}
-            accessibilityRole="button"
-            accessibilityLabel="Download"
-            accessibilityState={{ disabled: isDownloading, busy: isDownloading }}
-            android_ripple={{ color: colors.glassBorder }}
-            style={styles.downloadButton}
-          >
-            <LinearGradient {...accentGradient} style={StyleSheet.absoluteFill} />
-            {isDownloading ? (
-              <ActivityIndicator testID="download-spinner" size="small" color={colors.content} />
-            ) : (
-              <>
-                <MaterialCommunityIcons name="download-circle-outline" size={viewer.iconSize} color={colors.content} />
-                <Text style={styles.downloadLabel}>Download</Text>
-              </>
-            )}
-          </Pressable>
-        </View>
-        <View style={styles.secondaryRow}>
-          {_buildSecondaryButton('now-wallpaper', 'Set As', onSetAs, isSettingAs, 'set-as-spinner')}
-          {_buildSecondaryButton('share', 'Share', onShare, isSharing, 'share-spinner')}
+        <View style={styles.bottomColumn}>
+          {/* While busy the button lets taps through to the picture, where they toggle the controls. */}
+          <View style={[styles.downloadClip, { pointerEvents: isDownloading ? 'none' : 'auto' }]}>
+            <Pressable
+              onPress={onDownload}
+              onFocus={onFocusControl}
+              disabled={isDownloading}
+              accessibilityRole="button"
+              accessibilityLabel="Download"
+              accessibilityState={{ disabled: isDownloading, busy: isDownloading }}
+              android_ripple={{ color: colors.glassBorder }}
+              style={styles.downloadButton}
+            >
+              <LinearGradient {...accentGradient} style={StyleSheet.absoluteFill} />
+              {isDownloading ? (
+                // Taps go through the spinner too, to the picture below.
+                <View style={styles.passThrough}>
+                  <ProgressSpinner testID="download-spinner" label="Downloading" size="small" color={colors.content} />
+                </View>
+              ) : (
+                <>
+                  <MaterialCommunityIcons
+                    name="download-circle-outline"
+                    size={viewer.iconSize}
+                    color={colors.content}
+                  />
+                  <Text style={styles.downloadLabel}>Download</Text>
+                </>
+              )}
+            </Pressable>
+          </View>
+          <View style={styles.secondaryRow}>
+            {_buildSecondaryButton('now-wallpaper', 'Set As', onSetAs, isSettingAs, 'set-as-spinner', onFocusControl)}
+            {_buildSecondaryButton('share', 'Share', onShare, isSharing, 'share-spinner', onFocusControl)}
+          </View>
         </View>
       </Animated.View>
     </>
   );
 }
 
-function _buildGlassIconButton(icon: MaterialIconName, label: string, onPress: () => void) {
+function _buildGlassIconButton(
+  icon: MaterialIconName,
+  label: string,
+  onPress: () => void,
+  onFocus?: () => void,
+  ref?: Ref<View>,
+) {
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
+      onFocus={onFocus}
       accessibilityRole="button"
       accessibilityLabel={label}
       android_ripple={{ color: colors.glassBorder, borderless: false }}
@@ -144,12 +173,14 @@ function _buildSecondaryButton(
   onTap: () => void,
   busy: boolean,
   spinnerTestId: string,
+  onFocus?: () => void,
 ) {
   // Busy like Download: a spinner, no taps (they reach the picture).
   return (
     <View style={[styles.secondaryClip, { pointerEvents: busy ? 'none' : 'auto' }]}>
       <Pressable
         onPress={onTap}
+        onFocus={onFocus}
         disabled={busy}
         accessibilityRole="button"
         accessibilityLabel={label}
@@ -158,7 +189,9 @@ function _buildSecondaryButton(
         style={styles.secondaryButton}
       >
         {busy ? (
-          <ActivityIndicator testID={spinnerTestId} size="small" color={colors.content} />
+          <View style={styles.passThrough}>
+            <ProgressSpinner testID={spinnerTestId} label={`${label} in progress`} size="small" color={colors.content} />
+          </View>
         ) : (
           <>
             <MaterialIcons name={icon} size={viewer.secondaryIconSize} color={colors.content} />
@@ -198,8 +231,12 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: viewer.sideInset,
     right: viewer.sideInset,
+    alignItems: 'center',
     pointerEvents: 'box-none',
   },
+  // On wide screens the buttons keep a readable width, centred.
+  bottomColumn: { width: '100%', maxWidth: layout.maxControlsWidth, pointerEvents: 'box-none' },
+  passThrough: { pointerEvents: 'none' },
   downloadClip: { height: viewer.downloadHeight, borderRadius: radii.pill, overflow: 'hidden' },
   downloadButton: {
     flex: 1,

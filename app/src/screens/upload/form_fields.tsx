@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useObservedApiService } from '@/providers/api_service_provider';
-import { accentGradient, colors, fontSizes, radii, spacing, upload } from '@/theme';
+import { accentGradient, colors, fontSizes, layout, radii, spacing, upload } from '@/theme';
 import { MaterialCommunityIcons, MaterialIcons } from '@/widgets/icons';
 
 import { OutlinedField } from './outlined_field';
@@ -20,6 +20,7 @@ export function TitleField(props: FieldProps) {
       {...props}
       testID="upload-title"
       accessibilityLabel="Title"
+      required
       label="Title *"
       hint="Enter a descriptive title"
       icon="title"
@@ -81,7 +82,7 @@ export function CategoryField(props: FieldProps) {
         accessibilityRole="button"
         accessibilityLabel="Choose a category"
         onPress={openMenu}
-        hitSlop={spacing.sm}
+        style={styles.pickerButton}
       >
         <MaterialIcons name="arrow-drop-down" size={28} color={colors.contentSecondary} />
       </Pressable>
@@ -94,37 +95,50 @@ export function CategoryField(props: FieldProps) {
         containerRef={fieldRef}
         testID="upload-category"
         accessibilityLabel="Category"
+        required
         label="Category *"
         hint="e.g., Nature, Abstract, Gaming"
         icon="category"
         autoCapitalize="words"
         trailing={trailing}
       />
-      <Modal visible={menuOpen} transparent animationType="none" onRequestClose={closeMenu}>
-        <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Close category menu" onPress={closeMenu}>
-          <View
-            accessibilityRole="menu"
-            style={[
-              styles.menu,
-              { top: anchor?.top ?? 0, right: anchor?.right ?? 0, maxHeight: window.height / 2 },
-              anchor === null && styles.unplaced,
-            ]}
-          >
-            <ScrollView>
-              {categories.map((name, index) => (
-                <Pressable
-                  key={`${index}:${name}`}
-                  accessibilityRole="menuitem"
-                  accessibilityLabel={name}
-                  onPress={() => choose(name)}
-                  style={({ pressed }) => [styles.menuItem, pressed && styles.menuItemPressed]}
-                >
-                  <Text style={styles.menuText}>{name}</Text>
-                </Pressable>
-              ))}
-            </ScrollView>
-          </View>
-        </Pressable>
+      <Modal
+        visible={menuOpen}
+        transparent
+        animationType="none"
+        onRequestClose={closeMenu}
+        accessibilityLabel="Category menu"
+        aria-modal
+      >
+        {/* The backdrop lies under the menu, beside it: a control may not hold other controls. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          accessibilityRole="button"
+          accessibilityLabel="Close category menu"
+          onPress={closeMenu}
+        />
+        <View
+          accessibilityRole="menu"
+          style={[
+            styles.menu,
+            { top: anchor?.top ?? 0, right: anchor?.right ?? 0, maxHeight: window.height / 2 },
+            anchor === null && styles.unplaced,
+          ]}
+        >
+          <ScrollView>
+            {categories.map((name, index) => (
+              <Pressable
+                key={`${index}:${name}`}
+                accessibilityRole="menuitem"
+                accessibilityLabel={name}
+                onPress={() => choose(name)}
+                style={({ pressed }) => [styles.menuItem, pressed && styles.menuItemPressed]}
+              >
+                <Text style={styles.menuText}>{name}</Text>
+              </Pressable>
+            ))}
+          </ScrollView>
+        </View>
       </Modal>
     </>
   );
@@ -161,6 +175,15 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   unplaced: { opacity: 0 },
+  // A full touch target; the field's own padding leaves room for it.
+  pickerButton: {
+    width: layout.minTouchTarget,
+    height: layout.minTouchTarget,
+    marginVertical: -spacing.sm,
+    marginRight: -spacing.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   menuItem: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
   menuItemPressed: { backgroundColor: colors.faintWhite },
   menuText: { color: colors.content, fontSize: fontSizes.bodyLarge },

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { PickedFile } from '@/platform/image_picker';
-import { colors, fontSizes, radii, spacing, upload } from '@/theme';
+import { colors, fontSizes, layout, radii, spacing, upload } from '@/theme';
 import { MaterialCommunityIcons, MaterialIcons } from '@/widgets/icons';
 
 interface ImageAreaProps {
@@ -15,20 +15,37 @@ interface ImageAreaProps {
   readonly onRemove: () => void;
 }
 
-/** The tappable box at the top of the form: placeholder or preview of the chosen image. */
+/**
+ * The tappable box at the top of the form: placeholder or preview of the chosen image. The remove button lies over
+ * the box as its sibling, not inside it: one control may not hold another.
+ */
 export function ImageArea({ selectedImage, pickId, onPick, onRemove }: ImageAreaProps) {
   return (
-    <Pressable
-      testID="upload-image-area"
-      accessibilityRole="button"
-      accessibilityLabel={
-        selectedImage ? `Selected image ${selectedImage.name}, tap to choose another` : 'Select an image'
-      }
-      onPress={onPick}
-      style={styles.area}
-    >
-      {selectedImage ? <ImagePreview key={pickId} file={selectedImage} onRemove={onRemove} /> : <ImagePlaceholder />}
-    </Pressable>
+    <View style={styles.area}>
+      <Pressable
+        testID="upload-image-area"
+        accessibilityRole="button"
+        // The placeholder is named by its own words; a chosen image by its file.
+        accessibilityLabel={selectedImage ? `Selected image ${selectedImage.name}, tap to choose another` : undefined}
+        onPress={onPick}
+        style={StyleSheet.absoluteFill}
+      >
+        {selectedImage ? <ImagePreview key={pickId} file={selectedImage} /> : <ImagePlaceholder />}
+      </Pressable>
+      {selectedImage ? (
+        <Pressable
+          testID="upload-remove-image"
+          accessibilityRole="button"
+          accessibilityLabel="Remove image"
+          onPress={onRemove}
+          style={styles.removeTarget}
+        >
+          <View style={styles.remove}>
+            <MaterialIcons name="close" size={fontSizes.bodyLarge + 2} color={colors.content} />
+          </View>
+        </Pressable>
+      ) : null}
+    </View>
   );
 }
 
@@ -78,7 +95,7 @@ function usePreviewUri(file: PickedFile): { uri: string | null; failed: boolean 
   return direct !== null ? { uri: direct, failed: false } : fromBytes;
 }
 
-function ImagePreview({ file, onRemove }: { file: PickedFile; onRemove: () => void }) {
+function ImagePreview({ file }: { file: PickedFile }) {
   const [decodeFailed, setDecodeFailed] = useState(false);
   const { uri, failed } = usePreviewUri(file);
   return (
@@ -100,16 +117,6 @@ function ImagePreview({ file, onRemove }: { file: PickedFile; onRemove: () => vo
           {file.name}
         </Text>
       </LinearGradient>
-      <Pressable
-        testID="upload-remove-image"
-        accessibilityRole="button"
-        accessibilityLabel="Remove image"
-        onPress={onRemove}
-        hitSlop={spacing.sm}
-        style={styles.remove}
-      >
-        <MaterialIcons name="close" size={fontSizes.bodyLarge + 2} color={colors.content} />
-      </Pressable>
     </View>
   );
 }
@@ -117,7 +124,7 @@ function ImagePreview({ file, onRemove }: { file: PickedFile; onRemove: () => vo
 /** Stands in for a preview that cannot be decoded; the image stays selected. */
 export function _buildImageError() {
   return (
-    <View testID="upload-image-error" style={styles.error} accessibilityLabel="Error loading image">
+    <View testID="upload-image-error" style={styles.error}>
       <MaterialIcons name="error-outline" size={upload.placeholderIconSize - 16} color={colors.failure} />
       <Text style={styles.errorText}>Error loading image</Text>
     </View>
@@ -174,10 +181,17 @@ const styles = StyleSheet.create({
     color: colors.content,
     fontSize: fontSizes.small,
   },
-  remove: {
+  // The full touch target, centred on the small red disc, which keeps its place in the corner.
+  removeTarget: {
     position: 'absolute',
-    top: upload.removeButtonInset,
-    right: upload.removeButtonInset,
+    top: upload.removeButtonInset - (layout.minTouchTarget - upload.removeButtonSize) / 2,
+    right: upload.removeButtonInset - (layout.minTouchTarget - upload.removeButtonSize) / 2,
+    width: layout.minTouchTarget,
+    height: layout.minTouchTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  remove: {
     width: upload.removeButtonSize,
     height: upload.removeButtonSize,
     borderRadius: upload.removeButtonSize / 2,

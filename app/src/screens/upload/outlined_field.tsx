@@ -14,6 +14,8 @@ export interface OutlinedFieldProps {
   /** The validator's message from the last submission, or null. */
   readonly errorText: string | null;
   readonly accessibilityLabel: string;
+  /** Announced as required; the label's asterisk says so to the eye. */
+  readonly required?: boolean;
   readonly testID?: string;
   readonly autoCapitalize?: TextInputProps['autoCapitalize'];
   /** Lines shown at most; more than one makes it a text area. */
@@ -33,6 +35,7 @@ export function OutlinedField({
   onChangeText,
   errorText,
   accessibilityLabel,
+  required = false,
   testID,
   autoCapitalize,
   maxLines = 1,
@@ -42,6 +45,9 @@ export function OutlinedField({
   const [focused, setFocused] = useState(false);
   const borderColor = errorText ? upload.fieldError : focused ? upload.fieldFocus : colors.contentMuted;
   const accent = errorText ? upload.fieldError : focused ? upload.fieldFocus : colors.contentSecondary;
+  const invalid = errorText !== null && errorText !== '';
+  // The message's element id, so the browser reads it with the field; TalkBack hears it as the field's hint.
+  const errorId = invalid && testID ? `${testID}-error` : undefined;
   return (
     <View>
       <View
@@ -53,6 +59,10 @@ export function OutlinedField({
         <TextInput
           testID={testID}
           accessibilityLabel={accessibilityLabel}
+          accessibilityHint={invalid ? errorText : required ? 'Required' : undefined}
+          aria-required={required}
+          aria-invalid={invalid}
+          aria-describedby={errorId}
           value={value}
           onChangeText={onChangeText}
           placeholder={hint}
@@ -73,7 +83,11 @@ export function OutlinedField({
           {label}
         </Text>
       </View>
-      {errorText ? <Text style={styles.error}>{errorText}</Text> : null}
+      {invalid ? (
+        <Text style={styles.error} nativeID={errorId}>
+          {errorText}
+        </Text>
+      ) : null}
     </View>
   );
 }

@@ -1,11 +1,14 @@
 /** @jest-environment node */
 import {
+  applyZoomKey,
   clampScale,
   clampTranslation,
   identityTransform,
   panBy,
   wheelScaleFactor,
   zoomAround,
+  zoomKeyOf,
+  type ZoomKey,
 } from '@/widgets/zoom_transform';
 
 const limits = { min: 1, max: 4 };
@@ -130,5 +133,84 @@ describe('wheelScaleFactor', () => {
     { name: 'not a number', deltaY: Number.NaN, pinch: false, check: (f: number) => f === 1 },
   ])('$name', ({ deltaY, pinch, check }) => {
     expect(check(wheelScaleFactor(deltaY, pinch))).toBe(true);
+  });
+});
+
+describe('zoomKeyOf', () => {
+  it.each<{ name: string; key: string; expected: ZoomKey | null }>([
+    { name: 'plus', key: '+', expected: 'in' },
+    { name: 'equals, plus without Shift', key: '=', expected: 'in' },
+    { name: 'minus', key: '-', expected: 'out' },
+    { name: 'underscore, minus with Shift', key: '_', expected: 'out' },
+    { name: 'zero', key: '0', expected: 'reset' },
+    { name: 'left arrow', key: 'ArrowLeft', expected: 'left' },
+    { name: 'right arrow', key: 'ArrowRight', expected: 'right' },
+    { name: 'up arrow', key: 'ArrowUp', expected: 'up' },
+    { name: 'down arrow', key: 'ArrowDown', expected: 'down' },
+    { name: 'a letter', key: 'a', expected: null },
+    { name: 'another digit', key: '1', expected: null },
+    { name: 'Tab', key: 'Tab', expected: null },
+    { name: 'Escape', key: 'Escape', expected: null },
+  ])('$name', ({ key, expected }) => {
+    expect(zoomKeyOf(key)).toBe(expected);
+  });
+});
+
+describe('applyZoomKey', () => {
+  const zoomed = { scale: 2, translateX: 0, translateY: 0 };
+  it.each<{ name: string; start: typeof zoomed; key: ZoomKey; expected: typeof zoomed }>([
+    {
+      name: 'in from fitted, about the centre',
+      start: identityTransform,
+      key: 'in',
+      expected: { scale: 1.5, translateX: 0, translateY: 0 },
+    },
+    {
+      name: 'in keeps the centred point',
+      start: { scale: 2, translateX: 100, translateY: -200 },
+      key: 'in',
+      expected: { scale: 3, translateX: 150, translateY: -300 },
+    },
+    {
+      name: 'in stops at the largest',
+      start: { scale: 3.5, translateX: 0, translateY: 0 },
+      key: 'in',
+      expected: { scale: 4, translateX: 0, translateY: 0 },
+    },
+    {
+      name: 'out',
+      start: { scale: 3, translateX: 0, translateY: 0 },
+      key: 'out',
+      expected: { scale: 2, translateX: 0, translateY: 0 },
+    },
+    { name: 'out stops at fitted', start: identityTransform, key: 'out', expected: identityTransform },
+    {
+      name: 'out pulls the picture back inside the edges',
+      start: { scale: 3, translateX: 400, translateY: 0 },
+      key: 'out',
+      expected: { scale: 2, translateX: 200, translateY: 0 },
+    },
+    { name: 'reset', start: { scale: 3, translateX: 100, translateY: 100 }, key: 'reset', expected: identityTransform },
+    {
+      name: 'left shows more of the left side',
+      start: zoomed,
+      key: 'left',
+      expected: { scale: 2, translateX: 40, translateY: 0 },
+    },
+    { name: 'right', start: zoomed, key: 'right', expected: { scale: 2, translateX: -40, translateY: 0 } },
+    { name: 'up', start: zoomed, key: 'up', expected: { scale: 2, translateX: 0, translateY: 80 } },
+    { name: 'down', start: zoomed, key: 'down', expected: { scale: 2, translateX: 0, translateY: -80 } },
+    {
+      name: 'arrows stop at the edge',
+      start: { scale: 2, translateX: 190, translateY: 0 },
+      key: 'left',
+      expected: { scale: 2, translateX: 200, translateY: 0 },
+    },
+    { name: 'arrows do nothing when fitted', start: identityTransform, key: 'down', expected: identityTransform },
+  ])('$name', ({ start, key, expected }) => {
+    const next = applyZoomKey(start, key, size, limits);
+    expect(next.scale).toBeCloseTo(expected.scale, 9);
+    expect(next.translateX).toBeCloseTo(expected.translateX, 9);
+    expect(next.translateY).toBeCloseTo(expected.translateY, 9);
   });
 });

@@ -1,0 +1,44 @@
+import type { View } from 'react-native';
+
+import type { Focus, KeyPress } from './focus';
+
+// In the browser a view's ref is its element.
+function elementOf(view: View | null): HTMLElement | null {
+  const node = view as unknown as HTMLElement | null;
+  return node && typeof node.focus === 'function' ? node : null;
+}
+
+export function createFocus(): Focus {
+  return {
+    onKeyDown(listener) {
+      const onKey = (event: KeyboardEvent) => {
+        const press: KeyPress = {
+          key: event.key,
+          ctrlKey: event.ctrlKey,
+          metaKey: event.metaKey,
+          altKey: event.altKey,
+        };
+        if (listener(press)) event.preventDefault();
+      };
+      document.addEventListener('keydown', onKey);
+      return () => document.removeEventListener('keydown', onKey);
+    },
+    focusView(view) {
+      elementOf(view)?.focus({ preventScroll: true });
+    },
+    focusById(nativeId) {
+      const element = document.getElementById(nativeId);
+      if (!element) return false;
+      element.focus({ preventScroll: true });
+      return document.activeElement === element;
+    },
+    setInert(view, inert) {
+      const element = elementOf(view);
+      if (!element) return;
+      element.inert = inert;
+      // Older engines without inert still keep screen readers out.
+      if (inert) element.setAttribute('aria-hidden', 'true');
+      else element.removeAttribute('aria-hidden');
+    },
+  };
+}

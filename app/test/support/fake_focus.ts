@@ -1,0 +1,38 @@
+import type { Focus, KeyPress } from '@/platform/focus';
+
+/** Focus for a test: records where focus was sent, and lets the test press keys as a browser window would. */
+export interface FakeFocus extends Focus {
+  /** Hands the key to the current listeners, newest first, as one key down; true when one used it. */
+  press(key: string): boolean;
+  readonly focusedIds: string[];
+  readonly focusedViews: unknown[];
+}
+
+export function fakeFocus(): FakeFocus {
+  const listeners: ((press: KeyPress) => boolean)[] = [];
+  const focusedIds: string[] = [];
+  const focusedViews: unknown[] = [];
+  return {
+    focusedIds,
+    focusedViews,
+    press(key) {
+      const press: KeyPress = { key, ctrlKey: false, metaKey: false, altKey: false };
+      return [...listeners].reverse().some((listener) => listener(press));
+    },
+    onKeyDown(listener) {
+      listeners.push(listener);
+      return () => {
+        const at = listeners.indexOf(listener);
+        if (at >= 0) listeners.splice(at, 1);
+      };
+    },
+    focusView(view) {
+      focusedViews.push(view);
+    },
+    focusById(nativeId) {
+      focusedIds.push(nativeId);
+      return true;
+    },
+    setInert: () => undefined,
+  };
+}

@@ -1,0 +1,37 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import { HttpError } from '../http_error.js';
+import { errorResponses } from '../schemas/error_json.js';
+import { toWallpaperJson, wallpaperJsonSchema, type WallpaperJson } from '../schemas/wallpaper_json.js';
+import type { CatalogueBackend } from '../storage/catalogue_backend.js';
+
+export interface WallpaperRouteOptions {
+  db: CatalogueBackend;
+  origin: () => string;
+  /** List the entry's grid variants, as the list routes do. */
+  gridVariants?: boolean;
+}
+
+const wallpaperSchema = {
+  params: {
+    type: 'object',
+    // Fastify refuses a parameter over 100 characters (414) before it gets here.
+    properties: { id: { type: 'string', minLength: 1 } },
+    required: ['id'],
+  },
+  response: { 200: wallpaperJsonSchema, ...errorResponses },
+} as const;
+
+/** One entry by its id, the wallpaper's address on the web; registered under /api beside the list routes. */
+export const wallpaperRoute: FastifyPluginAsync<WallpaperRouteOptions> = async (app, { db, origin, gridVariants }) => {
+  app.get<{ Params: { id: string } }>(
+    '/wallpapers/:id',
+    { schema: wallpaperSchema },
+    async (request): Promise<WallpaperJson> => {
+      const row = await db.byId(request.params.id);
+      if (!row) throw new HttpError(404, 'No wallpaper with that id');
+      const variantsOf = gridVariants ? await db.variantLookup() : undefined;
+      return toWallpaperJson(row, origin(), variantsOf?.(row.sha256));
+    },
+  );
+};
