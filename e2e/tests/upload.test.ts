@@ -1,48 +1,11 @@
 // Uploading a wallpaper through the browser's file chooser, against the real catalogue server.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
-import { crc32, deflateSync } from 'node:zlib';
 
 import { fetchCatalogue, newPhonePage, screenshot, withSystemAndBrowser, type System } from '../harness.js';
+import { makePng } from '../png_image.js';
 
 import type { Browser, Page } from 'playwright-core';
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed));
-  return Buffer.concat([length, typed, crc]);
-}
-
-/** An RGB PNG; `noise` fills it with random pixels stored uncompressed, so its size is about 3 bytes a pixel. */
-function makePng(width: number, height: number, noise = false): Buffer {
-  const row = width * 3 + 1;
-  const raw = noise ? randomBytes(row * height) : Buffer.alloc(row * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * row] = 0;
-    if (noise) continue;
-    for (let x = 0; x < width; x++) {
-      const at = y * row + 1 + x * 3;
-      raw[at] = Math.round((x * 255) / width);
-      raw[at + 1] = Math.round((y * 255) / height);
-      raw[at + 2] = 160;
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(raw, { level: noise ? 0 : 9 })),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 let system: System;
 let browser: Browser;

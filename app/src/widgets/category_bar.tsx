@@ -68,6 +68,7 @@ function CategoryChip({ label, selected, onPress }: CategoryChipProps) {
       accessibilityRole="tab"
       accessibilityLabel={`Category ${label}`}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       testID="category-chip"
       onPress={onPress}
       style={styles.chip}

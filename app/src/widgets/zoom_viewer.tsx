@@ -131,8 +131,14 @@ export function ZoomViewer({ controller, width, height, onSingleTap, children }:
       const factor = wheelScaleFactor(event.deltaY * unit, event.ctrlKey);
       controller.set(zoomAround(controller.get(), focal, focal, factor, { width, height }, scaleLimits));
     };
+    // A mouse drag on the picture would start the browser's own image drag-and-drop instead of the pan.
+    const onDragStart = (event: DragEvent) => event.preventDefault();
     node.addEventListener('wheel', onWheel, { passive: false });
-    return () => node.removeEventListener('wheel', onWheel);
+    node.addEventListener('dragstart', onDragStart);
+    return () => {
+      node.removeEventListener('wheel', onWheel);
+      node.removeEventListener('dragstart', onDragStart);
+    };
   }, [controller, width, height]);
 
   const contentStyle = useAnimatedStyle(() => ({
