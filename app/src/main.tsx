@@ -4,8 +4,8 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { Platform } from 'react-native';
 
-import { HeaderBackButton, HeaderTitleBanner } from '@/navigation/web_header';
 import { routes, type RootStackParamList } from '@/navigation/routes';
+import { HeaderBackButton, HeaderTitleBanner } from '@/navigation/web_header';
 import { platformRegistrations } from '@/platform/platform_registrations';
 import type { PlatformServices } from '@/platform/platform_services';
 import { runStartupRegistrations, type StartupRegistration } from '@/platform/startup_registrations';

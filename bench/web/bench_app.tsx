@@ -70,9 +70,11 @@ function ViewerRoute({ route }: { route: { params: RootStackParamList[typeof rou
   const root = useRef<View>(null);
   // Committed: the probes take the next frame as the viewer's first paint.
   useLayoutEffect(() => benchWindow.__bench?.viewerMounted?.(root.current), []);
+  // The bench always opens the viewer from a card, with the record in hand.
+  const { imageUrl, wallpaper } = route.params;
   return (
     <View ref={root} style={styles.viewer} testID="bench-viewer">
-      <WallpaperDetailScreen imageUrl={route.params.imageUrl} wallpaper={route.params.wallpaper} />
+      {imageUrl && wallpaper ? <WallpaperDetailScreen imageUrl={imageUrl} wallpaper={wallpaper} /> : null}
     </View>
   );
 }

@@ -2,8 +2,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
-
 import { describeFindings, runAxe, severe } from '../axe_check.js';
 import {
   cardLabel,
@@ -15,6 +13,8 @@ import {
   type System,
 } from '../harness.js';
 import { makePng } from '../png_image.js';
+
+import type { Browser, Page } from 'playwright-core';
 
 let system: System;
 let browser: Browser;

@@ -1,6 +1,5 @@
-import type { View } from 'react-native';
-
 import type { Focus, KeyPress } from './focus';
+import type { View } from 'react-native';
 
 // In the browser a view's ref is its element.
 function elementOf(view: View | null): HTMLElement | null {

@@ -14,6 +14,8 @@ import { MaterialCommunityIcons, MaterialIcons } from './icons';
 import type { ImageSize } from './image_size_loader';
 import { ProgressSpinner } from './progress_spinner';
 
+import type { ImageSize } from './image_size_loader';
+
 export function wallpaperCardLabel(wallpaper: Wallpaper): string {
   return `${wallpaper.title}, ${wallpaper.category}`;
 }

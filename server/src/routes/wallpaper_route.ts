@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
-
 import { HttpError } from '../http_error.js';
 import { errorResponses } from '../schemas/error_json.js';
 import { toWallpaperJson, wallpaperJsonSchema, type WallpaperJson } from '../schemas/wallpaper_json.js';
+
 import type { CatalogueBackend } from '../storage/catalogue_backend.js';
+import type { FastifyPluginAsync } from 'fastify';
 
 export interface WallpaperRouteOptions {
   db: CatalogueBackend;
