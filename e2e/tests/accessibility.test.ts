@@ -110,6 +110,8 @@ describe('accessibility in the browser', () => {
   it('the upload form: empty, with errors, with its category menu, with a picked image', async () => {
     const { page, context } = await newPhonePage(browser);
     try {
+      // File chooser interception on from the start, not only at the click that opens one.
+      page.on('filechooser', () => undefined);
       await page.goto(`${system.appUrl}upload`);
       const area = page.getByTestId('upload-image-area');
       await area.waitFor();

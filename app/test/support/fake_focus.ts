@@ -3,7 +3,7 @@ import type { Focus, KeyPress } from '@/platform/focus';
 /** Focus for a test: records where focus was sent, and lets the test press keys as a browser window would. */
 export interface FakeFocus extends Focus {
   /** Hands the key to the current listeners, newest first, as one key down; true when one used it. */
-  press(key: string): boolean;
+  press(key: string, modifiers?: Partial<Omit<KeyPress, 'key'>>): boolean;
   readonly focusedIds: string[];
   readonly focusedViews: unknown[];
 }
@@ -15,8 +15,8 @@ export function fakeFocus(): FakeFocus {
   return {
     focusedIds,
     focusedViews,
-    press(key) {
-      const press: KeyPress = { key, ctrlKey: false, metaKey: false, altKey: false };
+    press(key, modifiers = {}) {
+      const press: KeyPress = { key, ctrlKey: false, metaKey: false, altKey: false, ...modifiers };
       return [...listeners].reverse().some((listener) => listener(press));
     },
     onKeyDown(listener) {

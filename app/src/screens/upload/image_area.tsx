@@ -56,6 +56,9 @@ function ImagePlaceholder() {
         name="camera-plus-outline"
         size={upload.placeholderIconSize}
         color={upload.placeholderContent}
+        // The area is named by its words; the icon's glyph is no word.
+        aria-hidden
+        importantForAccessibility="no"
       />
       <Text style={styles.placeholderTitle}>Tap to select an image</Text>
       <Text style={styles.placeholderHint}>Supports JPG, PNG, GIF, WebP (Max 10MB)</Text>
