@@ -9,7 +9,12 @@ export interface KnownRoutes {
 function matcher(url: string): RegExp {
   const pattern = url
     .split('/')
-    .map((part) => (part.startsWith(':') ? '[^/]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .map((part) => {
+      if (!part.startsWith(':')) return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      // A parameter with its own pattern (":id([0-9a-f]{24})") matches only what that pattern does.
+      const own = /^:[^(]*\((.*)\)$/.exec(part);
+      return own ? `(?:${own[1]})` : '[^/]+';
+    })
     .join('/');
   return new RegExp(`^${pattern}/?$`);
 }

@@ -43,8 +43,10 @@ describe('one wallpaper by id', () => {
     { name: 'an unknown id', path: '/wallpapers/no-such-wallpaper', status: 404 },
     { name: 'an id in SQL clothing', path: `/wallpapers/${encodeURIComponent("x' OR '1'='1")}`, status: 404 },
     { name: 'an id of encoded slashes', path: `/wallpapers/${encodeURIComponent('../catalogue.sqlite')}`, status: 404 },
-    // Longer than any path parameter Fastify takes.
+    { name: 'an unknown id of the right form', path: '/wallpapers/0123456789abcdef01234567', status: 404 },
+    // Longer than any path parameter Fastify takes: refused before any route.
     { name: 'an id far too long', path: `/wallpapers/${'a'.repeat(101)}`, status: 414 },
+    { name: 'an id in capitals', path: '/wallpapers/0123456789ABCDEF01234567', status: 404 },
   ]) {
     it(`answers ${name} with a JSON ${status}`, async () => {
       const answer = await getJson(`${server.apiUrl}${path}`);

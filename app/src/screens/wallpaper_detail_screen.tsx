@@ -127,12 +127,7 @@ export function WallpaperDetailScreen({ imageUrl, wallpaper }: WallpaperDetailSc
         onFocusControl={controls.show}
         firstControlRef={firstControlRef}
       />
-      <WallpaperInfoSheet
-        ref={sheetRef}
-        visible={infoOpen}
-        wallpaper={wallpaper}
-        onClosed={() => setInfoOpen(false)}
-      />
+      <WallpaperInfoSheet ref={sheetRef} visible={infoOpen} wallpaper={wallpaper} onClosed={() => setInfoOpen(false)} />
     </View>
   );
 }

@@ -15,8 +15,7 @@ export interface WallpaperRouteOptions {
 const wallpaperSchema = {
   params: {
     type: 'object',
-    // Fastify refuses a parameter over 100 characters (414) before it gets here.
-    properties: { id: { type: 'string', minLength: 1 } },
+    properties: { id: { type: 'string' } },
     required: ['id'],
   },
   response: { 200: wallpaperJsonSchema, ...errorResponses },
@@ -25,7 +24,9 @@ const wallpaperSchema = {
 /** One entry by its id, the wallpaper's address on the web; registered under /api beside the list routes. */
 export const wallpaperRoute: FastifyPluginAsync<WallpaperRouteOptions> = async (app, { db, origin, gridVariants }) => {
   app.get<{ Params: { id: string } }>(
-    '/wallpapers/:id',
+    // Ids are 24 lowercase hex digits (uploads and samples alike). Only those are looked up, so the other paths
+    // beside it (GET /wallpapers/upload) keep their own answers.
+    '/wallpapers/:id([0-9a-f]{24})',
     { schema: wallpaperSchema },
     async (request): Promise<WallpaperJson> => {
       const row = await db.byId(request.params.id);

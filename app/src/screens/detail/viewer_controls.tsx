@@ -190,7 +190,12 @@ function _buildSecondaryButton(
       >
         {busy ? (
           <View style={styles.passThrough}>
-            <ProgressSpinner testID={spinnerTestId} label={`${label} in progress`} size="small" color={colors.content} />
+            <ProgressSpinner
+              testID={spinnerTestId}
+              label={`${label} in progress`}
+              size="small"
+              color={colors.content}
+            />
           </View>
         ) : (
           <>
