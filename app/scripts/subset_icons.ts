@@ -33,6 +33,7 @@ export const iconFamilies: readonly IconFamily[] = [
     file: 'material_icons.ttf',
     exportName: 'materialGlyphs',
     names: [
+      'arrow-back',
       'arrow-back-ios-new',
       'arrow-drop-down',
       'broken-image',
@@ -40,6 +41,7 @@ export const iconFamilies: readonly IconFamily[] = [
       'check-circle-outline',
       'clear',
       'close',
+      'cloud-off',
       'download-for-offline',
       'error-outline',
       'image-search',
@@ -57,7 +59,7 @@ export const iconFamilies: readonly IconFamily[] = [
     upstream: 'MaterialCommunityIcons',
     file: 'material_community_icons.ttf',
     exportName: 'communityGlyphs',
-    names: ['camera-plus-outline', 'cloud-upload-outline', 'download-circle-outline', 'shape-outline'],
+    names: ['camera-plus-outline', 'cloud-upload-outline', 'download-circle-outline', 'shape-outline', 'timer-sand'],
   },
 ];
 

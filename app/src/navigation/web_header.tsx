@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { appBar, colors, layout, spacing } from '@/theme';
+import { MaterialIcons } from '@/widgets/icons';
 
 import { routes, type RootStackParamList } from './routes';
 

@@ -1,7 +1,6 @@
 // How many masonry columns a width holds: phones keep two, wider screens add one per card width that fits.
 import { grid, layout } from '@/theme';
 
-
 export interface GridColumnRules {
   /** Space between columns and the grid's side padding. */
   readonly gap: number;

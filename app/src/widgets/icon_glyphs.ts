@@ -1,6 +1,7 @@
 // Written by app/scripts/subset_icons.ts from its lists: add an icon there, not here.
 
 export const materialGlyphs = {
+  'arrow-back': 0xe5c4,
   'arrow-back-ios-new': 0xe2ea,
   'arrow-drop-down': 0xe5c5,
   'broken-image': 0xe3ad,
@@ -8,6 +9,7 @@ export const materialGlyphs = {
   'check-circle-outline': 0xe92d,
   clear: 0xe14c,
   close: 0xe5cd,
+  'cloud-off': 0xe2c1,
   'download-for-offline': 0xf000,
   'error-outline': 0xe001,
   'image-search': 0xe43f,
@@ -26,4 +28,5 @@ export const communityGlyphs = {
   'cloud-upload-outline': 0xf0b7e,
   'download-circle-outline': 0xf1465,
   'shape-outline': 0xf0832,
+  'timer-sand': 0xf051f,
 } as const;

@@ -1,8 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, View } from 'react-native';
 
 import { useReduceMotion } from '@/hooks/use_reduce_motion';
 import { progressSpinner } from '@/theme';
+
+import { MaterialCommunityIcons } from './icons';
 
 export interface ProgressSpinnerProps {
   /** What is in progress, for screen readers: "Loading wallpapers". */

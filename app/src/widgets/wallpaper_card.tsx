@@ -10,8 +10,6 @@ import { sharedTransitionTagFor } from '@/navigation/shared_transition';
 import { accentGradient, colors, durations, fontSizes, grid, radii, spacing } from '@/theme';
 
 import { MaterialCommunityIcons, MaterialIcons } from './icons';
-
-import type { ImageSize } from './image_size_loader';
 import { ProgressSpinner } from './progress_spinner';
 
 import type { ImageSize } from './image_size_loader';

@@ -315,7 +315,7 @@ describe('a pick Android finished while the app was destroyed', () => {
   it('judges the restored file like any pick', async () => {
     await restartWith(pickedFile('/data/cache/ImagePicker/document.jpg', pdfBytes));
     await expectBar('Invalid image format. Please select JPG, PNG, GIF, or WebP.');
-    expect(screen.getByLabelText('Select an image')).toBeTruthy();
+    expect(screen.getByText('Tap to select an image')).toBeTruthy();
   });
 
   it.each([
@@ -328,7 +328,7 @@ describe('a pick Android finished while the app was destroyed', () => {
   ])('stays on the home screen with $name', async ({ pending, log }) => {
     await restartWith(pending);
     await act(async () => undefined);
-    expect(screen.queryByLabelText('Select an image')).toBeNull();
+    expect(screen.queryByText('Tap to select an image')).toBeNull();
     expect(logs).toEqual(log);
   });
 });

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontSizes, layout, radii, spacing, viewer } from '@/theme';
+import { MaterialIcons } from '@/widgets/icons';
 import { ProgressSpinner } from '@/widgets/progress_spinner';
 
 export interface DetailLookupViewProps {
