@@ -77,6 +77,7 @@ describe('fromJson', () => {
     it('keeps the size and the copies, frozen, narrowest first', () => {
       const wallpaper = fromJson({ ...complete, width: 1080, height: 1920, thumbnails: [large, small] });
       expect(wallpaper).toEqual({
+        id: 'abc',
         title: 'Sunset',
         imageUrl: 'http://img.test/sunset.jpg',
         category: 'Nature',

@@ -504,9 +504,9 @@ describe('Picture', () => {
         { width: 480, height: 960, url: 'http://127.0.0.1:9/a-480.webp' },
         { width: 960, height: 1920, url: 'http://127.0.0.1:9/a-960.webp' },
       ];
-      // The test window is 750 wide at density 2: 353-wide cards need the 960 copy.
+      // The test window is 750 wide at density 2: three columns of 231-wide cards draw the 480 copy.
       renderViewer(makeFakes().platform, { ...wallpaperAt(original), thumbnails });
-      expect(screen.getByTestId('detail-preview').props.source).toEqual([{ uri: thumbnails[1]!.url }]);
+      expect(screen.getByTestId('detail-preview').props.source).toEqual([{ uri: thumbnails[0]!.url }]);
       expect(screen.getByTestId('detail-image').props.source).toEqual([{ uri: original }]);
       expect(screen.queryByText('Loading wallpaper...')).toBeNull();
 

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, type Ref } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -190,9 +190,9 @@ function _buildSecondaryButton(
       >
         {busy ? (
           <View style={styles.passThrough}>
-            <ProgressSpinner
+            <ActivityIndicator
               testID={spinnerTestId}
-              label={`${label} in progress`}
+              accessibilityLabel={`${label} in progress`}
               size="small"
               color={colors.content}
             />

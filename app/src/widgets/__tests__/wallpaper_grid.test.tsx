@@ -122,8 +122,8 @@ describe('WallpaperGrid', () => {
     expect(ratioOf('Sized, Nature')).toBe(0.5625);
     expect(ratioOf('Sized, no copies, Nature')).toBeCloseTo(1.78, 2);
     expect(ratioOf('Unsized, Nature')).toBe(0.7);
-    // The test window is 750 wide at density 2: each card is 353 wide, 706 device pixels.
-    expect(imageOf('Sized, Nature').props.source).toEqual({ uri: copies[1]!.url });
+    // The test window is 750 wide at density 2: three columns of 231-wide cards, 462 device pixels.
+    expect(imageOf('Sized, Nature').props.source).toEqual({ uri: copies[0]!.url });
     expect(imageOf('Sized, no copies, Nature').props.source).toEqual({ uri: landscapeUrl });
 
     await nextFrames();
