@@ -10,6 +10,7 @@ import { buildMultipartBody } from './multipart_body';
 import { pagePath, readCursor, type QueryParameter } from './page_query';
 import { decodeResponseText } from './response_text';
 import { decodeUtf8Strict } from './text_codec';
+import { encodeUriComponent } from './uri_component';
 
 export interface UploadResult {
   readonly success: boolean;
