@@ -13,6 +13,11 @@ import { offsetShowingRows, scrollGridTo } from '@test/support/flash_list_layout
 import { cursorAt, pagedAnswer } from '@test/support/paged_catalogue';
 import { renderApp } from '@test/support/render_app';
 
+// The window the grid counts its columns by is the one FlashList measures: two 200-wide cards a row.
+jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
+  __esModule: true,
+  default: () => ({ ...jest.requireActual('@test/support/flash_list_layout').windowSize, scale: 2, fontScale: 1 }),
+}));
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
   jest
     .requireActual('@test/support/flash_list_layout')
@@ -22,6 +27,8 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
 // Whole-app renders: on a busy machine the first one, which loads every module, takes seconds.
 jest.setTimeout(30_000);
 const firstRender = { timeout: 15_000 };
+// A page's arrival rebuilds the grid with a screen of new cards, which under Jest can take more than a second.
+const pageRender = { timeout: 10_000 };
 
 let server: CatalogueTestServer;
 let service: ApiService;
@@ -98,12 +105,12 @@ describe('HomeScreen paging', () => {
     expect(takeRequests()).toEqual([]);
 
     held.resolve(pagedAnswer(`/wallpapers?limit=60&cursor=${encodeURIComponent(cursorAt(60))}`, catalogue, 'object'));
-    await waitFor(() => expect(spinner()).toBeNull());
+    await waitFor(() => expect(spinner()).toBeNull(), pageRender);
     expect(service.wallpapers).toHaveLength(120);
 
     answer = serve;
     await scrollTo(59);
-    await waitFor(() => expect(service.wallpapers).toHaveLength(130));
+    await waitFor(() => expect(service.wallpapers).toHaveLength(130), pageRender);
     expect(takeRequests()).toEqual([`/wallpapers?limit=60&cursor=${cursorAt(120)}`]);
     await scrollTo(60);
     await scrollTo(65);

@@ -52,6 +52,8 @@ export function DetailImage({ imageUrl, previewUrl, title, width, height }: Deta
           transition={null}
           style={StyleSheet.absoluteFill}
           accessible={false}
+          // The stand-in copy of the picture named below: decorative, so an empty alt in the browser.
+          accessibilityLabel=""
         />
       ) : null}
       <Animated.View style={[StyleSheet.absoluteFill, imageStyle]}>

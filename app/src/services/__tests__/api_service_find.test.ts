@@ -88,7 +88,9 @@ describe('findWallpaper', () => {
 
   it('answers from the list it holds without asking the server', async () => {
     server.handle((request) =>
-      request.url === '/api/wallpapers' ? json({ wallpapers: [entry('a'), entry('b')] }) : { status: 500 },
+      request.url.split('?')[0] === '/api/wallpapers'
+        ? json({ wallpapers: [entry('a'), entry('b')] })
+        : { status: 500 },
     );
     const service = serviceFor();
     await service.fetchWallpapers();

@@ -5,6 +5,11 @@ import { ImageSizeLoader } from '@/widgets/image_size_loader';
 import { WallpaperGrid } from '@/widgets/wallpaper_grid';
 import { offsetShowingRows, scrollGridTo } from '@test/support/flash_list_layout';
 
+// The window the grid counts its columns by is the one FlashList measures: two 200-wide cards a row.
+jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
+  __esModule: true,
+  default: () => ({ ...jest.requireActual('@test/support/flash_list_layout').windowSize, scale: 2, fontScale: 1 }),
+}));
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
   jest
     .requireActual('@test/support/flash_list_layout')
