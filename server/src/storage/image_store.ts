@@ -1,0 +1,64 @@
+import type { Readable } from 'node:stream';
+
+/** A fully received file in a temporary file on this machine's disk, flushed, with what was learnt while writing it. */
+export interface StagedFile {
+  tempPath: string;
+  size: number;
+  sha256: string;
+  head: Buffer;
+}
+
+/** One staged file and the final name it is published under. */
+export interface Publication {
+  staged: StagedFile;
+  fileName: string;
+}
+
+/** A stored file opened for reading. */
+export interface StoredFile {
+  size: number;
+  body: Readable;
+}
+
+/** A stored file as a path on this machine, for the image tools; `release` removes any copy made for it. */
+export interface LocalCopy {
+  path: string;
+  release(): Promise<void>;
+}
+
+/**
+ * Where image files live: a folder on this machine or an S3-compatible bucket. Files are named by their content, so a
+ * name that is already published holds the same bytes and is kept. Uploads and made files are staged on this
+ * machine first (they are inspected and resized there), then published next to the row that names them.
+ */
+export interface ImageStore {
+  /** A folder on this machine's disk that staged files go to; its free space is what uploads are checked against. */
+  readonly stagingDir: string;
+  init(): Promise<void>;
+  /** Streams the source into a new staged file, hashing it; nothing is left behind if anything fails. */
+  stage(source: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<StagedFile>;
+  discard(staged: StagedFile): Promise<void>;
+  /**
+   * Publishes the files under their final names, then runs `commit` (the rows that name them). When publishing or the
+   * commit fails, every file this call placed is removed again and the staged files are discarded; the error is
+   * rethrown. Callers hold the catalogue's write lock around it, so a removal cannot delete a shared file meanwhile.
+   */
+  publishAll(items: readonly Publication[], commit: () => Promise<void>): Promise<void>;
+  /** Writes a file under its final name at once (seeding; never half-visible). */
+  write(fileName: string, bytes: Buffer): Promise<void>;
+  /** Gives an existing file a second name (seeding: many entries, one picture). */
+  copy(existingName: string, fileName: string): Promise<void>;
+  /** Deletes a published file for good; only names this server gives out are accepted. */
+  remove(fileName: string): Promise<void>;
+  /** The file, or undefined when it is not there. */
+  open(fileName: string): Promise<StoredFile | undefined>;
+  /** The whole file in memory (small files, for the image cache), or undefined. */
+  read(fileName: string): Promise<Buffer | undefined>;
+  localCopy(fileName: string): Promise<LocalCopy | undefined>;
+  /**
+   * Removes what a crash can leave behind: staged files, and published files that no row names. `referenced` is
+   * asked about names in batches and answers the ones some row names.
+   */
+  sweep(referenced: (fileNames: readonly string[]) => Promise<Set<string>>): Promise<void>;
+  close(): Promise<void>;
+}
