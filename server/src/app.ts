@@ -12,7 +12,6 @@ import { uploadRoute, type UploadRateLimit } from './routes/upload_route.js';
 import { wallpaperRoute } from './routes/wallpaper_route.js';
 import { registerWebApp } from './routes/web_app.js';
 import { ImageCache } from './storage/image_cache.js';
-import { sqliteBackend } from './storage/sqlite_backend.js';
 import {
   DEFAULT_MAX_STORAGE_BYTES,
   DEFAULT_MIN_FREE_BYTES,
@@ -51,19 +50,18 @@ const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 
 /** Wires the routes to the given storage. Opening, sweeping and seeding the data folder is start-up's job. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { db, files } = options.storage;
-  const catalogue = sqliteBackend(db);
+  const { catalogue, files } = options.storage;
   const origins = originPolicy(
     options.ownOrigins ?? (() => [options.origin()]),
     options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
   );
   const budget = new StorageBudget(
-    files.dir,
+    files.stagingDir,
     {
       maxStorageBytes: options.storageLimits?.maxStorageBytes ?? DEFAULT_MAX_STORAGE_BYTES,
       minFreeBytes: options.storageLimits?.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES,
     },
-    () => String(db.dataVersion()),
+    () => catalogue.storedBytes(),
   );
   const app = Fastify({
     ...loggerOptions(options.logLevel ?? DEFAULT_LOG_LEVEL, options.logStream),
@@ -111,7 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(wallpaperRoute, { prefix: '/api', db: catalogue, origin: options.origin, gridVariants });
   await app.register(uploadRoute, {
     prefix: '/api',
-    db,
+    catalogue,
     files,
     origin: options.origin,
     origins,

@@ -1,32 +1,30 @@
 import { removeWallpaper, openCatalogue } from './catalogue_removal.js';
-import { dataDirFrom } from './data_dir.js';
+import { storageOptionsFromEnv } from './storage_settings.js';
+
+import type { Storage } from './startup.js';
 
 const USAGE = `Usage: npm run catalogue -w server -- <command>
   list              every wallpaper, newest first: id, added, category, title, file
   remove <id>...    take wallpapers down (row and file; a file other rows use stays)
-The data folder is DATA_DIR (default server/data); the server may be running.`;
+The catalogue is the one the server uses: DATABASE_URL (PostgreSQL) or DATA_DIR (default server/data), with the
+same image storage settings; servers may be running.`;
 
-function list(dataDir: string): void {
-  const db = openCatalogue(dataDir);
-  try {
-    // Page by page, so a large catalogue is never all in memory.
-    for (let before: number | null = null; ;) {
-      const page = db.list({ limit: 1000, before });
-      for (const row of page.rows) {
-        console.log([row.id, row.createdAt, row.category, row.title, row.fileName].join('\t'));
-      }
-      if (page.next === null) break;
-      before = page.next;
+async function list({ catalogue }: Storage): Promise<number> {
+  // Page by page, so a large catalogue is never all in memory.
+  for (let before: number | null = null; ;) {
+    const page = await catalogue.list({ limit: 1000, before });
+    for (const row of page.rows) {
+      console.log([row.id, row.createdAt, row.category, row.title, row.fileName].join('\t'));
     }
-  } finally {
-    db.close();
+    if (page.next === null) return 0;
+    before = page.next;
   }
 }
 
-function remove(dataDir: string, ids: string[]): number {
+async function remove(storage: Storage, ids: string[]): Promise<number> {
   let failures = 0;
   for (const id of ids) {
-    const removal = removeWallpaper(dataDir, id);
+    const removal = await removeWallpaper(storage, id);
     if (!removal) {
       console.error(`No wallpaper with id ${id}`);
       failures += 1;
@@ -39,21 +37,32 @@ function remove(dataDir: string, ids: string[]): number {
   return failures === 0 ? 0 : 1;
 }
 
-function main(args: string[]): number {
+async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
-  const dataDir = dataDirFrom(process.env);
-  if (command === 'list' && rest.length === 0) {
-    list(dataDir);
-    return 0;
+  const run =
+    command === 'list' && rest.length === 0
+      ? list
+      : command === 'remove' && rest.length > 0
+        ? (storage: Storage) => remove(storage, rest)
+        : undefined;
+  if (!run) {
+    console.error(USAGE);
+    return 2;
   }
-  if (command === 'remove' && rest.length > 0) return remove(dataDir, rest);
-  console.error(USAGE);
-  return 2;
+  const storage = await openCatalogue(storageOptionsFromEnv(process.env));
+  try {
+    return await run(storage);
+  } finally {
+    await storage.close();
+  }
 }
 
-try {
-  process.exitCode = main(process.argv.slice(2));
-} catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exitCode = 1;
-}
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  },
+);

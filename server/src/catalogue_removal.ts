@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { CatalogueDb, DATABASE_FILE, type WallpaperRow } from './storage/catalogue_db.js';
-import { ImageFiles } from './storage/image_files.js';
+import { openStorage, type Storage, type StorageOptions } from './startup.js';
+import { DATABASE_FILE, type WallpaperRow } from './storage/catalogue_db.js';
 
 export interface Removal {
   row: WallpaperRow;
@@ -12,36 +12,34 @@ export interface Removal {
   variantsDeleted: number;
 }
 
-/** Opens an existing catalogue (never creates one) for the operator's commands; safe while the server runs. */
-export function openCatalogue(dataDir: string): CatalogueDb {
-  if (!existsSync(join(dataDir, DATABASE_FILE))) throw new Error(`No catalogue in ${dataDir} (set DATA_DIR)`);
-  return new CatalogueDb(dataDir);
+/** Opens an existing catalogue (never creates one) for the operator's commands; safe while servers run. */
+export async function openCatalogue(options: StorageOptions): Promise<Storage> {
+  if (!options.databaseUrl && !existsSync(join(options.dataDir, DATABASE_FILE))) {
+    throw new Error(`No catalogue in ${options.dataDir} (set DATA_DIR, or DATABASE_URL for PostgreSQL)`);
+  }
+  return openStorage(options);
 }
 
 /**
  * Takes a wallpaper down: its row first, then the rows of grid variants no other row's image needs, then the files
- * that no row uses any more. Each step is a transaction holding the write lock, which the server's uploads take too,
- * so an upload of the same image cannot lose a file. A crash between steps leaves only unused rows or files, which
- * the server's start-up prunes and sweeps. Undefined for an unknown id.
+ * that no row uses any more. Each step holds the catalogue's write lock, which uploads take too, so an upload of the
+ * same image cannot lose a file. A crash between steps leaves only unused rows or files, which a server's start-up
+ * prunes and sweeps. Undefined for an unknown id.
  */
-export function removeWallpaper(dataDir: string, id: string): Removal | undefined {
-  const db = openCatalogue(dataDir);
-  try {
-    const row = db.remove(id);
-    if (!row) return undefined;
-    const variants = db.variantsOf(row.sha256);
-    db.whileWriting(() => db.pruneVariants());
-    const files = new ImageFiles(dataDir);
-    const deleted = db.whileWriting(() =>
-      [row.fileName, ...variants.map((variant) => variant.fileName)].filter((fileName) => {
-        if (db.fileUsers(fileName) > 0) return false;
-        files.remove(fileName);
-        return true;
-      }),
-    );
-    const fileDeleted = deleted.includes(row.fileName);
-    return { row, fileDeleted, variantsDeleted: deleted.length - (fileDeleted ? 1 : 0) };
-  } finally {
-    db.close();
-  }
+export async function removeWallpaper({ catalogue, files }: Storage, id: string): Promise<Removal | undefined> {
+  const row = await catalogue.remove(id);
+  if (!row) return undefined;
+  const variants = await catalogue.variantsOf(row.sha256);
+  await catalogue.exclusive(() => catalogue.pruneVariants());
+  const deleted = await catalogue.exclusive(async () => {
+    const gone: string[] = [];
+    for (const fileName of [row.fileName, ...variants.map((variant) => variant.fileName)]) {
+      if ((await catalogue.fileUsers(fileName)) > 0) continue;
+      await files.remove(fileName);
+      gone.push(fileName);
+    }
+    return gone;
+  });
+  const fileDeleted = deleted.includes(row.fileName);
+  return { row, fileDeleted, variantsDeleted: deleted.length - (fileDeleted ? 1 : 0) };
 }

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { MAX_PIXELS } from './image_inspection.js';
 
 import type { VariantRow } from './storage/catalogue_db.js';
-import type { ImageFiles, StagedFile } from './storage/image_files.js';
+import type { ImageStore, Publication, StagedFile } from './storage/image_store.js';
 
 /** Widths of the grid variants: one for a card at ordinary density, one for dense screens. */
 export const GRID_WIDTHS: readonly number[] = [480, 960];
@@ -23,19 +23,19 @@ export interface StagedVariant {
 }
 
 /**
- * Makes the grid variants of a stored image as WebP (upright, metadata dropped), each in a flushed temporary file.
- * Either all of them are staged or none is left behind.
+ * Makes the grid variants of a stored image (a file on this machine, or its bytes) as WebP (upright, metadata
+ * dropped), each in a flushed staged file. Either all of them are staged or none is left behind.
  */
 export async function stageGridVariants(
-  files: ImageFiles,
-  sourcePath: string,
+  files: Pick<ImageStore, 'stage' | 'discard'>,
+  input: string | Buffer,
   source: { sha256: string; width: number },
 ): Promise<StagedVariant[]> {
   const staged: StagedVariant[] = [];
   try {
     for (const width of variantWidths(source.width)) {
       // An animation's first frame stands for it in the grid.
-      const { data, info } = await sharp(sourcePath, { limitInputPixels: MAX_PIXELS, sequentialRead: true })
+      const { data, info } = await sharp(input, { limitInputPixels: MAX_PIXELS, sequentialRead: true })
         .rotate()
         .resize({ width, withoutEnlargement: true })
         .webp(WEBP_OPTIONS)
@@ -61,6 +61,6 @@ export async function stageGridVariants(
 }
 
 /** The publishable files of staged variants. */
-export function variantFiles(variants: readonly StagedVariant[]): { staged: StagedFile; fileName: string }[] {
+export function variantFiles(variants: readonly StagedVariant[]): Publication[] {
   return variants.map((variant) => ({ staged: variant.staged, fileName: variant.row.fileName }));
 }

@@ -1,12 +1,13 @@
 import { resolve } from 'node:path';
 
 import { DEFAULT_IMAGE_CACHE_BYTES } from './app.js';
-import { dataDirFrom, packageDir } from './data_dir.js';
+import { packageDir } from './data_dir.js';
 import { DEFAULT_LOG_LEVEL, LOG_LEVELS } from './logging.js';
 import { DEFAULT_ALLOWED_ORIGINS, parseAllowedOrigins } from './origin_policy.js';
 import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './server.js';
 import { DEFAULT_SAMPLE_COUNT } from './startup.js';
 import { DEFAULT_MAX_STORAGE_BYTES, DEFAULT_MIN_FREE_BYTES } from './storage/storage_budget.js';
+import { storageOptionsFromEnv } from './storage_settings.js';
 
 import type { LogLevel } from 'fastify';
 
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
   const server = await startServer({
     port: integer('PORT', env.PORT, DEFAULT_PORT, 0, 65535),
     host: env.HOST || DEFAULT_HOST,
-    dataDir: dataDirFrom(env),
+    ...storageOptionsFromEnv(env),
     publicUrl: env.PUBLIC_URL || undefined,
     seed: process.argv.includes('--no-seed') ? false : (flag(env.SEED) ?? true),
     sampleCount: integer('SAMPLE_COUNT', env.SAMPLE_COUNT, DEFAULT_SAMPLE_COUNT, 0, 1_000_000),

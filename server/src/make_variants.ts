@@ -1,37 +1,27 @@
-// npm run variants -w server: makes the grid variants a data folder lacks (one from before they existed), the same
-// work a server does in the background at start-up. Safe beside a running server, which lists them as they commit.
-import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-import { CatalogueDb, DATABASE_FILE } from './storage/catalogue_db.js';
-import { ImageFiles } from './storage/image_files.js';
+// npm run variants -w server: makes the grid variants a catalogue lacks (one from before they existed), the same
+// work a server does in the background at start-up. Safe beside running servers, which list them as they commit.
+import { openCatalogue } from './catalogue_removal.js';
+import { storageOptionsFromEnv } from './storage_settings.js';
 import { startVariantBackfill } from './variant_backfill.js';
 
-const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
 async function main(): Promise<void> {
-  const dataDir = resolve(process.env.DATA_DIR || join(packageDir, 'data'));
-  if (!existsSync(join(dataDir, DATABASE_FILE))) throw new Error(`no catalogue in ${dataDir}`);
-  const db = new CatalogueDb(dataDir);
+  const options = storageOptionsFromEnv(process.env);
+  const storage = await openCatalogue(options);
   try {
-    const files = new ImageFiles(dataDir);
-    const waiting = db.imagesWithoutVariants().length;
-    console.log(`${waiting} image(s) in ${dataDir} without grid variants`);
-    const run = startVariantBackfill(
-      { db, files },
-      {
-        onVariants: (fileName) => console.log(`made variants of ${fileName}`),
-        onFailure: (fileName, error) =>
-          console.error(`could not make variants of ${fileName}: ${error instanceof Error ? error.message : error}`),
-      },
-    );
+    const where = options.databaseUrl ? 'the catalogue' : options.dataDir;
+    const waiting = (await storage.catalogue.imagesWithoutVariants()).length;
+    console.log(`${waiting} image(s) in ${where} without grid variants`);
+    const run = startVariantBackfill(storage, {
+      onVariants: (fileName) => console.log(`made variants of ${fileName}`),
+      onFailure: (fileName, error) =>
+        console.error(`could not make variants of ${fileName}: ${error instanceof Error ? error.message : error}`),
+    });
     process.once('SIGINT', () => void run.stop());
     const { made, failed, left } = await run.done;
     console.log(`made variants of ${made} image(s); ${failed} failed; ${left} left`);
     if (failed > 0) process.exitCode = 1;
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 

@@ -2,7 +2,7 @@ import { networkInterfaces } from 'node:os';
 
 import { buildApp } from './app.js';
 import { hasWebBuild } from './routes/web_app.js';
-import { openDataFolder } from './startup.js';
+import { openDataFolder, type StorageOptions } from './startup.js';
 import { startVariantBackfill, type BackfillRun } from './variant_backfill.js';
 import { precompressWebRoot } from './web_precompress.js';
 
@@ -12,10 +12,10 @@ import type { StorageLimits } from './storage/storage_budget.js';
 import type { FastifyInstance, LogLevel } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
-export interface StartOptions {
+/** The storage options say where the catalogue lives (see StorageOptions); the rest, how it is served. */
+export interface StartOptions extends StorageOptions {
   port?: number;
   host?: string;
-  dataDir: string;
   publicUrl?: string;
   seed?: boolean;
   sampleCount?: number;
@@ -138,7 +138,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? DEFAULT_HOST });
   } catch (error) {
     await app?.close();
-    storage.db.close();
+    await storage.close();
     throw error;
   }
   const listening = app;
@@ -150,12 +150,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       onFailure: (fileName, err) => listening.log.warn({ err, fileName }, 'grid variants could not be made'),
     });
   }
-  // The database closes after the app and the variant run, once nothing needs it any more.
+  // The catalogue closes after the app and the variant run, once nothing needs it any more.
   const stop = async () => {
     try {
       await Promise.all([closeApp(listening), backfill?.stop()]);
     } finally {
-      storage.db.close();
+      await storage.close();
     }
   };
   let closing: Promise<void> | undefined;

@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-
 import { stageGridVariants, variantFiles } from './grid_variants.js';
 
 import type { Storage } from './startup.js';
@@ -25,25 +23,40 @@ export interface BackfillOptions {
 }
 
 /**
- * Makes the grid variants of every image that has none yet (a data folder from before they existed), one image at a
+ * Makes the grid variants of every image that has none yet (a catalogue from before they existed), one image at a
  * time and newest first. The image work runs off the event loop, so requests are answered meanwhile; each image's
  * variants are committed together, so a stop or crash halfway loses nothing.
  */
-export function startVariantBackfill({ db, files }: Storage, options: BackfillOptions = {}): BackfillRun {
+export function startVariantBackfill(
+  { catalogue, files }: Pick<Storage, 'catalogue' | 'files'>,
+  options: BackfillOptions = {},
+): BackfillRun {
   let stopping = false;
   const run = async (): Promise<BackfillProgress> => {
     const progress: BackfillProgress = { made: 0, failed: 0, left: 0 };
-    const sources = db.imagesWithoutVariants();
+    const sources = await catalogue.imagesWithoutVariants();
     for (const [index, source] of sources.entries()) {
       if (stopping) {
         progress.left = sources.length - index;
         break;
       }
-      const path = files.pathOf(source.fileName);
       try {
-        if (!existsSync(path)) throw new Error('the image file is missing');
-        const variants = await stageGridVariants(files, path, source);
-        files.publishAll(variantFiles(variants), () => db.insertVariants(variants.map((variant) => variant.row)));
+        const local = await files.localCopy(source.fileName);
+        if (!local) throw new Error('the image file is missing');
+        try {
+          const variants = await stageGridVariants(files, local.path, source);
+          await catalogue.exclusive(() =>
+            files.publishAll(variantFiles(variants), () =>
+              catalogue.insert(
+                [],
+                {},
+                variants.map((variant) => variant.row),
+              ),
+            ),
+          );
+        } finally {
+          await local.release();
+        }
         progress.made += 1;
         options.onVariants?.(source.fileName);
       } catch (error) {

@@ -108,7 +108,8 @@ const READS: { name: string; read: Read; expected: string[] }[] = [
 
 interface Engine {
   name: string;
-  open(): Promise<{ store: CatalogueBackend; dispose(): Promise<void> }>;
+  /** The store, and for engines several instances share, a way to open the same catalogue as another instance. */
+  open(): Promise<{ store: CatalogueBackend; dispose(): Promise<void>; another?: () => Promise<CatalogueBackend> }>;
 }
 
 let cluster: PgCluster | undefined;
@@ -132,8 +133,9 @@ const ENGINES: Engine[] = [
     name: 'PostgreSQL',
     open: async () => {
       cluster ??= await startPgCluster();
-      const store = await PgCatalogue.open(await cluster.newDatabase());
-      return { store, dispose: () => store.close() };
+      const url = await cluster.newDatabase();
+      const store = await PgCatalogue.open(url);
+      return { store, dispose: () => store.close(), another: () => PgCatalogue.open(url) };
     },
   },
 ];
@@ -146,10 +148,11 @@ for (const engine of ENGINES) {
   describe(`catalogue store on ${engine.name}`, () => {
     let store: CatalogueBackend;
     let dispose: () => Promise<void>;
+    let another: (() => Promise<CatalogueBackend>) | undefined;
     let emptyRevision: string;
 
     before(async () => {
-      ({ store, dispose } = await engine.open());
+      ({ store, dispose, another } = await engine.open());
       emptyRevision = await store.revision();
       // One row per transaction, as uploads add them, then the variant of row 1's image.
       for (const entry of rows) await store.insert([entry]);
@@ -251,6 +254,88 @@ for (const engine of ENGINES) {
       assert.equal(await store.meta('broken'), undefined);
       assert.equal(await store.image('fresh.png'), undefined);
     });
+
+    it('counts the bytes of distinct files, and what removing rows and variants frees', async () => {
+      const start = await store.storedBytes();
+      const shown = { ...row(40, ['Bytes', 'Bytes', []]), id: 'bytes-a', fileName: 'bytes-a.png' };
+      const image = { ...shown, sha256: 'a'.repeat(64), byteSize: 1000 };
+      // The same content under a second name (a seeded entry) is one file's bytes.
+      const twin = { ...image, id: 'bytes-b', fileName: 'bytes-b.png' };
+      const grid: VariantRow = { ...variant, sourceSha256: image.sha256, fileName: 'bytes-480.webp', byteSize: 10 };
+      await store.insert([image, twin]);
+      assert.equal(await store.storedBytes(), start + 1000);
+      await store.insert([], {}, [grid]);
+      assert.equal(await store.storedBytes(), start + 1010);
+
+      assert.deepEqual(await store.remove('bytes-a'), image);
+      assert.equal(await store.remove('bytes-a'), undefined);
+      assert.equal(await store.storedBytes(), start + 1010, 'the twin still shows the content');
+      assert.deepEqual(
+        [
+          await store.fileUsers('bytes-a.png'),
+          await store.fileUsers('bytes-b.png'),
+          await store.fileUsers(grid.fileName),
+        ],
+        [0, 1, 1],
+      );
+      assert.deepEqual(
+        [...(await store.referenced(['bytes-a.png', 'bytes-b.png', grid.fileName, 'none.png', 'x\u0000.png']))].sort(),
+        ['bytes-480.webp', 'bytes-b.png'],
+      );
+      assert.deepEqual(await store.variantsOf(image.sha256), [grid]);
+
+      await store.remove('bytes-b');
+      assert.equal(await store.storedBytes(), start + 10);
+      await store.pruneVariants();
+      assert.equal(await store.storedBytes(), start);
+      assert.deepEqual(await store.variantsOf(image.sha256), []);
+    });
+
+    it('lets one holder at a time have the write lock, and frees it when the work fails', async () => {
+      const others = another ? [store, await another()] : [store];
+      let release: (() => void) | undefined;
+      try {
+        const events: string[] = [];
+        const held = new Promise<void>((resolve) => (release = resolve));
+        let entered!: () => void;
+        const inside = new Promise<void>((resolve) => (entered = resolve));
+        const first = store.exclusive(async () => {
+          events.push('first in');
+          entered();
+          await held;
+          events.push('first out');
+        });
+        await inside;
+        const second = Promise.all(
+          others.map((holder, index) =>
+            holder.exclusive(async () => {
+              events.push(`holder ${index} in`);
+              await new Promise((resolve) => setTimeout(resolve, 5));
+              events.push(`holder ${index} out`);
+            }),
+          ),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        assert.deepEqual(events, ['first in']);
+        release!();
+        await Promise.all([first, second]);
+        // Each holder's work ran whole before the next one's began.
+        for (let index = 0; index < events.length; index += 2) {
+          assert.equal(events[index]!.replace(' in', ''), events[index + 1]!.replace(' out', ''));
+        }
+        await assert.rejects(
+          store.exclusive(async () => {
+            await store.insert([], { lock: 'failed' });
+            throw new Error('failed while holding the lock');
+          }),
+          /failed while holding/,
+        );
+        assert.equal(await others.at(-1)!.exclusive(async () => 'free again'), 'free again');
+      } finally {
+        release?.();
+        if (others.length > 1) await others[1]!.close();
+      }
+    });
   });
 }
 
@@ -268,9 +353,13 @@ describe('PostgreSQL catalogue set-up', () => {
       await again.close();
       const client = new pg.Client({ connectionString: url });
       await client.connect();
-      const { rows: steps } = await client.query<{ n: string }>('SELECT COUNT(*) AS n FROM schema_migrations');
+      const { rows: steps } = await client.query<{ n: string; last: number }>(
+        'SELECT COUNT(*) AS n, MAX(version) AS last FROM schema_migrations',
+      );
       await client.end();
-      assert.equal(Number(steps[0]!.n), 1);
+      // Every step done exactly once.
+      assert.ok(steps[0]!.last >= 1);
+      assert.equal(Number(steps[0]!.n), steps[0]!.last);
     } finally {
       await Promise.all(stores.map((store) => store.close()));
     }

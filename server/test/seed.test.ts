@@ -6,16 +6,19 @@ import { tempDir } from './support.js';
 import { seedSampleCatalogue } from '../src/seed/seed.js';
 import { CatalogueDb } from '../src/storage/catalogue_db.js';
 import { ImageFiles } from '../src/storage/image_files.js';
+import { sqliteBackend } from '../src/storage/sqlite_backend.js';
+
+import type { CatalogueBackend } from '../src/storage/catalogue_backend.js';
 
 async function openFolder() {
   const dir = await tempDir();
-  const db = new CatalogueDb(dir);
+  const db = sqliteBackend(new CatalogueDb(dir));
   const files = new ImageFiles(dir);
   await files.init();
   return { dir, db, files };
 }
 
-const everything = (db: CatalogueDb) => db.list({ limit: 1000, before: null }).rows;
+const everything = async (db: CatalogueBackend) => (await db.list({ limit: 1000, before: null })).rows;
 
 describe('seeding', () => {
   it('seeds in batches and, after a crash part way, goes on to the same catalogue', async () => {
@@ -25,32 +28,27 @@ describe('seeding', () => {
       await seedSampleCatalogue(fresh.db, fresh.files, 57, true, 10);
 
       let batches = 0;
-      const failing = new Proxy(crashed.db, {
-        get(target, name, receiver) {
-          if (name === 'insert') {
-            return (...args: Parameters<CatalogueDb['insert']>) => {
-              if (++batches === 3) throw new Error('power cut');
-              target.insert(...args);
-            };
-          }
-          const value: unknown = Reflect.get(target, name, receiver);
-          return typeof value === 'function' ? value.bind(target) : value;
+      const failing: CatalogueBackend = {
+        ...crashed.db,
+        insert: async (...args) => {
+          if (++batches === 3) throw new Error('power cut');
+          await crashed.db.insert(...args);
         },
-      });
+      };
       await assert.rejects(seedSampleCatalogue(failing, crashed.files, 57, true, 10), /power cut/);
-      assert.equal(crashed.db.count(), 20);
+      assert.equal(await crashed.db.count(), 20);
 
       await seedSampleCatalogue(crashed.db, crashed.files, 57, true, 10);
-      assert.deepEqual(everything(crashed.db), everything(fresh.db));
-      assert.equal(crashed.db.count(), 57);
-      for (const entry of everything(crashed.db)) await access(crashed.files.pathOf(entry.fileName));
+      assert.deepEqual(await everything(crashed.db), await everything(fresh.db));
+      assert.equal(await crashed.db.count(), 57);
+      for (const entry of await everything(crashed.db)) await access(crashed.files.pathOf(entry.fileName));
 
       // Done once: a later start adds nothing.
       await seedSampleCatalogue(crashed.db, crashed.files, 80, true, 10);
-      assert.equal(crashed.db.count(), 57);
+      assert.equal(await crashed.db.count(), 57);
     } finally {
       for (const { dir, db } of [fresh, crashed]) {
-        db.close();
+        await db.close();
         await rm(dir, { recursive: true, force: true });
       }
     }

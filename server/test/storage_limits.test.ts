@@ -138,7 +138,7 @@ describe('storage limits', () => {
           assert.equal((await upload(server.apiUrl, await image(2))).status, 201);
         } finally {
           await app.close();
-          storage.db.close();
+          await storage.close();
           await rm(dataDir, { recursive: true, force: true });
         }
       });
@@ -155,8 +155,13 @@ describe('storage limits', () => {
         first ??= result.body.wallpaper!;
       }
       assert.equal((await upload(server.apiUrl, await image(99))).status, 507);
-      const { removeWallpaper } = await import('../src/catalogue_removal.js');
-      await removeWallpaper(server.dataDir, first!._id);
+      const { openCatalogue, removeWallpaper } = await import('../src/catalogue_removal.js');
+      const storage = await openCatalogue({ dataDir: server.dataDir });
+      try {
+        await removeWallpaper(storage, first!._id);
+      } finally {
+        await storage.close();
+      }
       await eventually(
         async () => (await listAll(server.apiUrl)).every((entry) => entry._id !== first!._id),
         'removed',

@@ -1,16 +1,14 @@
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
-
 import { HttpError } from '../http_error.js';
-import { IMAGE_NAME, type ImageFiles } from '../storage/image_files.js';
+import { IMAGE_NAME } from '../storage/image_files.js';
 
 import type { CatalogueBackend } from '../storage/catalogue_backend.js';
 import type { ImageCache } from '../storage/image_cache.js';
+import type { ImageStore, StoredFile } from '../storage/image_store.js';
 import type { FastifyPluginAsync } from 'fastify';
 
 export interface ImageRoutesOptions {
   db: Pick<CatalogueBackend, 'image'>;
-  files: ImageFiles;
+  files: Pick<ImageStore, 'open' | 'read'>;
   cache: ImageCache;
 }
 
@@ -27,7 +25,7 @@ const notFound = () => new HttpError(404, 'Image not found');
 
 /**
  * The stored image files (originals and grid variants), registered under /images. Small files are answered from
- * memory once read; large ones are streamed from disk.
+ * memory once read; large ones are streamed from the image store.
  */
 export const imageRoutes: FastifyPluginAsync<ImageRoutesOptions> = async (app, { db, files, cache }) => {
   // Images are compressed already.
@@ -36,22 +34,18 @@ export const imageRoutes: FastifyPluginAsync<ImageRoutesOptions> = async (app, {
     // Only names this server gave out are looked up, so no request can reach outside the folder.
     const image = IMAGE_NAME.test(name) ? await db.image(name) : undefined;
     if (!image) throw notFound();
-    const path = files.pathOf(name);
-
     let body: Buffer | undefined;
-    let size: number;
+    let stored: StoredFile | undefined;
     if (cache.accepts(image.byteSize)) {
       body = cache.get(image.sha256);
       if (!body) {
-        body = await readFile(path).catch(() => undefined);
+        body = await files.read(name);
         if (!body) throw notFound();
         cache.set(image.sha256, body);
       }
-      size = body.length;
     } else {
-      const info = await stat(path).catch(() => undefined);
-      if (!info?.isFile()) throw notFound();
-      size = info.size;
+      stored = await files.open(name);
+      if (!stored) throw notFound();
     }
 
     const etag = `"${image.sha256}"`;
@@ -60,9 +54,10 @@ export const imageRoutes: FastifyPluginAsync<ImageRoutesOptions> = async (app, {
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff');
     if (matches(request.headers['if-none-match'], etag)) {
+      stored?.body.destroy();
       return reply.code(304).send();
     }
-    reply.type(image.mime).header('Content-Length', size);
-    return reply.send(body ?? createReadStream(path));
+    reply.type(image.mime).header('Content-Length', body?.length ?? stored!.size);
+    return reply.send(body ?? stored!.body);
   });
 };

@@ -13,8 +13,9 @@ import { toWallpaperJson } from '../schemas/wallpaper_json.js';
 import { parseTags } from '../tags.js';
 
 import type { OriginPolicy } from '../origin_policy.js';
-import type { CatalogueDb, WallpaperRow } from '../storage/catalogue_db.js';
-import type { ImageFiles, StagedFile } from '../storage/image_files.js';
+import type { CatalogueBackend } from '../storage/catalogue_backend.js';
+import type { WallpaperRow } from '../storage/catalogue_store.js';
+import type { ImageStore, StagedFile } from '../storage/image_store.js';
 import type { StorageBudget } from '../storage/storage_budget.js';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
@@ -43,8 +44,8 @@ export interface UploadRateLimit {
 export const DEFAULT_UPLOAD_RATE_LIMIT: UploadRateLimit = { max: 30, timeWindowMs: 60_000 };
 
 export interface UploadRouteOptions {
-  db: CatalogueDb;
-  files: ImageFiles;
+  catalogue: Pick<CatalogueBackend, 'exclusive' | 'insert'>;
+  files: ImageStore;
   origin: () => string;
   origins: OriginPolicy;
   budget: StorageBudget;
@@ -69,7 +70,7 @@ function asClientError(error: unknown): unknown {
 }
 
 /** Reads the whole multipart body; the image goes to a temporary file, which is removed if anything fails. */
-async function receive(request: FastifyRequest, files: ImageFiles): Promise<Received> {
+async function receive(request: FastifyRequest, files: ImageStore): Promise<Received> {
   const fields = new Map<string, string>();
   let staged: StagedFile | null = null;
   let refusal: HttpError | null = null;
@@ -106,7 +107,7 @@ async function receive(request: FastifyRequest, files: ImageFiles): Promise<Rece
 
 /** The upload route, registered under /api; multipart parsing and the rate limit apply to it alone. */
 export const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (app, options) => {
-  const { db, files, origin, origins, budget } = options;
+  const { catalogue, files, origin, origins, budget } = options;
   const limit = options.rateLimit ?? DEFAULT_UPLOAD_RATE_LIMIT;
   await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: MULTIPART_LIMITS });
@@ -171,13 +172,13 @@ export const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (app, o
         if (request.raw.socket?.destroyed) throw new HttpError(400, 'The client disconnected');
         const variantRows = variants.map((variant) => variant.row);
         const published = staged;
-        // Under the write lock: the catalogue command cannot delete these files between the check and the commit.
-        db.whileWriting(() =>
+        // Under the write lock: a removal (the catalogue command, another instance) cannot delete a file this
+        // upload shares between publishing it and committing the row.
+        await catalogue.exclusive(() =>
           files.publishAll([{ staged: published, fileName: row.fileName }, ...variantFiles(variants)], () =>
-            db.insert([row], {}, variantRows),
+            catalogue.insert([row], {}, variantRows),
           ),
         );
-        budget.added(row.byteSize + variantRows.reduce((total, variant) => total + variant.byteSize, 0));
         const uploaded: UploadedJson = {
           message: 'Wallpaper uploaded successfully',
           wallpaper: toWallpaperJson(row, origin(), options.gridVariants ? variantRows : undefined),

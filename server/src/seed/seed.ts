@@ -3,8 +3,9 @@ import { createHash } from 'node:crypto';
 import { stageGridVariants, variantFiles, type StagedVariant } from '../grid_variants.js';
 import { pictureCount, renderPicture, sampleEntry } from './sample_catalogue.js';
 
-import type { CatalogueDb, WallpaperRow } from '../storage/catalogue_db.js';
-import type { ImageFiles } from '../storage/image_files.js';
+import type { CatalogueBackend } from '../storage/catalogue_backend.js';
+import type { WallpaperRow } from '../storage/catalogue_store.js';
+import type { ImageStore } from '../storage/image_store.js';
 
 const INITIALISED = 'initialised';
 /** How many sample rows are committed so far, while a seeding is under way. */
@@ -18,21 +19,22 @@ interface Picture {
 }
 
 /**
- * Fills a new catalogue with the sample wallpapers. Runs once per data folder, in batches: each batch's rows (and
+ * Fills a new catalogue with the sample wallpapers. Runs once per catalogue, in batches: each batch's rows (and
  * the grid variants of the pictures it shows first) and the count seeded so far are committed together, the
- * "initialised" mark with the last one, so a crash part way goes on from the last batch next time. Entries beyond
- * the distinct pictures give the same bytes names of their own (hard links), so every entry has its own image URL.
+ * "initialised" mark with the last one, so a crash part way goes on from the last batch next time. Each batch holds
+ * the write lock and reads the count again, so instances starting at once on one catalogue seed it once between
+ * them. Entries beyond the distinct pictures give the same bytes names of their own (hard links in a folder), so
+ * every entry has its own image URL.
  */
 export async function seedSampleCatalogue(
-  db: CatalogueDb,
-  files: ImageFiles,
+  catalogue: CatalogueBackend,
+  files: ImageStore,
   count: number,
   gridVariants = true,
   batchRows = BATCH_ROWS,
 ): Promise<void> {
-  if (db.meta(INITIALISED) !== undefined) return;
-  const seeded = Number(db.meta(SEEDED) ?? 0);
-  if (seeded === 0 && db.count() > 0) return;
+  if ((await catalogue.meta(INITIALISED)) !== undefined) return;
+  if ((await catalogue.meta(SEEDED)) === undefined && (await catalogue.count()) > 0) return;
 
   const pictures: Picture[] = await Promise.all(
     Array.from({ length: pictureCount(count) }, async (_, index) => {
@@ -43,7 +45,9 @@ export async function seedSampleCatalogue(
   // Entry i < pictures.length is the first to show picture i, and holds its file under its own name.
   const firstFile = (picture: number) => sampleEntry(picture).row.fileName;
 
-  for (let start = seeded; ; start += batchRows) {
+  const seedBatch = async (): Promise<boolean> => {
+    if ((await catalogue.meta(INITIALISED)) !== undefined) return true;
+    const start = Number((await catalogue.meta(SEEDED)) ?? 0);
     const end = Math.max(start, Math.min(count, start + batchRows));
     const rows: WallpaperRow[] = [];
     const variants: StagedVariant[] = [];
@@ -54,34 +58,37 @@ export async function seedSampleCatalogue(
         row.sha256 = sha256;
         row.byteSize = bytes.length;
         if (i === picture) {
-          await files.writeSeed(row.fileName, bytes);
-          if (gridVariants) variants.push(...(await stageGridVariants(files, files.pathOf(row.fileName), row)));
+          await files.write(row.fileName, bytes);
+          if (gridVariants) variants.push(...(await stageGridVariants(files, bytes, row)));
         } else {
-          files.linkSeed(firstFile(picture), row.fileName);
+          await files.copy(firstFile(picture), row.fileName);
         }
         rows.push(row);
       }
+      await files.flush();
     } catch (error) {
       await Promise.all(variants.map((variant) => files.discard(variant.staged)));
       throw error;
     }
-    files.syncDir();
     const last = end >= count;
     const meta: Record<string, string> = last
       ? { [SEEDED]: String(end), [INITIALISED]: new Date().toISOString() }
       : { [SEEDED]: String(end) };
-    files.publishAll(variantFiles(variants), () =>
-      db.insert(
+    await files.publishAll(variantFiles(variants), () =>
+      catalogue.insert(
         rows,
         meta,
         variants.map((variant) => variant.row),
       ),
     );
-    if (last) return;
-  }
+    return last;
+  };
+  while (!(await catalogue.exclusive(seedBatch)));
 }
 
 /** Marks a catalogue started empty on purpose, so a later start does not fill it. */
-export function markInitialised(db: CatalogueDb): void {
-  if (db.meta(INITIALISED) === undefined) db.insert([], { [INITIALISED]: new Date().toISOString() });
+export async function markInitialised(catalogue: CatalogueBackend): Promise<void> {
+  if ((await catalogue.meta(INITIALISED)) === undefined) {
+    await catalogue.insert([], { [INITIALISED]: new Date().toISOString() });
+  }
 }

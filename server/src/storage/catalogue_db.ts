@@ -2,6 +2,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { SerialQueue } from './serial_queue.js';
 import { searchKey } from '../tags.js';
 import { BULK_INSERT, INDEX_ROWS_AFTER, migrate } from './catalogue_schema.js';
 import { ftsQuery } from './fts_query.js';
@@ -82,6 +83,9 @@ export class CatalogueDb implements CatalogueReader {
   private readonly statements;
   private readonly scanSlice: number;
   private variantIndex: { revision: string; bySource: Map<string, VariantRow[]> } | null = null;
+  private readonly writers = new SerialQueue();
+  // Moves when a held write lock ends in a rollback: total_changes keeps what was undone.
+  private rollbacks = 0;
 
   constructor(dataDir: string, options: CatalogueDbOptions = {}) {
     this.scanSlice = options.scanSlice ?? DEFAULT_SCAN_SLICE;
@@ -138,6 +142,13 @@ export class CatalogueDb implements CatalogueReader {
       variantImage: this.db.prepare<{ f: string }, { sha256: string; byte_size: number }>(
         'SELECT sha256, byte_size FROM variants WHERE file_name = @f',
       ),
+      referenced: this.db
+        .prepare<{ names: string }, string>(
+          `SELECT file_name FROM wallpapers WHERE file_name IN (SELECT value FROM json_each(@names))
+           UNION SELECT file_name FROM variants WHERE file_name IN (SELECT value FROM json_each(@names))`,
+        )
+        .pluck(),
+      storedBytes: this.db.prepare<[], number>('SELECT bytes FROM stored_bytes').pluck(),
       fileNames: this.db.prepare<[], { file_name: string }>(
         'SELECT DISTINCT file_name FROM wallpapers UNION SELECT file_name FROM variants',
       ),
@@ -176,7 +187,7 @@ export class CatalogueDb implements CatalogueReader {
   revision(): string {
     // data_version moves on commits by other connections (a command run beside the server), total_changes on ours.
     const { t, v } = this.statements.revision.get()!;
-    return `${v}.${t}`;
+    return `${v}.${t}.${this.rollbacks}`;
   }
 
   /** Changes when another connection commits (SQLite's data_version); this connection's commits leave it. */
@@ -262,6 +273,14 @@ export class CatalogueDb implements CatalogueReader {
     return this.image(fileName) !== undefined;
   }
 
+  referenced(fileNames: readonly string[]): Set<string> {
+    return new Set(this.statements.referenced.all({ names: JSON.stringify(fileNames) }));
+  }
+
+  storedBytes(): number {
+    return this.statements.storedBytes.get() ?? 0;
+  }
+
   fileNames(): Set<string> {
     return new Set(this.statements.fileNames.all().map((row) => row.file_name));
   }
@@ -314,6 +333,28 @@ export class CatalogueDb implements CatalogueReader {
    */
   whileWriting<T>(work: () => T): T {
     return this.db.transaction(work).immediate();
+  }
+
+  /**
+   * Like whileWriting, for work that awaits (files published to a bucket): the write lock is held from before the
+   * work until after it, and the transactions the work commits become part of this one. Jobs of this process take
+   * turns, since the one connection holds one transaction at a time.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    return this.writers.run(async () => {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work();
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) {
+          this.db.exec('ROLLBACK');
+          this.rollbacks += 1;
+        }
+        throw error;
+      }
+    });
   }
 
   meta(key: string): string | undefined {

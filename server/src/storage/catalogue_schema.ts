@@ -70,8 +70,32 @@ INSERT INTO wallpapers_search (rowid, title, category, tags)
   FROM wallpapers;
 `;
 
+// The bytes of distinct files, kept by the writes themselves so an upload's storage check is one row read however
+// large the catalogue: a wallpaper's bytes count while some row shows its content, a variant's while its row exists.
+const STORED_BYTES = `
+CREATE INDEX IF NOT EXISTS wallpapers_sha256 ON wallpapers (sha256);
+CREATE TABLE stored_bytes (only_row INTEGER PRIMARY KEY CHECK (only_row = 1), bytes INTEGER NOT NULL);
+INSERT INTO stored_bytes (only_row, bytes) VALUES (1,
+  (SELECT COALESCE(SUM(b), 0) FROM (SELECT MAX(byte_size) AS b FROM wallpapers GROUP BY sha256))
+  + (SELECT COALESCE(SUM(byte_size), 0) FROM variants));
+CREATE TRIGGER wallpapers_bytes_insert AFTER INSERT ON wallpapers
+WHEN NOT EXISTS (SELECT 1 FROM wallpapers WHERE sha256 = new.sha256 AND seq <> new.seq) BEGIN
+  UPDATE stored_bytes SET bytes = bytes + new.byte_size;
+END;
+CREATE TRIGGER wallpapers_bytes_delete AFTER DELETE ON wallpapers
+WHEN NOT EXISTS (SELECT 1 FROM wallpapers WHERE sha256 = old.sha256) BEGIN
+  UPDATE stored_bytes SET bytes = bytes - old.byte_size;
+END;
+CREATE TRIGGER variants_bytes_insert AFTER INSERT ON variants BEGIN
+  UPDATE stored_bytes SET bytes = bytes + new.byte_size;
+END;
+CREATE TRIGGER variants_bytes_delete AFTER DELETE ON variants BEGIN
+  UPDATE stored_bytes SET bytes = bytes - old.byte_size;
+END;
+`;
+
 /** Each step brings a database from the version before it to its own; user_version records the last one done. */
-const MIGRATIONS = [SEARCH_INDEX];
+const MIGRATIONS = [SEARCH_INDEX, STORED_BYTES];
 
 /** Creates a new catalogue or brings an older one up to date, each step in its own transaction. */
 export function migrate(db: Database.Database): void {

@@ -1,7 +1,21 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, linkSync, openSync, renameSync, rmSync, copyFileSync } from 'node:fs';
-import { mkdir, open, opendir, rm } from 'node:fs/promises';
+import {
+  closeSync,
+  copyFileSync,
+  createReadStream,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import { mkdir, open, opendir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+
+import type { ImageStore, LocalCopy, Publication, StagedFile, StoredFile } from './image_store.js';
+
+export type { StagedFile } from './image_store.js';
 
 const TEMP_PREFIX = '.incoming-';
 const TEMP_SUFFIX = '.tmp';
@@ -9,21 +23,65 @@ const TEMP_SUFFIX = '.tmp';
 export const IMAGE_NAME = /^[a-z0-9][a-z0-9-]{0,127}\.(jpg|png|gif|webp)$/;
 /** Enough leading bytes for file-type to recognise every format we accept. */
 const HEAD_BYTES = 4100;
+/** Names asked about at once while sweeping: a large catalogue's names are never all in memory. */
+const SWEEP_BATCH = 1000;
 
-/** A fully received upload in a temporary file beside its final place, flushed to disk. */
-export interface StagedFile {
-  tempPath: string;
-  size: number;
-  sha256: string;
-  head: Buffer;
+function checkedName(fileName: string): string {
+  // A name from the database is still checked: nothing outside the image folder is ever touched.
+  if (!IMAGE_NAME.test(fileName)) throw new Error(`Not an image file name: ${fileName}`);
+  return fileName;
 }
 
-/** The image files of the catalogue, in one folder, written atomically. */
-export class ImageFiles {
+/** Streams the source into a new temporary file in `dir`, hashing it; the file is gone again if anything fails. */
+export async function stageInto(dir: string, source: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<StagedFile> {
+  const tempPath = join(dir, `${TEMP_PREFIX}${randomUUID()}${TEMP_SUFFIX}`);
+  const handle = await open(tempPath, 'wx', 0o644);
+  const hash = createHash('sha256');
+  const head: Buffer[] = [];
+  let headLength = 0;
+  let size = 0;
+  try {
+    try {
+      for await (const chunk of source) {
+        hash.update(chunk);
+        size += chunk.length;
+        if (headLength < HEAD_BYTES) {
+          head.push(chunk);
+          headLength += chunk.length;
+        }
+        let offset = 0;
+        while (offset < chunk.length) {
+          const { bytesWritten } = await handle.write(chunk, offset);
+          offset += bytesWritten;
+        }
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await rm(tempPath, { force: true });
+    throw error;
+  }
+  return { tempPath, size, sha256: hash.digest('hex'), head: Buffer.concat(head).subarray(0, HEAD_BYTES) };
+}
+
+/** True for the temporary files stageInto makes. */
+export function isStagedName(name: string): boolean {
+  return name.startsWith(TEMP_PREFIX);
+}
+
+/** The image files of the catalogue, in one folder on this machine, written atomically. */
+export class ImageFiles implements ImageStore {
   readonly dir: string;
 
   constructor(dataDir: string) {
     this.dir = join(dataDir, 'images');
+  }
+
+  /** Staged files sit beside their final names, so publishing one is a rename. */
+  get stagingDir(): string {
+    return this.dir;
   }
 
   async init(): Promise<void> {
@@ -38,47 +96,26 @@ export class ImageFiles {
    * Removes what a crash can leave behind: temporary files, and image files that no row refers to
    * (a crash between the rename and the commit).
    */
-  async sweep(isReferenced: (fileName: string) => boolean): Promise<void> {
-    // Streamed and asked one name at a time: a large catalogue's names are never all in memory.
+  async sweep(referenced: (fileNames: readonly string[]) => Promise<Set<string>>): Promise<void> {
+    let batch: string[] = [];
+    const sweepBatch = async () => {
+      const kept = await referenced(batch);
+      for (const name of batch) if (!kept.has(name)) await rm(join(this.dir, name), { force: true });
+      batch = [];
+    };
     for await (const entry of await opendir(this.dir)) {
       const name = entry.name;
-      const stale = name.startsWith(TEMP_PREFIX) || (IMAGE_NAME.test(name) && !isReferenced(name));
-      if (stale) await rm(join(this.dir, name), { force: true });
+      if (isStagedName(name)) await rm(join(this.dir, name), { force: true });
+      else if (IMAGE_NAME.test(name)) {
+        batch.push(name);
+        if (batch.length >= SWEEP_BATCH) await sweepBatch();
+      }
     }
+    if (batch.length > 0) await sweepBatch();
   }
 
-  /** Streams the source into a new temporary file, hashing it; the file is gone again if anything fails. */
-  async stage(source: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<StagedFile> {
-    const tempPath = join(this.dir, `${TEMP_PREFIX}${randomUUID()}${TEMP_SUFFIX}`);
-    const handle = await open(tempPath, 'wx', 0o644);
-    const hash = createHash('sha256');
-    const head: Buffer[] = [];
-    let headLength = 0;
-    let size = 0;
-    try {
-      try {
-        for await (const chunk of source) {
-          hash.update(chunk);
-          size += chunk.length;
-          if (headLength < HEAD_BYTES) {
-            head.push(chunk);
-            headLength += chunk.length;
-          }
-          let offset = 0;
-          while (offset < chunk.length) {
-            const { bytesWritten } = await handle.write(chunk, offset);
-            offset += bytesWritten;
-          }
-        }
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    } catch (error) {
-      await rm(tempPath, { force: true });
-      throw error;
-    }
-    return { tempPath, size, sha256: hash.digest('hex'), head: Buffer.concat(head).subarray(0, HEAD_BYTES) };
+  stage(source: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<StagedFile> {
+    return stageInto(this.dir, source);
   }
 
   async discard(staged: StagedFile): Promise<void> {
@@ -86,22 +123,15 @@ export class ImageFiles {
   }
 
   /**
-   * Moves a staged file to its final name and runs the commit. Synchronous on purpose: no other
-   * request can interleave between the rename, the commit and the rollback, so an identical upload
-   * running at the same time cannot lose the file it shares with this one.
+   * Moves the staged files to their final names and runs the commit; on failure the files this call placed are
+   * removed again. A name that exists holds the same content: the published copy is kept.
    */
-  publish(staged: StagedFile, fileName: string, commit: () => void): void {
-    this.publishAll([{ staged, fileName }], commit);
-  }
-
-  /** Like publish, for several files that stand or fall together (an image and its grid variants). */
-  publishAll(items: readonly { staged: StagedFile; fileName: string }[], commit: () => void): void {
+  async publishAll(items: readonly Publication[], commit: () => Promise<void>): Promise<void> {
     const placed: string[] = [];
     try {
       for (const { staged, fileName } of items) {
-        const finalPath = this.pathOf(fileName);
+        const finalPath = this.pathOf(checkedName(fileName));
         if (existsSync(finalPath)) {
-          // Same name means same content: keep the published copy.
           rmSync(staged.tempPath, { force: true });
         } else {
           renameSync(staged.tempPath, finalPath);
@@ -109,7 +139,7 @@ export class ImageFiles {
         }
       }
       if (placed.length > 0) this.syncDir();
-      commit();
+      await commit();
     } catch (error) {
       for (const { staged } of items) rmSync(staged.tempPath, { force: true });
       for (const path of placed) rmSync(path, { force: true });
@@ -117,30 +147,51 @@ export class ImageFiles {
     }
   }
 
-  /** Deletes a published file for good (the catalogue command, once no row uses it). */
-  remove(fileName: string): void {
-    // A name from the database is still checked: nothing outside the image folder is ever deleted.
-    if (!IMAGE_NAME.test(fileName)) throw new Error(`Not an image file name: ${fileName}`);
-    rmSync(this.pathOf(fileName), { force: true });
+  async remove(fileName: string): Promise<void> {
+    rmSync(this.pathOf(checkedName(fileName)), { force: true });
     this.syncDir();
   }
 
-  /** Writes a seed file under its final name (through a temporary file, so it is never seen half-written). */
-  async writeSeed(fileName: string, bytes: Buffer): Promise<void> {
+  /** Writes a file under its final name through a temporary file, so it is never seen half-written. */
+  async write(fileName: string, bytes: Buffer): Promise<void> {
     const staged = await this.stage([bytes]);
-    renameSync(staged.tempPath, this.pathOf(fileName));
+    renameSync(staged.tempPath, this.pathOf(checkedName(fileName)));
   }
 
   /** Gives an existing file a second name; a copy where the file system has no hard links. */
-  linkSeed(existingName: string, fileName: string): void {
-    const target = this.pathOf(fileName);
+  async copy(existingName: string, fileName: string): Promise<void> {
+    const target = this.pathOf(checkedName(fileName));
     rmSync(target, { force: true });
     try {
-      linkSync(this.pathOf(existingName), target);
+      linkSync(this.pathOf(checkedName(existingName)), target);
     } catch {
       copyFileSync(this.pathOf(existingName), target);
     }
   }
+
+  async flush(): Promise<void> {
+    this.syncDir();
+  }
+
+  async open(fileName: string): Promise<StoredFile | undefined> {
+    if (!IMAGE_NAME.test(fileName)) return undefined;
+    const path = this.pathOf(fileName);
+    const info = await stat(path).catch(() => undefined);
+    if (!info?.isFile()) return undefined;
+    return { size: info.size, body: createReadStream(path) };
+  }
+
+  async read(fileName: string): Promise<Buffer | undefined> {
+    if (!IMAGE_NAME.test(fileName)) return undefined;
+    return readFile(this.pathOf(fileName)).catch(() => undefined);
+  }
+
+  async localCopy(fileName: string): Promise<LocalCopy | undefined> {
+    if (!IMAGE_NAME.test(fileName) || !existsSync(this.pathOf(fileName))) return undefined;
+    return { path: this.pathOf(fileName), release: async () => undefined };
+  }
+
+  async close(): Promise<void> {}
 
   syncDir(): void {
     const fd = openSync(this.dir, 'r');

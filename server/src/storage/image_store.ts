@@ -48,6 +48,8 @@ export interface ImageStore {
   write(fileName: string, bytes: Buffer): Promise<void>;
   /** Gives an existing file a second name (seeding: many entries, one picture). */
   copy(existingName: string, fileName: string): Promise<void>;
+  /** Makes what write and copy stored durable (a folder's entries are flushed once for a whole batch). */
+  flush(): Promise<void>;
   /** Deletes a published file for good; only names this server gives out are accepted. */
   remove(fileName: string): Promise<void>;
   /** The file, or undefined when it is not there. */

@@ -3,6 +3,7 @@ import pg from 'pg';
 import { searchKey } from '../tags.js';
 import { VARIANT_MIME, type VariantSource } from './catalogue_db.js';
 import { migrate } from './pg_schema.js';
+import { SerialQueue } from './serial_queue.js';
 
 import type { CatalogueBackend } from './catalogue_backend.js';
 import type { PageRequest, RowPage, StoredImage, VariantRow, WallpaperRow } from './catalogue_store.js';
@@ -33,6 +34,8 @@ interface PgVariant {
 
 const COLUMNS = 'seq, id, title, category, tags, file_name, mime, sha256, byte_size, width, height, created_at';
 const NO_VARIANTS: readonly VariantRow[] = [];
+// Any fixed number, the same for every instance: it names the lock that publishing and deleting files hold.
+const WRITE_LOCK = 0x7669_7377;
 // PostgreSQL text cannot hold NUL; such text is refused before it reaches the database.
 const NUL = '\u0000';
 
@@ -49,6 +52,9 @@ export interface PgCatalogueOptions {
 /** The catalogue's metadata in PostgreSQL, shared by every server instance that points at it. */
 export class PgCatalogue implements CatalogueBackend {
   private variantIndex: { revision: string; bySource: Map<string, VariantRow[]> } | null = null;
+  // This instance's holders queue here before taking a connection for the lock, so waiting for the lock can never
+  // use up the pool that the holder's own work needs.
+  private readonly writers = new SerialQueue();
 
   private constructor(private readonly pool: pg.Pool) {}
 
@@ -168,6 +174,64 @@ export class PgCatalogue implements CatalogueBackend {
     await this.pool.query(
       'DELETE FROM variants v WHERE NOT EXISTS (SELECT 1 FROM wallpapers w WHERE w.sha256 = v.source_sha256)',
     );
+  }
+
+  async variantsOf(sourceSha256: string): Promise<VariantRow[]> {
+    const { rows } = await this.pool.query<PgVariant>('SELECT * FROM variants WHERE source_sha256 = $1', [
+      sourceSha256,
+    ]);
+    return rows.map(variantFromDb);
+  }
+
+  async referenced(fileNames: readonly string[]): Promise<Set<string>> {
+    const names = fileNames.filter((name) => !name.includes(NUL));
+    const { rows } = await this.pool.query<{ file_name: string }>(
+      `SELECT file_name FROM wallpapers WHERE file_name = ANY($1)
+       UNION SELECT file_name FROM variants WHERE file_name = ANY($1)`,
+      [names],
+    );
+    return new Set(rows.map((row) => row.file_name));
+  }
+
+  async fileUsers(fileName: string): Promise<number> {
+    const { rows } = await this.pool.query<{ n: string }>(
+      `SELECT (SELECT COUNT(*) FROM wallpapers WHERE file_name = $1)
+            + (SELECT COUNT(*) FROM variants WHERE file_name = $1) AS n`,
+      [fileName],
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  async storedBytes(): Promise<number> {
+    const { rows } = await this.pool.query<{ bytes: string }>('SELECT bytes FROM stored_bytes');
+    return Number(rows[0]?.bytes ?? 0);
+  }
+
+  async remove(id: string): Promise<WallpaperRow | undefined> {
+    if (id.includes(NUL)) return undefined;
+    const { rows } = await this.pool.query<PgRow>(`DELETE FROM wallpapers WHERE id = $1 RETURNING ${COLUMNS}`, [id]);
+    return rows[0] && fromDb(rows[0]);
+  }
+
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    return this.writers.run(async () => {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        // A session lock: it ends with the connection, so an instance killed while holding it frees it.
+        await client.query('SELECT pg_advisory_lock($1)', [WRITE_LOCK]);
+        try {
+          return await work();
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1)', [WRITE_LOCK]).catch(() => {
+            broken = true;
+          });
+        }
+      } finally {
+        // A connection that could not unlock is closed rather than reused, which frees the lock.
+        client.release(broken);
+      }
+    });
   }
 
   async fileNames(): Promise<Set<string>> {

@@ -58,8 +58,52 @@ CREATE TRIGGER variants_version AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON 
   FOR EACH STATEMENT EXECUTE FUNCTION bump_catalogue_version();
 `;
 
+// The bytes of distinct files, kept by the writes themselves so an upload's storage check is one row read however
+// large the catalogue: a wallpaper's bytes count while some row shows its content, a variant's while its row exists.
+const STORED_BYTES = `
+CREATE TABLE stored_bytes (only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row), bytes BIGINT NOT NULL);
+INSERT INTO stored_bytes (bytes) SELECT
+  (SELECT COALESCE(SUM(b), 0) FROM (SELECT MAX(byte_size) AS b FROM wallpapers GROUP BY sha256) AS shown)
+  + (SELECT COALESCE(SUM(byte_size), 0) FROM variants);
+CREATE FUNCTION count_added_wallpaper_bytes() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE stored_bytes SET bytes = bytes + COALESCE((
+    SELECT SUM(b) FROM (
+      SELECT DISTINCT ON (n.sha256) n.byte_size AS b FROM added n
+      WHERE NOT EXISTS (SELECT 1 FROM wallpapers w
+                        WHERE w.sha256 = n.sha256 AND w.seq NOT IN (SELECT seq FROM added))) AS fresh), 0);
+  RETURN NULL;
+END $$;
+CREATE FUNCTION count_removed_wallpaper_bytes() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE stored_bytes SET bytes = bytes - COALESCE((
+    SELECT SUM(b) FROM (
+      SELECT DISTINCT ON (o.sha256) o.byte_size AS b FROM removed o
+      WHERE NOT EXISTS (SELECT 1 FROM wallpapers w WHERE w.sha256 = o.sha256)) AS gone), 0);
+  RETURN NULL;
+END $$;
+CREATE FUNCTION count_added_variant_bytes() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE stored_bytes SET bytes = bytes + COALESCE((SELECT SUM(byte_size) FROM added), 0);
+  RETURN NULL;
+END $$;
+CREATE FUNCTION count_removed_variant_bytes() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE stored_bytes SET bytes = bytes - COALESCE((SELECT SUM(byte_size) FROM removed), 0);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER wallpapers_bytes_insert AFTER INSERT ON wallpapers REFERENCING NEW TABLE AS added
+  FOR EACH STATEMENT EXECUTE FUNCTION count_added_wallpaper_bytes();
+CREATE TRIGGER wallpapers_bytes_delete AFTER DELETE ON wallpapers REFERENCING OLD TABLE AS removed
+  FOR EACH STATEMENT EXECUTE FUNCTION count_removed_wallpaper_bytes();
+CREATE TRIGGER variants_bytes_insert AFTER INSERT ON variants REFERENCING NEW TABLE AS added
+  FOR EACH STATEMENT EXECUTE FUNCTION count_added_variant_bytes();
+CREATE TRIGGER variants_bytes_delete AFTER DELETE ON variants REFERENCING OLD TABLE AS removed
+  FOR EACH STATEMENT EXECUTE FUNCTION count_removed_variant_bytes();
+`;
+
 /** Each step brings the database from the version before it to its own; schema_migrations records the steps done. */
-const MIGRATIONS: readonly string[] = [BASE];
+const MIGRATIONS: readonly string[] = [BASE, STORED_BYTES];
 
 /**
  * Creates a new catalogue or brings an older one up to date, all in one transaction under an advisory lock: of

@@ -15,10 +15,16 @@ export function sqliteBackend(db: CatalogueDb): CatalogueBackend {
     image: async (fileName) => db.image(fileName),
     variantLookup: async () => db.variantLookup(),
     imagesWithoutVariants: async () => db.imagesWithoutVariants(),
+    variantsOf: async (sourceSha256) => db.variantsOf(sourceSha256),
     pruneVariants: async () => db.pruneVariants(),
     fileNames: async () => db.fileNames(),
+    referenced: async (fileNames) => db.referenced(fileNames),
+    fileUsers: async (fileName) => db.fileUsers(fileName),
+    storedBytes: async () => db.storedBytes(),
     insert: async (rows, meta, variants) => db.insert(rows, meta, variants),
+    remove: async (id) => db.remove(id),
     meta: async (key) => db.meta(key),
+    exclusive: (work) => db.exclusive(work),
     close: async () => db.close(),
   };
 }
