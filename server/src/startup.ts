@@ -71,7 +71,10 @@ export async function openDataFolder(options: DataFolderOptions): Promise<Storag
   const { catalogue, files } = storage;
   try {
     await catalogue.pruneVariants();
-    await files.sweep((names) => catalogue.referenced(names));
+    const sweep = () => files.sweep((names) => catalogue.referenced(names));
+    // A folder is swept at once, with no grace period, so the sweep holds the write lock: a file another process has
+    // published but whose row it has not committed yet is never taken for a leftover.
+    await (files instanceof ImageFiles ? catalogue.exclusive(sweep) : sweep());
     if (options.seed !== false) {
       await seedSampleCatalogue(catalogue, files, options.sampleCount ?? DEFAULT_SAMPLE_COUNT, options.gridVariants);
     } else {
