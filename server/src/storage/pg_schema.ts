@@ -102,8 +102,14 @@ CREATE TRIGGER variants_bytes_delete AFTER DELETE ON variants REFERENCING OLD TA
   FOR EACH STATEMENT EXECUTE FUNCTION count_removed_variant_bytes();
 `;
 
+// The upload rate limit that every instance shares (pg_rate_limit_store). Unlogged: counts need no crash safety
+// or replicas, and each hit then writes no WAL.
+const RATE_LIMITS = `
+CREATE UNLOGGED TABLE rate_limits (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, window_end TIMESTAMPTZ NOT NULL);
+`;
+
 /** Each step brings the database from the version before it to its own; schema_migrations records the steps done. */
-const MIGRATIONS: readonly string[] = [BASE, STORED_BYTES];
+const MIGRATIONS: readonly string[] = [BASE, STORED_BYTES, RATE_LIMITS];
 
 /**
  * Creates a new catalogue or brings an older one up to date, all in one transaction under an advisory lock: of
