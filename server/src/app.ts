@@ -34,6 +34,8 @@ export interface AppOptions {
   logLevel?: LogLevel;
   logStream?: LogStream;
   uploadRateLimit?: UploadRateLimit;
+  /** Load balancers whose X-Forwarded-For names the client (TRUST_PROXY); none unless given. */
+  trustedProxies?: readonly string[];
   requestTimeoutMs?: number;
   /** List grid variants in entries and make them for uploads (default on). */
   gridVariants?: boolean;
@@ -67,6 +69,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...loggerOptions(options.logLevel ?? DEFAULT_LOG_LEVEL, options.logStream),
     requestTimeout: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
     return503OnClosing: true,
+    // Behind a load balancer every request comes from its address: the client it names is the one limits count.
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
   });
   // Hooks and the error handler first: route plugins inherit what is set before they are registered.
   app.addHook('onRequest', async (_request, reply) => {

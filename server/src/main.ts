@@ -8,6 +8,7 @@ import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './server.js';
 import { DEFAULT_SAMPLE_COUNT } from './startup.js';
 import { DEFAULT_MAX_STORAGE_BYTES, DEFAULT_MIN_FREE_BYTES } from './storage/storage_budget.js';
 import { storageOptionsFromEnv } from './storage_settings.js';
+import { parseTrustedProxies } from './trusted_proxies.js';
 
 import type { LogLevel } from 'fastify';
 
@@ -42,6 +43,14 @@ function allowedOrigins(raw: string | undefined): string[] {
   }
 }
 
+function trustedProxies(raw: string | undefined): string[] {
+  try {
+    return parseTrustedProxies(raw ?? '');
+  } catch (error) {
+    throw new Error(`TRUST_PROXY must list the load balancers' addresses: ${(error as Error).message}`);
+  }
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const server = await startServer({
@@ -56,6 +65,7 @@ async function main(): Promise<void> {
     gridVariants: flag(env.GRID_VARIANTS) ?? true,
     imageCacheBytes: integer('IMAGE_CACHE_BYTES', env.IMAGE_CACHE_BYTES, DEFAULT_IMAGE_CACHE_BYTES, 0, 2 ** 40),
     allowedOrigins: allowedOrigins(env.ALLOWED_ORIGINS),
+    trustedProxies: trustedProxies(env.TRUST_PROXY),
     storageLimits: {
       maxStorageBytes: integer(
         'MAX_STORAGE_BYTES',

@@ -27,6 +27,8 @@ export interface StartOptions extends StorageOptions {
   /** Where log lines go instead of standard output. */
   logStream?: LogStream;
   uploadRateLimit?: UploadRateLimit;
+  /** Load balancers whose X-Forwarded-For is believed (TRUST_PROXY). */
+  trustedProxies?: readonly string[];
   /** Grid variants of every image, listed in entries (default on); off answers entries without them. */
   gridVariants?: boolean;
   /** Make the variants older images lack in the background (default: when grid variants are on). */
@@ -128,6 +130,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       logLevel: options.logLevel ?? (options.quiet ? 'warn' : undefined),
       logStream: options.logStream,
       uploadRateLimit: options.uploadRateLimit,
+      trustedProxies: options.trustedProxies,
       gridVariants,
       imageCacheBytes: options.imageCacheBytes,
     });
