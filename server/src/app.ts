@@ -12,6 +12,7 @@ import { uploadRoute, type UploadRateLimit } from './routes/upload_route.js';
 import { wallpaperRoute } from './routes/wallpaper_route.js';
 import { registerWebApp } from './routes/web_app.js';
 import { ImageCache } from './storage/image_cache.js';
+import { pgRateLimitStore } from './storage/pg_rate_limit_store.js';
 import {
   DEFAULT_MAX_STORAGE_BYTES,
   DEFAULT_MIN_FREE_BYTES,
@@ -20,6 +21,7 @@ import {
 } from './storage/storage_budget.js';
 
 import type { Storage } from './startup.js';
+import type pg from 'pg';
 
 export interface AppOptions {
   storage: Storage;
@@ -34,6 +36,8 @@ export interface AppOptions {
   logLevel?: LogLevel;
   logStream?: LogStream;
   uploadRateLimit?: UploadRateLimit;
+  /** The PostgreSQL database the upload rate limit counts in, for all instances on it; in memory unless given. */
+  uploadRateLimitDatabase?: pg.Pool;
   /** Load balancers whose X-Forwarded-For names the client (TRUST_PROXY); none unless given. */
   trustedProxies?: readonly string[];
   requestTimeoutMs?: number;
@@ -119,6 +123,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     origins,
     budget,
     rateLimit: options.uploadRateLimit,
+    rateLimitStore: options.uploadRateLimitDatabase
+      ? pgRateLimitStore({ pool: options.uploadRateLimitDatabase, log: app.log })
+      : undefined,
     gridVariants,
   });
   const cache = new ImageCache(options.imageCacheBytes ?? DEFAULT_IMAGE_CACHE_BYTES, CACHED_IMAGE_MAX_BYTES);

@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
 import { hasWebBuild } from './routes/web_app.js';
 import { openDataFolder, type StorageOptions } from './startup.js';
+import { PgCatalogue } from './storage/pg_catalogue.js';
 import { startVariantBackfill, type BackfillRun } from './variant_backfill.js';
 import { precompressWebRoot } from './web_precompress.js';
 
@@ -130,6 +131,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       logLevel: options.logLevel ?? (options.quiet ? 'warn' : undefined),
       logStream: options.logStream,
       uploadRateLimit: options.uploadRateLimit,
+      // Behind a load balancer any instance may take a client's next upload: on PostgreSQL they count together.
+      uploadRateLimitDatabase: storage.catalogue instanceof PgCatalogue ? storage.catalogue.pool : undefined,
       trustedProxies: options.trustedProxies,
       gridVariants,
       imageCacheBytes: options.imageCacheBytes,

@@ -127,7 +127,13 @@ export async function eventually(check: () => Promise<boolean>, what: string, li
 }
 
 /** A multipart upload written by hand, so a test can stop or pause in the middle of the file. */
-export function multipartUpload(apiUrl: string, image: Buffer, headers: Record<string, string> = {}) {
+export function multipartUpload(
+  apiUrl: string,
+  image: Buffer,
+  headers: Record<string, string> = {},
+  /** The loopback address to send from: each 127.x address is a client of its own to the server. */
+  localAddress?: string,
+) {
   const boundary = `----vistaro${randomBytes(8).toString('hex')}`;
   const field = (name: string, value: string) =>
     `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
@@ -147,6 +153,7 @@ export function multipartUpload(apiUrl: string, image: Buffer, headers: Record<s
     port: url.port,
     path: url.pathname,
     method: 'POST',
+    localAddress,
     headers: {
       'Content-Type': `multipart/form-data; boundary=${boundary}`,
       'Content-Length': head.length + image.length + tail.length,

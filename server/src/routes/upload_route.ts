@@ -17,6 +17,7 @@ import type { CatalogueBackend } from '../storage/catalogue_backend.js';
 import type { WallpaperRow } from '../storage/catalogue_store.js';
 import type { ImageStore, StagedFile } from '../storage/image_store.js';
 import type { StorageBudget } from '../storage/storage_budget.js';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 /** Largest accepted image file: 10 MiB. */
@@ -50,6 +51,8 @@ export interface UploadRouteOptions {
   origins: OriginPolicy;
   budget: StorageBudget;
   rateLimit?: UploadRateLimit;
+  /** Where the rate limit counts (pg_rate_limit_store: all instances together); this process's memory unless given. */
+  rateLimitStore?: FastifyRateLimitStoreCtor;
   /** Make grid variants of each upload and list them in its entry. */
   gridVariants?: boolean;
 }
@@ -109,7 +112,7 @@ async function receive(request: FastifyRequest, files: ImageStore): Promise<Rece
 export const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (app, options) => {
   const { catalogue, files, origin, origins, budget } = options;
   const limit = options.rateLimit ?? DEFAULT_UPLOAD_RATE_LIMIT;
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: options.rateLimitStore });
   await app.register(multipart, { limits: MULTIPART_LIMITS });
 
   app.post(

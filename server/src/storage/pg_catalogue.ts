@@ -56,7 +56,10 @@ export class PgCatalogue implements CatalogueBackend {
   // use up the pool that the holder's own work needs.
   private readonly writers = new SerialQueue();
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    /** The catalogue's connections, which the shared upload rate limit (rate_limits) counts through too. */
+    readonly pool: pg.Pool,
+  ) {}
 
   /** Connects and migrates; throws a clear error when the database cannot be reached. */
   static async open(connectionString: string, options: PgCatalogueOptions = {}): Promise<PgCatalogue> {
