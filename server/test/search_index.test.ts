@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -7,9 +7,10 @@ import Database from 'better-sqlite3';
 
 import { tempDir } from './support.js';
 import { CatalogueDb, DATABASE_FILE, type WallpaperRow } from '../src/storage/catalogue_db.js';
+import { SearchThreads } from '../src/storage/search_threads.js';
 import { searchKey } from '../src/tags.js';
 
-import type { RowPage } from '../src/storage/catalogue_store.js';
+import type { PageRequest, RowPage } from '../src/storage/catalogue_store.js';
 
 // The substring scan every search made before the index, run beside the store on the same file.
 const PLAIN_SCAN = `SELECT id FROM wallpapers w
@@ -322,6 +323,121 @@ describe('search index migration', () => {
       again.close();
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// Numbered titles as the sample catalogue makes them: the words are in many rows, some digit runs in few.
+const NUMBERED: [title: string, category: string, tags: string[]][] = [
+  ['Liquid Glow', 'Abstract', ['shapes', 'glow']],
+  ['Alpine Morning', 'Nature', ['mountains']],
+  ['Deep Blue', 'Ocean', ['sea', 'blue']],
+  ['Neon Orbs', 'Abstract', ['shapes']],
+  ['Downtown Glow', 'City Lights', ['night', 'glow 12']],
+];
+const numberedRows = Array.from({ length: 1200 }, (_, i) => {
+  const [title, category, tags] = NUMBERED[i % NUMBERED.length]!;
+  const cycle = Math.floor(i / NUMBERED.length);
+  return row(1000 + i, cycle === 0 ? title : `${title} ${cycle + 1}`, category, tags);
+});
+const numberedQueries = [
+  'glow 5',
+  'glow 52',
+  'glow 12',
+  'w 1',
+  'w 12',
+  'morning 12',
+  'g 12',
+  'orbs 7',
+  'rbs 77',
+  'blue 99',
+  'ue 99',
+  ' 1',
+  '99 ',
+  '240',
+  'deep blue 42',
+  'n glow 3',
+  'lights',
+  'ow 2\u0000ab',
+  'zz 12',
+].map((query) => ({ name: JSON.stringify(query), query }));
+
+describe('search over rare and common trigrams', () => {
+  let dir: string;
+  let db: CatalogueDb;
+  let plain: Database.Database;
+  let threads: SearchThreads;
+
+  before(async () => {
+    dir = await tempDir();
+    db = new CatalogueDb(dir, { searchThreads: 2 });
+    for (let start = 0; start < numberedRows.length; start += 400) db.insert(numberedRows.slice(start, start + 400));
+    plain = new Database(join(dir, DATABASE_FILE), { readonly: true });
+    threads = new SearchThreads({ dataDir: dir, scanSlice: 100 }, 2);
+  });
+  after(async () => {
+    threads.close();
+    plain.close();
+    db.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const scan = (query: string) =>
+    plain
+      .prepare<{ q: string }, { id: string }>(PLAIN_SCAN)
+      .all({ q: searchKey(query) })
+      .map((found) => found.id);
+
+  it('finds exactly what the plain scan finds', async (t) => {
+    for (const { name, query } of numberedQueries) {
+      await t.test(name, () => {
+        const expected = scan(query);
+        assert.deepEqual(
+          all((before) => db.search(query, { limit: 1000, before })),
+          expected,
+        );
+        assert.deepEqual(
+          all((before) => db.search(query, { limit: 7, before })),
+          expected,
+          'seven rows a page',
+        );
+      });
+    }
+  });
+
+  it('gives the same pages from a search thread', async (t) => {
+    for (const { name, query } of numberedQueries) {
+      await t.test(name, async () => {
+        let before: number | null = null;
+        do {
+          const page: PageRequest = { limit: 9, before };
+          const expected = db.search(query, page);
+          assert.deepEqual(await threads.search(query, page), expected);
+          assert.deepEqual(await db.searchOffThread(query, page), expected);
+          before = expected.resume ?? expected.next;
+        } while (before !== null);
+      });
+    }
+  });
+
+  it('answers itself when its search thread cannot open the catalogue', async () => {
+    const parent = await tempDir();
+    const folder = join(parent, 'data');
+    await mkdir(folder);
+    const alone = new CatalogueDb(folder, { searchThreads: 1 });
+    try {
+      alone.insert(numberedRows.slice(0, 50));
+      // This connection keeps its open file; a new one finds a plain file where the folder was.
+      await rename(folder, join(parent, 'moved'));
+      await writeFile(folder, '');
+      const page: PageRequest = { limit: 5, before: null };
+      const expected = alone.search('glow 1', page);
+      assert.equal(expected.rows.length, 5);
+      assert.deepEqual(await alone.searchOffThread('glow 1', page), expected);
+      assert.equal(await new SearchThreads({ dataDir: folder, scanSlice: 100 }, 1).search('glow 1', page), null);
+    } finally {
+      alone.close();
+      await rm(parent, { recursive: true, force: true });
     }
   });
 });

@@ -6,6 +6,8 @@ import { SerialQueue } from './serial_queue.js';
 import { searchKey } from '../tags.js';
 import { BULK_INSERT, INDEX_ROWS_AFTER, migrate } from './catalogue_schema.js';
 import { ftsQuery } from './fts_query.js';
+import { defaultSearchThreads, SearchThreads } from './search_threads.js';
+import { TrigramRows } from './trigram_rows.js';
 
 import type {
   CatalogueReader,
@@ -60,9 +62,10 @@ interface SliceParams extends PageParams {
 
 const COLUMNS = 'id, title, category, tags, file_name, mime, sha256, byte_size, width, height, created_at';
 const READ_COLUMNS = `w.seq, ${COLUMNS.replace(/(\w+)/g, 'w.$1')}`;
-// Exactly the substring test the scan has always made; the index only narrows the rows it is made on.
+// Exactly the substring test the scan has always made; the index only narrows the rows it is made on. The tags'
+// JSON text holds every tag's own escaped text, so it rules most rows out before their tags are unpacked.
 const MATCHES = `(instr(w.title_key, @q) > 0 OR instr(w.category_key, @q) > 0
-  OR EXISTS (SELECT 1 FROM json_each(w.tags_key) t WHERE instr(t.value, @q) > 0))`;
+  OR (instr(w.tags_key, @qj) > 0 AND EXISTS (SELECT 1 FROM json_each(w.tags_key) t WHERE instr(t.value, @q) > 0)))`;
 // Above every position: AUTOINCREMENT keeps seq below 2^63.
 const NO_BOUND = Number.MAX_SAFE_INTEGER;
 // Positions a short query's scan reads per call: about 15 ms here.
@@ -70,6 +73,8 @@ const DEFAULT_SCAN_SLICE = 20_000;
 
 export interface CatalogueDbOptions {
   scanSlice?: number;
+  /** Threads for `searchOffThread` (default: a few, by the machine's cores); 0 runs those searches here. */
+  searchThreads?: number;
 }
 
 export const DATABASE_FILE = 'catalogue.sqlite';
@@ -82,6 +87,8 @@ export class CatalogueDb implements CatalogueReader {
   private readonly db: Database.Database;
   private readonly statements;
   private readonly scanSlice: number;
+  private readonly trigramRows: TrigramRows;
+  private readonly searchThreads: SearchThreads | null;
   private variantIndex: { revision: string; bySource: Map<string, VariantRow[]> } | null = null;
   private readonly writers = new SerialQueue();
   // Moves when a held write lock ends in a rollback: total_changes keeps what was undone.
@@ -95,23 +102,23 @@ export class CatalogueDb implements CatalogueReader {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
+    this.trigramRows = new TrigramRows(this.db, 'wallpapers_search');
+    const threads = options.searchThreads ?? defaultSearchThreads();
+    this.searchThreads = threads > 0 ? new SearchThreads({ dataDir, scanSlice: this.scanSlice }, threads) : null;
     this.statements = {
       // Newest first; seq follows insertion, so a clock step back cannot reorder the catalogue.
       list: this.db.prepare<PageParams, DbRow>(
         `SELECT ${READ_COLUMNS} FROM wallpapers w WHERE w.seq < @before ORDER BY w.seq DESC LIMIT @n`,
       ),
       // Driven by the index in row order, so a page stops reading once it is full.
-      indexedSearch: this.db.prepare<PageParams & { q: string; m: string }, DbRow>(
+      indexedSearch: this.db.prepare<PageParams & { q: string; qj: string; m: string }, DbRow>(
         `SELECT ${READ_COLUMNS} FROM wallpapers_search s JOIN wallpapers w ON w.seq = s.rowid
          WHERE wallpapers_search MATCH @m AND s.rowid < @before AND ${MATCHES}
          ORDER BY s.rowid DESC LIMIT @n`,
       ),
-      // For queries too short for trigrams. The tags' JSON text holds every tag's own escaped text, so it rules
-      // most rows out before their tags are unpacked.
+      // For queries too short for trigrams.
       scanSearch: this.db.prepare<SliceParams & { q: string; qj: string }, DbRow>(
-        `SELECT ${READ_COLUMNS} FROM wallpapers w
-         WHERE w.seq < @before AND w.seq >= @floor AND (instr(w.title_key, @q) > 0 OR instr(w.category_key, @q) > 0
-           OR (instr(w.tags_key, @qj) > 0 AND EXISTS (SELECT 1 FROM json_each(w.tags_key) t WHERE instr(t.value, @q) > 0)))
+        `SELECT ${READ_COLUMNS} FROM wallpapers w WHERE w.seq < @before AND w.seq >= @floor AND ${MATCHES}
          ORDER BY w.seq DESC LIMIT @n`,
       ),
       byCategory: this.db.prepare<PageParams & { c: string }, DbRow>(
@@ -205,14 +212,20 @@ export class CatalogueDb implements CatalogueReader {
 
   search(query: string, page: PageRequest): RowPage {
     const q = searchKey(query);
-    const m = ftsQuery(q);
-    if (m !== null) return pageOf(page, (params) => this.statements.indexedSearch.all({ ...params, q, m }));
-    // A scan reads one slice of positions per call, so a rare short query cannot hold the server for long.
     const qj = JSON.stringify(q).slice(1, -1);
-    const before = Math.min(page.before ?? NO_BOUND, (this.statements.lastSeq.get() ?? 0) + 1);
+    const last = this.statements.lastSeq.get() ?? 0;
+    const m = ftsQuery(q, this.trigramRows.at(last));
+    if (m !== null) return pageOf(page, (params) => this.statements.indexedSearch.all({ ...params, q, qj, m }));
+    // A scan reads one slice of positions per call, so a rare short query cannot hold the server for long.
+    const before = Math.min(page.before ?? NO_BOUND, last + 1);
     const floor = Math.max(1, before - this.scanSlice);
     const found = pageOf(page, (params) => this.statements.scanSearch.all({ ...params, before, floor, q, qj }));
     return found.next === null && floor > 1 ? { ...found, resume: floor } : found;
+  }
+
+  /** `search` on a thread of its own when there are search threads: the same answer, without the wait for it. */
+  async searchOffThread(query: string, page: PageRequest): Promise<RowPage> {
+    return (await this.searchThreads?.search(query, page)) ?? this.search(query, page);
   }
 
   byCategory(category: string, page: PageRequest): RowPage {
@@ -362,6 +375,7 @@ export class CatalogueDb implements CatalogueReader {
   }
 
   close(): void {
+    this.searchThreads?.close();
     if (this.db.open) this.db.close();
   }
 }

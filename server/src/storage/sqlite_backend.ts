@@ -7,7 +7,7 @@ export function sqliteBackend(db: CatalogueDb): CatalogueBackend {
     revision: async () => db.revision(),
     isPosition: async (position) => db.isPosition(position),
     list: async (page) => db.list(page),
-    search: async (query, page) => db.search(query, page),
+    search: (query, page) => db.searchOffThread(query, page),
     byCategory: async (category, page) => db.byCategory(category, page),
     categories: async () => db.categories(),
     byId: async (id) => db.byId(id),
