@@ -1,4 +1,5 @@
 import { HttpError } from './http_error.js';
+import { BUCKET_UNAVAILABLE, ImageBucketError } from './storage/image_bucket_error.js';
 import { DISK_FULL } from './storage/storage_budget.js';
 
 import type { ErrorJson } from './schemas/error_json.js';
@@ -38,6 +39,11 @@ export function errorHandler(error: FastifyError | HttpError, request: FastifyRe
     // A refusal we chose (storage limit): its message is meant for the user; the operator gets one line.
     request.log.warn({ statusCode: status }, error.message);
     return reply.code(status).send({ error: error.message } satisfies ErrorJson);
+  }
+  if (error instanceof ImageBucketError) {
+    // The bucket's own words are for the operator; the client learns only that storage is down for now.
+    request.log.error({ err: error }, 'image storage failed');
+    return reply.code(503).send({ error: BUCKET_UNAVAILABLE } satisfies ErrorJson);
   }
   if (status >= 500) {
     // A client that went away mid-request is no fault of ours, and has its line already (logAbortedRequests).

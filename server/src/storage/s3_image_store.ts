@@ -1,0 +1,399 @@
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, rm } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+
+import {
+  CopyObjectCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+  paginateListObjectsV2,
+  type GetObjectCommandOutput,
+} from '@aws-sdk/client-s3';
+
+import { ImageBucketError } from './image_bucket_error.js';
+import { IMAGE_NAME } from './image_files.js';
+import { stageInto, stagedPath, sweepStaged } from './staged_files.js';
+
+import type { ImageStore, LocalCopy, Publication, StagedFile, StoredFile } from './image_store.js';
+import type { Readable } from 'node:stream';
+
+export interface S3ImageStoreOptions {
+  bucket: string;
+  /** Local folder for staged files and local copies (inspection and sharp work on files). */
+  stagingDir: string;
+  /** The S3 service's address (MinIO, Ceph, ...); unset for AWS S3 itself. */
+  endpoint?: string;
+  region?: string;
+  /** Bucket in the path (`endpoint/bucket/key`) instead of the host name; most self-hosted services want it. */
+  forcePathStyle?: boolean;
+  /** Unset: the SDK's default chain (environment, profile, instance role). */
+  credentials?: { accessKeyId: string; secretAccessKey: string };
+  /** Put before every key, e.g. `vistaro/`; a missing trailing slash is added. */
+  prefix?: string;
+  /** Temporary keys and unreferenced images younger than this are left by the sweep (another instance may be mid-publish). */
+  sweepGraceMs?: number;
+}
+
+export const DEFAULT_SWEEP_GRACE_MS = 60 * 60 * 1000;
+export const DEFAULT_S3_REGION = 'us-east-1';
+
+interface SdkError {
+  name?: string;
+  code?: string;
+  message?: string;
+  $metadata?: { httpStatusCode?: number };
+}
+
+function statusOf(error: unknown): number | undefined {
+  return (error as SdkError | undefined)?.$metadata?.httpStatusCode;
+}
+
+function isNotFound(error: unknown): boolean {
+  const name = (error as SdkError | undefined)?.name;
+  // A missing bucket is a fault, never an absent image.
+  if (name === 'NoSuchBucket') return false;
+  return name === 'NoSuchKey' || name === 'NotFound' || statusOf(error) === 404;
+}
+
+/** The bucket's own words: an S3 error code and status, or the network error. */
+function describe(error: unknown): string {
+  const e = (error ?? {}) as SdkError;
+  const status = statusOf(error);
+  if (status !== undefined) {
+    const name = e.name && e.name !== 'Error' && e.name !== 'UnknownError' ? e.name : 'error';
+    return `${name} (HTTP ${status})`;
+  }
+  const code = e.code ?? (error as { cause?: SdkError } | undefined)?.cause?.code;
+  const message = e.message || String(error);
+  return code && !message.includes(code) ? `${code}: ${message}` : message;
+}
+
+function checkName(fileName: string): void {
+  // Names from the database are still checked: no key outside images/ is ever written or deleted.
+  if (!IMAGE_NAME.test(fileName)) throw new Error(`Not an image file name: ${fileName}`);
+}
+
+function normalisePrefix(prefix: string | undefined): string {
+  if (!prefix) return '';
+  return prefix.endsWith('/') ? prefix : `${prefix}/`;
+}
+
+/** CopySource wants the source key URL-encoded, with its slashes kept. */
+function copySource(bucket: string, key: string): string {
+  return `${bucket}/${key.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+/** What a bucket or CDN serving the file directly (IMAGE_BASE_URL) should answer with. */
+function objectHeaders(key: string): { ContentType: string; CacheControl: string } {
+  const extension = key.slice(key.lastIndexOf('.') + 1);
+  return {
+    ContentType: CONTENT_TYPES[extension] ?? 'application/octet-stream',
+    // Names follow the content, so a name never gets other bytes.
+    CacheControl: 'public, max-age=31536000, immutable',
+  };
+}
+
+/** Hex SHA-256 (as staging computes it) in the base64 form S3's checksum headers carry. */
+function base64Sha256(hex: string): string {
+  return Buffer.from(hex, 'hex').toString('base64');
+}
+
+/**
+ * Image files in an S3-compatible bucket (AWS S3, MinIO, Ceph, ...): published files at `<prefix>images/<name>`,
+ * uploads on their way in at `<prefix>incoming/<uuid>.tmp`. Files are staged on this machine's disk first.
+ */
+export class S3ImageStore implements ImageStore {
+  readonly stagingDir: string;
+  private readonly client: S3Client;
+  private readonly bucket: string;
+  private readonly prefix: string;
+  private readonly graceMs: number;
+  private readonly where: string;
+
+  constructor(options: S3ImageStoreOptions) {
+    this.stagingDir = options.stagingDir;
+    this.bucket = options.bucket;
+    this.prefix = normalisePrefix(options.prefix);
+    this.graceMs = options.sweepGraceMs ?? DEFAULT_SWEEP_GRACE_MS;
+    this.where = `S3 bucket "${options.bucket}"${options.endpoint ? ` at ${options.endpoint}` : ''}`;
+    // The SDK's notice that its later releases want Node 22 is for whoever updates the lock file, not for every
+    // start-up of this Node 20 server.
+    process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+    this.client = new S3Client({
+      region: options.region || DEFAULT_S3_REGION,
+      endpoint: options.endpoint,
+      forcePathStyle: options.forcePathStyle,
+      credentials: options.credentials,
+      // Checksums only where an operation needs them: several S3-compatible services refuse the SDK's newer
+      // default (CRC32 trailers in chunked bodies). Uploads carry their SHA-256 explicitly instead.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+      requestHandler: { connectionTimeout: 10_000, requestTimeout: 60_000 },
+    });
+  }
+
+  private imageKey(fileName: string): string {
+    return `${this.prefix}images/${fileName}`;
+  }
+
+  private fail(action: string, error: unknown): ImageBucketError {
+    if (error instanceof ImageBucketError) return error;
+    return new ImageBucketError(`${this.where}: could not ${action}: ${describe(error)}`, { cause: error });
+  }
+
+  async init(): Promise<void> {
+    await mkdir(this.stagingDir, { recursive: true });
+    try {
+      // A listing, not HeadBucket: the sweep needs to list, and some S3-compatible services answer HEAD oddly.
+      await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix, MaxKeys: 1 }));
+    } catch (error) {
+      const status = statusOf(error);
+      const why =
+        status === 404
+          ? 'it does not exist'
+          : status === 403 || status === 401
+            ? 'access denied (check the credentials and the bucket policy)'
+            : describe(error);
+      throw new ImageBucketError(`${this.where} cannot be used: ${why}`, { cause: error });
+    }
+  }
+
+  stage(source: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<StagedFile> {
+    return stageInto(this.stagingDir, source);
+  }
+
+  async discard(staged: StagedFile): Promise<void> {
+    await rm(staged.tempPath, { force: true });
+  }
+
+  private async exists(key: string): Promise<boolean> {
+    try {
+      await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      return true;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw this.fail(`look up ${key}`, error);
+    }
+  }
+
+  private async deleteKey(key: string): Promise<void> {
+    try {
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    } catch (error) {
+      throw this.fail(`delete ${key}`, error);
+    }
+  }
+
+  /** Streams a staged file to `key` (headers for `publicName`) and checks what the bucket holds: its size, and its SHA-256 where it keeps one. */
+  private async putStaged(key: string, publicName: string, staged: StagedFile): Promise<void> {
+    const checksum = base64Sha256(staged.sha256);
+    // Opened first, so a staged file that is gone fails here and not inside the SDK's request.
+    const handle = await open(staged.tempPath, 'r');
+    const body = handle.createReadStream();
+    let readError: unknown;
+    body.on('error', (error) => {
+      readError = error;
+    });
+    try {
+      // The checksum header makes services that check it (AWS S3, MinIO) refuse a body that changed on the way.
+      await this.client.send(
+        new PutObjectCommand({
+          Bucket: this.bucket,
+          Key: key,
+          Body: body,
+          ContentLength: staged.size,
+          ChecksumSHA256: checksum,
+          ...objectHeaders(publicName),
+        }),
+      );
+    } catch (error) {
+      if (readError) throw readError;
+      throw this.fail(`store ${key}`, error);
+    } finally {
+      body.destroy();
+    }
+    let head;
+    try {
+      head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key, ChecksumMode: 'ENABLED' }));
+    } catch (error) {
+      throw this.fail(`check ${key}`, error);
+    }
+    if (head.ContentLength !== staged.size) {
+      throw new ImageBucketError(`${this.where}: ${key} holds ${head.ContentLength} bytes, ${staged.size} were sent`);
+    }
+    if (head.ChecksumSHA256 && head.ChecksumSHA256 !== checksum) {
+      throw new ImageBucketError(`${this.where}: ${key} does not hold the bytes that were sent (SHA-256 differs)`);
+    }
+  }
+
+  async publishAll(items: readonly Publication[], commit: () => Promise<void>): Promise<void> {
+    const placed: string[] = [];
+    const temporary = new Set<string>();
+    try {
+      for (const { fileName } of items) checkName(fileName);
+      for (const { staged, fileName } of items) {
+        const finalKey = this.imageKey(fileName);
+        // Same name means same content: keep the published copy.
+        if (await this.exists(finalKey)) continue;
+        const tempKey = `${this.prefix}incoming/${randomUUID()}.tmp`;
+        temporary.add(tempKey);
+        // The copy keeps these headers.
+        await this.putStaged(tempKey, fileName, staged);
+        try {
+          await this.client.send(
+            new CopyObjectCommand({ Bucket: this.bucket, Key: finalKey, CopySource: copySource(this.bucket, tempKey) }),
+          );
+        } catch (error) {
+          // A copy that failed on the way back may still have landed.
+          placed.push(finalKey);
+          throw this.fail(`publish ${finalKey}`, error);
+        }
+        placed.push(finalKey);
+        await this.deleteKey(tempKey);
+        temporary.delete(tempKey);
+      }
+      await commit();
+    } catch (error) {
+      // Best effort: whatever cannot be deleted now (the bucket is down) is an orphan the sweep removes.
+      await Promise.allSettled([...placed, ...temporary].map((key) => this.deleteKey(key)));
+      throw error;
+    } finally {
+      await Promise.all(items.map(({ staged }) => this.discard(staged)));
+    }
+  }
+
+  async write(fileName: string, bytes: Buffer): Promise<void> {
+    checkName(fileName);
+    const key = this.imageKey(fileName);
+    const staged = await this.stage([bytes]);
+    try {
+      // An object appears whole or not at all, so seeds go straight to their final key.
+      await this.putStaged(key, fileName, staged);
+    } finally {
+      await this.discard(staged);
+    }
+  }
+
+  async copy(existingName: string, fileName: string): Promise<void> {
+    checkName(existingName);
+    checkName(fileName);
+    const key = this.imageKey(fileName);
+    try {
+      await this.client.send(
+        new CopyObjectCommand({
+          Bucket: this.bucket,
+          Key: key,
+          CopySource: copySource(this.bucket, this.imageKey(existingName)),
+        }),
+      );
+    } catch (error) {
+      throw this.fail(`copy ${existingName} to ${key}`, error);
+    }
+  }
+
+  async remove(fileName: string): Promise<void> {
+    checkName(fileName);
+    await this.deleteKey(this.imageKey(fileName));
+  }
+
+  private async get(fileName: string): Promise<GetObjectCommandOutput | undefined> {
+    if (!IMAGE_NAME.test(fileName)) return undefined;
+    const key = this.imageKey(fileName);
+    try {
+      return await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw this.fail(`read ${key}`, error);
+    }
+  }
+
+  async open(fileName: string): Promise<StoredFile | undefined> {
+    const object = await this.get(fileName);
+    if (!object?.Body) return undefined;
+    const body = object.Body as Readable;
+    if (object.ContentLength === undefined) {
+      body.destroy();
+      throw new ImageBucketError(`${this.where}: no length given for ${this.imageKey(fileName)}`);
+    }
+    return { size: object.ContentLength, body };
+  }
+
+  async read(fileName: string): Promise<Buffer | undefined> {
+    const object = await this.get(fileName);
+    if (!object?.Body) return undefined;
+    try {
+      return Buffer.from(await object.Body.transformToByteArray());
+    } catch (error) {
+      throw this.fail(`read ${this.imageKey(fileName)}`, error);
+    }
+  }
+
+  async localCopy(fileName: string): Promise<LocalCopy | undefined> {
+    const object = await this.get(fileName);
+    if (!object?.Body) return undefined;
+    // Named like a staged file, so a crash leaves nothing the sweep misses.
+    const path = stagedPath(this.stagingDir);
+    try {
+      await pipeline(object.Body as Readable, createWriteStream(path, { flags: 'wx' }));
+    } catch (error) {
+      await rm(path, { force: true });
+      throw this.fail(`download ${this.imageKey(fileName)}`, error);
+    }
+    return { path, release: () => rm(path, { force: true }) };
+  }
+
+  async sweep(referenced: (fileNames: readonly string[]) => Promise<Set<string>>): Promise<void> {
+    const cutoff = Date.now() - this.graceMs;
+    const old = (modified: Date | undefined) => modified !== undefined && modified.getTime() <= cutoff;
+    await sweepStaged(this.stagingDir, cutoff);
+
+    const incoming = `${this.prefix}incoming/`;
+    for await (const page of this.pages(incoming)) {
+      for (const { Key, LastModified } of page) {
+        if (Key?.endsWith('.tmp') && old(LastModified)) await this.deleteKey(Key);
+      }
+    }
+
+    const images = `${this.prefix}images/`;
+    for await (const page of this.pages(images)) {
+      const names = page
+        .filter(({ Key, LastModified }) => Key !== undefined && old(LastModified))
+        .map(({ Key }) => Key!.slice(images.length))
+        .filter((name) => IMAGE_NAME.test(name));
+      if (names.length === 0) continue;
+      const used = await referenced(names);
+      for (const name of names) {
+        if (!used.has(name)) await this.deleteKey(this.imageKey(name));
+      }
+    }
+  }
+
+  private async *pages(prefix: string): AsyncGenerator<{ Key?: string; LastModified?: Date }[]> {
+    try {
+      for await (const page of paginateListObjectsV2(
+        { client: this.client },
+        { Bucket: this.bucket, Prefix: prefix },
+      )) {
+        yield page.Contents ?? [];
+      }
+    } catch (error) {
+      throw this.fail(`list ${prefix}`, error);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.client.destroy();
+  }
+}
