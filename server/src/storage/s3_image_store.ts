@@ -17,6 +17,7 @@ import {
 
 import { ImageBucketError } from './image_bucket_error.js';
 import { IMAGE_NAME } from './image_files.js';
+import { DEFAULT_S3_REGION, DEFAULT_SWEEP_GRACE_MS } from './s3_settings.js';
 import { stageInto, stagedPath, sweepStaged } from './staged_files.js';
 
 import type { ImageStore, LocalCopy, Publication, StagedFile, StoredFile } from './image_store.js';
@@ -38,9 +39,6 @@ export interface S3ImageStoreOptions {
   /** Temporary keys and unreferenced images younger than this are left by the sweep (another instance may be mid-publish). */
   sweepGraceMs?: number;
 }
-
-export const DEFAULT_SWEEP_GRACE_MS = 60 * 60 * 1000;
-export const DEFAULT_S3_REGION = 'us-east-1';
 
 interface SdkError {
   name?: string;
