@@ -5,9 +5,9 @@ import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 
-import { startTestBucket, type TestBucket } from './s3_server.js';
+import { startTestBucket, type TestBucket } from './test_bucket.js';
 import { tempDir } from './support.js';
 import { ImageBucketError } from '../src/storage/image_bucket_error.js';
 import { S3ImageStore } from '../src/storage/s3_image_store.js';
@@ -57,19 +57,6 @@ async function stagedNames(dir: string): Promise<string[]> {
 let bucket: TestBucket;
 let raw: S3Client;
 
-async function listKeys(prefix: string): Promise<string[]> {
-  const keys: string[] = [];
-  let token: string | undefined;
-  do {
-    const page = await raw.send(
-      new ListObjectsV2Command({ Bucket: bucket.bucket, Prefix: prefix, ContinuationToken: token }),
-    );
-    keys.push(...(page.Contents ?? []).map(({ Key }) => Key!));
-    token = page.NextContinuationToken;
-  } while (token);
-  return keys;
-}
-
 const s3Backend: Backend = {
   name: 'S3 bucket (s3rver)',
   hasSweepGrace: true,
@@ -91,8 +78,8 @@ const s3Backend: Backend = {
     return {
       store,
       copiesLocally: true,
-      published: async () => (await listKeys(`${prefix}images/`)).map((key) => key.slice(`${prefix}images/`.length)),
-      leftovers: async () => [...(await stagedNames(stagingDir)), ...(await listKeys(`${prefix}incoming/`))],
+      published: async () => (await bucket.keys(`${prefix}images/`)).map((key) => key.slice(`${prefix}images/`.length)),
+      leftovers: async () => [...(await stagedNames(stagingDir)), ...(await bucket.keys(`${prefix}incoming/`))],
       leaveCrashLeftovers: async () => {
         await store.stage([Buffer.from('received, never published')]);
         await raw.send(

@@ -71,6 +71,16 @@ function describe(error: unknown): string {
   return code && !message.includes(code) ? `${code}: ${message}` : message;
 }
 
+const PUT_ATTEMPTS = 3;
+
+const QUIET_LOGGER = { trace() {}, debug() {}, info() {}, warn() {}, error() {} };
+
+/** A failure worth another try: the connection, or the service busy or failing for a moment. */
+function isTransient(error: unknown): boolean {
+  const status = statusOf(error);
+  return status === undefined ? true : status >= 500 || status === 429;
+}
+
 function checkName(fileName: string): void {
   // Names from the database are still checked: no key outside images/ is ever written or deleted.
   if (!IMAGE_NAME.test(fileName)) throw new Error(`Not an image file name: ${fileName}`);
@@ -138,7 +148,16 @@ export class S3ImageStore implements ImageStore {
       // default (CRC32 trailers in chunked bodies). Uploads carry their SHA-256 explicitly instead.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
-      requestHandler: { connectionTimeout: 10_000, requestTimeout: 60_000 },
+      // More sockets than the SDK's 50: every image streamed to a client holds one while it is read.
+      requestHandler: {
+        connectionTimeout: 10_000,
+        requestTimeout: 60_000,
+        httpAgent: { keepAlive: true, maxSockets: 256 },
+        httpsAgent: { keepAlive: true, maxSockets: 256 },
+      },
+      // Without a logger of its own the SDK writes some warnings straight to the console; every failure reaches
+      // the caller as an error instead.
+      logger: QUIET_LOGGER,
     });
   }
 
@@ -197,6 +216,31 @@ export class S3ImageStore implements ImageStore {
   /** Streams a staged file to `key` (headers for `publicName`) and checks what the bucket holds: its size, and its SHA-256 where it keeps one. */
   private async putStaged(key: string, publicName: string, staged: StagedFile): Promise<void> {
     const checksum = base64Sha256(staged.sha256);
+    // The SDK cannot send a stream twice, so a dropped connection (a reused keep-alive socket the service had
+    // closed) is retried here, from the file.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await this.sendStaged(key, publicName, staged, checksum);
+        break;
+      } catch (error) {
+        if (!(error instanceof ImageBucketError) || !isTransient(error.cause) || attempt === PUT_ATTEMPTS) throw error;
+      }
+    }
+    let head;
+    try {
+      head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key, ChecksumMode: 'ENABLED' }));
+    } catch (error) {
+      throw this.fail(`check ${key}`, error);
+    }
+    if (head.ContentLength !== staged.size) {
+      throw new ImageBucketError(`${this.where}: ${key} holds ${head.ContentLength} bytes, ${staged.size} were sent`);
+    }
+    if (head.ChecksumSHA256 && head.ChecksumSHA256 !== checksum) {
+      throw new ImageBucketError(`${this.where}: ${key} does not hold the bytes that were sent (SHA-256 differs)`);
+    }
+  }
+
+  private async sendStaged(key: string, publicName: string, staged: StagedFile, checksum: string): Promise<void> {
     // Opened first, so a staged file that is gone fails here and not inside the SDK's request.
     const handle = await open(staged.tempPath, 'r');
     const body = handle.createReadStream();
@@ -221,18 +265,6 @@ export class S3ImageStore implements ImageStore {
       throw this.fail(`store ${key}`, error);
     } finally {
       body.destroy();
-    }
-    let head;
-    try {
-      head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key, ChecksumMode: 'ENABLED' }));
-    } catch (error) {
-      throw this.fail(`check ${key}`, error);
-    }
-    if (head.ContentLength !== staged.size) {
-      throw new ImageBucketError(`${this.where}: ${key} holds ${head.ContentLength} bytes, ${staged.size} were sent`);
-    }
-    if (head.ChecksumSHA256 && head.ChecksumSHA256 !== checksum) {
-      throw new ImageBucketError(`${this.where}: ${key} does not hold the bytes that were sent (SHA-256 differs)`);
     }
   }
 
