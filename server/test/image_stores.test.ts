@@ -7,8 +7,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 
-import { startTestBucket, type TestBucket } from './test_bucket.js';
 import { tempDir } from './support.js';
+import { startTestBucket, type TestBucket } from './test_bucket.js';
 import { ImageBucketError } from '../src/storage/image_bucket_error.js';
 import { S3ImageStore } from '../src/storage/s3_image_store.js';
 
