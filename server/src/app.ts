@@ -25,8 +25,11 @@ import type pg from 'pg';
 
 export interface AppOptions {
   storage: Storage;
-  /** Origin written into every imageUrl, read at response time (the listening port may not be known yet). */
+  /** The server's own origin, read at response time (the listening port may not be known yet). */
   origin: () => string;
+  /** Where a public bucket or CDN serves the image files (imageUrl is `<imageBaseUrl>/<name>`); `<origin>/images`
+   * unless given. */
+  imageBaseUrl?: string;
   /** The origins the server itself is reached at, read at request time (the listening port may not be known yet). */
   ownOrigins?: () => Iterable<string>;
   /** Other web origins that may upload and read the API from a page (the Expo dev server). */
@@ -113,13 +116,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
   const gridVariants = options.gridVariants ?? true;
-  await app.register(catalogueRoutes, { prefix: '/api', db: catalogue, origin: options.origin, gridVariants });
-  await app.register(wallpaperRoute, { prefix: '/api', db: catalogue, origin: options.origin, gridVariants });
+  const { imageBaseUrl } = options;
+  const imageBase = () => imageBaseUrl ?? `${options.origin()}/images`;
+  await app.register(catalogueRoutes, { prefix: '/api', db: catalogue, imageBase, gridVariants });
+  await app.register(wallpaperRoute, { prefix: '/api', db: catalogue, imageBase, gridVariants });
   await app.register(uploadRoute, {
     prefix: '/api',
     catalogue,
     files,
-    origin: options.origin,
+    imageBase,
     origins,
     budget,
     rateLimit: options.uploadRateLimit,

@@ -6,6 +6,7 @@ import { DEFAULT_LOG_LEVEL, LOG_LEVELS } from './logging.js';
 import { DEFAULT_ALLOWED_ORIGINS, parseAllowedOrigins } from './origin_policy.js';
 import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './server.js';
 import { DEFAULT_SAMPLE_COUNT } from './startup.js';
+import { imageBaseUrlFrom } from './storage/s3_settings.js';
 import { DEFAULT_MAX_STORAGE_BYTES, DEFAULT_MIN_FREE_BYTES } from './storage/storage_budget.js';
 import { storageOptionsFromEnv } from './storage_settings.js';
 import { parseTrustedProxies } from './trusted_proxies.js';
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
     host: env.HOST || DEFAULT_HOST,
     ...storageOptionsFromEnv(env),
     publicUrl: env.PUBLIC_URL || undefined,
+    imageBaseUrl: imageBaseUrlFrom(env),
     seed: process.argv.includes('--no-seed') ? false : (flag(env.SEED) ?? true),
     sampleCount: integer('SAMPLE_COUNT', env.SAMPLE_COUNT, DEFAULT_SAMPLE_COUNT, 0, 1_000_000),
     webRoot: resolve(packageDir, env.WEB_ROOT || '../app/dist'),

@@ -18,6 +18,8 @@ export interface StartOptions extends StorageOptions {
   port?: number;
   host?: string;
   publicUrl?: string;
+  /** Where a public bucket or CDN serves the image files (IMAGE_BASE_URL), written into imageUrl. */
+  imageBaseUrl?: string;
   seed?: boolean;
   sampleCount?: number;
   webRoot?: string | null;
@@ -124,6 +126,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     app = await buildApp({
       storage,
       origin: () => publicUrl ?? listeningOrigin,
+      imageBaseUrl: options.imageBaseUrl?.replace(/\/+$/, ''),
       ownOrigins: () => ownOrigins,
       allowedOrigins: options.allowedOrigins,
       storageLimits: options.storageLimits,

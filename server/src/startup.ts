@@ -8,6 +8,7 @@ import { sqliteBackend } from './storage/sqlite_backend.js';
 
 import type { CatalogueBackend } from './storage/catalogue_backend.js';
 import type { ImageStore } from './storage/image_store.js';
+import type { S3Settings } from './storage/s3_settings.js';
 
 export const DEFAULT_SAMPLE_COUNT = 40;
 
@@ -23,6 +24,8 @@ export interface StorageOptions {
   dataDir: string;
   /** PostgreSQL connection string; the SQLite file in the data folder when unset. */
   databaseUrl?: string;
+  /** An S3-compatible bucket for the image files; the data folder's images/ when unset. */
+  s3?: S3Settings;
 }
 
 export interface DataFolderOptions extends StorageOptions {
@@ -33,8 +36,13 @@ export interface DataFolderOptions extends StorageOptions {
 }
 
 /** The image store the options name: the data folder's images/ unless a bucket is configured. */
-function imageStoreFor(options: StorageOptions): ImageStore {
-  return new ImageFiles(options.dataDir);
+async function imageStoreFor(options: StorageOptions): Promise<ImageStore> {
+  const folder = new ImageFiles(options.dataDir);
+  if (!options.s3) return folder;
+  // Loaded only when asked for: the SDK adds a third of a second to every start-up.
+  const { S3ImageStore } = await import('./storage/s3_image_store.js');
+  // Uploads are still staged on this disk, where the folder store would keep them.
+  return new S3ImageStore({ ...options.s3, stagingDir: folder.stagingDir });
 }
 
 async function catalogueFor(options: StorageOptions): Promise<CatalogueBackend> {
@@ -45,12 +53,15 @@ async function catalogueFor(options: StorageOptions): Promise<CatalogueBackend> 
 /** Opens the catalogue and its image store as they are (the operator's commands, which never seed or sweep). */
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   mkdirSync(options.dataDir, { recursive: true });
-  const files = imageStoreFor(options);
-  const catalogue = await catalogueFor(options);
+  const files = await imageStoreFor(options);
+  const catalogue = await catalogueFor(options).catch(async (error: unknown) => {
+    await files.close();
+    throw error;
+  });
   try {
     await files.init();
   } catch (error) {
-    await catalogue.close();
+    await Promise.allSettled([catalogue.close(), files.close()]);
     throw error;
   }
   return {

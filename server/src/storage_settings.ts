@@ -1,4 +1,5 @@
 import { dataDirFrom } from './data_dir.js';
+import { s3SettingsFrom } from './storage/s3_settings.js';
 
 import type { StorageOptions } from './startup.js';
 
@@ -7,5 +8,6 @@ export function storageOptionsFromEnv(env: NodeJS.ProcessEnv): StorageOptions {
   return {
     dataDir: dataDirFrom(env),
     databaseUrl: env.DATABASE_URL || undefined,
+    s3: s3SettingsFrom(env),
   };
 }

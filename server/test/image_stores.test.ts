@@ -10,6 +10,7 @@ import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { tempDir } from './support.js';
 import { startTestBucket, type TestBucket } from './test_bucket.js';
 import { ImageBucketError } from '../src/storage/image_bucket_error.js';
+import { IMAGE_NAME, ImageFiles } from '../src/storage/image_files.js';
 import { S3ImageStore } from '../src/storage/s3_image_store.js';
 
 import type { ImageStore, StagedFile } from '../src/storage/image_store.js';
@@ -98,7 +99,32 @@ const s3Backend: Backend = {
   },
 };
 
-const backends: Backend[] = [s3Backend];
+const folderBackend: Backend = {
+  name: 'folder on this machine',
+  hasSweepGrace: false,
+  start: async () => {},
+  stop: async () => {},
+  open: async () => {
+    const dataDir = await tempDir('vistaro-folder-store-');
+    const store = new ImageFiles(dataDir);
+    await store.init();
+    return {
+      store,
+      copiesLocally: false,
+      published: async () => (await readdir(store.dir)).filter((name) => IMAGE_NAME.test(name)).sort(),
+      leftovers: () => stagedNames(store.dir),
+      leaveCrashLeftovers: async () => {
+        await store.stage([Buffer.from('received, never published')]);
+      },
+      close: async () => {
+        await store.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+const backends: Backend[] = [folderBackend, s3Backend];
 
 interface Case {
   name: string;
@@ -352,6 +378,25 @@ describe('S3 image store: the bucket itself', () => {
       assert.equal(response.headers.get('content-type'), 'image/webp');
       assert.equal(response.headers.get('cache-control'), 'public, max-age=31536000, immutable');
       assert.deepEqual(Buffer.from(await response.arrayBuffer()), bytes);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('the sweep pages through a listing longer than one answer, asking about each page', async () => {
+    const store = storeOn({ prefix: 'paged', sweepGraceMs: 0, listPageSize: 2 });
+    try {
+      const names: string[] = [];
+      for (let i = 0; i < 7; i += 1) names.push(await publish(store, randomBytes(64)));
+      const kept = new Set(names.filter((_, i) => i % 3 === 0));
+      const batches: number[] = [];
+      await store.sweep(async (batch) => {
+        batches.push(batch.length);
+        return new Set(batch.filter((name) => kept.has(name)));
+      });
+      assert.ok(batches.length >= 4 && batches.every((size) => size <= 2), String(batches));
+      const left = (await own.keys('paged/images/')).map((key) => key.slice('paged/images/'.length));
+      assert.deepEqual(left, [...kept].sort());
     } finally {
       await store.close();
     }

@@ -1,12 +1,12 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-import S3rver from '@20minutes/s3rver';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 
 import type { S3ImageStoreOptions } from '../src/storage/s3_image_store.js';
-import type { AddressInfo } from 'node:net';
 
 /** The account s3rver knows; any other key is refused, as a real bucket would. */
 export const S3RVER_CREDENTIALS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
@@ -28,36 +28,55 @@ export interface TestBucket {
   close(): Promise<void>;
 }
 
-/** An S3-protocol server (s3rver) on a free loopback port, storing into a temporary folder, with one empty bucket. */
+const PEER = fileURLToPath(new URL('./s3rver_peer.ts', import.meta.url));
+
+/** Starts the peer process and waits for the port it listens on. */
+function spawnPeer(directory: string, bucket: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--openssl-legacy-provider', '--import', 'tsx', PEER, directory, bucket], {
+    // Its stdin closes when this process ends, however it ends: the peer then exits too.
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    let errors = '';
+    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const line = output.split('\n')[0];
+      if (output.includes('\n')) resolve({ child, port: (JSON.parse(line!) as { port: number }).port });
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`s3rver exited (${code}) before listening: ${errors}`)));
+  });
+}
+
+/**
+ * An S3-protocol server (s3rver) in a process of its own on a free loopback port, storing into a temporary folder,
+ * with one empty bucket.
+ */
 export async function startTestBucket(bucket = 'vistaro-test', reuse?: string): Promise<TestBucket> {
   const directory = reuse ?? (await mkdtemp(join(tmpdir(), 'vistaro-s3-')));
-  const server = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    silent: true,
-    directory,
-    // s3rver signs bucket-level paths without the trailing slash the SDK sends (`/bucket/?list-type=2`), so it would
-    // refuse every listing; keys are still checked (an unknown access key is refused).
-    allowMismatchedSignatures: true,
-    configureBuckets: [{ name: bucket, configs: [] }],
-  });
-  let running = true;
-  let address: AddressInfo;
+  let peer: { child: ChildProcess; port: number };
   try {
-    address = (await server.run()) as AddressInfo;
+    peer = await spawnPeer(directory, bucket);
   } catch (error) {
     if (!reuse) await rm(directory, { recursive: true, force: true });
     throw error;
   }
-  const endpoint = `http://127.0.0.1:${address.port}`;
+  const { child } = peer;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let running = true;
+  const endpoint = `http://127.0.0.1:${peer.port}`;
   const storeOptions = { endpoint, bucket, region: 'us-east-1', forcePathStyle: true, credentials: S3RVER_CREDENTIALS };
+  // As the store does: the SDK's notice about its later Node floor is noise here.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const client = new S3Client(storeOptions);
   const stop = async () => {
     if (!running) return;
     running = false;
     client.destroy();
-    server.httpServer?.closeAllConnections();
-    await server.close();
+    child.kill('SIGKILL');
+    await exited;
   };
   return {
     endpoint,

@@ -20,7 +20,8 @@ export interface CatalogueRoutesOptions {
     CatalogueBackend,
     'revision' | 'isPosition' | 'list' | 'search' | 'byCategory' | 'categories' | 'variantLookup'
   >;
-  origin: () => string;
+  /** The URL the image files are under, read at response time. */
+  imageBase: () => string;
   /** List each entry's grid variants (thumbnailUrl, thumbnails). */
   gridVariants?: boolean;
   /** Bytes of serialised list and category answers kept between changes. */
@@ -54,7 +55,7 @@ function queryText(value: QueryValue): string {
 
 /** The catalogue's read routes, registered under /api. */
 export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async (app, options) => {
-  const { db, origin } = options;
+  const { db, imageBase } = options;
   // Lists and category pages are what every app start asks for, and popular searches repeat: answers are kept
   // until the catalogue changes, within a byte budget.
   const cache = new AnswerCache(options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES);
@@ -71,7 +72,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
     const position = cursor === undefined ? null : decodeCursor(cursor);
     const known = position !== null && (await db.isPosition(position));
     const paging = parsePaging(first(request.query.limit), cursor, (p) => known && p === position);
-    const base = origin();
+    const base = imageBase();
     const variantsOf = options.gridVariants ? await db.variantLookup() : undefined;
     const toJson = entrySerializer(reply);
     const serialize: SerializeRow = (row) => toJson(toWallpaperJson(row, base, variantsOf?.(row.sha256)));

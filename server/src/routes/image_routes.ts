@@ -34,6 +34,15 @@ export const imageRoutes: FastifyPluginAsync<ImageRoutesOptions> = async (app, {
     // Only names this server gave out are looked up, so no request can reach outside the folder.
     const image = IMAGE_NAME.test(name) ? await db.image(name) : undefined;
     if (!image) throw notFound();
+    const etag = `"${image.sha256}"`;
+    const immutable = () =>
+      reply
+        .header('ETag', etag)
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('X-Content-Type-Options', 'nosniff');
+    // Answered from the row alone: a revalidation costs no read of the file (a request to the bucket).
+    if (matches(request.headers['if-none-match'], etag)) return immutable().code(304).send();
+
     let body: Buffer | undefined;
     let stored: StoredFile | undefined;
     if (cache.accepts(image.byteSize)) {
@@ -47,16 +56,7 @@ export const imageRoutes: FastifyPluginAsync<ImageRoutesOptions> = async (app, {
       stored = await files.open(name);
       if (!stored) throw notFound();
     }
-
-    const etag = `"${image.sha256}"`;
-    reply
-      .header('ETag', etag)
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('X-Content-Type-Options', 'nosniff');
-    if (matches(request.headers['if-none-match'], etag)) {
-      stored?.body.destroy();
-      return reply.code(304).send();
-    }
+    immutable();
     reply.type(image.mime).header('Content-Length', body?.length ?? stored!.size);
     return reply.send(body ?? stored!.body);
   });

@@ -47,7 +47,8 @@ export const DEFAULT_UPLOAD_RATE_LIMIT: UploadRateLimit = { max: 30, timeWindowM
 export interface UploadRouteOptions {
   catalogue: Pick<CatalogueBackend, 'exclusive' | 'insert'>;
   files: ImageStore;
-  origin: () => string;
+  /** The URL the image files are under, for the entry in the answer. */
+  imageBase: () => string;
   origins: OriginPolicy;
   budget: StorageBudget;
   rateLimit?: UploadRateLimit;
@@ -110,7 +111,7 @@ async function receive(request: FastifyRequest, files: ImageStore): Promise<Rece
 
 /** The upload route, registered under /api; multipart parsing and the rate limit apply to it alone. */
 export const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (app, options) => {
-  const { catalogue, files, origin, origins, budget } = options;
+  const { catalogue, files, imageBase, origins, budget } = options;
   const limit = options.rateLimit ?? DEFAULT_UPLOAD_RATE_LIMIT;
   await app.register(rateLimit, { global: false, store: options.rateLimitStore });
   await app.register(multipart, { limits: MULTIPART_LIMITS });
@@ -184,7 +185,7 @@ export const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (app, o
         );
         const uploaded: UploadedJson = {
           message: 'Wallpaper uploaded successfully',
-          wallpaper: toWallpaperJson(row, origin(), options.gridVariants ? variantRows : undefined),
+          wallpaper: toWallpaperJson(row, imageBase(), options.gridVariants ? variantRows : undefined),
         };
         return reply.code(201).send(uploaded);
       } catch (error) {

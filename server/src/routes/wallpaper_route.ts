@@ -7,7 +7,8 @@ import type { FastifyPluginAsync } from 'fastify';
 
 export interface WallpaperRouteOptions {
   db: CatalogueBackend;
-  origin: () => string;
+  /** The URL the image files are under, read at response time. */
+  imageBase: () => string;
   /** List the entry's grid variants, as the list routes do. */
   gridVariants?: boolean;
 }
@@ -22,7 +23,10 @@ const wallpaperSchema = {
 } as const;
 
 /** One entry by its id, the wallpaper's address on the web; registered under /api beside the list routes. */
-export const wallpaperRoute: FastifyPluginAsync<WallpaperRouteOptions> = async (app, { db, origin, gridVariants }) => {
+export const wallpaperRoute: FastifyPluginAsync<WallpaperRouteOptions> = async (
+  app,
+  { db, imageBase, gridVariants },
+) => {
   app.get<{ Params: { id: string } }>(
     // Ids are 24 lowercase hex digits (uploads and samples alike). Only those are looked up, so the other paths
     // beside it (GET /wallpapers/upload) keep their own answers.
@@ -32,7 +36,7 @@ export const wallpaperRoute: FastifyPluginAsync<WallpaperRouteOptions> = async (
       const row = await db.byId(request.params.id);
       if (!row) throw new HttpError(404, 'No wallpaper with that id');
       const variantsOf = gridVariants ? await db.variantLookup() : undefined;
-      return toWallpaperJson(row, origin(), variantsOf?.(row.sha256));
+      return toWallpaperJson(row, imageBase(), variantsOf?.(row.sha256));
     },
   );
 };

@@ -48,12 +48,15 @@ export const wallpaperJsonSchema = objectSchema<WallpaperJson>(
   ['thumbnailUrl', 'thumbnails'],
 );
 
-/** The entry for a row; `variants` (narrowest first) adds the grid members when there are any. */
-export function toWallpaperJson(row: WallpaperRow, origin: string, variants?: readonly VariantRow[]): WallpaperJson {
+/**
+ * The entry for a row; `variants` (narrowest first) adds the grid members when there are any. `imageBase` is the URL
+ * the image files are under: the server's own `<origin>/images`, or a public bucket or CDN.
+ */
+export function toWallpaperJson(row: WallpaperRow, imageBase: string, variants?: readonly VariantRow[]): WallpaperJson {
   const json: WallpaperJson = {
     _id: row.id,
     title: row.title,
-    imageUrl: `${origin}/images/${row.fileName}`,
+    imageUrl: `${imageBase}/${row.fileName}`,
     category: row.category,
     tags: row.tags,
     width: row.width,
@@ -64,7 +67,7 @@ export function toWallpaperJson(row: WallpaperRow, origin: string, variants?: re
     json.thumbnails = variants.map((variant) => ({
       width: variant.width,
       height: variant.height,
-      url: `${origin}/images/${variant.fileName}`,
+      url: `${imageBase}/${variant.fileName}`,
     }));
     json.thumbnailUrl = json.thumbnails[0]!.url;
   }

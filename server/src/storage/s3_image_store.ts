@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, open, rm } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
+import { mkdir, open, opendir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import {
   CopyObjectCommand,
@@ -16,9 +15,8 @@ import {
 } from '@aws-sdk/client-s3';
 
 import { ImageBucketError } from './image_bucket_error.js';
-import { IMAGE_NAME } from './image_files.js';
+import { IMAGE_NAME, isStagedName, stageInto } from './image_files.js';
 import { DEFAULT_S3_REGION, DEFAULT_SWEEP_GRACE_MS } from './s3_settings.js';
-import { stageInto, stagedPath, sweepStaged } from './staged_files.js';
 
 import type { ImageStore, LocalCopy, Publication, StagedFile, StoredFile } from './image_store.js';
 import type { Readable } from 'node:stream';
@@ -38,6 +36,8 @@ export interface S3ImageStoreOptions {
   prefix?: string;
   /** Temporary keys and unreferenced images younger than this are left by the sweep (another instance may be mid-publish). */
   sweepGraceMs?: number;
+  /** Keys per listing request while sweeping (the service's own limit, 1000 on S3, unless given). */
+  listPageSize?: number;
 }
 
 interface SdkError {
@@ -128,6 +128,7 @@ export class S3ImageStore implements ImageStore {
   private readonly bucket: string;
   private readonly prefix: string;
   private readonly graceMs: number;
+  private readonly pageSize: number | undefined;
   private readonly where: string;
 
   constructor(options: S3ImageStoreOptions) {
@@ -135,6 +136,7 @@ export class S3ImageStore implements ImageStore {
     this.bucket = options.bucket;
     this.prefix = normalisePrefix(options.prefix);
     this.graceMs = options.sweepGraceMs ?? DEFAULT_SWEEP_GRACE_MS;
+    this.pageSize = options.listPageSize;
     this.where = `S3 bucket "${options.bucket}"${options.endpoint ? ` at ${options.endpoint}` : ''}`;
     // The SDK's notice that its later releases want Node 22 is for whoever updates the lock file, not for every
     // start-up of this Node 20 server.
@@ -333,6 +335,9 @@ export class S3ImageStore implements ImageStore {
     }
   }
 
+  /** Each object is durable once its request succeeded. */
+  async flush(): Promise<void> {}
+
   async remove(fileName: string): Promise<void> {
     checkName(fileName);
     await this.deleteKey(this.imageKey(fileName));
@@ -373,21 +378,20 @@ export class S3ImageStore implements ImageStore {
   async localCopy(fileName: string): Promise<LocalCopy | undefined> {
     const object = await this.get(fileName);
     if (!object?.Body) return undefined;
-    // Named like a staged file, so a crash leaves nothing the sweep misses.
-    const path = stagedPath(this.stagingDir);
+    let copy: StagedFile;
     try {
-      await pipeline(object.Body as Readable, createWriteStream(path, { flags: 'wx' }));
+      // Downloaded like an upload arrives, so a crash leaves nothing the sweep misses.
+      copy = await this.stage(object.Body as Readable);
     } catch (error) {
-      await rm(path, { force: true });
       throw this.fail(`download ${this.imageKey(fileName)}`, error);
     }
-    return { path, release: () => rm(path, { force: true }) };
+    return { path: copy.tempPath, release: () => this.discard(copy) };
   }
 
   async sweep(referenced: (fileNames: readonly string[]) => Promise<Set<string>>): Promise<void> {
     const cutoff = Date.now() - this.graceMs;
     const old = (modified: Date | undefined) => modified !== undefined && modified.getTime() <= cutoff;
-    await sweepStaged(this.stagingDir, cutoff);
+    await this.sweepStaged(cutoff);
 
     const incoming = `${this.prefix}incoming/`;
     for await (const page of this.pages(incoming)) {
@@ -410,11 +414,21 @@ export class S3ImageStore implements ImageStore {
     }
   }
 
+  /** Staged files on this disk from before the cutoff: another instance sharing the folder may own a younger one. */
+  private async sweepStaged(cutoff: number): Promise<void> {
+    for await (const entry of await opendir(this.stagingDir)) {
+      if (!entry.isFile() || !isStagedName(entry.name)) continue;
+      const path = join(this.stagingDir, entry.name);
+      const info = await stat(path).catch(() => undefined);
+      if (info && info.mtimeMs <= cutoff) await rm(path, { force: true });
+    }
+  }
+
   private async *pages(prefix: string): AsyncGenerator<{ Key?: string; LastModified?: Date }[]> {
     try {
       for await (const page of paginateListObjectsV2(
         { client: this.client },
-        { Bucket: this.bucket, Prefix: prefix },
+        { Bucket: this.bucket, Prefix: prefix, MaxKeys: this.pageSize },
       )) {
         yield page.Contents ?? [];
       }
