@@ -37,6 +37,12 @@ async function remove(storage: Storage, ids: string[]): Promise<number> {
   return failures === 0 ? 0 : 1;
 }
 
+// Output piped into a reader that stops early (`| head`) ends the listing quietly rather than with a stack.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+  process.exit(0);
+});
+
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
   const run =
