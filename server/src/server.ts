@@ -2,7 +2,7 @@ import { networkInterfaces } from 'node:os';
 
 import { buildApp } from './app.js';
 import { hasWebBuild } from './routes/web_app.js';
-import { openDataFolder, type StorageOptions } from './startup.js';
+import { openDataFolder, SweepStopped, type StorageOptions } from './startup.js';
 import { PgCatalogue } from './storage/pg_catalogue.js';
 import { startVariantBackfill, type BackfillRun } from './variant_backfill.js';
 import { precompressWebRoot } from './web_precompress.js';
@@ -48,6 +48,8 @@ export interface RunningServer {
   apiUrl: string;
   /** Resolves once images from before grid variants have theirs (at once when there are none, or they are off). */
   variantsReady: Promise<void>;
+  /** Resolves once the start-up sweep is over (at once for a folder, swept before serving). */
+  sweptAtStart: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -159,10 +161,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       onFailure: (fileName, err) => listening.log.warn({ err, fileName }, 'grid variants could not be made'),
     });
   }
-  // The catalogue closes after the app and the variant run, once nothing needs it any more.
+  let stopping = false;
+  const sweeping = (storage.sweepLater?.(() => stopping) ?? Promise.resolve()).catch((err: unknown) => {
+    if (!(err instanceof SweepStopped)) {
+      listening.log.warn({ err }, 'leftover image files could not be swept; the next start tries again');
+    }
+  });
+  // The catalogue closes after the app, the variant run and the sweep, once nothing needs it any more.
   const stop = async () => {
+    stopping = true;
     try {
-      await Promise.all([closeApp(listening), backfill?.stop()]);
+      await Promise.all([closeApp(listening), backfill?.stop(), sweeping]);
     } finally {
       await storage.close();
     }
@@ -172,6 +181,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url: listeningOrigin,
     apiUrl: `${listeningOrigin}/api`,
     variantsReady: backfill ? backfill.done.then(() => undefined) : Promise.resolve(),
+    sweptAtStart: sweeping,
     // Stops accepting connections and resolves once the requests in flight (uploads too) have finished.
     close: () => (closing ??= stop()),
   };

@@ -73,19 +73,41 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   };
 }
 
+export interface ServingStorage extends Storage {
+  /**
+   * What is left of the start-up sweep, for the server to run in the background once it serves (a bucket's, which
+   * lists every key and may take minutes); it ends early, rejecting, once `stopped` says so. Null when it is done.
+   */
+  sweepLater: ((stopped: () => boolean) => Promise<void>) | null;
+}
+
+/** Ends a background sweep at its next batch of names, when the server stops. */
+export class SweepStopped extends Error {
+  constructor() {
+    super('The sweep was stopped with the server');
+  }
+}
+
 /**
  * Opens the storage for serving: removes what a crash left behind and fills a new catalogue with the sample
  * wallpapers (or marks it as started empty on purpose).
  */
-export async function openDataFolder(options: DataFolderOptions): Promise<Storage> {
+export async function openDataFolder(options: DataFolderOptions): Promise<ServingStorage> {
   const storage = await openStorage(options);
   const { catalogue, files } = storage;
+  const sweep = (stopped = () => false) =>
+    files.sweep(async (names) => {
+      if (stopped()) throw new SweepStopped();
+      return catalogue.referenced(names);
+    });
+  let sweepLater: ServingStorage['sweepLater'] = null;
   try {
     await catalogue.pruneVariants();
-    const sweep = () => files.sweep((names) => catalogue.referenced(names));
     // A folder is swept at once, with no grace period, so the sweep holds the write lock: a file another process has
-    // published but whose row it has not committed yet is never taken for a leftover.
-    await (files instanceof ImageFiles ? catalogue.exclusive(sweep) : sweep());
+    // published but whose row it has not committed yet is never taken for a leftover. A bucket's sweep leaves
+    // young keys alone, so it needs no lock and need not hold up the start.
+    if (files instanceof ImageFiles) await catalogue.exclusive(() => sweep());
+    else sweepLater = sweep;
     if (options.seed !== false) {
       await seedSampleCatalogue(catalogue, files, options.sampleCount ?? DEFAULT_SAMPLE_COUNT, options.gridVariants);
     } else {
@@ -95,5 +117,5 @@ export async function openDataFolder(options: DataFolderOptions): Promise<Storag
     await storage.close();
     throw error;
   }
-  return storage;
+  return { ...storage, sweepLater };
 }

@@ -194,7 +194,7 @@ describe('images in an S3 bucket, over HTTP', () => {
     }
   });
 
-  it('start-up sweeps what a crash left in the bucket and keeps what rows name', async () => {
+  it('sweeps what a crash left in the bucket once serving, and keeps what rows name', async () => {
     const prefix = `sweep-${randomUUID()}/`;
     const client = new S3Client(bucket.storeOptions);
     const put = (key: string) =>
@@ -212,6 +212,7 @@ describe('images in an S3 bucket, over HTTP', () => {
         s3: { ...bucket.storeOptions, prefix, sweepGraceMs: 0 },
       });
       try {
+        await second.sweptAtStart;
         assert.deepEqual(await bucket.keys(`${prefix}incoming/`), []);
         assert.deepEqual(await bucket.keys(`${prefix}images/`), [...kept, `${prefix}images/not-ours.txt`].sort());
         for (const entry of await listAll(second.apiUrl))

@@ -11,6 +11,7 @@ export interface TestServer {
   apiUrl: string;
   dataDir: string;
   variantsReady: Promise<void>;
+  sweptAtStart: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -27,6 +28,7 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
     apiUrl: server.apiUrl,
     dataDir,
     variantsReady: server.variantsReady,
+    sweptAtStart: server.sweptAtStart,
     close: async () => {
       await server.close();
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
