@@ -21,13 +21,16 @@ interface Instance {
 }
 
 /** One server instance as a deployment runs it: its own pool and its own app, on the shared database. */
-async function startInstance(databaseUrl: string, sweepEveryMs?: number): Promise<Instance> {
+async function startInstance(
+  databaseUrl: string,
+  options: { sweepEveryMs?: number; timeoutMs?: number } = {},
+): Promise<Instance> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
   pool.on('error', () => undefined);
   const warnings: string[] = [];
   const log = { warn: (_: unknown, message: string) => void warnings.push(message) };
   const app = Fastify();
-  await app.register(rateLimit, { global: false, store: pgRateLimitStore({ pool, log, sweepEveryMs }) });
+  await app.register(rateLimit, { global: false, store: pgRateLimitStore({ pool, log, ...options }) });
   for (const path of ROUTES) {
     app.post(path, { config: { rateLimit: { max: MAX, timeWindow: 60_000 } } }, async () => ({ ok: true }));
   }
@@ -139,7 +142,7 @@ describe('the rate limit store on PostgreSQL', () => {
   });
 
   it('deletes ended windows now and then', async () => {
-    const sweeper = await startInstance(databaseUrl, 0);
+    const sweeper = await startInstance(databaseUrl, { sweepEveryMs: 0 });
     try {
       await hit(`${a.url}/a`, '127.0.0.16');
       await admin.query(
@@ -176,6 +179,25 @@ describe('the rate limit store on PostgreSQL', () => {
       assert.match(broken.warnings[0]!, /let through/);
     } finally {
       await stopInstance(broken);
+    }
+  });
+
+  it('lets a request through with a warning when the database does not answer in time', async () => {
+    const slow = await startInstance(databaseUrl, { timeoutMs: 100 });
+    const from = '127.0.0.19';
+    await hit(`${slow.url}/a`, from);
+    // A transaction that holds the client's row keeps the next count waiting.
+    const holder = await admin.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT * FROM rate_limits WHERE key LIKE $1 FOR UPDATE', [`% ${from}`]);
+      const held = await hit(`${slow.url}/a`, from);
+      assert.equal(held.status, 200);
+      assert.equal(slow.warnings.length, 1);
+      await holder.query('COMMIT');
+    } finally {
+      holder.release();
+      await stopInstance(slow);
     }
   });
 
