@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { pngImage, pngOfSize } from './fixtures.js';
 import { startPgCluster, type PgCluster } from './pg_cluster.js';
 import { eventually, listAll, multipartUpload, tempDir, upload, type Entry } from './support.js';
+import { S3RVER_CREDENTIALS, startTestBucket } from './test_bucket.js';
 
 import type { IncomingMessage } from 'node:http';
 
@@ -59,6 +60,8 @@ interface SharedImages {
   published(): Promise<string[]>;
   /** Anything an upload left half done: staged files, temporary keys. */
   leftovers(): Promise<string[]>;
+  /** Everything the shared store holds: published files, and a bucket's temporary keys. */
+  stored(): Promise<string[]>;
   /** True while some upload is being received by an instance. */
   receiving(): Promise<boolean>;
   close(): Promise<void>;
@@ -72,9 +75,41 @@ async function sharedFolder(): Promise<SharedImages> {
     env: async () => ({ DATA_DIR: dataDir }),
     sweepAtOnce: {},
     published: async () => (await names()).filter((name) => !name.startsWith('.')).sort(),
-    leftovers: async () => (await names()).filter((name) => name.startsWith('.incoming-')),
-    receiving: async () => (await names()).some((name) => name.startsWith('.incoming-')),
+    leftovers: () => stagedIn(dataDir),
+    stored: async () => (await names()).filter((name) => !name.startsWith('.')),
+    receiving: async () => (await stagedIn(dataDir)).length > 0,
     close: () => rm(dataDir, { recursive: true, force: true }),
+  };
+}
+
+const stagedIn = async (dataDir: string) =>
+  (await readdir(join(dataDir, 'images')).catch(() => [] as string[])).filter((name) => name.startsWith('.incoming-'));
+
+/** A bucket (s3rver here); each instance stages uploads in a data folder of its own. */
+async function sharedBucket(): Promise<SharedImages> {
+  const bucket = await startTestBucket();
+  const dataDirs = new Map<string, string>();
+  const staged = async () => (await Promise.all([...dataDirs.values()].map(stagedIn))).flat();
+  return {
+    env: async (instance) => {
+      if (!dataDirs.has(instance)) dataDirs.set(instance, await tempDir());
+      return {
+        DATA_DIR: dataDirs.get(instance)!,
+        S3_BUCKET: bucket.bucket,
+        S3_ENDPOINT: bucket.endpoint,
+        S3_ACCESS_KEY_ID: S3RVER_CREDENTIALS.accessKeyId,
+        S3_SECRET_ACCESS_KEY: S3RVER_CREDENTIALS.secretAccessKey,
+      };
+    },
+    sweepAtOnce: { S3_SWEEP_GRACE_SECONDS: '0' },
+    published: async () => (await bucket.keys('images/')).map((key) => key.slice('images/'.length)).sort(),
+    stored: () => bucket.keys(''),
+    leftovers: async () => [...(await bucket.keys('incoming/')), ...(await staged())],
+    receiving: async () => (await staged()).length > 0,
+    close: async () => {
+      await bucket.close();
+      await Promise.all([...dataDirs.values()].map((dir) => rm(dir, { recursive: true, force: true })));
+    },
   };
 }
 
@@ -125,146 +160,159 @@ after(async () => {
   await cluster?.stop();
 });
 
-describe('two instances on one PostgreSQL and one image store', () => {
-  let images: SharedImages;
-  let common: Record<string, string>;
-  let a: Instance;
-  let b: Instance;
-  const startA = async (extra: Record<string, string> = {}) =>
-    (a = await startInstance({ ...common, ...(await images.env('a')), ...extra }));
+const IMAGE_STORES = [
+  { name: 'one bucket', open: sharedBucket },
+  { name: 'one images folder', open: sharedFolder },
+];
 
-  before(async () => {
-    cluster = await startPgCluster();
-    images = await sharedFolder();
-    common = { DATABASE_URL: await cluster.newDatabase() };
-    // Started together: both migrate the new database at once.
-    [a, b] = await Promise.all([
-      startInstance({ ...common, ...(await images.env('a')) }),
-      startInstance({ ...common, ...(await images.env('b')) }),
-    ]);
-  });
-  after(async () => {
-    for (const instance of [a, b]) if (instance) await instance.kill();
-    await images?.close();
-  });
+for (const store of IMAGE_STORES)
+  describe(`two instances on one PostgreSQL and ${store.name}`, () => {
+    let images: SharedImages;
+    let common: Record<string, string>;
+    let a: Instance;
+    let b: Instance;
+    const startA = async (extra: Record<string, string> = {}) =>
+      (a = await startInstance({ ...common, ...(await images.env('a')), ...extra }));
 
-  it('lists an upload through one at once on the other, whose cached list moves on', async () => {
-    const first = await fetch(`${b.apiUrl}/wallpapers`);
-    const etag = first.headers.get('etag')!;
-    assert.equal(first.status, 200);
-    assert.equal((await fetch(`${b.apiUrl}/wallpapers`, { headers: { 'If-None-Match': etag } })).status, 304);
-
-    const bytes = await pngImage(48, 32, '#117744');
-    const uploaded = await upload(a.apiUrl, {
-      title: 'Shared harbour',
-      category: 'Sea',
-      file: { bytes, name: 'h.png', type: 'image/png' },
+    before(async () => {
+      cluster ??= await startPgCluster();
+      images = await store.open();
+      common = { DATABASE_URL: await cluster.newDatabase() };
+      // Started together: both migrate the new database at once.
+      [a, b] = await Promise.all([
+        startInstance({ ...common, ...(await images.env('a')) }),
+        startInstance({ ...common, ...(await images.env('b')) }),
+      ]);
     });
-    assert.equal(uploaded.status, 201, JSON.stringify(uploaded.body));
-    const id = uploaded.body.wallpaper!._id;
+    after(async () => {
+      for (const instance of [a, b]) if (instance) await instance.kill();
+      await images?.close();
+    });
 
-    const again = await fetch(`${b.apiUrl}/wallpapers`, { headers: { 'If-None-Match': etag } });
-    assert.equal(again.status, 200, 'the answer B had kept is not the catalogue any more');
-    assert.notEqual(again.headers.get('etag'), etag);
-    const listed = ((await again.json()) as { wallpapers: Entry[] }).wallpapers;
-    assert.deepEqual(
-      listed.map((entry) => entry._id),
-      [id],
-    );
-    const found = (await (await fetch(`${b.apiUrl}/wallpapers/search?q=harbour`)).json()) as Entry[];
-    assert.deepEqual(
-      found.map((entry) => entry._id),
-      [id],
-    );
-    const image = await fetch(listed[0]!.imageUrl);
-    assert.equal(image.status, 200);
-    assert.deepEqual(Buffer.from(await image.arrayBuffer()), bytes);
-  });
+    it('lists an upload through one at once on the other, whose cached list moves on', async () => {
+      const first = await fetch(`${b.apiUrl}/wallpapers`);
+      const etag = first.headers.get('etag')!;
+      assert.equal(first.status, 200);
+      assert.equal((await fetch(`${b.apiUrl}/wallpapers`, { headers: { 'If-None-Match': etag } })).status, 304);
 
-  it('counts one upload rate limit for a client whichever instance takes its uploads', async () => {
-    const client = '127.0.0.9';
-    const bytes = await pngImage(16, 16, '#aa3300');
-    const statuses: number[] = [];
-    // The default limit is 30 a minute: each instance alone would take 30.
-    for (let index = 0; index < 31; index += 1) {
-      const sent = multipartUpload((index % 2 ? b : a).apiUrl, bytes, {}, client);
-      sent.sendFirstHalf();
-      sent.sendRest();
-      const response = await sent.response;
-      await readBody(response);
-      statuses.push(response.statusCode ?? 0);
+      const bytes = await pngImage(48, 32, '#117744');
+      const uploaded = await upload(a.apiUrl, {
+        title: 'Shared harbour',
+        category: 'Sea',
+        file: { bytes, name: 'h.png', type: 'image/png' },
+      });
+      assert.equal(uploaded.status, 201, JSON.stringify(uploaded.body));
+      const id = uploaded.body.wallpaper!._id;
+
+      const again = await fetch(`${b.apiUrl}/wallpapers`, { headers: { 'If-None-Match': etag } });
+      assert.equal(again.status, 200, 'the answer B had kept is not the catalogue any more');
+      assert.notEqual(again.headers.get('etag'), etag);
+      const listed = ((await again.json()) as { wallpapers: Entry[] }).wallpapers;
+      assert.deepEqual(
+        listed.map((entry) => entry._id),
+        [id],
+      );
+      const found = (await (await fetch(`${b.apiUrl}/wallpapers/search?q=harbour`)).json()) as Entry[];
+      assert.deepEqual(
+        found.map((entry) => entry._id),
+        [id],
+      );
+      const image = await fetch(listed[0]!.imageUrl);
+      assert.equal(image.status, 200);
+      assert.deepEqual(Buffer.from(await image.arrayBuffer()), bytes);
+    });
+
+    it('counts one upload rate limit for a client whichever instance takes its uploads', async () => {
+      const client = '127.0.0.9';
+      const bytes = await pngImage(16, 16, '#aa3300');
+      const statuses: number[] = [];
+      // The default limit is 30 a minute: each instance alone would take 30.
+      for (let index = 0; index < 31; index += 1) {
+        const sent = multipartUpload((index % 2 ? b : a).apiUrl, bytes, {}, client);
+        sent.sendFirstHalf();
+        sent.sendRest();
+        const response = await sent.response;
+        await readBody(response);
+        statuses.push(response.statusCode ?? 0);
+      }
+      assert.deepEqual(statuses, [...Array<number>(30).fill(201), 429]);
+      for (const instance of [a, b]) {
+        const sent = multipartUpload(instance.apiUrl, bytes, {}, client);
+        sent.sendFirstHalf();
+        sent.sendRest();
+        const response = await sent.response;
+        await readBody(response);
+        assert.equal(response.statusCode, 429);
+      }
+      // Another client is not held back.
+      assert.equal(
+        (await upload(b.apiUrl, { title: 'T', category: 'C', file: { bytes, name: 'a.png', type: 'image/png' } }))
+          .status,
+        201,
+      );
+    });
+
+    const killPoints = [
+      { name: 'with half the body sent', wholeBody: false, untilStored: false },
+      { name: 'as the body ends', wholeBody: true, untilStored: false },
+      { name: 'once a file of the upload is in the store', wholeBody: true, untilStored: true },
+    ];
+    for (const { name, wholeBody, untilStored } of killPoints) {
+      it(`kill -9 of one ${name} leaves no row and, after its restart, no file; the other answers throughout`, async () => {
+        const before = await listAll(b.apiUrl);
+        const asking = keepAsking(b.apiUrl);
+        const partial = multipartUpload(a.apiUrl, await pngOfSize(1024 * 1024));
+        const storedBefore = new Set(await images.stored());
+        partial.sendFirstHalf();
+        await eventually(() => images.receiving(), 'the upload is being received');
+        if (wholeBody) partial.sendRest();
+        if (untilStored) {
+          const landed = async () => (await images.stored()).some((name) => !storedBefore.has(name));
+          await eventually(landed, 'a file of the upload is in the store');
+        }
+        await a.kill();
+        partial.req.destroy();
+
+        const after = await listAll(b.apiUrl);
+        const added = after.filter((entry) => !before.some((old) => old._id === entry._id));
+        if (wholeBody) assert.ok(added.length <= 1, 'all of the upload or none of it');
+        else assert.deepEqual(added, []);
+
+        await startA(images.sweepAtOnce);
+        const { answers, failures } = await asking.stop();
+        assert.deepEqual(failures, []);
+        assert.ok(answers > 0);
+
+        const entries = await listAll(a.apiUrl);
+        assert.deepEqual(
+          entries.map((entry) => entry._id),
+          after.map((entry) => entry._id),
+        );
+        assert.deepEqual(await images.published(), shownFiles(entries));
+        assert.deepEqual(await images.leftovers(), []);
+        for (const entry of added) assert.equal((await fetch(entry.imageUrl)).status, 200);
+      });
     }
-    assert.deepEqual(statuses, [...Array<number>(30).fill(201), 429]);
-    for (const instance of [a, b]) {
-      const sent = multipartUpload(instance.apiUrl, bytes, {}, client);
-      sent.sendFirstHalf();
-      sent.sendRest();
-      const response = await sent.response;
-      await readBody(response);
-      assert.equal(response.statusCode, 429);
-    }
-    // Another client is not held back.
-    assert.equal(
-      (await upload(b.apiUrl, { title: 'T', category: 'C', file: { bytes, name: 'a.png', type: 'image/png' } })).status,
-      201,
-    );
-  });
 
-  const killPoints = [
-    { name: 'with half the body sent', wholeBody: false },
-    { name: 'as the body ends', wholeBody: true },
-  ];
-  for (const { name, wholeBody } of killPoints) {
-    it(`kill -9 of one ${name} leaves no row and, after its restart, no file; the other answers throughout`, async () => {
-      const before = await listAll(b.apiUrl);
-      const asking = keepAsking(b.apiUrl);
-      const partial = multipartUpload(a.apiUrl, await pngOfSize(1024 * 1024));
+    it('SIGTERM lets an upload in flight finish, refuses new requests and exits 0', async () => {
+      const partial = multipartUpload(a.apiUrl, await pngOfSize(512 * 1024));
       partial.sendFirstHalf();
       await eventually(() => images.receiving(), 'the upload is being received');
-      if (wholeBody) partial.sendRest();
-      await a.kill();
-      partial.req.destroy();
+      a.terminate();
+      await eventually(async () => a.output().includes('SIGTERM'), 'the instance took the signal');
 
-      const after = await listAll(b.apiUrl);
-      const added = after.filter((entry) => !before.some((old) => old._id === entry._id));
-      if (wholeBody) assert.ok(added.length <= 1, 'all of the upload or none of it');
-      else assert.deepEqual(added, []);
-
-      await startA(images.sweepAtOnce);
-      const { answers, failures } = await asking.stop();
-      assert.deepEqual(failures, []);
-      assert.ok(answers > 0);
-
-      const entries = await listAll(a.apiUrl);
-      assert.deepEqual(
-        entries.map((entry) => entry._id),
-        after.map((entry) => entry._id),
+      const late = await fetch(`${a.apiUrl}/wallpapers`).then(
+        (response) => response.status,
+        () => 'refused',
       );
-      assert.deepEqual(await images.published(), shownFiles(entries));
-      assert.deepEqual(await images.leftovers(), []);
-      for (const entry of added) assert.equal((await fetch(entry.imageUrl)).status, 200);
+      assert.ok(late === 503 || late === 'refused', `a request after SIGTERM: ${late}`);
+
+      partial.sendRest();
+      const response = await partial.response;
+      const body = JSON.parse(await readBody(response)) as { wallpaper?: Entry };
+      assert.equal(response.statusCode, 201);
+      assert.equal(await a.exited, 0);
+      const listed = await listAll(b.apiUrl);
+      assert.equal(listed[0]?._id, body.wallpaper?._id);
     });
-  }
-
-  it('SIGTERM lets an upload in flight finish, refuses new requests and exits 0', async () => {
-    const partial = multipartUpload(a.apiUrl, await pngOfSize(512 * 1024));
-    partial.sendFirstHalf();
-    await eventually(() => images.receiving(), 'the upload is being received');
-    a.terminate();
-    await eventually(async () => a.output().includes('SIGTERM'), 'the instance took the signal');
-
-    const late = await fetch(`${a.apiUrl}/wallpapers`).then(
-      (response) => response.status,
-      () => 'refused',
-    );
-    assert.ok(late === 503 || late === 'refused', `a request after SIGTERM: ${late}`);
-
-    partial.sendRest();
-    const response = await partial.response;
-    const body = JSON.parse(await readBody(response)) as { wallpaper?: Entry };
-    assert.equal(response.statusCode, 201);
-    assert.equal(await a.exited, 0);
-    const listed = await listAll(b.apiUrl);
-    assert.equal(listed[0]?._id, body.wallpaper?._id);
   });
-});
