@@ -288,6 +288,11 @@ for (const store of IMAGE_STORES)
           entries.map((entry) => entry._id),
           after.map((entry) => entry._id),
         );
+        // A bucket is swept beside serving, once the restarted instance listens.
+        const swept = async () =>
+          JSON.stringify(await images.published()) === JSON.stringify(shownFiles(entries)) &&
+          (await images.leftovers()).length === 0;
+        await eventually(swept, 'the restart has swept what the kill left');
         assert.deepEqual(await images.published(), shownFiles(entries));
         assert.deepEqual(await images.leftovers(), []);
         for (const entry of added) assert.equal((await fetch(entry.imageUrl)).status, 200);
