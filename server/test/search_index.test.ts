@@ -420,6 +420,24 @@ describe('search over rare and common trigrams', () => {
     }
   });
 
+  it('moves its revision on when a held write lock ends, so an answer a search thread gave from before the commit is not kept', async () => {
+    const fresh = { ...row(9000, 'Lighthouse at noon', 'Sea', []), id: 'held-lock' };
+    let during: { revision: string; found: string[] } | undefined;
+    await db.exclusive(async () => {
+      db.insert([fresh]);
+      // The thread's own connection cannot see the row until the commit.
+      const page = await db.searchOffThread('lighthouse', { limit: 10, before: null });
+      during = { revision: db.revision(), found: page.rows.map((found) => found.id) };
+    });
+    assert.deepEqual(during?.found, []);
+    assert.notEqual(db.revision(), during?.revision);
+    const after = await db.searchOffThread('lighthouse', { limit: 10, before: null });
+    assert.deepEqual(
+      after.rows.map((found) => found.id),
+      ['held-lock'],
+    );
+  });
+
   it('answers itself when its search thread cannot open the catalogue', async () => {
     const parent = await tempDir();
     const folder = join(parent, 'data');

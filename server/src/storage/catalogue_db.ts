@@ -91,8 +91,9 @@ export class CatalogueDb implements CatalogueReader {
   private readonly searchThreads: SearchThreads | null;
   private variantIndex: { revision: string; bySource: Map<string, VariantRow[]> } | null = null;
   private readonly writers = new SerialQueue();
-  // Moves when a held write lock ends in a rollback: total_changes keeps what was undone.
-  private rollbacks = 0;
+  // Moves when a held write lock ends. Answers built while it was held may have read before its commit (the search
+  // threads' own connections do), and a rollback leaves total_changes counting what was undone.
+  private lockEnds = 0;
 
   constructor(dataDir: string, options: CatalogueDbOptions = {}) {
     this.scanSlice = options.scanSlice ?? DEFAULT_SCAN_SLICE;
@@ -194,7 +195,7 @@ export class CatalogueDb implements CatalogueReader {
   revision(): string {
     // data_version moves on commits by other connections (a command run beside the server), total_changes on ours.
     const { t, v } = this.statements.revision.get()!;
-    return `${v}.${t}.${this.rollbacks}`;
+    return `${v}.${t}.${this.lockEnds}`;
   }
 
   /** Changes when another connection commits (SQLite's data_version); this connection's commits leave it. */
@@ -361,11 +362,10 @@ export class CatalogueDb implements CatalogueReader {
         this.db.exec('COMMIT');
         return result;
       } catch (error) {
-        if (this.db.inTransaction) {
-          this.db.exec('ROLLBACK');
-          this.rollbacks += 1;
-        }
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw error;
+      } finally {
+        this.lockEnds += 1;
       }
     });
   }
