@@ -138,6 +138,16 @@ const ENGINES: Engine[] = [
       return { store, dispose: () => store.close(), another: () => PgCatalogue.open(url) };
     },
   },
+  {
+    // Most of each search goes past the newest few positions, to the indexes.
+    name: 'PostgreSQL, a search window of three positions',
+    open: async () => {
+      cluster ??= await startPgCluster();
+      const url = await cluster.newDatabase();
+      const store = await PgCatalogue.open(url, { searchWindow: 3 });
+      return { store, dispose: () => store.close(), another: () => PgCatalogue.open(url, { searchWindow: 3 }) };
+    },
+  },
 ];
 
 after(async () => {

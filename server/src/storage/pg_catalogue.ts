@@ -39,6 +39,12 @@ const WRITE_LOCK = 0x7669_7377;
 // PostgreSQL text cannot hold NUL; such text is refused before it reaches the database.
 const NUL = '\u0000';
 
+// LIKE narrows through the trigram indexes; the tag test then checks one tag holds the whole query ($3 and $4).
+const SEARCH_MATCHES = `(title_key LIKE $3 OR category_key LIKE $3
+  OR (tags_text LIKE $3 AND EXISTS (SELECT 1 FROM unnest(tags_key) t WHERE strpos(t, $4) > 0)))`;
+// Positions a search reads in order before it turns to the indexes: a few milliseconds of rows.
+const SEARCH_WINDOW = 2_000;
+
 /** `text` as a LIKE pattern that matches it anywhere, every character literal. */
 function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -47,6 +53,8 @@ function containsPattern(text: string): string {
 export interface PgCatalogueOptions {
   /** Connections this instance keeps at most. */
   maxConnections?: number;
+  /** Positions a search reads in order before it turns to the indexes. */
+  searchWindow?: number;
 }
 
 /** The catalogue's metadata in PostgreSQL, shared by every server instance that points at it. */
@@ -59,6 +67,7 @@ export class PgCatalogue implements CatalogueBackend {
   private constructor(
     /** The catalogue's connections, which the shared upload rate limit (rate_limits) counts through too. */
     readonly pool: pg.Pool,
+    private readonly searchWindow: number,
   ) {}
 
   /** Connects and migrates; throws a clear error when the database cannot be reached. */
@@ -72,7 +81,7 @@ export class PgCatalogue implements CatalogueBackend {
       await pool.end();
       throw new Error(`The catalogue database could not be opened: ${(error as Error).message}`, { cause: error });
     }
-    return new PgCatalogue(pool);
+    return new PgCatalogue(pool, options.searchWindow ?? SEARCH_WINDOW);
   }
 
   async revision(): Promise<string> {
@@ -92,16 +101,35 @@ export class PgCatalogue implements CatalogueBackend {
     return this.page(page, 'TRUE', []);
   }
 
-  search(query: string, page: PageRequest): Promise<RowPage> {
+  /**
+   * Two reads, as the planner cannot tell a common query from a rare one: the newest positions in order, where a
+   * common query fills its page at once, then the older rows through the trigram indexes, where a rare one is
+   * found without walking every row above its matches.
+   */
+  async search(query: string, page: PageRequest): Promise<RowPage> {
     const q = searchKey(query);
-    if (q.includes(NUL)) return Promise.resolve({ rows: [], next: null });
-    // LIKE narrows through the trigram indexes; the tag test then checks one tag holds the whole query.
-    return this.page(
-      page,
-      `(title_key LIKE $3 OR category_key LIKE $3
-        OR (tags_text LIKE $3 AND EXISTS (SELECT 1 FROM unnest(tags_key) t WHERE strpos(t, $4) > 0)))`,
-      [containsPattern(q), q],
+    if (q.includes(NUL)) return { rows: [], next: null };
+    const params = [containsPattern(q), q];
+    const n = page.limit + 1;
+    const top = page.before ?? (await this.lastPosition()) + 1;
+    const floor = Math.max(0, top - this.searchWindow);
+    const { rows: newest } = await this.pool.query<PgRow>(
+      `SELECT ${COLUMNS} FROM wallpapers WHERE seq < $1 AND seq >= $2 AND ${SEARCH_MATCHES}
+       ORDER BY seq DESC LIMIT $5`,
+      [top, floor, ...params, n],
     );
+    let found = newest;
+    if (found.length < n && floor > 0) {
+      // Materialised, so the planner reads the matches through the indexes rather than walking the key downwards.
+      const { rows: older } = await this.pool.query<PgRow>(
+        `WITH matches AS MATERIALIZED (SELECT seq FROM wallpapers WHERE seq < $1 AND ${SEARCH_MATCHES})
+         SELECT ${COLUMNS} FROM wallpapers
+         WHERE seq IN (SELECT seq FROM matches ORDER BY seq DESC LIMIT $2) ORDER BY seq DESC`,
+        [floor, n - found.length, ...params],
+      );
+      found = [...newest, ...older];
+    }
+    return pageFrom(found, page.limit);
   }
 
   byCategory(category: string, page: PageRequest): Promise<RowPage> {
@@ -299,6 +327,11 @@ export class PgCatalogue implements CatalogueBackend {
     if (!this.pool.ended) await this.pool.end();
   }
 
+  private async lastPosition(): Promise<number> {
+    const { rows } = await this.pool.query<{ last: string | null }>('SELECT MAX(seq) AS last FROM wallpapers');
+    return Number(rows[0]?.last ?? 0);
+  }
+
   /** Reads one row more than asked for, to learn whether a next page exists without a second query. */
   private async page(page: PageRequest, where: string, params: unknown[]): Promise<RowPage> {
     // A first page has no bound: the planner then sees the search condition alone and picks its index for it.
@@ -307,10 +340,14 @@ export class PgCatalogue implements CatalogueBackend {
       `SELECT ${COLUMNS} FROM wallpapers WHERE ${bound} AND ${where} ORDER BY seq DESC LIMIT $2`,
       [page.before ?? 0, page.limit + 1, ...params],
     );
-    const shown = rows.slice(0, page.limit);
-    const next = rows.length > page.limit ? Number(shown[shown.length - 1]!.seq) : null;
-    return { rows: shown.map(fromDb), next };
+    return pageFrom(rows, page.limit);
   }
+}
+
+function pageFrom(rows: PgRow[], limit: number): RowPage {
+  const shown = rows.slice(0, limit);
+  const next = rows.length > limit ? Number(shown[shown.length - 1]!.seq) : null;
+  return { rows: shown.map(fromDb), next };
 }
 
 function fromDb(row: PgRow): WallpaperRow {
