@@ -42,8 +42,11 @@ const NUL = '\u0000';
 // LIKE narrows through the trigram indexes; the tag test then checks one tag holds the whole query ($3 and $4).
 const SEARCH_MATCHES = `(title_key LIKE $3 OR category_key LIKE $3
   OR (tags_text LIKE $3 AND EXISTS (SELECT 1 FROM unnest(tags_key) t WHERE strpos(t, $4) > 0)))`;
-// Positions a search reads in order before it turns to the indexes: a few milliseconds of rows.
-const SEARCH_WINDOW = 2_000;
+// The same test, in a form no index answers ($3), so that a walk over a few positions stays a walk.
+const WALK_MATCHES = `(strpos(title_key, $3) > 0 OR strpos(category_key, $3) > 0
+  OR EXISTS (SELECT 1 FROM unnest(tags_key) t WHERE strpos(t, $3) > 0))`;
+// Positions a search reads in order first: about a millisecond of rows.
+const SEARCH_WINDOW = 1_000;
 
 /** `text` as a LIKE pattern that matches it anywhere, every character literal. */
 function containsPattern(text: string): string {
@@ -53,7 +56,7 @@ function containsPattern(text: string): string {
 export interface PgCatalogueOptions {
   /** Connections this instance keeps at most. */
   maxConnections?: number;
-  /** Positions a search reads in order before it turns to the indexes. */
+  /** Positions a search reads in order first, to learn how common its matches are. */
   searchWindow?: number;
 }
 
@@ -102,32 +105,41 @@ export class PgCatalogue implements CatalogueBackend {
   }
 
   /**
-   * Two reads, as the planner cannot tell a common query from a rare one: the newest positions in order, where a
-   * common query fills its page at once, then the older rows through the trigram indexes, where a rare one is
-   * found without walking every row above its matches.
+   * The planner cannot tell a common query from a rare one, so the search finds out: it reads the newest positions
+   * in order, and goes on in order, as far as the rows found so far say the page needs, while matches are at least
+   * one in a hundred rows; sparser than that, the trigram indexes find the older rows, so a rare query never walks
+   * every row above its matches.
    */
   async search(query: string, page: PageRequest): Promise<RowPage> {
     const q = searchKey(query);
     if (q.includes(NUL)) return { rows: [], next: null };
-    const params = [containsPattern(q), q];
     const n = page.limit + 1;
-    const top = page.before ?? (await this.lastPosition()) + 1;
-    const floor = Math.max(0, top - this.searchWindow);
-    const { rows: newest } = await this.pool.query<PgRow>(
-      `SELECT ${COLUMNS} FROM wallpapers WHERE seq < $1 AND seq >= $2 AND ${SEARCH_MATCHES}
-       ORDER BY seq DESC LIMIT $5`,
-      [top, floor, ...params, n],
-    );
-    let found = newest;
-    if (found.length < n && floor > 0) {
-      // Materialised, so the planner reads the matches through the indexes rather than walking the key downwards.
-      const { rows: older } = await this.pool.query<PgRow>(
-        `WITH matches AS MATERIALIZED (SELECT seq FROM wallpapers WHERE seq < $1 AND ${SEARCH_MATCHES})
-         SELECT ${COLUMNS} FROM wallpapers
-         WHERE seq IN (SELECT seq FROM matches ORDER BY seq DESC LIMIT $2) ORDER BY seq DESC`,
-        [floor, n - found.length, ...params],
+    const found: PgRow[] = [];
+    let top = page.before ?? (await this.lastPosition()) + 1;
+    let window = this.searchWindow;
+    for (;;) {
+      const floor = Math.max(0, top - window);
+      const { rows } = await this.pool.query<PgRow>(
+        `SELECT ${COLUMNS} FROM wallpapers WHERE seq < $1 AND seq >= $2 AND ${WALK_MATCHES}
+         ORDER BY seq DESC LIMIT $4`,
+        [top, floor, q, n - found.length],
       );
-      found = [...newest, ...older];
+      found.push(...rows);
+      if (found.length >= n || floor === 0) break;
+      if (rows.length === 0 || rows.length < (top - floor) / 100) {
+        // Materialised, so the planner reads the matches through the indexes rather than walking the key downwards.
+        const { rows: older } = await this.pool.query<PgRow>(
+          `WITH matches AS MATERIALIZED (SELECT seq FROM wallpapers WHERE seq < $1 AND ${SEARCH_MATCHES})
+           SELECT ${COLUMNS} FROM wallpapers
+           WHERE seq IN (SELECT seq FROM matches ORDER BY seq DESC LIMIT $2) ORDER BY seq DESC`,
+          [floor, n - found.length, containsPattern(q), q],
+        );
+        found.push(...older);
+        break;
+      }
+      // Twice the positions the rest of the page takes at the density seen, within a bound.
+      window = Math.min(this.searchWindow * 64, Math.ceil((2 * (n - found.length) * (top - floor)) / rows.length));
+      top = floor;
     }
     return pageFrom(found, page.limit);
   }
