@@ -45,8 +45,8 @@ const SEARCH_MATCHES = `(title_key LIKE $3 OR category_key LIKE $3
 // The same test, in a form no index answers ($3), so that a walk over a few positions stays a walk.
 const WALK_MATCHES = `(strpos(title_key, $3) > 0 OR strpos(category_key, $3) > 0
   OR (strpos(tags_text, $3) > 0 AND EXISTS (SELECT 1 FROM unnest(tags_key) t WHERE strpos(t, $3) > 0)))`;
-// Positions a search reads in order first: about a millisecond of rows.
-const SEARCH_WINDOW = 1_000;
+// Positions a search reads in order first: well under a millisecond of rows.
+const SEARCH_WINDOW = 250;
 
 /** `text` as a LIKE pattern that matches it anywhere, every character literal. */
 function containsPattern(text: string): string {
