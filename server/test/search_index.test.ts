@@ -18,6 +18,14 @@ const PLAIN_SCAN = `SELECT id FROM wallpapers w
      OR EXISTS (SELECT 1 FROM json_each(w.tags_key) t WHERE instr(t.value, @q) > 0)
   ORDER BY seq DESC`;
 
+/** The ids the plain substring scan finds, newest first: what every search must answer. */
+function plainScan(plain: Database.Database, query: string): string[] {
+  return plain
+    .prepare<{ q: string }, { id: string }>(PLAIN_SCAN)
+    .all({ q: searchKey(query) })
+    .map((found) => found.id);
+}
+
 // The table as it was before the search index, for the migration.
 const OLD_SCHEMA = `
 CREATE TABLE wallpapers (
@@ -177,11 +185,7 @@ describe('search index', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const scan = (query: string) =>
-    plain
-      .prepare<{ q: string }, { id: string }>(PLAIN_SCAN)
-      .all({ q: searchKey(query) })
-      .map((found) => found.id);
+  const scan = (query: string) => plainScan(plain, query);
 
   it('finds exactly what the plain scan finds, for queries of every length and character', async (t) => {
     for (const { name, query } of queries) {
@@ -382,11 +386,7 @@ describe('search over rare and common trigrams', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const scan = (query: string) =>
-    plain
-      .prepare<{ q: string }, { id: string }>(PLAIN_SCAN)
-      .all({ q: searchKey(query) })
-      .map((found) => found.id);
+  const scan = (query: string) => plainScan(plain, query);
 
   it('finds exactly what the plain scan finds', async (t) => {
     for (const { name, query } of numberedQueries) {
