@@ -34,6 +34,8 @@ export interface SystemOptions {
   readonly seed?: boolean;
   /** How many sample wallpapers to seed; the server's default unless given. */
   readonly sampleCount?: number;
+  /** Another host that serves the image files (a CDN), written into every imageUrl. */
+  readonly imageBaseUrl?: string;
 }
 
 export async function startSystem(options: SystemOptions = {}): Promise<System> {
@@ -50,6 +52,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       publicUrl: origin,
       seed,
       sampleCount: options.sampleCount,
+      imageBaseUrl: options.imageBaseUrl,
       webRoot: run.webRoot,
       quiet: true,
     });
