@@ -1,8 +1,8 @@
 // Images served by another host (a CDN or a public bucket, IMAGE_BASE_URL): the page shows them with plain image
 // elements, and Download fetches the same file from a script.
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
 import { freePort } from 'browser-tools';
