@@ -2,6 +2,13 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import {
+  variantFromColumns,
+  variantIndexOf,
+  wallpaperFromColumns,
+  type VariantColumns,
+  type WallpaperColumns,
+} from './row_columns.js';
 import { SerialQueue } from './serial_queue.js';
 import { searchKey } from '../tags.js';
 import { BULK_INSERT, INDEX_ROWS_AFTER, migrate } from './catalogue_schema.js';
@@ -27,28 +34,15 @@ export interface VariantSource {
   width: number;
 }
 
-interface DbVariant {
-  source_sha256: string;
-  width: number;
-  height: number;
-  file_name: string;
-  sha256: string;
+interface DbVariant extends VariantColumns {
   byte_size: number;
 }
 
-interface DbRow {
+interface DbRow extends WallpaperColumns {
   seq: number;
-  id: string;
-  title: string;
-  category: string;
+  /** JSON text. */
   tags: string;
-  file_name: string;
-  mime: string;
-  sha256: string;
   byte_size: number;
-  width: number;
-  height: number;
-  created_at: string;
 }
 
 interface PageParams {
@@ -80,7 +74,6 @@ export interface CatalogueDbOptions {
 export const DATABASE_FILE = 'catalogue.sqlite';
 /** Grid variants are always WebP. */
 export const VARIANT_MIME = 'image/webp';
-const NO_VARIANTS: readonly VariantRow[] = [];
 
 /** The catalogue's metadata in SQLite. All queries are parameterised. */
 export class CatalogueDb implements CatalogueReader {
@@ -89,7 +82,7 @@ export class CatalogueDb implements CatalogueReader {
   private readonly scanSlice: number;
   private readonly trigramRows: TrigramRows;
   private readonly searchThreads: SearchThreads | null;
-  private variantIndex: { revision: string; bySource: Map<string, VariantRow[]> } | null = null;
+  private variantIndex: { revision: string; lookup: (sourceSha256: string) => readonly VariantRow[] } | null = null;
   private readonly writers = new SerialQueue();
   // Moves when a held write lock ends. Answers built while it was held may have read before its commit (the search
   // threads' own connections do), and a rollback leaves total_changes counting what was undone.
@@ -252,17 +245,9 @@ export class CatalogueDb implements CatalogueReader {
   variantLookup(): (sourceSha256: string) => readonly VariantRow[] {
     const revision = this.revision();
     if (this.variantIndex?.revision !== revision) {
-      const bySource = new Map<string, VariantRow[]>();
-      for (const row of this.statements.allVariants.all()) {
-        const variant = variantFromDb(row);
-        const list = bySource.get(variant.sourceSha256);
-        if (list) list.push(variant);
-        else bySource.set(variant.sourceSha256, [variant]);
-      }
-      this.variantIndex = { revision, bySource };
+      this.variantIndex = { revision, lookup: variantIndexOf(this.statements.allVariants.all()) };
     }
-    const { bySource } = this.variantIndex;
-    return (sourceSha256) => bySource.get(sourceSha256) ?? NO_VARIANTS;
+    return this.variantIndex.lookup;
   }
 
   /** Images that no variant has been made from yet, newest first. */
@@ -326,7 +311,7 @@ export class CatalogueDb implements CatalogueReader {
 
   /** The grid variants made from an image. */
   variantsOf(sourceSha256: string): VariantRow[] {
-    return this.statements.variantsOf.all({ s: sourceSha256 }).map(variantFromDb);
+    return this.statements.variantsOf.all({ s: sourceSha256 }).map(variantFromColumns);
   }
 
   /** Deletes one row; the removed row, or undefined when there was none. */
@@ -389,30 +374,7 @@ function pageOf(page: PageRequest, read: (params: PageParams) => DbRow[]): RowPa
 }
 
 function fromDb(row: DbRow): WallpaperRow {
-  return {
-    id: row.id,
-    title: row.title,
-    category: row.category,
-    tags: JSON.parse(row.tags) as string[],
-    fileName: row.file_name,
-    mime: row.mime,
-    sha256: row.sha256,
-    byteSize: row.byte_size,
-    width: row.width,
-    height: row.height,
-    createdAt: row.created_at,
-  };
-}
-
-function variantFromDb(row: DbVariant): VariantRow {
-  return {
-    sourceSha256: row.source_sha256,
-    width: row.width,
-    height: row.height,
-    fileName: row.file_name,
-    sha256: row.sha256,
-    byteSize: row.byte_size,
-  };
+  return wallpaperFromColumns(row, JSON.parse(row.tags) as string[]);
 }
 
 function toDb(row: WallpaperRow) {

@@ -3,37 +3,29 @@ import pg from 'pg';
 import { searchKey } from '../tags.js';
 import { VARIANT_MIME, type VariantSource } from './catalogue_db.js';
 import { migrate } from './pg_schema.js';
+import {
+  variantFromColumns,
+  variantIndexOf,
+  wallpaperFromColumns,
+  type VariantColumns,
+  type WallpaperColumns,
+} from './row_columns.js';
 import { SerialQueue } from './serial_queue.js';
 
 import type { CatalogueBackend } from './catalogue_backend.js';
 import type { PageRequest, RowPage, StoredImage, VariantRow, WallpaperRow } from './catalogue_store.js';
 
-interface PgRow {
+interface PgRow extends WallpaperColumns {
   seq: string;
-  id: string;
-  title: string;
-  category: string;
   tags: string[];
-  file_name: string;
-  mime: string;
-  sha256: string;
   byte_size: string;
-  width: number;
-  height: number;
-  created_at: string;
 }
 
-interface PgVariant {
-  source_sha256: string;
-  width: number;
-  height: number;
-  file_name: string;
-  sha256: string;
+interface PgVariant extends VariantColumns {
   byte_size: string;
 }
 
 const COLUMNS = 'seq, id, title, category, tags, file_name, mime, sha256, byte_size, width, height, created_at';
-const NO_VARIANTS: readonly VariantRow[] = [];
 // Any fixed number, the same for every instance: it names the lock that publishing and deleting files hold.
 const WRITE_LOCK = 0x7669_7377;
 // PostgreSQL text cannot hold NUL; such text is refused before it reaches the database.
@@ -62,7 +54,7 @@ export interface PgCatalogueOptions {
 
 /** The catalogue's metadata in PostgreSQL, shared by every server instance that points at it. */
 export class PgCatalogue implements CatalogueBackend {
-  private variantIndex: { revision: string; bySource: Map<string, VariantRow[]> } | null = null;
+  private variantIndex: { revision: string; lookup: (sourceSha256: string) => readonly VariantRow[] } | null = null;
   // This instance's holders queue here before taking a connection for the lock, so waiting for the lock can never
   // use up the pool that the holder's own work needs.
   private readonly writers = new SerialQueue();
@@ -191,17 +183,9 @@ export class PgCatalogue implements CatalogueBackend {
     const revision = await this.revision();
     if (this.variantIndex?.revision !== revision) {
       const { rows } = await this.pool.query<PgVariant>('SELECT * FROM variants ORDER BY source_sha256, width');
-      const bySource = new Map<string, VariantRow[]>();
-      for (const row of rows) {
-        const variant = variantFromDb(row);
-        const list = bySource.get(variant.sourceSha256);
-        if (list) list.push(variant);
-        else bySource.set(variant.sourceSha256, [variant]);
-      }
-      this.variantIndex = { revision, bySource };
+      this.variantIndex = { revision, lookup: variantIndexOf(rows) };
     }
-    const { bySource } = this.variantIndex;
-    return (sourceSha256) => bySource.get(sourceSha256) ?? NO_VARIANTS;
+    return this.variantIndex.lookup;
   }
 
   async imagesWithoutVariants(): Promise<VariantSource[]> {
@@ -223,7 +207,7 @@ export class PgCatalogue implements CatalogueBackend {
     const { rows } = await this.pool.query<PgVariant>('SELECT * FROM variants WHERE source_sha256 = $1', [
       sourceSha256,
     ]);
-    return rows.map(variantFromDb);
+    return rows.map(variantFromColumns);
   }
 
   async referenced(fileNames: readonly string[]): Promise<Set<string>> {
@@ -363,30 +347,7 @@ function pageFrom(rows: PgRow[], limit: number): RowPage {
 }
 
 function fromDb(row: PgRow): WallpaperRow {
-  return {
-    id: row.id,
-    title: row.title,
-    category: row.category,
-    tags: row.tags,
-    fileName: row.file_name,
-    mime: row.mime,
-    sha256: row.sha256,
-    byteSize: Number(row.byte_size),
-    width: row.width,
-    height: row.height,
-    createdAt: row.created_at,
-  };
-}
-
-function variantFromDb(row: PgVariant): VariantRow {
-  return {
-    sourceSha256: row.source_sha256,
-    width: row.width,
-    height: row.height,
-    fileName: row.file_name,
-    sha256: row.sha256,
-    byteSize: Number(row.byte_size),
-  };
+  return wallpaperFromColumns(row, row.tags);
 }
 
 function toDb(row: WallpaperRow) {
