@@ -6,9 +6,9 @@ import { Platform } from 'react-native';
 
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { HeaderBackButton, HeaderTitleBanner } from '@/navigation/web_header';
-import { platformRegistrations } from '@/platform/platform_registrations';
 import type { PlatformServices } from '@/platform/platform_services';
-import { runStartupRegistrations, type StartupRegistration } from '@/platform/startup_registrations';
+import { platformRegistrations } from '@/platform/startup/platform_registrations';
+import { runStartupRegistrations, type StartupRegistration } from '@/platform/startup/startup_registrations';
 import { AppProviders } from '@/providers/app_providers';
 import { DetailRouteView, detailRouteOptions } from '@/screens/detail/detail_route';
 import { HomeScreen } from '@/screens/home_screen';

@@ -1,8 +1,8 @@
 // Entry of the bench page: one list variant per page load.
 import { registerRootComponent } from 'expo';
 
-import { platformRegistrations } from '@/platform/platform_registrations';
-import { runStartupRegistrations } from '@/platform/startup_registrations';
+import { platformRegistrations } from '@/platform/startup/platform_registrations';
+import { runStartupRegistrations } from '@/platform/startup/startup_registrations';
 
 import { BenchApp, benchVariants, type BenchVariant } from './bench_app';
 

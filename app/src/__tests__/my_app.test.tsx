@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { createFetchHttpClient } from '@/platform/fetch_http_client';
+import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import { ApiService } from '@/services/api_service';
 import { json, withCatalogueTestServer, type CatalogueTestServer } from '@test/support/catalogue_test_server';
 import { answeringHttp, fakePlatform } from '@test/support/fake_platform';

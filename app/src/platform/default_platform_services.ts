@@ -1,10 +1,10 @@
-import { createFetchHttpClient } from './fetch_http_client';
-import { createFocus } from './focus';
-import { createGallery } from './gallery';
-import { createHaptics } from './haptics';
-import { createImagePicker } from './image_picker';
-import { createShareDevice } from './share_device';
-import { createWallpaperSetterDevice } from './wallpaper_setter_device';
+import { createFocus } from './focus/focus';
+import { createGallery } from './gallery/gallery';
+import { createHaptics } from './haptics/haptics';
+import { createFetchHttpClient } from './http/fetch_http_client';
+import { createImagePicker } from './picker/image_picker';
+import { createWallpaperSetterDevice } from './set_as/wallpaper_setter_device';
+import { createShareDevice } from './share/share_device';
 
 import type { PlatformServices } from './platform_services';
 

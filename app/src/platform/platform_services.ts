@@ -1,10 +1,10 @@
-import type { Focus } from './focus';
-import type { Gallery } from './gallery';
-import type { Haptics } from './haptics';
-import type { HttpClient } from './http';
-import type { ImagePicker } from './image_picker';
-import type { ShareDevice } from './share_device';
-import type { WallpaperSetterDevice } from './wallpaper_setter_device';
+import type { Focus } from './focus/focus';
+import type { Gallery } from './gallery/gallery';
+import type { Haptics } from './haptics/haptics';
+import type { HttpClient } from './http/http';
+import type { ImagePicker } from './picker/image_picker';
+import type { WallpaperSetterDevice } from './set_as/wallpaper_setter_device';
+import type { ShareDevice } from './share/share_device';
 
 /** Every side effect the screens need from the phone, injected so tests can swap in fakes. */
 export interface PlatformServices {

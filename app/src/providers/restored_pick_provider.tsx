@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
-import type { PickedFile } from '@/platform/image_picker';
+import type { PickedFile } from '@/platform/picker/image_picker';
 
 /** A pick that Android finished while the app was destroyed, on its way from start-up to the upload screen. */
 export interface RestoredPickSlot {

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useMounted } from '@/hooks/use_mounted';
 import { routes, type RootStackParamList } from '@/navigation/routes';
-import type { PickedFile } from '@/platform/image_picker';
+import type { PickedFile } from '@/platform/picker/image_picker';
 import { useApiService } from '@/providers/api_service_provider';
 import { useMessageBars } from '@/providers/message_bar_provider';
 import { usePlatform } from '@/providers/platform_provider';

@@ -7,7 +7,7 @@ import { useSafeAreaFrame } from 'react-native-safe-area-context';
 import type { Wallpaper } from '@/models/wallpaper';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { sharedTransitionTagFor } from '@/navigation/shared_transition';
-import type { KeyPress } from '@/platform/focus';
+import type { KeyPress } from '@/platform/focus/focus';
 import { usePlatform } from '@/providers/platform_provider';
 import { DetailImage } from '@/screens/detail/detail_image';
 import { useControlsVisibility } from '@/screens/detail/use_controls_visibility';

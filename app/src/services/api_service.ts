@@ -1,6 +1,6 @@
 import { fromJson, type Wallpaper } from '@/models/wallpaper';
-import { createFetchHttpClient } from '@/platform/fetch_http_client';
-import type { HttpClient, HttpResponse } from '@/platform/http';
+import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
+import type { HttpClient, HttpResponse } from '@/platform/http/http';
 
 import { catalogueBaseUrl } from './catalogue_config';
 import { describeError } from './error_text';

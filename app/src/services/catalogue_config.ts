@@ -1,4 +1,4 @@
-import { pageOrigin } from '@/platform/page_origin';
+import { pageOrigin } from '@/platform/http/page_origin';
 
 export const defaultCatalogueUrl = 'http://localhost:8080/api';
 

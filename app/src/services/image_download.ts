@@ -1,4 +1,4 @@
-import type { HttpClient } from '@/platform/http';
+import type { HttpClient } from '@/platform/http/http';
 
 import { describeError } from './error_text';
 

@@ -1,6 +1,6 @@
 import { format, parse } from 'content-type';
 
-import { fileTypeOfMime } from '@/platform/image_types';
+import { fileTypeOfMime } from '@/platform/files/image_types';
 
 /** Reads a media type (type/subtype and parameters) and writes it back canonical; throws when it does not parse. */
 export function canonicalMediaType(text: string): string {

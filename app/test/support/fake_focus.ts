@@ -1,4 +1,4 @@
-import type { Focus, KeyPress } from '@/platform/focus';
+import type { Focus, KeyPress } from '@/platform/focus/focus';
 
 /** Focus for a test: records where focus was sent, and lets the test press keys as a browser window would. */
 export interface FakeFocus extends Focus {

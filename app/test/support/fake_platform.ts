@@ -1,5 +1,5 @@
-import { createFetchHttpClient } from '@/platform/fetch_http_client';
-import type { HttpClient, HttpResponse } from '@/platform/http';
+import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
+import type { HttpClient, HttpResponse } from '@/platform/http/http';
 import type { PlatformServices } from '@/platform/platform_services';
 
 import { fakeFocus } from './fake_focus';

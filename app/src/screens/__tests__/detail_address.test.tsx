@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { routes } from '@/navigation/routes';
-import { createFetchHttpClient } from '@/platform/fetch_http_client';
+import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import { DetailRouteView, goneMessage } from '@/screens/detail/detail_route';
 import { ApiService } from '@/services/api_service';
 import {

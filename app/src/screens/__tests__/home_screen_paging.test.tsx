@@ -1,6 +1,6 @@
 import { act, screen, waitFor, fireEvent } from '@testing-library/react-native';
 
-import { createFetchHttpClient } from '@/platform/fetch_http_client';
+import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import { ApiService } from '@/services/api_service';
 import {
   deferred,

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { DeviceEventEmitter, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { routes, type RootStackParamList } from '@/navigation/routes';
-import { createFetchHttpClient } from '@/platform/fetch_http_client';
-import type { ImagePicker, PickImageOptions, PickedFile } from '@/platform/image_picker';
+import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
+import type { ImagePicker, PickImageOptions, PickedFile } from '@/platform/picker/image_picker';
 import { UploadScreen } from '@/screens/upload_screen';
 import { ApiService, type UploadRequest, type UploadResult } from '@/services/api_service';
 import {

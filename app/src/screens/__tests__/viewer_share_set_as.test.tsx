@@ -3,12 +3,12 @@ import { StyleSheet, Text } from 'react-native';
 
 import type { Wallpaper } from '@/models/wallpaper';
 import { routes } from '@/navigation/routes';
-import type { Haptics } from '@/platform/haptics';
+import type { Haptics } from '@/platform/haptics/haptics';
 import type { PlatformServices } from '@/platform/platform_services';
-import type { ShareDevice } from '@/platform/share_device';
-import { createShareDevice as createWebShareDevice, type ShareBrowser } from '@/platform/share_device.web';
-import type { WallpaperSetterDevice } from '@/platform/wallpaper_setter_device';
-import { createWallpaperSetterDevice as createWebWallpaperSetter } from '@/platform/wallpaper_setter_device.web';
+import type { WallpaperSetterDevice } from '@/platform/set_as/wallpaper_setter_device';
+import { createWallpaperSetterDevice as createWebWallpaperSetter } from '@/platform/set_as/wallpaper_setter_device.web';
+import type { ShareDevice } from '@/platform/share/share_device';
+import { createShareDevice as createWebShareDevice, type ShareBrowser } from '@/platform/share/share_device.web';
 import { DetailRouteView } from '@/screens/detail/detail_route';
 import { colors } from '@/theme';
 import {

@@ -6,10 +6,10 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 
 import type { Wallpaper } from '@/models/wallpaper';
 import { routes } from '@/navigation/routes';
-import { createFetchHttpClient } from '@/platform/fetch_http_client';
-import type { Gallery } from '@/platform/gallery';
-import type { Haptics } from '@/platform/haptics';
-import type { HttpClient } from '@/platform/http';
+import type { Gallery } from '@/platform/gallery/gallery';
+import type { Haptics } from '@/platform/haptics/haptics';
+import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
+import type { HttpClient } from '@/platform/http/http';
 import type { PlatformServices } from '@/platform/platform_services';
 import { DetailRouteView } from '@/screens/detail/detail_route';
 import { colors } from '@/theme';

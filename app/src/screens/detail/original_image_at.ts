@@ -1,5 +1,5 @@
-import type { HttpClient } from '@/platform/http';
-import type { OriginalImage } from '@/platform/original_image';
+import type { OriginalImage } from '@/platform/files/original_image';
+import type { HttpClient } from '@/platform/http/http';
 import { downloadImage } from '@/services/image_download';
 
 /** The original behind the URL, fetched like Download fetches it: the URL as it is, the body as served. */

@@ -1,7 +1,7 @@
 import { useMounted } from '@/hooks/use_mounted';
 import type { Wallpaper } from '@/models/wallpaper';
 import { wallpaperLink } from '@/navigation/wallpaper_address';
-import { pageOrigin } from '@/platform/page_origin';
+import { pageOrigin } from '@/platform/http/page_origin';
 import { usePlatform } from '@/providers/platform_provider';
 import { describeError } from '@/services/error_text';
 import { colors } from '@/theme';

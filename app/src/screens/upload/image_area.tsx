@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { PickedFile } from '@/platform/image_picker';
+import type { PickedFile } from '@/platform/picker/image_picker';
 import { colors, fontSizes, layout, radii, spacing, upload } from '@/theme';
 import { MaterialCommunityIcons, MaterialIcons } from '@/widgets/icons';
 

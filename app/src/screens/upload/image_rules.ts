@@ -1,4 +1,4 @@
-import { fileTypeOfMime, lookupMimeType, wallpaperExtensions, wallpaperTypes } from '@/platform/image_types';
+import { fileTypeOfMime, lookupMimeType, wallpaperExtensions, wallpaperTypes } from '@/platform/files/image_types';
 import { describeError } from '@/services/error_text';
 
 /** What the picker makes of a chosen image before the form sees it. */

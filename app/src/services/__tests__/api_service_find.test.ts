@@ -1,6 +1,6 @@
 /** @jest-environment node */
 
-import { createFetchHttpClient } from '@/platform/fetch_http_client';
+import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import { ApiService, type WallpaperLookup } from '@/services/api_service';
 import {
   json,

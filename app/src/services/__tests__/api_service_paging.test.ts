@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { createFetchHttpClient } from '@/platform/fetch_http_client';
+import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import { ApiService, type LoadMoreResult } from '@/services/api_service';
 import {
   deferred,

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 
-import { createFetchHttpClient } from '@/platform/fetch_http_client';
+import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import { downloadImage } from '@/services/image_download';
 import {
   refusedBaseUrl,

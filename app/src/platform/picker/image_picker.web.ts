@@ -1,5 +1,5 @@
-import { fileTypeOfFormat, fileTypeOfMime, mimeTypeFromSignature } from './image_types';
 import { planPickedImage, renameForFormat, type EncodeFormat } from './picked_image_plan';
+import { fileTypeOfFormat, fileTypeOfMime, mimeTypeFromSignature } from '../files/image_types';
 
 import type { ImagePicker, PickImageOptions, PickedFile } from './image_picker';
 

@@ -1,5 +1,5 @@
-import { downloadFileName } from './gallery_file_name';
-import { wallpaperTypeFromSignature } from './image_types';
+import { downloadFileName } from '../files/gallery_file_name';
+import { wallpaperTypeFromSignature } from '../files/image_types';
 
 import type { Gallery } from './gallery';
 

@@ -1,7 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { Asset, requestPermissionsAsync } from 'expo-media-library';
 
-import { galleryFileName } from './gallery_file_name';
+import { galleryFileName } from '../files/gallery_file_name';
 
 import type { Gallery } from './gallery';
 

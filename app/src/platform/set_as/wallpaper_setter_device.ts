@@ -1,4 +1,4 @@
-import type { OriginalImage } from './original_image';
+import type { OriginalImage } from '../files/original_image';
 
 export interface SetAsRequest {
   readonly original: OriginalImage;

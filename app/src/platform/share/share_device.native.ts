@@ -1,6 +1,6 @@
 import { isAvailableAsync, shareAsync } from 'expo-sharing';
 
-import { cachedOriginal } from './original_files.native';
+import { cachedOriginal } from '../files/original_files.native';
 
 import type { ShareDevice } from './share_device';
 

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { downloadFileName, galleryFileName, sniffImageExtension } from '@/platform/gallery_file_name';
+import { downloadFileName, galleryFileName, sniffImageExtension } from '@/platform/files/gallery_file_name';
 
 const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0]);
 const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]);

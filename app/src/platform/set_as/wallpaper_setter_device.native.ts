@@ -1,7 +1,7 @@
 import { startActivityAsync } from 'expo-intent-launcher';
 import { Platform } from 'react-native';
 
-import { cachedOriginal } from './original_files.native';
+import { cachedOriginal } from '../files/original_files.native';
 
 import type { WallpaperSetterDevice } from './wallpaper_setter_device';
 

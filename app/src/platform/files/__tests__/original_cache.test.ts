@@ -1,5 +1,10 @@
-import { createOriginalCache, originalKey, parseOriginalNote, type OriginalStore } from '@/platform/original_cache';
-import type { OriginalImage } from '@/platform/original_image';
+import {
+  createOriginalCache,
+  originalKey,
+  parseOriginalNote,
+  type OriginalStore,
+} from '@/platform/files/original_cache';
+import type { OriginalImage } from '@/platform/files/original_image';
 
 interface Entry {
   readonly url: string;

@@ -4,9 +4,9 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { getPendingResultAsync, launchImageLibraryAsync, type ImagePickerAsset } from 'expo-image-picker';
 
 import { headerBytesWanted, imageSizeFromHeader, type PixelSize } from './image_header_size';
-import { mimeTypeFromExtension } from './image_types';
 import { fittedSize, isKnownSize, planPickedImage, type EncodeFormat } from './picked_image_plan';
 import { pickerOutcome } from './picker_result';
+import { mimeTypeFromExtension } from '../files/image_types';
 
 import type { ImagePicker, PickImageOptions, PickedFile } from './image_picker';
 

@@ -45,7 +45,7 @@ jest.mock('expo-file-system', () => {
 });
 
 // eslint-disable-next-line import/first
-import { createGallery } from '@/platform/gallery.native';
+import { createGallery } from '@/platform/gallery/gallery.native';
 
 const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7]);
 

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 
 import { main } from '@/main';
-import { runStartupRegistrations, type StartupRegistration } from '@/platform/startup_registrations';
+import { runStartupRegistrations, type StartupRegistration } from '@/platform/startup/startup_registrations';
 
 import type { ComponentType } from 'react';
 

@@ -1,4 +1,4 @@
-import { fileTypeOfFormat, type EncodeFormat } from './image_types';
+import { fileTypeOfFormat, type EncodeFormat } from '../files/image_types';
 
 import type { PickImageOptions } from './image_picker';
 
