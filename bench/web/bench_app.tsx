@@ -13,7 +13,7 @@ import type { Wallpaper } from '@/models/wallpaper';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { useApiService } from '@/providers/api_service_provider';
 import { AppProviders } from '@/providers/app_providers';
-import { WallpaperDetailScreen } from '@/screens/wallpaper_detail_screen';
+import { WallpaperViewer } from '@/screens/detail/components/wallpaper_viewer';
 import { colors } from '@/theme';
 import { WallpaperGrid } from '@/widgets/wallpaper_grid';
 
@@ -74,7 +74,7 @@ function ViewerRoute({ route }: { route: { params: RootStackParamList[typeof rou
   const { imageUrl, wallpaper } = route.params;
   return (
     <View ref={root} style={styles.viewer} testID="bench-viewer">
-      {imageUrl && wallpaper ? <WallpaperDetailScreen imageUrl={imageUrl} wallpaper={wallpaper} /> : null}
+      {imageUrl && wallpaper ? <WallpaperViewer imageUrl={imageUrl} wallpaper={wallpaper} /> : null}
     </View>
   );
 }

@@ -1,29 +1,20 @@
-import { fromJson, type Wallpaper } from '@/models/wallpaper';
+import { logger as appLogger, type Logger } from '@/logger';
+import type { Wallpaper } from '@/models/wallpaper';
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
-import type { HttpClient, HttpResponse } from '@/platform/http/http';
+import type { HttpClient } from '@/platform/http/http';
 
+import { CatalogueApi, type ListRequest, type UploadRequest } from './api/catalogue_api';
+import { frozenList, uploadRefusalText } from './api/wire';
 import { catalogueBaseUrl } from './catalogue_config';
 import { describeError } from './error_text';
-import { describeJsonType, isJsonObject, jsonValueText, member } from './json_values';
-import { canonicalMediaType, settleUploadFileName } from './media_type';
-import { buildMultipartBody } from './multipart_body';
-import { pagePath, readCursor, type QueryParameter } from './page_query';
-import { decodeResponseText } from './response_text';
-import { decodeUtf8Strict } from './text_codec';
-import { encodeUriComponent } from './uri_component';
+
+import type { ApiProblem } from './api/api_problem';
+
+export type { UploadRequest } from './api/catalogue_api';
 
 export interface UploadResult {
   readonly success: boolean;
   readonly message: string;
-}
-
-export interface UploadRequest {
-  readonly title: string;
-  readonly category: string;
-  readonly tags: string;
-  readonly imageBytes: Uint8Array;
-  readonly fileName: string;
-  readonly mimeType: string;
 }
 
 /** One wallpaper looked up by its id: found, gone from the catalogue, or not reachable right now. */
@@ -35,6 +26,8 @@ export type WallpaperLookup =
 export interface ApiServiceOptions {
   /** Root of every endpoint URL; the built-in catalogue URL unless a test points elsewhere. */
   readonly baseUrl?: string;
+  /** Where the console lines go; the app's logger unless a test reads them. */
+  readonly logger?: Logger;
 }
 
 /** What loadMore did: appended a page, had none to ask for, or failed with a text for the user. */
@@ -50,35 +43,72 @@ export type LoadMoreResult =
 
 type Listener = () => void;
 
-interface Page {
-  readonly entries: readonly Wallpaper[];
-  readonly cursor: string | null;
-}
+/** A problem the exchange itself had (not a status): its description. */
+type Failure = Exclude<ApiProblem, { kind: 'rejected' }>;
 
-/** Where the list on show came from, so that its next page is asked for the same way. */
-interface ListSource {
-  readonly path: string;
-  readonly parameters: readonly QueryParameter[];
-  readonly read: (response: HttpResponse) => Page;
+/** One way to fill the list on show, and the texts its failures get. */
+interface ListLoad {
+  readonly request: ListRequest;
+  /** A search or a category empties the grid while it loads; a reload of the full list keeps it on show. */
+  readonly clearFirst: boolean;
+  readonly refusedText: (status: number) => string;
+  readonly failedText: (description: string) => string;
+  /** Names the operation on the console line of a failure. */
+  readonly consoleLabel: string;
 }
 
 /** The list on show and the cursor of the page after it. */
 interface Continuation {
   readonly list: readonly Wallpaper[];
-  readonly source: ListSource;
+  readonly request: ListRequest;
   readonly cursor: string;
 }
 
-const acceptJson: Readonly<Record<string, string>> = Object.freeze({ Accept: 'application/json' });
+const networkText = (description: string) => `Network error: ${description}`;
 
-function frozenList<T>(items: T[] = []): readonly T[] {
-  return Object.freeze(items);
+const allWallpapers: ListLoad = {
+  request: { path: '/wallpapers', parameters: [], shape: 'object', warningPrefix: 'Error parsing wallpaper: ' },
+  clearFirst: false,
+  refusedText: (status) => `Failed to load wallpapers. Status: ${status}`,
+  failedText: networkText,
+  consoleLabel: 'Fetch wallpapers error',
+};
+
+function searchFor(query: string, trimmed: string): ListLoad {
+  return {
+    request: {
+      path: '/wallpapers/search',
+      parameters: [['q', trimmed]],
+      shape: 'array',
+      warningPrefix: 'Error parsing search result: ',
+    },
+    clearFirst: true,
+    refusedText: () => `No wallpapers found for "${query}"`,
+    failedText: (description) => `Search error: ${description}`,
+    consoleLabel: 'Search error',
+  };
 }
 
-/** Thrown inside an operation when a body has the wrong shape; ends up as the failure's description. */
-class ShapeError extends Error {}
+function categoryOf(category: string): ListLoad {
+  return {
+    request: {
+      path: '/wallpapers/filter',
+      parameters: [['category', category]],
+      shape: 'array',
+      warningPrefix: 'Error parsing wallpaper in category: ',
+    },
+    clearFirst: true,
+    refusedText: (status) => `Failed to load wallpapers for this category. Status: ${status}`,
+    failedText: networkText,
+    consoleLabel: 'Fetch by category error',
+  };
+}
 
-/** The one shared catalogue state. Its operations never reject. */
+/**
+ * The one shared catalogue state: the list on show and its paging, the categories, the loading flags and the
+ * error text, with change notifications for the screens. It talks to the server through CatalogueApi. Its
+ * operations never reject.
+ */
 export class ApiService {
   readonly baseUrl: string;
   wallpapers: readonly Wallpaper[] = frozenList();
@@ -88,6 +118,8 @@ export class ApiService {
   isLoadingMore = false;
   errorMessage = '';
 
+  private readonly api: CatalogueApi;
+  private readonly logger: Logger;
   private readonly listeners = new Set<Listener>();
   private version = 0;
 
@@ -102,11 +134,10 @@ export class ApiService {
   private continuation: Continuation | null = null;
   private moreRequest: object | null = null;
 
-  constructor(
-    private readonly http: HttpClient = createFetchHttpClient(),
-    options: ApiServiceOptions = {},
-  ) {
+  constructor(http: HttpClient = createFetchHttpClient(), options: ApiServiceOptions = {}) {
     this.baseUrl = options.baseUrl ?? catalogueBaseUrl;
+    this.logger = options.logger ?? appLogger;
+    this.api = new CatalogueApi(http, this.baseUrl, this.logger);
   }
 
   /** Registers an observer; returns the function that unregisters it. */
@@ -131,12 +162,12 @@ export class ApiService {
         listener();
       } catch (error) {
         // An observer's fault must not turn into a rejected service operation.
-        console.log(`Catalogue observer error: ${describeError(error)}`);
+        this.logger.log(`Catalogue observer error: ${describeError(error)}`);
       }
     }
   }
 
-  private _setLoading(value: boolean): void {
+  private setLoading(value: boolean): void {
     this.isLoading = value;
     this.notifyListeners();
   }
@@ -145,23 +176,19 @@ export class ApiService {
     // A new list is coming: a further page of the old one is dropped when it arrives.
     this.dropMoreRequest();
     this.running += 1;
-    this._setLoading(true);
+    this.setLoading(true);
     this.latestListTicket += 1;
     return this.latestListTicket;
   }
 
   private endListLoad(): void {
     this.running -= 1;
-    this._setLoading(this.running > 0);
+    this.setLoading(this.running > 0);
   }
 
-  private isLatestList(ticket: number): boolean {
-    return ticket === this.latestListTicket;
-  }
-
-  private showList(list: readonly Wallpaper[], source: ListSource | null = null, cursor: string | null = null): void {
+  private showList(list: readonly Wallpaper[], request: ListRequest | null = null, cursor: string | null = null): void {
     this.wallpapers = list;
-    this.continuation = source === null || cursor === null ? null : { list, source, cursor };
+    this.continuation = request === null || cursor === null ? null : { list, request, cursor };
     this.dropMoreRequest();
   }
 
@@ -170,152 +197,47 @@ export class ApiService {
     this.isLoadingMore = false;
   }
 
-  private get(path: string): Promise<HttpResponse> {
-    return this.http.get(`${this.baseUrl}${path}`, acceptJson);
+  private logWarnings(warnings: readonly string[]): void {
+    for (const warning of warnings) this.logger.log(warning);
   }
 
-  private static parseBody(response: HttpResponse): unknown {
-    return JSON.parse(decodeResponseText(response.body, response.header('content-type')));
-  }
-
-  /** Decodes every entry it can; a bad one costs a console line and is skipped. */
-  private static decodeEntries(entries: unknown, consolePrefix: string): readonly Wallpaper[] {
-    if (!Array.isArray(entries)) throw new ShapeError(`expected a JSON array, got ${describeJsonType(entries)}`);
-    const list: Wallpaper[] = [];
-    entries.forEach((entry: unknown, index) => {
-      if (!isJsonObject(entry)) {
-        console.log(`${consolePrefix}entry ${index} must be an object, but is ${describeJsonType(entry)}`);
-        return;
-      }
-      try {
-        list.push(fromJson(entry));
-      } catch (error) {
-        console.log(`${consolePrefix}${describeError(error)}`);
-      }
-    });
-    return frozenList(list);
-  }
-
-  private static cursorOf(value: unknown): string | null {
-    const { cursor, problem } = readCursor(value);
-    if (problem !== undefined) console.log(`Ignoring next-page cursor: ${problem}`);
-    return cursor;
-  }
-
-  /** The full list's answer: an object whose "wallpapers" member holds the entries, null or absent for none. */
-  private static readListObject(response: HttpResponse, consolePrefix: string): Page {
-    const json = ApiService.parseBody(response);
-    if (!isJsonObject(json)) throw new ShapeError(`expected a JSON object, got ${describeJsonType(json)}`);
-    const entries = member(json, 'wallpapers');
-    return {
-      entries:
-        entries === undefined || entries === null
-          ? frozenList<Wallpaper>()
-          : ApiService.decodeEntries(entries, consolePrefix),
-      cursor: ApiService.cursorOf(member(json, 'nextCursor')),
-    };
-  }
-
-  /** A search or category answer: a bare array, with the next page's cursor in a header. */
-  private static readListArray(response: HttpResponse, consolePrefix: string): Page {
-    return {
-      entries: ApiService.decodeEntries(ApiService.parseBody(response), consolePrefix),
-      cursor: ApiService.cursorOf(response.header('x-next-cursor')),
-    };
-  }
-
-  private static readonly allWallpapers: ListSource = {
-    path: '/wallpapers',
-    parameters: [],
-    read: (response) => ApiService.readListObject(response, 'Error parsing wallpaper: '),
-  };
-
-  private getFirstPage(source: ListSource): Promise<HttpResponse> {
-    return this.get(pagePath(source.path, source.parameters, null));
-  }
-
-  async fetchWallpapers(): Promise<void> {
+  /** The one path of the three list loaders: the first page of a list, shown if no later load has started. */
+  private async loadList(load: ListLoad): Promise<void> {
     const ticket = this.beginListLoad();
+    if (load.clearFirst) this.showList(frozenList());
     try {
-      const source = ApiService.allWallpapers;
-      const response = await this.getFirstPage(source);
-      if (!this.isLatestList(ticket)) return;
-      if (response.status !== 200) {
-        this.errorMessage = `Failed to load wallpapers. Status: ${response.status}`;
-        return;
+      const result = await this.api.getListPage(load.request, null);
+      if (ticket !== this.latestListTicket) return;
+      if (result.kind === 'ok') {
+        this.logWarnings(result.warnings);
+        this.showList(result.page.entries, load.request, result.page.cursor);
+        this.errorMessage = '';
+      } else if (result.kind === 'rejected') {
+        this.errorMessage = load.refusedText(result.status);
+      } else {
+        this.logFailure(load.consoleLabel, result);
+        this.errorMessage = load.failedText(result.description);
       }
-      const page = source.read(response);
-      this.showList(page.entries, source, page.cursor);
-      this.errorMessage = '';
-    } catch (error) {
-      if (!this.isLatestList(ticket)) return;
-      const description = describeError(error);
-      console.log(`Fetch wallpapers error: ${description}`);
-      this.errorMessage = `Network error: ${description}`;
     } finally {
       this.endListLoad();
     }
   }
 
-  async searchWallpapers(query: string): Promise<void> {
+  private logFailure(label: string, failure: Failure): void {
+    this.logger.log(`${label}: ${failure.description}`);
+  }
+
+  fetchWallpapers(): Promise<void> {
+    return this.loadList(allWallpapers);
+  }
+
+  searchWallpapers(query: string): Promise<void> {
     const trimmed = query.trim();
-    if (trimmed === '') {
-      await this.fetchWallpapers();
-      return;
-    }
-    const ticket = this.beginListLoad();
-    this.showList(frozenList());
-    try {
-      const source: ListSource = {
-        path: '/wallpapers/search',
-        parameters: [['q', trimmed]],
-        read: (answer) => ApiService.readListArray(answer, 'Error parsing search result: '),
-      };
-      const response = await this.getFirstPage(source);
-      if (!this.isLatestList(ticket)) return;
-      if (response.status !== 200) {
-        this.errorMessage = `No wallpapers found for "${query}"`;
-        return;
-      }
-      const page = source.read(response);
-      this.showList(page.entries, source, page.cursor);
-      this.errorMessage = '';
-    } catch (error) {
-      if (!this.isLatestList(ticket)) return;
-      const description = describeError(error);
-      console.log(`Search error: ${description}`);
-      this.errorMessage = `Search error: ${description}`;
-    } finally {
-      this.endListLoad();
-    }
+    return this.loadList(trimmed === '' ? allWallpapers : searchFor(query, trimmed));
   }
 
-  async fetchWallpapersByCategory(category: string): Promise<void> {
-    const ticket = this.beginListLoad();
-    this.showList(frozenList());
-    try {
-      const source: ListSource = {
-        path: '/wallpapers/filter',
-        parameters: [['category', category]],
-        read: (answer) => ApiService.readListArray(answer, 'Error parsing wallpaper in category: '),
-      };
-      const response = await this.getFirstPage(source);
-      if (!this.isLatestList(ticket)) return;
-      if (response.status !== 200) {
-        this.errorMessage = `Failed to load wallpapers for this category. Status: ${response.status}`;
-        return;
-      }
-      const page = source.read(response);
-      this.showList(page.entries, source, page.cursor);
-      this.errorMessage = '';
-    } catch (error) {
-      if (!this.isLatestList(ticket)) return;
-      const description = describeError(error);
-      console.log(`Fetch by category error: ${description}`);
-      this.errorMessage = `Network error: ${description}`;
-    } finally {
-      this.endListLoad();
-    }
+  fetchWallpapersByCategory(category: string): Promise<void> {
+    return this.loadList(categoryOf(category));
   }
 
   /**
@@ -330,24 +252,20 @@ export class ApiService {
     this.moreRequest = request;
     this.isLoadingMore = true;
     this.notifyListeners();
-    const { list, source, cursor } = continuation;
+    const { list, request: source, cursor } = continuation;
+    const answer = await this.api.getListPage(source, cursor);
+    // A list replaced meanwhile has raised its own notifications.
+    if (this.moreRequest !== request) return { outcome: 'stale' };
     let result: LoadMoreResult;
-    try {
-      const response = await this.get(pagePath(source.path, source.parameters, cursor));
-      if (this.moreRequest !== request) return { outcome: 'stale' };
-      if (response.status !== 200) {
-        result = { outcome: 'failed', message: `Could not load more wallpapers. Status: ${response.status}` };
-      } else {
-        const page = source.read(response);
-        this.showList(frozenList([...list, ...page.entries]), source, page.cursor);
-        result = { outcome: 'loaded', added: page.entries.length };
-      }
-    } catch (error) {
-      // A list replaced meanwhile has raised its own notifications.
-      if (this.moreRequest !== request) return { outcome: 'stale' };
-      const description = describeError(error);
-      console.log(`Load more error: ${description}`);
-      result = { outcome: 'failed', message: `Could not load more wallpapers. Network error: ${description}` };
+    if (answer.kind === 'ok') {
+      this.logWarnings(answer.warnings);
+      this.showList(frozenList([...list, ...answer.page.entries]), source, answer.page.cursor);
+      result = { outcome: 'loaded', added: answer.page.entries.length };
+    } else if (answer.kind === 'rejected') {
+      result = { outcome: 'failed', message: `Could not load more wallpapers. Status: ${answer.status}` };
+    } else {
+      this.logFailure('Load more error', answer);
+      result = { outcome: 'failed', message: `Could not load more wallpapers. ${networkText(answer.description)}` };
     }
     this.dropMoreRequest();
     this.notifyListeners();
@@ -358,32 +276,18 @@ export class ApiService {
     this.latestCategoriesTicket += 1;
     const ticket = this.latestCategoriesTicket;
     try {
-      const response = await this.get('/wallpapers/categories');
+      const result = await this.api.getCategories();
       if (ticket !== this.latestCategoriesTicket) return;
-      if (response.status !== 200) {
-        this.errorMessage = `Failed to load categories. Status: ${response.status}`;
-        return;
-      }
-      const json = ApiService.parseBody(response);
-      const names = Array.isArray(json) ? json : isJsonObject(json) ? member(json, 'categories') : undefined;
-      if (names === undefined || names === null) {
-        this.categories = frozenList();
-        console.log(`Unexpected categories response format: ${JSON.stringify(json)}`);
+      if (result.kind === 'ok') {
+        this.logWarnings(result.warnings);
+        this.categories = result.categories;
+        this.errorMessage = '';
+      } else if (result.kind === 'rejected') {
+        this.errorMessage = `Failed to load categories. Status: ${result.status}`;
       } else {
-        if (!Array.isArray(names)) {
-          throw new ShapeError(`"categories" must be an array, but is ${describeJsonType(names)}`);
-        }
-        const bad = names.findIndex((name: unknown) => typeof name !== 'string');
-        if (bad !== -1)
-          throw new ShapeError(`category ${bad} must be a string, but is ${describeJsonType(names[bad])}`);
-        this.categories = frozenList([...(names as string[])]);
+        this.logFailure('Fetch categories error', result);
+        this.errorMessage = networkText(result.description);
       }
-      this.errorMessage = '';
-    } catch (error) {
-      if (ticket !== this.latestCategoriesTicket) return;
-      const description = describeError(error);
-      console.log(`Fetch categories error: ${description}`);
-      this.errorMessage = `Network error: ${description}`;
     } finally {
       this.notifyListeners();
     }
@@ -396,61 +300,33 @@ export class ApiService {
 
   async uploadWallpaper(request: UploadRequest): Promise<UploadResult> {
     this.running += 1;
-    this._setLoading(true);
+    this.setLoading(true);
     const { result, refreshStarted } = await this.sendUpload(request);
     this.running -= 1;
-    this._setLoading(this.running - (refreshStarted ? 1 : 0) > 0);
+    this.setLoading(this.running - (refreshStarted ? 1 : 0) > 0);
     return result;
   }
 
   private async sendUpload(request: UploadRequest): Promise<{ result: UploadResult; refreshStarted: boolean }> {
     const failure = (message: string) => ({ result: { success: false, message }, refreshStarted: false });
+    let answer;
     try {
-      const { imageBytes, fileName, mimeType } = request;
-      if (imageBytes.length === 0) return failure('Image data is empty');
+      if (request.imageBytes.length === 0) return failure('Image data is empty');
       const title = request.title.trim();
       if (title === '') return failure('Title is required');
       const category = request.category.trim();
       if (category === '') return failure('Category is required');
-
-      const url = `${this.baseUrl}/wallpapers/upload`;
-      const fields = [
-        { name: 'title', value: title },
-        { name: 'category', value: category },
-        { name: 'tags', value: request.tags.trim() },
-      ];
-      const settledName = settleUploadFileName(fileName, mimeType, Date.now());
-      const mediaType = canonicalMediaType(mimeType);
-      const multipart = buildMultipartBody(fields, {
-        name: 'wallpaperImage',
-        fileName: settledName,
-        contentType: mediaType,
-        bytes: imageBytes,
-      });
-      console.log('Uploading wallpaper:');
-      console.log(`- URL: ${url}`);
-      console.log(`- File: ${settledName} (${mimeType})`);
-      console.log(`- Size: ${imageBytes.length} bytes`);
-      console.log(`- Title: ${title}`);
-      console.log(`- Category: ${category}`);
-
-      const response = await this.http.post(url, multipart.body, {
-        Accept: 'application/json',
-        'Content-Type': multipart.contentType,
-      });
-      const text = decodeUtf8Strict(response.body);
-      console.log(`Upload response: ${response.status}`);
-      console.log(`Response body: ${text}`);
-      if (response.status === 200 || response.status === 201) {
-        void this.fetchWallpapers();
-        return { result: { success: true, message: 'Wallpaper uploaded successfully!' }, refreshStarted: true };
-      }
-      return failure(ApiService.rejectionMessage(response.status, text));
+      answer = await this.api.uploadWallpaper({ ...request, title, category, tags: request.tags.trim() });
     } catch (error) {
-      const description = describeError(error);
-      console.log(`Upload error: ${description}`);
-      return failure(`Network error: ${description}`);
+      answer = { kind: 'unknown' as const, description: describeError(error) };
     }
+    if (answer.kind === 'ok') {
+      void this.fetchWallpapers();
+      return { result: { success: true, message: 'Wallpaper uploaded successfully!' }, refreshStarted: true };
+    }
+    if (answer.kind === 'rejected') return failure(uploadRefusalText(answer.status, answer.body ?? ''));
+    this.logFailure('Upload error', answer);
+    return failure(networkText(answer.description));
   }
 
   /**
@@ -460,37 +336,13 @@ export class ApiService {
   async findWallpaper(id: string): Promise<WallpaperLookup> {
     const held = this.wallpapers.find((wallpaper) => wallpaper.id === id);
     if (held) return { kind: 'found', wallpaper: held };
-    try {
-      const response = await this.get(`/wallpapers/${encodeUriComponent(id)}`);
-      if (response.status === 404) return { kind: 'missing' };
-      if (response.status !== 200)
-        return { kind: 'failed', message: `Failed to load wallpaper. Status: ${response.status}` };
-      const json = ApiService.parseBody(response);
-      if (!isJsonObject(json)) throw new ShapeError(`expected a JSON object, got ${describeJsonType(json)}`);
-      const wallpaper = fromJson(json);
-      // An answer for another id is no answer for this one.
-      if (wallpaper.id !== id) throw new ShapeError(`asked for "${id}", got "${wallpaper.id ?? ''}"`);
-      return { kind: 'found', wallpaper };
-    } catch (error) {
-      const description = describeError(error);
-      console.log(`Find wallpaper error: ${description}`);
-      return { kind: 'failed', message: `Network error: ${description}` };
+    const result = await this.api.getWallpaper(id);
+    if (result.kind === 'ok') return { kind: 'found', wallpaper: result.wallpaper };
+    if (result.kind === 'rejected') {
+      if (result.status === 404) return { kind: 'missing' };
+      return { kind: 'failed', message: `Failed to load wallpaper. Status: ${result.status}` };
     }
-  }
-
-  /** The server's reason for refusing an upload; non-text members are shown as JSON rather than "[object Object]". */
-  private static rejectionMessage(status: number, text: string): string {
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    if (!isJsonObject(json)) return `Upload failed: HTTP ${status}\n${text}`;
-    for (const name of ['message', 'error']) {
-      const value = member(json, name);
-      if (value !== undefined && value !== null) return jsonValueText(value);
-    }
-    return `Upload failed with status ${status}`;
+    this.logFailure('Find wallpaper error', result);
+    return { kind: 'failed', message: networkText(result.description) };
   }
 }

@@ -27,35 +27,35 @@ export function useCardRatios(sizeLoader?: ImageSizeLoader): CardRatios {
   const [loader] = useState(() => sizeLoader ?? new ImageSizeLoader());
   const [ratios, setRatios] = useState<ReadonlyMap<string, number>>(() => new Map());
   // The probe reads the newest map, which may be ahead of the last render.
-  const _aspectRatios = useRef(ratios);
-  const _loadingImages = useRef(new Set<string>());
+  const knownRatios = useRef(ratios);
+  const measuring = useRef(new Set<string>());
   const mounted = useMounted();
 
   const storeRatio = useCallback(
     (url: string, ratio: number) => {
       if (!mounted()) return;
-      const next = new Map(_aspectRatios.current);
+      const next = new Map(knownRatios.current);
       next.set(url, ratio);
-      _aspectRatios.current = next;
+      knownRatios.current = next;
       setRatios(next);
     },
     [mounted],
   );
 
-  const _getImageAspectRatio = useCallback(
+  const measureRatio = useCallback(
     (url: string) => {
-      if (_aspectRatios.current.has(url) || _loadingImages.current.has(url)) return;
-      _loadingImages.current.add(url);
+      if (knownRatios.current.has(url) || measuring.current.has(url)) return;
+      measuring.current.add(url);
       try {
         // The loader answers a subscription once: only the first decoded image matters.
         loader.resolve(url, (size: ImageSize) => {
           const ratio = aspectRatioOf(size.width, size.height) ?? defaultCardRatio;
-          _loadingImages.current.delete(url);
+          measuring.current.delete(url);
           if (!mounted()) return;
           afterNextFrame(() => storeRatio(url, ratio));
         });
       } catch {
-        _loadingImages.current.delete(url);
+        measuring.current.delete(url);
         if (mounted()) afterNextFrame(() => storeRatio(url, defaultCardRatio));
       }
     },
@@ -65,10 +65,10 @@ export function useCardRatios(sizeLoader?: ImageSizeLoader): CardRatios {
   // Runs once the card's frame is committed; repeats are dropped by the probe itself.
   const onCardBuilt = useCallback(
     (url: string) => {
-      if (_aspectRatios.current.has(url) || _loadingImages.current.has(url)) return;
-      afterNextFrame(() => _getImageAspectRatio(url));
+      if (knownRatios.current.has(url) || measuring.current.has(url)) return;
+      afterNextFrame(() => measureRatio(url));
     },
-    [_getImageAspectRatio],
+    [measureRatio],
   );
 
   const onImageLoaded = useCallback((url: string, size: ImageSize) => loader.reportLoaded(url, size), [loader]);

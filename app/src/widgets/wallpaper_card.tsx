@@ -116,10 +116,10 @@ export const WallpaperCard = memo(function WallpaperCard({
         style={[styles.card, { aspectRatio: ratio }]}
       >
         {outcome === 'failed' ? (
-          _buildErrorView()
+          failedView()
         ) : placeholderGone ? null : (
           <Animated.View style={[StyleSheet.absoluteFill, { opacity: placeholderOpacity }]}>
-            {_buildPlaceholder()}
+            {placeholderView()}
           </Animated.View>
         )}
         <Animated.View
@@ -160,7 +160,7 @@ export const WallpaperCard = memo(function WallpaperCard({
   );
 });
 
-function _buildPlaceholder() {
+function placeholderView() {
   return (
     <View style={styles.fill}>
       <LinearGradient {...accentGradient} style={styles.placeholderDisc}>
@@ -171,7 +171,7 @@ function _buildPlaceholder() {
   );
 }
 
-function _buildErrorView() {
+function failedView() {
   return (
     <View style={[StyleSheet.absoluteFill, styles.fill]}>
       <MaterialIcons name="broken-image" size={32} color={colors.contentMuted} />

@@ -60,7 +60,7 @@ export function WallpaperGrid({
     [wallpapers, cardWidth, height, columns],
   );
 
-  const _buildWallpaperCard = ({ item, index }: ListRenderItemInfo<Wallpaper>) => {
+  const renderCard = ({ item, index }: ListRenderItemInfo<Wallpaper>) => {
     // A record with its size is laid out once and for all; only those without one wait for a probe.
     const known = recordRatio(item);
     return (
@@ -79,7 +79,7 @@ export function WallpaperGrid({
     );
   };
 
-  if (wallpapers.length === 0) return _buildEmptyView();
+  if (wallpapers.length === 0) return emptyView();
 
   return (
     <View style={styles.frame} testID="wallpaper-grid">
@@ -87,7 +87,7 @@ export function WallpaperGrid({
         // A new column count lays the masonry out afresh.
         key={columns}
         data={wallpapers}
-        renderItem={_buildWallpaperCard}
+        renderItem={renderCard}
         extraData={ratios}
         keyExtractor={(item, index) => `${index}:${item.imageUrl}`}
         masonry
@@ -99,7 +99,7 @@ export function WallpaperGrid({
         style={styles.list}
         onEndReached={onEndReached}
         onEndReachedThreshold={endReachedScreens}
-        ListFooterComponent={_buildFooter(isLoadingMore, bottom)}
+        ListFooterComponent={gridFooter(isLoadingMore, bottom)}
         alwaysBounceVertical
         overScrollMode="always"
         showsVerticalScrollIndicator={false}
@@ -108,7 +108,7 @@ export function WallpaperGrid({
   );
 }
 
-function _buildFooter(isLoadingMore: boolean, bottomInset: number) {
+function gridFooter(isLoadingMore: boolean, bottomInset: number) {
   return (
     <View>
       {isLoadingMore ? (
@@ -126,7 +126,7 @@ function _buildFooter(isLoadingMore: boolean, bottomInset: number) {
   );
 }
 
-function _buildEmptyView() {
+function emptyView() {
   return (
     <View style={styles.emptyFrame}>
       <View style={styles.emptyBox}>

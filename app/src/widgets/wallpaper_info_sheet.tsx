@@ -154,17 +154,17 @@ export function WallpaperInfoSheet({ ref, visible, wallpaper, onClosed }: Wallpa
                 <Text style={styles.heading} accessibilityRole="header">
                   Wallpaper Info
                 </Text>
-                {_buildInfoRow(
+                {infoRow(
                   <MaterialIcons name="title" size={iconSize} color={colors.accentStart} />,
                   'Title',
                   wallpaper.title,
                 )}
-                {_buildInfoRow(
+                {infoRow(
                   <MaterialCommunityIcons name="shape-outline" size={iconSize} color={colors.accentStart} />,
                   'Category',
                   wallpaper.category,
                 )}
-                {wallpaper.tags.length > 0 ? _buildTagsSection(wallpaper.tags) : null}
+                {wallpaper.tags.length > 0 ? tagsSection(wallpaper.tags) : null}
               </View>
             </Animated.View>
           </Animated.View>
@@ -176,7 +176,7 @@ export function WallpaperInfoSheet({ ref, visible, wallpaper, onClosed }: Wallpa
 
 const iconSize = 24;
 
-function _buildInfoRow(icon: ReactNode, label: string, value: string) {
+function infoRow(icon: ReactNode, label: string, value: string) {
   return (
     <View style={styles.row} accessible accessibilityLabel={`${label}: ${value}`} testID={`info-row-${label}`}>
       {icon}
@@ -190,7 +190,7 @@ function _buildInfoRow(icon: ReactNode, label: string, value: string) {
   );
 }
 
-function _buildTagsSection(tags: readonly string[]) {
+function tagsSection(tags: readonly string[]) {
   return (
     <View style={styles.row} testID="info-tags">
       <MaterialIcons name="label-outline" size={iconSize} color={colors.accentStart} />

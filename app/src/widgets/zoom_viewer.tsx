@@ -112,7 +112,7 @@ export function ZoomViewer({ controller, width, height, onSingleTap, children }:
     const tap = Gesture.Tap()
       .withTestId('zoom-tap')
       .runOnJS(true)
-      .onEnd((_event, success) => {
+      .onEnd((event, success) => {
         if (success) onSingleTap();
       });
     return Gesture.Race(Gesture.Simultaneous(pinch, pan), tap);

@@ -8,7 +8,7 @@ import {
   type Rect,
 } from 'react-native-safe-area-context';
 
-import { MyApp } from '@/main';
+import { MyApp } from '@/my_app';
 import type { RootStackParamList } from '@/navigation/routes';
 import type { PlatformServices } from '@/platform/platform_services';
 import { AppProviders } from '@/providers/app_providers';

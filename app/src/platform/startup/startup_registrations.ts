@@ -1,3 +1,4 @@
+import { logger } from '@/logger';
 /** One platform service that must be in place before the app uses it. */
 export interface StartupRegistration {
   readonly name: string;
@@ -11,7 +12,7 @@ export function runStartupRegistrations(registrations: readonly StartupRegistrat
       registration.register();
     } catch (error) {
       const description = error instanceof Error ? error.message : String(error);
-      console.log(`Failed to register ${registration.name}: ${description}. The app may not function as expected.`);
+      logger.log(`Failed to register ${registration.name}: ${description}. The app may not function as expected.`);
     }
   }
 }

@@ -12,7 +12,7 @@ jest.mock('react-native-reanimated/lib/module/UpdateLayoutAnimations', () => ({
     viewTag: number,
     type: number,
     config: unknown,
-    _isUnmounting: boolean | undefined,
+    isUnmounting: boolean | undefined,
     sharedTransitionTag: string | undefined,
   ) => {
     const { LayoutAnimationType } = jest.requireActual<{ LayoutAnimationType: Record<string, number> }>(

@@ -1,16 +1,16 @@
 import { bytes } from '@test/support/bytes';
 
 import {
-  _getExtensionFromMimeType,
-  _getMimeType,
-  _isValidImage,
+  wallpaperExtensionFor,
+  uploadMimeType,
+  isValidImage,
   checkPickedImage,
   maxFileSize,
   pickMessages,
   uploadFileName,
   validateCategory,
   validateTitle,
-} from '../image_rules';
+} from '../util/image_rules';
 
 /** The given header followed by zeros up to `size` bytes. */
 function sized(header: Uint8Array, size: number): Uint8Array {
@@ -96,8 +96,8 @@ it.each([
   },
   { name: 'zero bytes', path: 'empty.jpg', data: new Uint8Array(0), valid: true, mime: 'image/jpeg', refusal: empty },
 ])('$name', ({ path, data, valid, mime, refusal }) => {
-  expect(_isValidImage(path, data)).toBe(valid);
-  expect(_getMimeType(path, data)).toBe(mime);
+  expect(isValidImage(path, data)).toBe(valid);
+  expect(uploadMimeType(path, data)).toBe(mime);
   expect(checkPickedImage(path, data)).toBe(refusal);
 });
 
@@ -106,8 +106,8 @@ it('treats a failing lookup as invalid and as JPEG, writing its console lines', 
   const broken = () => {
     throw new Error('lookup broke');
   };
-  expect(_isValidImage('a.png', png, broken)).toBe(false);
-  expect(_getMimeType('a.png', png, broken)).toBe('image/jpeg');
+  expect(isValidImage('a.png', png, broken)).toBe(false);
+  expect(uploadMimeType('a.png', png, broken)).toBe('image/jpeg');
   expect(log.mock.calls).toEqual([['Error validating image: lookup broke'], ['Error getting MIME type: lookup broke']]);
   log.mockRestore();
 });
@@ -120,7 +120,7 @@ it.each([
   { name: 'tiff falls back', mime: 'image/tiff', ext: 'jpg' },
   { name: 'parameters fall back', mime: 'image/png; q=1', ext: 'jpg' },
 ])('extension for $name', ({ mime, ext }) => {
-  expect(_getExtensionFromMimeType(mime)).toBe(ext);
+  expect(wallpaperExtensionFor(mime)).toBe(ext);
 });
 
 it.each([

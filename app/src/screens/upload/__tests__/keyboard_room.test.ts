@@ -1,4 +1,4 @@
-import { keyboardOverlap, scrollToShow } from '../keyboard_room';
+import { keyboardOverlap, scrollToShow } from '../util/keyboard_room';
 
 describe('keyboardOverlap', () => {
   it.each([

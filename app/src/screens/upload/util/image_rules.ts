@@ -1,3 +1,4 @@
+import { logger } from '@/logger';
 import { fileTypeOfMime, lookupMimeType, wallpaperExtensions, wallpaperTypes } from '@/platform/files/image_types';
 import { describeError } from '@/services/error_text';
 
@@ -18,12 +19,12 @@ export function extensionOf(path: string): string {
 }
 
 /** Accepted extension and content the lookup calls an image. */
-export function _isValidImage(path: string, bytes: Uint8Array, lookup: MimeLookup = lookupMimeType): boolean {
+export function isValidImage(path: string, bytes: Uint8Array, lookup: MimeLookup = lookupMimeType): boolean {
   try {
     if (!allowedExtensions.includes(extensionOf(path))) return false;
     return lookup(path, bytes)?.startsWith('image/') ?? false;
   } catch (error) {
-    console.log('Error validating image: ' + describeError(error));
+    logger.log('Error validating image: ' + describeError(error));
     return false;
   }
 }
@@ -37,7 +38,7 @@ export const pickMessages = {
 /** The checks of a fresh pick in their order: the refusal to show, or null when the image is accepted. */
 export function checkPickedImage(path: string, bytes: Uint8Array): string | null {
   if (bytes.length === 0) return pickMessages.empty;
-  if (!_isValidImage(path, bytes)) return pickMessages.invalid;
+  if (!isValidImage(path, bytes)) return pickMessages.invalid;
   if (bytes.length > maxFileSize) return pickMessages.tooLarge;
   return null;
 }
@@ -47,19 +48,19 @@ function wallpaperMimeOf(extension: string): string | null {
 }
 
 /** MIME type to upload with; never fails, "image/jpeg" when nothing better is known. */
-export function _getMimeType(path: string, bytes: Uint8Array, lookup: MimeLookup = lookupMimeType): string {
+export function uploadMimeType(path: string, bytes: Uint8Array, lookup: MimeLookup = lookupMimeType): string {
   try {
     const found = lookup(path, bytes);
     if (found?.startsWith('image/')) return found;
     return wallpaperMimeOf(extensionOf(path)) ?? 'image/jpeg';
   } catch (error) {
-    console.log('Error getting MIME type: ' + describeError(error));
+    logger.log('Error getting MIME type: ' + describeError(error));
     return 'image/jpeg';
   }
 }
 
 /** The usual extension of a wallpaper type; anything else (parameters included) is named as JPEG. */
-export function _getExtensionFromMimeType(mimeType: string): string {
+export function wallpaperExtensionFor(mimeType: string): string {
   const type = fileTypeOfMime(mimeType);
   return (type?.wallpaper && type.extensions[0]) || 'jpg';
 }
@@ -67,7 +68,7 @@ export function _getExtensionFromMimeType(mimeType: string): string {
 /** The picked name when it has a dot, else "wallpaper_<ms>.<ext>" from the content's type. */
 export function uploadFileName(pickedName: string, mimeType: string, nowMs: number): string {
   if (pickedName !== '' && pickedName.includes('.')) return pickedName;
-  return `wallpaper_${nowMs}.${_getExtensionFromMimeType(mimeType)}`;
+  return `wallpaper_${nowMs}.${wallpaperExtensionFor(mimeType)}`;
 }
 
 export function validateTitle(text: string): string | null {

@@ -63,7 +63,7 @@ export function ViewerControls({
   const topStyle = useAnimatedStyle(() => ({ top: topEdge.get() }));
   const bottomStyle = useAnimatedStyle(() => ({ bottom: bottomEdge.get() }));
 
-  const _buildGradientOverlay = (alignment: BandAlignment, bandColors: readonly [string, string]) => {
+  const gradientBand = (alignment: BandAlignment, bandColors: readonly [string, string]) => {
     const isTop = alignment === 'topCenter';
     return (
       <Animated.View
@@ -87,16 +87,16 @@ export function ViewerControls({
 
   return (
     <>
-      {_buildGradientOverlay('topCenter', [viewer.topBandColor, viewer.bandTransparent])}
-      {_buildGradientOverlay('bottomCenter', [viewer.bottomBandColor, viewer.bandTransparent])}
+      {gradientBand('topCenter', [viewer.topBandColor, viewer.bandTransparent])}
+      {gradientBand('bottomCenter', [viewer.bottomBandColor, viewer.bandTransparent])}
       <Animated.View
         testID="detail-top-controls"
         style={[styles.topControls, topStyle]}
         aria-hidden={hidesFromScreenReaders && !shown}
         importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
       >
-        {_buildGlassIconButton('arrow-back-ios-new', 'Back', onBack, onFocusControl, firstControlRef)}
-        {_buildGlassIconButton('info-outline', 'Wallpaper info', onInfo, onFocusControl)}
+        {glassIconButton('arrow-back-ios-new', 'Back', onBack, onFocusControl, firstControlRef)}
+        {glassIconButton('info-outline', 'Wallpaper info', onInfo, onFocusControl)}
       </Animated.View>
       <Animated.View
         testID="detail-bottom-controls"
@@ -136,8 +136,8 @@ export function ViewerControls({
             </Pressable>
           </View>
           <View style={styles.secondaryRow}>
-            {_buildSecondaryButton('now-wallpaper', 'Set As', onSetAs, isSettingAs, 'set-as-spinner', onFocusControl)}
-            {_buildSecondaryButton('share', 'Share', onShare, isSharing, 'share-spinner', onFocusControl)}
+            {actionButton('now-wallpaper', 'Set As', onSetAs, isSettingAs, 'set-as-spinner', onFocusControl)}
+            {actionButton('share', 'Share', onShare, isSharing, 'share-spinner', onFocusControl)}
           </View>
         </View>
       </Animated.View>
@@ -145,7 +145,7 @@ export function ViewerControls({
   );
 }
 
-function _buildGlassIconButton(
+function glassIconButton(
   icon: MaterialIconName,
   label: string,
   onPress: () => void,
@@ -167,7 +167,7 @@ function _buildGlassIconButton(
   );
 }
 
-function _buildSecondaryButton(
+function actionButton(
   icon: MaterialIconName,
   label: string,
   onTap: () => void,

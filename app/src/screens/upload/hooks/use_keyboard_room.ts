@@ -11,7 +11,7 @@ import {
 
 import { spacing } from '@/theme';
 
-import { keyboardOverlap, scrollToShow } from './keyboard_room';
+import { keyboardOverlap, scrollToShow } from '../util/keyboard_room';
 
 /**
  * Keeps the focused field and the Upload button above the keyboard. Edge to edge the window keeps its size under
@@ -28,7 +28,7 @@ export function useKeyboardRoom() {
 
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', (event) => {
-      screenRef.current?.measureInWindow((_x, y, _width, height) => {
+      screenRef.current?.measureInWindow((x, y, width, height) => {
         setRoom(keyboardOverlap({ y, height }, event.endCoordinates.screenY));
       });
     });
@@ -52,8 +52,8 @@ export function useKeyboardRoom() {
       const content = contentRef.current;
       const button = buttonRef.current;
       if (field === null || content === null || button === null) return;
-      field.measureLayout(content, (_fx, fieldTop, _fw, fieldHeight) => {
-        button.measureLayout(content, (_bx, buttonTop, _bw, buttonHeight) => {
+      field.measureLayout(content, (fieldLeft, fieldTop, fieldWidth, fieldHeight) => {
+        button.measureLayout(content, (buttonLeft, buttonTop, buttonWidth, buttonHeight) => {
           const target = scrollToShow({
             viewport,
             scrollY: scrollY.current,

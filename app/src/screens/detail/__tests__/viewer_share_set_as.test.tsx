@@ -9,7 +9,7 @@ import type { WallpaperSetterDevice } from '@/platform/set_as/wallpaper_setter_d
 import { createWallpaperSetterDevice as createWebWallpaperSetter } from '@/platform/set_as/wallpaper_setter_device.web';
 import type { ShareDevice } from '@/platform/share/share_device';
 import { createShareDevice as createWebShareDevice, type ShareBrowser } from '@/platform/share/share_device.web';
-import { DetailRouteView } from '@/screens/detail/detail_route';
+import { WallpaperDetailScreen } from '@/screens/detail/wallpaper_detail_screen';
 import { colors } from '@/theme';
 import {
   deferred,
@@ -111,7 +111,7 @@ function renderViewer(platform: PlatformServices, wallpaper: Wallpaper) {
   const { navigation } = renderScreens(
     <TestStack.Navigator initialRouteName={routes.home}>
       <TestStack.Screen name={routes.home} component={HomeStub} />
-      <TestStack.Screen name={routes.detail} component={DetailRouteView} options={{ headerShown: false }} />
+      <TestStack.Screen name={routes.detail} component={WallpaperDetailScreen} options={{ headerShown: false }} />
     </TestStack.Navigator>,
     { platform },
   );

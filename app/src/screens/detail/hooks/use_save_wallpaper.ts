@@ -2,6 +2,7 @@ import { useState } from 'react';
 
 import { useFlag } from '@/hooks/use_flag';
 import { useMounted } from '@/hooks/use_mounted';
+import { logger } from '@/logger';
 import { usePlatform } from '@/providers/platform_provider';
 import { describeError } from '@/services/error_text';
 import { downloadImage } from '@/services/image_download';
@@ -26,7 +27,7 @@ export function useSaveWallpaper(imageUrl: string, showBar: ShowViewerBar): Save
     try {
       haptics.heavy();
       showBar('Failed to save wallpaper. Check permissions.', 'error-outline', colors.failure);
-      console.log(`Error saving wallpaper: ${reason}`);
+      logger.log(`Error saving wallpaper: ${reason}`);
     } catch {
       // Reporting is best effort: a fault here must not reject the tap's promise, which nobody awaits.
     }

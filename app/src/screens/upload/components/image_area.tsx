@@ -104,7 +104,7 @@ function ImagePreview({ file }: { file: PickedFile }) {
   return (
     <View style={StyleSheet.absoluteFill}>
       {decodeFailed || failed ? (
-        _buildImageError()
+        imageErrorView()
       ) : uri !== null ? (
         <Image
           testID="upload-image-preview"
@@ -125,7 +125,7 @@ function ImagePreview({ file }: { file: PickedFile }) {
 }
 
 /** Stands in for a preview that cannot be decoded; the image stays selected. */
-export function _buildImageError() {
+export function imageErrorView() {
   return (
     <View testID="upload-image-error" style={styles.error}>
       <MaterialIcons name="error-outline" size={upload.placeholderIconSize - 16} color={colors.failure} />

@@ -1,10 +1,11 @@
 import { useMounted } from '@/hooks/use_mounted';
+import { logger } from '@/logger';
 import { usePlatform } from '@/providers/platform_provider';
 import { describeError } from '@/services/error_text';
 import { colors } from '@/theme';
 
-import { originalImageAt } from './original_image_at';
 import { useExclusiveTask } from './use_exclusive_task';
+import { originalImageAt } from '../util/original_image_at';
 
 import type { ShowViewerBar } from './use_viewer_bar';
 
@@ -24,7 +25,7 @@ export function useSetAsWallpaper(imageUrl: string, showBar: ShowViewerBar): Set
       await wallpaperSetter.setAs({ original: originalImageAt(http, imageUrl), stillWanted: mounted });
     } catch (error) {
       try {
-        console.log(`Error setting wallpaper: ${describeError(error)}`);
+        logger.log(`Error setting wallpaper: ${describeError(error)}`);
         // Someone who has left the wallpaper is not told about it.
         if (!mounted()) return;
         haptics.heavy();

@@ -11,7 +11,7 @@ import type { Haptics } from '@/platform/haptics/haptics';
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import type { HttpClient } from '@/platform/http/http';
 import type { PlatformServices } from '@/platform/platform_services';
-import { DetailRouteView } from '@/screens/detail/detail_route';
+import { WallpaperDetailScreen } from '@/screens/detail/wallpaper_detail_screen';
 import { colors } from '@/theme';
 import {
   deferred,
@@ -109,7 +109,7 @@ function renderViewer(
   const { navigation } = renderScreens(
     <TestStack.Navigator initialRouteName={routes.home}>
       <TestStack.Screen name={routes.home} component={HomeStub} />
-      <TestStack.Screen name={routes.detail} component={DetailRouteView} options={{ headerShown: false }} />
+      <TestStack.Screen name={routes.detail} component={WallpaperDetailScreen} options={{ headerShown: false }} />
     </TestStack.Navigator>,
     { platform, insets, frame },
   );
@@ -242,7 +242,7 @@ describe('Download', () => {
     await waitFor(() => expect(screen.getByText('Download')).toBeTruthy());
   });
 
-  it('a second _saveWallpaper while one runs does nothing at all', async () => {
+  it('a second save while one runs does nothing at all', async () => {
     const fakes = makeFakes();
     renderViewer(fakes.platform, wallpaperAt(`${server.origin}/slow.png`));
     const button = screen.getByLabelText('Download');

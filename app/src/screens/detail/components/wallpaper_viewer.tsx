@@ -9,13 +9,13 @@ import { routes, type RootStackParamList } from '@/navigation/routes';
 import { sharedTransitionTagFor } from '@/navigation/shared_transition';
 import type { KeyPress } from '@/platform/focus/focus';
 import { usePlatform } from '@/providers/platform_provider';
-import { DetailImage } from '@/screens/detail/detail_image';
-import { useControlsVisibility } from '@/screens/detail/use_controls_visibility';
-import { useSaveWallpaper } from '@/screens/detail/use_save_wallpaper';
-import { useSetAsWallpaper } from '@/screens/detail/use_set_as_wallpaper';
-import { useShareWallpaper } from '@/screens/detail/use_share_wallpaper';
-import { useViewerBar } from '@/screens/detail/use_viewer_bar';
-import { ViewerControls } from '@/screens/detail/viewer_controls';
+import { DetailImage } from '@/screens/detail/components/detail_image';
+import { ViewerControls } from '@/screens/detail/components/viewer_controls';
+import { useControlsVisibility } from '@/screens/detail/hooks/use_controls_visibility';
+import { useSaveWallpaper } from '@/screens/detail/hooks/use_save_wallpaper';
+import { useSetAsWallpaper } from '@/screens/detail/hooks/use_set_as_wallpaper';
+import { useShareWallpaper } from '@/screens/detail/hooks/use_share_wallpaper';
+import { useViewerBar } from '@/screens/detail/hooks/use_viewer_bar';
 import { colors } from '@/theme';
 import { cardImageUrl, cardWidthFor } from '@/widgets/card_image';
 import { WallpaperInfoSheet, type InfoSheetHandle } from '@/widgets/wallpaper_info_sheet';
@@ -24,7 +24,7 @@ import { ZoomViewer, useTransformationController, zoomScaleLimits } from '@/widg
 
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-export interface WallpaperDetailScreenProps {
+export interface WallpaperViewerProps {
   readonly imageUrl: string;
   readonly wallpaper: Wallpaper;
 }
@@ -34,7 +34,7 @@ export interface WallpaperDetailScreenProps {
  * It acts as a modal: focus starts on its first control, keys zoom and pan, and back (Escape, the system's) closes
  * the sheet before the viewer.
  */
-export function WallpaperDetailScreen({ imageUrl, wallpaper }: WallpaperDetailScreenProps) {
+export function WallpaperViewer({ imageUrl, wallpaper }: WallpaperViewerProps) {
   // The whole screen the app draws into, edge to edge: Android's window size leaves out a 3-button navigation bar.
   const { width, height } = useSafeAreaFrame();
   // The copy the grid's card drew, worked out from the window as the grid does, so it comes from the image cache.
@@ -52,12 +52,12 @@ export function WallpaperDetailScreen({ imageUrl, wallpaper }: WallpaperDetailSc
   const sheetRef = useRef<InfoSheetHandle>(null);
   const firstControlRef = useRef<View>(null);
 
-  const _showWallpaperInfo = () => {
+  const showInfo = () => {
     haptics.light();
     setInfoOpen(true);
   };
 
-  const _goBack = () => {
+  const goBack = () => {
     haptics.light();
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.reset({ index: 0, routes: [{ name: routes.home }] });
@@ -81,7 +81,7 @@ export function WallpaperDetailScreen({ imageUrl, wallpaper }: WallpaperDetailSc
     // The open sheet takes its own keys: Escape closes it.
     if (infoOpen) return false;
     if (press.key === 'Escape') {
-      _goBack();
+      goBack();
       return true;
     }
     controls.show();
@@ -119,8 +119,8 @@ export function WallpaperDetailScreen({ imageUrl, wallpaper }: WallpaperDetailSc
         isDownloading={isDownloading}
         isSettingAs={isSettingAs}
         isSharing={isSharing}
-        onBack={_goBack}
-        onInfo={_showWallpaperInfo}
+        onBack={goBack}
+        onInfo={showInfo}
         onDownload={() => void save()}
         onSetAs={() => void setAs()}
         onShare={() => void share()}

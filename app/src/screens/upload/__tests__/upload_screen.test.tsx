@@ -4,7 +4,7 @@ import { DeviceEventEmitter, Pressable, StyleSheet, Text, View } from 'react-nat
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import type { ImagePicker, PickImageOptions, PickedFile } from '@/platform/picker/image_picker';
-import { UploadScreen } from '@/screens/upload_screen';
+import { UploadScreen } from '@/screens/upload/upload_screen';
 import { ApiService, type UploadRequest, type UploadResult } from '@/services/api_service';
 import {
   deferred,

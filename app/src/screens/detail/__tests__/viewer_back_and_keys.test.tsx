@@ -4,7 +4,7 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 
 import type { Wallpaper } from '@/models/wallpaper';
 import { routes } from '@/navigation/routes';
-import { DetailRouteView } from '@/screens/detail/detail_route';
+import { WallpaperDetailScreen } from '@/screens/detail/wallpaper_detail_screen';
 import { fakeFocus, type FakeFocus } from '@test/support/fake_focus';
 import { fakePlatform } from '@test/support/fake_platform';
 import { TestStack, renderScreens } from '@test/support/render_app';
@@ -28,7 +28,7 @@ function renderViewer(): { focus: FakeFocus; navigation: ReturnType<typeof rende
   const { navigation } = renderScreens(
     <TestStack.Navigator initialRouteName={routes.home}>
       <TestStack.Screen name={routes.home} component={HomeStub} />
-      <TestStack.Screen name={routes.detail} component={DetailRouteView} options={{ headerShown: false }} />
+      <TestStack.Screen name={routes.detail} component={WallpaperDetailScreen} options={{ headerShown: false }} />
     </TestStack.Navigator>,
     { platform: fakePlatform({ focus }) },
   );

@@ -1,4 +1,5 @@
 import { useMounted } from '@/hooks/use_mounted';
+import { logger } from '@/logger';
 import type { Wallpaper } from '@/models/wallpaper';
 import { wallpaperLink } from '@/navigation/wallpaper_address';
 import { pageOrigin } from '@/platform/http/page_origin';
@@ -6,8 +7,8 @@ import { usePlatform } from '@/providers/platform_provider';
 import { describeError } from '@/services/error_text';
 import { colors } from '@/theme';
 
-import { originalImageAt } from './original_image_at';
 import { useExclusiveTask } from './use_exclusive_task';
+import { originalImageAt } from '../util/original_image_at';
 
 import type { ShowViewerBar } from './use_viewer_bar';
 
@@ -33,7 +34,7 @@ export function useShareWallpaper(imageUrl: string, wallpaper: Wallpaper, showBa
       if (outcome === 'copied') showBar('Link copied to clipboard', 'link', colors.accentEnd);
     } catch (error) {
       try {
-        console.log(`Error sharing wallpaper: ${describeError(error)}`);
+        logger.log(`Error sharing wallpaper: ${describeError(error)}`);
         // Someone who has left the wallpaper is not told about it.
         if (!mounted()) return;
         haptics.heavy();

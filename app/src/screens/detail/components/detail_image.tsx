@@ -69,17 +69,17 @@ export function DetailImage({ imageUrl, previewUrl, title, width, height }: Deta
         />
       </Animated.View>
       {phase === 'failed' ? (
-        _buildErrorView()
+        failedView()
       ) : placeholderGone || previewUrl !== undefined ? null : (
         <Animated.View style={[StyleSheet.absoluteFill, styles.passThrough, placeholderStyle]}>
-          {_buildPlaceholder()}
+          {placeholderView()}
         </Animated.View>
       )}
     </View>
   );
 }
 
-function _buildPlaceholder() {
+function placeholderView() {
   return (
     <View style={styles.stateView} testID="detail-loading">
       <LinearGradient {...accentGradient} style={styles.spinnerDisc}>
@@ -90,7 +90,7 @@ function _buildPlaceholder() {
   );
 }
 
-function _buildErrorView() {
+function failedView() {
   return (
     <View style={styles.stateView} testID="detail-error">
       <MaterialIcons name="broken-image" size={viewer.spinnerDisc} color={colors.dimmedWhite} />

@@ -1,29 +1,33 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useMounted } from '@/hooks/use_mounted';
+import { logger } from '@/logger';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import type { PickedFile } from '@/platform/picker/image_picker';
 import { useApiService } from '@/providers/api_service_provider';
-import { useMessageBars } from '@/providers/message_bar_provider';
 import { usePlatform } from '@/providers/platform_provider';
 import { useRestoredPick } from '@/providers/restored_pick_provider';
-import { CategoryField, TagsField, TitleField, UploadButton } from '@/screens/upload/form_fields';
-import { GuidelinesCard } from '@/screens/upload/guidelines_card';
-import { ImageArea } from '@/screens/upload/image_area';
+import { describeError } from '@/services/error_text';
+import { colors, layout, spacing } from '@/theme';
+
+import { ClearButton } from './components/clear_button';
+import { CategoryField, TagsField, TitleField, UploadButton } from './components/form_fields';
+import { GuidelinesCard } from './components/guidelines_card';
+import { ImageArea } from './components/image_area';
+import { UploadingView } from './components/uploading_view';
+import { useKeyboardRoom } from './hooks/use_keyboard_room';
+import { useUploadBars } from './hooks/use_upload_bars';
 import {
-  _getMimeType,
   checkPickedImage,
   pickImageOptions,
   uploadFileName,
+  uploadMimeType,
   validateCategory,
   validateTitle,
-} from '@/screens/upload/image_rules';
-import { useKeyboardRoom } from '@/screens/upload/use_keyboard_room';
-import { describeError } from '@/services/error_text';
-import { colors, durations, fontSizes, layout, spacing, textStyles } from '@/theme';
-import { ProgressSpinner } from '@/widgets/progress_spinner';
+} from './util/image_rules';
+import { messageOf } from './util/upload_message';
 
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
@@ -34,19 +38,11 @@ interface FieldErrors {
 
 const noErrors: FieldErrors = { title: null, category: null };
 
-/** The result's "message" entry, the fallback when it is absent; anything but text is an error. */
-function messageOf(result: unknown, fallback: string): string {
-  const message = (result as { message?: unknown }).message;
-  if (message === undefined || message === null) return fallback;
-  if (typeof message !== 'string') throw new Error(`Upload result message is not text: ${String(message)}`);
-  return message;
-}
-
+/** The upload form: an image, a title, a category and tags, sent to the catalogue. */
 export function UploadScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const service = useApiService();
   const { imagePicker } = usePlatform();
-  const messageBars = useMessageBars();
 
   const [title, setTitle] = useState('');
   const [category, setCategory] = useState('');
@@ -65,25 +61,11 @@ export function UploadScreen() {
     if (service.categories.length === 0) void service.fetchCategories();
   }, [service]);
 
-  const _showErrorSnackBar = useCallback(
-    (message: string) => {
-      if (mounted()) messageBars.show({ text: message, backgroundColor: colors.failure });
-    },
-    [messageBars, mounted],
-  );
+  const { showFailureBar, showSuccessBar } = useUploadBars();
 
-  const _showSuccessSnackBar = useCallback(
-    (message: string) => {
-      if (mounted()) {
-        messageBars.show({ text: message, backgroundColor: colors.success, durationMs: durations.successBar });
-      }
-    },
-    [messageBars, mounted],
-  );
+  const removeImage = useCallback(() => setSelectedImage(null), []);
 
-  const _removeImage = useCallback(() => setSelectedImage(null), []);
-
-  const _clearForm = useCallback(() => {
+  const clearForm = useCallback(() => {
     setTitle('');
     setCategory('');
     setTags('');
@@ -92,23 +74,11 @@ export function UploadScreen() {
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerRight: isUploading
-        ? () => null
-        : () => (
-            <Pressable
-              testID="upload-clear"
-              accessibilityRole="button"
-              accessibilityLabel="Clear"
-              onPress={_clearForm}
-              style={styles.clear}
-            >
-              <Text style={styles.clearText}>Clear</Text>
-            </Pressable>
-          ),
+      headerRight: isUploading ? () => null : () => <ClearButton onPress={clearForm} />,
     });
-  }, [navigation, isUploading, _clearForm]);
+  }, [navigation, isUploading, clearForm]);
 
-  const _acceptPick = useCallback(
+  const acceptPick = useCallback(
     async (pick: () => Promise<PickedFile | null>) => {
       try {
         const file = await pick();
@@ -117,42 +87,42 @@ export function UploadScreen() {
         if (!mounted()) return;
         const refusal = checkPickedImage(file.path, bytes);
         if (refusal !== null) {
-          _showErrorSnackBar(refusal);
+          showFailureBar(refusal);
           return;
         }
         setSelectedImage(file);
         setPickId((id) => id + 1);
-        _showSuccessSnackBar('Image selected successfully!');
+        showSuccessBar('Image selected successfully!');
       } catch (error) {
-        console.log('Error picking image: ' + describeError(error));
-        _showErrorSnackBar('Failed to select image: ' + describeError(error));
+        logger.log('Error picking image: ' + describeError(error));
+        showFailureBar('Failed to select image: ' + describeError(error));
       }
     },
-    [mounted, _showErrorSnackBar, _showSuccessSnackBar],
+    [mounted, showFailureBar, showSuccessBar],
   );
 
-  const _pickImage = () => _acceptPick(() => imagePicker.pickImage(pickImageOptions));
+  const pickImage = () => acceptPick(() => imagePicker.pickImage(pickImageOptions));
 
   // A pick that Android finished while the app was destroyed lands here as if just chosen.
-  useRestoredPick(useCallback((file: PickedFile) => void _acceptPick(async () => file), [_acceptPick]));
+  useRestoredPick(useCallback((file: PickedFile) => void acceptPick(async () => file), [acceptPick]));
 
-  const _submit = async () => {
+  const submit = async () => {
     const errors: FieldErrors = { title: validateTitle(title), category: validateCategory(category) };
     setFieldErrors(errors);
     if (errors.title !== null || errors.category !== null) {
-      _showErrorSnackBar('Please fill all required fields correctly.');
+      showFailureBar('Please fill all required fields correctly.');
       return;
     }
     const image = selectedImage;
     if (image === null) {
-      _showErrorSnackBar('Please select an image.');
+      showFailureBar('Please select an image.');
       return;
     }
     setIsUploading(true);
     try {
       const imageBytes = await image.readAsBytes();
       if (imageBytes.length === 0) throw new Error('Exception: Image file is empty or corrupted');
-      const mimeType = _getMimeType(image.path, imageBytes);
+      const mimeType = uploadMimeType(image.path, imageBytes);
       const fileName = uploadFileName(image.name, mimeType, Date.now());
       const result = await service.uploadWallpaper({
         title: title.trim(),
@@ -165,37 +135,25 @@ export function UploadScreen() {
       // Left during the upload: its outcome belongs to nobody here.
       if (!mounted()) return;
       if (result.success === true) {
-        _showSuccessSnackBar(messageOf(result, 'Upload successful!'));
-        _clearForm();
+        showSuccessBar(messageOf(result, 'Upload successful!'));
+        clearForm();
         // Opened straight from a link there is no home screen beneath to pop back to.
         if (navigation.canGoBack()) navigation.goBack();
         else navigation.reset({ index: 0, routes: [{ name: routes.home }] });
       } else {
-        _showErrorSnackBar(messageOf(result, 'Upload failed. Please try again.'));
+        showFailureBar(messageOf(result, 'Upload failed. Please try again.'));
       }
     } catch (error) {
       if (mounted()) {
-        console.log('Submit error: ' + describeError(error));
-        _showErrorSnackBar('Upload failed: ' + describeError(error));
+        logger.log('Submit error: ' + describeError(error));
+        showFailureBar('Upload failed: ' + describeError(error));
       }
     } finally {
       if (mounted()) setIsUploading(false);
     }
   };
 
-  if (isUploading) {
-    return (
-      <View style={styles.uploading} testID="upload-in-progress">
-        <ProgressSpinner label="Uploading" size="large" color={colors.progress} />
-        <Text style={styles.uploadingTitle}>Uploading wallpaper...</Text>
-        <Text style={styles.uploadingHint}>This may take a moment depending on image size.</Text>
-      </View>
-    );
-  }
-
-  const _buildImagePreview = () => (
-    <ImageArea selectedImage={selectedImage} pickId={pickId} onPick={_pickImage} onRemove={_removeImage} />
-  );
+  if (isUploading) return <UploadingView />;
 
   return (
     <View ref={screenRef} testID="upload-screen" style={[styles.screen, { paddingBottom: room }]} collapsable={false}>
@@ -211,7 +169,7 @@ export function UploadScreen() {
         onMomentumScrollEnd={onScroll}
       >
         <View ref={contentRef} collapsable={false}>
-          {_buildImagePreview()}
+          <ImageArea selectedImage={selectedImage} pickId={pickId} onPick={pickImage} onRemove={removeImage} />
           <View style={styles.gapLarge} />
           <TitleField value={title} onChangeText={setTitle} errorText={fieldErrors.title} />
           <View style={styles.gap} />
@@ -220,7 +178,7 @@ export function UploadScreen() {
           <TagsField value={tags} onChangeText={setTags} />
           <View style={styles.gapLarge} />
           <View ref={buttonRef} collapsable={false}>
-            <UploadButton onPress={_submit} />
+            <UploadButton onPress={submit} />
           </View>
           <View style={styles.gapLarge} />
           <GuidelinesCard />
@@ -243,27 +201,4 @@ const styles = StyleSheet.create({
   },
   gap: { height: spacing.lg },
   gapLarge: { height: spacing.xxl },
-  clear: {
-    minWidth: layout.minTouchTarget,
-    minHeight: layout.minTouchTarget,
-    paddingHorizontal: spacing.sm,
-    marginRight: spacing.xs,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  clearText: { color: colors.content, fontSize: fontSizes.body, fontWeight: '600' },
-  uploading: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.xxl,
-    backgroundColor: colors.screenBackground,
-  },
-  uploadingTitle: { ...textStyles.titleMedium, color: colors.content, marginTop: spacing.lg },
-  uploadingHint: {
-    ...textStyles.bodySmall,
-    color: colors.contentSecondary,
-    marginTop: spacing.sm,
-    textAlign: 'center',
-  },
 });

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { routes } from '@/navigation/routes';
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
-import { DetailRouteView, goneMessage } from '@/screens/detail/detail_route';
+import { WallpaperDetailScreen, goneMessage } from '@/screens/detail/wallpaper_detail_screen';
 import { ApiService } from '@/services/api_service';
 import {
   deferred,
@@ -40,7 +40,7 @@ function openAddress(id: string) {
   const { navigation } = renderScreens(
     <TestStack.Navigator initialRouteName={routes.home}>
       <TestStack.Screen name={routes.home} component={HomeStub} />
-      <TestStack.Screen name={routes.detail} component={DetailRouteView} options={{ headerShown: false }} />
+      <TestStack.Screen name={routes.detail} component={WallpaperDetailScreen} options={{ headerShown: false }} />
     </TestStack.Navigator>,
     { createApiService: () => service },
   );

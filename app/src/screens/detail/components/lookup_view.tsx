@@ -4,7 +4,7 @@ import { colors, fontSizes, layout, radii, spacing, viewer } from '@/theme';
 import { MaterialIcons } from '@/widgets/icons';
 import { ProgressSpinner } from '@/widgets/progress_spinner';
 
-export interface DetailLookupViewProps {
+export interface LookupViewProps {
   /** Null while the record is being looked up; the reason once that failed. */
   readonly failure: string | null;
   readonly onRetry: () => void;
@@ -12,7 +12,7 @@ export interface DetailLookupViewProps {
 }
 
 /** The viewer opened from its address before its record has arrived, or when it could not be fetched. */
-export function DetailLookupView({ failure, onRetry, onHome }: DetailLookupViewProps) {
+export function LookupView({ failure, onRetry, onHome }: LookupViewProps) {
   if (failure === null) {
     return (
       <View style={styles.screen} testID="detail-lookup" role="main">

@@ -1,12 +1,13 @@
 import { useNavigation, type NavigationContainerRef } from '@react-navigation/native';
 import { useEffect } from 'react';
 
+import { logger } from '@/logger';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { usePlatform } from '@/providers/platform_provider';
 import { useRestoredPickSlot } from '@/providers/restored_pick_provider';
 import { describeError } from '@/services/error_text';
 
-import { pickImageOptions } from './image_rules';
+import { pickImageOptions } from '../util/image_rules';
 
 /**
  * Inside the navigation container, at start-up: asks the picker once for a pick that finished while Android had
@@ -35,7 +36,7 @@ export function PendingPickRestorer() {
           open();
         });
       },
-      (error: unknown) => console.log('Could not restore the picked image: ' + describeError(error)),
+      (error: unknown) => logger.log('Could not restore the picked image: ' + describeError(error)),
     );
     return () => {
       live = false;

@@ -1,0 +1,31 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+
+import { WallpaperDetailScreen } from '@/screens/detail/wallpaper_detail_screen';
+import { HomeScreen } from '@/screens/home/home_screen';
+import { PendingPickRestorer } from '@/screens/upload/components/pending_pick_restorer';
+import { UploadScreen } from '@/screens/upload/upload_screen';
+
+import { linking } from './linking';
+import { routes, type RootStackParamList } from './routes';
+import { detailOptions, homeOptions, navigationTheme, stackScreenOptions, uploadOptions } from './screen_options';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const appTitle = 'Vistaro';
+
+/** The app's screens and addresses; goes inside AppProviders. */
+export function AppNavigator() {
+  return (
+    <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => appTitle }}>
+      <StatusBar style="light" />
+      <PendingPickRestorer />
+      <Stack.Navigator initialRouteName={routes.home} screenOptions={stackScreenOptions}>
+        <Stack.Screen name={routes.home} component={HomeScreen} options={homeOptions} />
+        <Stack.Screen name={routes.upload} component={UploadScreen} options={uploadOptions} />
+        <Stack.Screen name={routes.detail} component={WallpaperDetailScreen} options={detailOptions} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,129 @@
+import type { Logger } from '@/logger';
+import type { Wallpaper } from '@/models/wallpaper';
+import type { HttpClient, HttpResponse } from '@/platform/http/http';
+
+import { canonicalMediaType, settleUploadFileName } from '../media_type';
+import { buildMultipartBody } from '../multipart_body';
+import { pagePath, type QueryParameter } from '../page_query';
+import { decodeUtf8Strict } from '../text_codec';
+import { encodeUriComponent } from '../uri_component';
+import { badData, cannotConnect, unknownProblem, type ApiResult } from './api_problem';
+import { readCategories, readPage, readWallpaper, type ListShape, type Page } from './wire';
+
+/** A list the catalogue sends in pages: where it is, how its answer looks, how a skipped entry is reported. */
+export interface ListRequest {
+  readonly path: string;
+  readonly parameters: readonly QueryParameter[];
+  readonly shape: ListShape;
+  readonly warningPrefix: string;
+}
+
+export interface UploadRequest {
+  readonly title: string;
+  readonly category: string;
+  readonly tags: string;
+  readonly imageBytes: Uint8Array;
+  readonly fileName: string;
+  readonly mimeType: string;
+}
+
+const acceptJson: Readonly<Record<string, string>> = Object.freeze({ Accept: 'application/json' });
+
+/**
+ * The catalogue server's endpoints, one exchange per call, each answer read into typed values or named as a
+ * problem. Holds no state; warnings about skipped parts of an answer go back to the caller, who decides whether
+ * the answer still counts.
+ */
+export class CatalogueApi {
+  constructor(
+    private readonly http: HttpClient,
+    readonly baseUrl: string,
+    private readonly logger: Logger,
+  ) {}
+
+  /** The first page of a list (cursor null) or the page that cursor continues with. */
+  getListPage(
+    list: ListRequest,
+    cursor: string | null,
+  ): Promise<ApiResult<{ page: Page; warnings: readonly string[] }>> {
+    return this.getJson(pagePath(list.path, list.parameters, cursor), (response) => {
+      const { value, warnings } = readPage(response, list.shape, list.warningPrefix);
+      return { page: value, warnings };
+    });
+  }
+
+  getCategories(): Promise<ApiResult<{ categories: readonly string[]; warnings: readonly string[] }>> {
+    return this.getJson('/wallpapers/categories', (response) => {
+      const { value, warnings } = readCategories(response);
+      return { categories: value, warnings };
+    });
+  }
+
+  /** One wallpaper by id; a 404 comes back as a rejection like any other status. */
+  getWallpaper(id: string): Promise<ApiResult<{ wallpaper: Wallpaper }>> {
+    return this.getJson(`/wallpapers/${encodeUriComponent(id)}`, (response) => ({
+      wallpaper: readWallpaper(response, id),
+    }));
+  }
+
+  /** Sends one upload as multipart form data; a refusal carries the body's text for the reason it gives. */
+  async uploadWallpaper(upload: UploadRequest): Promise<ApiResult<object>> {
+    const url = `${this.baseUrl}/wallpapers/upload`;
+    let request: { body: Uint8Array; contentType: string };
+    try {
+      const { title, category, imageBytes, fileName, mimeType } = upload;
+      const settledName = settleUploadFileName(fileName, mimeType, Date.now());
+      request = buildMultipartBody(
+        [
+          { name: 'title', value: title },
+          { name: 'category', value: category },
+          { name: 'tags', value: upload.tags },
+        ],
+        { name: 'wallpaperImage', fileName: settledName, contentType: canonicalMediaType(mimeType), bytes: imageBytes },
+      );
+      this.logger.log('Uploading wallpaper:');
+      this.logger.log(`- URL: ${url}`);
+      this.logger.log(`- File: ${settledName} (${mimeType})`);
+      this.logger.log(`- Size: ${imageBytes.length} bytes`);
+      this.logger.log(`- Title: ${title}`);
+      this.logger.log(`- Category: ${category}`);
+    } catch (error) {
+      return unknownProblem(error);
+    }
+    let response: HttpResponse;
+    try {
+      response = await this.http.post(url, request.body, { ...acceptJson, 'Content-Type': request.contentType });
+    } catch (error) {
+      return cannotConnect(error);
+    }
+    let text: string;
+    try {
+      text = decodeUtf8Strict(response.body);
+    } catch (error) {
+      return badData(error);
+    }
+    this.logger.log(`Upload response: ${response.status}`);
+    this.logger.log(`Response body: ${text}`);
+    if (response.status === 200 || response.status === 201) return { kind: 'ok' };
+    return { kind: 'rejected', status: response.status, body: text };
+  }
+
+  /** A GET whose only good answer is a 200 with JSON that read() accepts. */
+  private async getJson<Values extends object>(
+    path: string,
+    read: (response: HttpResponse) => Values,
+  ): Promise<ApiResult<Values>> {
+    let response: HttpResponse;
+    try {
+      response = await this.http.get(`${this.baseUrl}${path}`, acceptJson);
+    } catch (error) {
+      return cannotConnect(error);
+    }
+    if (response.status !== 200) return { kind: 'rejected', status: response.status };
+    try {
+      return { kind: 'ok', ...read(response) };
+    } catch (error) {
+      return badData(error);
+    }
+  }
+}
