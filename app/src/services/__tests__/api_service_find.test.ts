@@ -2,6 +2,7 @@
 
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import { ApiService, type WallpaperLookup } from '@/services/api_service';
+import { catalogueEntry } from '@test/support/catalogue_entries';
 import {
   json,
   refusedBaseUrl,
@@ -17,10 +18,6 @@ withCatalogueTestServer(
   (lines) => (logs = lines),
 );
 
-function entry(id: string, title = `Title of ${id}`) {
-  return { _id: id, title, imageUrl: `http://img.test/${id}.jpg`, category: 'Nature', tags: ['a'] };
-}
-
 function serviceFor(baseUrl = server.baseUrl): ApiService {
   return new ApiService(createFetchHttpClient(), { baseUrl });
 }
@@ -29,7 +26,7 @@ describe('findWallpaper', () => {
   it.each<{ name: string; answer: CannedResponse; expected: WallpaperLookup; logged: RegExp | null }>([
     {
       name: 'a listed entry',
-      answer: json(entry('dunes-1', 'Golden Dunes')),
+      answer: json(catalogueEntry('Golden Dunes', { _id: 'dunes-1', imageUrl: 'http://img.test/dunes-1.jpg' })),
       expected: {
         kind: 'found',
         wallpaper: {
@@ -62,13 +59,13 @@ describe('findWallpaper', () => {
     },
     {
       name: 'an answer for another id',
-      answer: json(entry('other-2')),
+      answer: json(catalogueEntry('Title of other-2', { _id: 'other-2' })),
       expected: { kind: 'failed', message: expect.stringMatching(/other-2/) as unknown as string },
       logged: /other-2/,
     },
     {
       name: 'a body that is no JSON object',
-      answer: json([entry('dunes-1')]),
+      answer: json([catalogueEntry('Title of dunes-1', { _id: 'dunes-1' })]),
       expected: { kind: 'failed', message: expect.stringMatching(/^Network error: /) as unknown as string },
       logged: /^Find wallpaper error: /,
     },
@@ -89,7 +86,7 @@ describe('findWallpaper', () => {
   it('answers from the list it holds without asking the server', async () => {
     server.handle((request) =>
       request.url.split('?')[0] === '/api/wallpapers'
-        ? json({ wallpapers: [entry('a'), entry('b')] })
+        ? json({ wallpapers: [catalogueEntry('a', { _id: 'a' }), catalogueEntry('b', { _id: 'b' })] })
         : { status: 500 },
     );
     const service = serviceFor();

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import { ApiService, type LoadMoreResult } from '@/services/api_service';
+import { catalogueEntry, catalogueEntries } from '@test/support/catalogue_entries';
 import {
   deferred,
   json,
@@ -17,15 +18,6 @@ withCatalogueTestServer(
   (started) => (server = started),
   (lines) => (logs = lines),
 );
-
-function entry(title: string) {
-  return { _id: `id-${title}`, title, imageUrl: `http://img.test/${title}.jpg`, category: 'Nature', tags: ['a'] };
-}
-
-/** Titles "<prefix> 0" up to "<prefix> count-1", newest first as the server sends them. */
-function entries(prefix: string, count: number) {
-  return Array.from({ length: count }, (_, index) => entry(`${prefix} ${index}`));
-}
 
 function serviceFor(baseUrl = server.baseUrl): ApiService {
   return new ApiService(createFetchHttpClient(), { baseUrl });
@@ -80,9 +72,9 @@ function servePaged(list: readonly unknown[]): void {
 describe('loadMore as the end of the list is reached', () => {
   it.each(operations)('$name: pages through to the end, each page a new list', async ({ run, prefix }) => {
     const service = serviceFor();
-    servePaged(entries('W', 130));
+    servePaged(catalogueEntries('W', 130));
     await run(service);
-    expect(titles(service)).toEqual(entries('W', 60).map((e) => e.title));
+    expect(titles(service)).toEqual(catalogueEntries('W', 60).map((e) => e.title));
     const first = service.wallpapers;
 
     await expect(service.loadMore()).resolves.toEqual({ outcome: 'loaded', added: 60 });
@@ -91,7 +83,7 @@ describe('loadMore as the end of the list is reached', () => {
     // The last page sent no cursor: nothing further is asked for.
     await expect(service.loadMore()).resolves.toEqual({ outcome: 'end' });
 
-    expect(titles(service)).toEqual(entries('W', 130).map((e) => e.title));
+    expect(titles(service)).toEqual(catalogueEntries('W', 130).map((e) => e.title));
     expect(first).toHaveLength(60);
     expect(second).toHaveLength(120);
     expect(Object.isFrozen(service.wallpapers)).toBe(true);
@@ -107,7 +99,7 @@ describe('loadMore as the end of the list is reached', () => {
 
   it.each(operations)('$name: two notifications per page, the loading flag never set', async ({ run }) => {
     const service = serviceFor();
-    servePaged(entries('W', 70));
+    servePaged(catalogueEntries('W', 70));
     await run(service);
     const seen: { loading: boolean; more: boolean; count: number }[] = [];
     service.subscribe(() =>
@@ -122,7 +114,7 @@ describe('loadMore as the end of the list is reached', () => {
 
   it('encodes the cursor as one query value', async () => {
     const service = serviceFor();
-    servePaged(entries('W', 61));
+    servePaged(catalogueEntries('W', 61));
     await service.fetchWallpapers();
     await service.loadMore();
     expect(server.requests.map((r) => r.url)[1]).toBe('/api/wallpapers?limit=60&cursor=after%2B60%2F%3D');
@@ -134,7 +126,7 @@ describe('loadMore as the end of the list is reached', () => {
       '/api/wallpapers/search?': [(s) => s.searchWallpapers('x'), 'Error parsing search result: '],
       '/api/wallpapers/filter?': [(s) => s.fetchWallpapersByCategory('x'), 'Error parsing wallpaper in category: '],
     };
-    const list = [...entries('W', 60), { ...entry('Bad'), tags: 'x' }, 5, entry('Good')];
+    const list = [...catalogueEntries('W', 60), { ...catalogueEntry('Bad'), tags: 'x' }, 5, catalogueEntry('Good')];
     for (const [path, [run, prefix]] of Object.entries(lists)) {
       const service = serviceFor();
       servePaged(list);
@@ -150,8 +142,8 @@ describe('loadMore as the end of the list is reached', () => {
 
 describe('a server without cursors', () => {
   const wholeLists: Record<ListShape, CannedResponse> = {
-    object: json({ wallpapers: entries('W', 80) }),
-    array: json(entries('W', 80)),
+    object: json({ wallpapers: catalogueEntries('W', 80) }),
+    array: json(catalogueEntries('W', 80)),
   };
 
   it.each(operations)('$name: keeps the whole answer and asks for nothing more', async ({ run, shape }) => {
@@ -168,19 +160,22 @@ describe('a server without cursors', () => {
   });
 
   it.each<{ name: string; answer: CannedResponse; log?: RegExp }>([
-    { name: 'nextCursor null', answer: json({ wallpapers: [entry('A')], nextCursor: null }) },
-    { name: 'nextCursor empty', answer: json({ wallpapers: [entry('A')], nextCursor: '' }) },
+    { name: 'nextCursor null', answer: json({ wallpapers: [catalogueEntry('A')], nextCursor: null }) },
+    { name: 'nextCursor empty', answer: json({ wallpapers: [catalogueEntry('A')], nextCursor: '' }) },
     {
       name: 'nextCursor a number',
-      answer: json({ wallpapers: [entry('A')], nextCursor: 60 }),
+      answer: json({ wallpapers: [catalogueEntry('A')], nextCursor: 60 }),
       log: /^Ignoring next-page cursor: expected a string, got a number$/,
     },
     {
       name: 'nextCursor an object',
-      answer: json({ wallpapers: [entry('A')], nextCursor: { at: 60 } }),
+      answer: json({ wallpapers: [catalogueEntry('A')], nextCursor: { at: 60 } }),
       log: /^Ignoring next-page cursor: .*an object$/,
     },
-    { name: 'empty X-Next-Cursor on an array', answer: { ...json([entry('A')]), headers: { 'X-Next-Cursor': '' } } },
+    {
+      name: 'empty X-Next-Cursor on an array',
+      answer: { ...json([catalogueEntry('A')]), headers: { 'X-Next-Cursor': '' } },
+    },
   ])('$name ends the list', async ({ answer, log }) => {
     const service = serviceFor();
     server.handle(() => answer);
@@ -196,7 +191,7 @@ describe('a server without cursors', () => {
   it('has nothing to load before the first list or after a failed search', async () => {
     const service = serviceFor();
     await expect(service.loadMore()).resolves.toEqual({ outcome: 'end' });
-    servePaged(entries('W', 90));
+    servePaged(catalogueEntries('W', 90));
     await service.fetchWallpapers();
     server.handle(() => ({ status: 500 }));
     await service.searchWallpapers('x');
@@ -225,13 +220,13 @@ describe('a failed page', () => {
     },
     {
       name: 'a bare array where the list object belongs',
-      answer: json([entry('X')]),
+      answer: json([catalogueEntry('X')]),
       message: /^Could not load more wallpapers\. Network error: expected a JSON object/,
       log: /^Load more error: expected a JSON object/,
     },
   ])('$name keeps the list and the cursor, and a later try goes on', async ({ answer, message, log }) => {
     const service = serviceFor();
-    const list = entries('W', 100);
+    const list = catalogueEntries('W', 100);
     servePaged(list);
     await service.fetchWallpapers();
     const shown = service.wallpapers;
@@ -259,7 +254,7 @@ describe('a failed page', () => {
 
   it('reports a server that has gone away the same way', async () => {
     const own = await startCatalogueTestServer();
-    const list = entries('W', 100);
+    const list = catalogueEntries('W', 100);
     own.handle((request) => pagedAnswer(request.url, list, 'object'));
     const service = serviceFor(own.baseUrl);
     await service.fetchWallpapers();
@@ -278,7 +273,7 @@ describe('a failed page', () => {
 describe('overlapping loadMore calls', () => {
   it('asks once for a cursor while its page is on its way', async () => {
     const service = serviceFor();
-    const list = entries('W', 150);
+    const list = catalogueEntries('W', 150);
     servePaged(list);
     await service.fetchWallpapers();
     takeRequests();
@@ -308,19 +303,19 @@ describe('overlapping loadMore calls', () => {
     { name: 'a category', replace: (s) => s.fetchWallpapersByCategory('Space'), list: ['New 0', 'New 1'] },
   ])('drops a page that arrives after $name replaced the list', async ({ replace, list }) => {
     const service = serviceFor();
-    servePaged(entries('Old', 100));
+    servePaged(catalogueEntries('Old', 100));
     await service.fetchWallpapers();
     const held = deferred<CannedResponse>();
     server.handle(() => held.promise);
     const more = service.loadMore();
     await until(() => service.isLoadingMore && server.requests.length === 2);
 
-    servePaged(entries('New', 2));
+    servePaged(catalogueEntries('New', 2));
     await replace(service);
     expect(service.isLoadingMore).toBe(false);
     let notifications = 0;
     service.subscribe(() => (notifications += 1));
-    held.resolve(json({ wallpapers: entries('Late', 5), nextCursor: null }));
+    held.resolve(json({ wallpapers: catalogueEntries('Late', 5), nextCursor: null }));
     await expect(more).resolves.toEqual({ outcome: 'stale' });
     expect(titles(service)).toEqual(list);
     expect(notifications).toBe(0);
@@ -330,7 +325,7 @@ describe('overlapping loadMore calls', () => {
 
   it('drops a page that arrives while a new list is still on its way', async () => {
     const service = serviceFor();
-    servePaged(entries('Old', 100));
+    servePaged(catalogueEntries('Old', 100));
     await service.fetchWallpapers();
     const page = deferred<CannedResponse>();
     const fresh = deferred<CannedResponse>();
@@ -341,23 +336,23 @@ describe('overlapping loadMore calls', () => {
     await until(() => server.requests.length === 3);
     expect(service.isLoadingMore).toBe(false);
 
-    page.resolve(json({ wallpapers: entries('Late', 5), nextCursor: null }));
+    page.resolve(json({ wallpapers: catalogueEntries('Late', 5), nextCursor: null }));
     await expect(more).resolves.toEqual({ outcome: 'stale' });
     expect(titles(service)).toHaveLength(60);
-    fresh.resolve(json({ wallpapers: entries('New', 1) }));
+    fresh.resolve(json({ wallpapers: catalogueEntries('New', 1) }));
     await reload;
     expect(titles(service)).toEqual(['New 0']);
   });
 
   it('drops a failure that arrives after the list was replaced', async () => {
     const service = serviceFor();
-    servePaged(entries('Old', 100));
+    servePaged(catalogueEntries('Old', 100));
     await service.fetchWallpapers();
     const held = deferred<CannedResponse>();
     server.handle(() => held.promise);
     const more = service.loadMore();
     await until(() => server.requests.length === 2);
-    servePaged(entries('New', 3));
+    servePaged(catalogueEntries('New', 3));
     await service.searchWallpapers('x');
     logs.length = 0;
     held.resolve({ status: 200, body: 'not json' });

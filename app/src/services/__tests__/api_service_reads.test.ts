@@ -2,6 +2,7 @@
 
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import { ApiService } from '@/services/api_service';
+import { catalogueEntry } from '@test/support/catalogue_entries';
 import {
   deferred,
   json,
@@ -17,17 +18,6 @@ withCatalogueTestServer(
   (started) => (server = started),
   (lines) => (logs = lines),
 );
-
-function entry(title: string, extra: Record<string, unknown> = {}) {
-  return {
-    _id: `id-${title}`,
-    title,
-    imageUrl: `http://img.test/${title}.jpg`,
-    category: 'Nature',
-    tags: ['a'],
-    ...extra,
-  };
-}
 
 function serviceFor(baseUrl = server.baseUrl): ApiService {
   return new ApiService(createFetchHttpClient(), { baseUrl });
@@ -53,7 +43,7 @@ function titles(service: ApiService): string[] {
 /** A service that already shows the list ["Old"], as after an earlier successful load. */
 async function serviceWithOldList(): Promise<ApiService> {
   const service = serviceFor();
-  route({ '/wallpapers?limit=60': json({ wallpapers: [entry('Old')] }) });
+  route({ '/wallpapers?limit=60': json({ wallpapers: [catalogueEntry('Old')] }) });
   await service.fetchWallpapers();
   expect(titles(service)).toEqual(['Old']);
   logs.length = 0;
@@ -61,8 +51,8 @@ async function serviceWithOldList(): Promise<ApiService> {
   return service;
 }
 
-const utf8Cafe = Buffer.from(JSON.stringify({ wallpapers: [entry('Café')] }), 'utf8');
-const latin1Cafe = Buffer.from(JSON.stringify({ wallpapers: [entry('Café')] }), 'latin1');
+const utf8Cafe = Buffer.from(JSON.stringify({ wallpapers: [catalogueEntry('Café')] }), 'utf8');
+const latin1Cafe = Buffer.from(JSON.stringify({ wallpapers: [catalogueEntry('Café')] }), 'latin1');
 const invalidUtf8 = Buffer.concat([
   Buffer.from('{"wallpapers":[{"title":"'),
   Buffer.from([0xc3, 0x28]),
@@ -76,14 +66,14 @@ describe('fetchWallpapers', () => {
     { name: '"wallpapers" null', answer: json({ wallpapers: null }), list: [], error: '' },
     {
       name: 'bare array',
-      answer: json([entry('A')]),
+      answer: json([catalogueEntry('A')]),
       list: ['Old'],
       error: /^Network error: ./,
       log: /^Fetch wallpapers error: ./,
     },
     {
       name: '"wallpapers" an object',
-      answer: json({ wallpapers: { a: entry('A') } }),
+      answer: json({ wallpapers: { a: catalogueEntry('A') } }),
       list: ['Old'],
       error: /^Network error: ./,
       log: /^Fetch wallpapers error: ./,
@@ -95,7 +85,12 @@ describe('fetchWallpapers', () => {
       error: /^Network error: ./,
       log: /^Fetch wallpapers error: ./,
     },
-    { name: 'status 201', answer: json({ wallpapers: [entry('A')] }, 201), list: ['Old'], error: /Status: 201$/ },
+    {
+      name: 'status 201',
+      answer: json({ wallpapers: [catalogueEntry('A')] }, 201),
+      list: ['Old'],
+      error: /Status: 201$/,
+    },
     {
       name: 'status 500',
       answer: { status: 500, body: 'boom' },
@@ -145,10 +140,12 @@ describe('fetchWallpapers', () => {
 
   it('skips bad entries with one console line each and keeps the rest in order', async () => {
     const service = serviceFor();
-    const noTitle: Record<string, unknown> = entry('B');
+    const noTitle: Record<string, unknown> = catalogueEntry('B');
     delete noTitle['title'];
     route({
-      '/wallpapers?limit=60': json({ wallpapers: [entry('A'), noTitle, 7, entry('C', { extra: true }), entry('A')] }),
+      '/wallpapers?limit=60': json({
+        wallpapers: [catalogueEntry('A'), noTitle, 7, catalogueEntry('C', { extra: true }), catalogueEntry('A')],
+      }),
     });
     await service.fetchWallpapers();
     expect(titles(service)).toEqual(['A', 'C', 'A']);
@@ -165,7 +162,7 @@ describe('fetchWallpapers', () => {
       server.handle((request) => {
         const hop = Number(/hop=(\d+)/.exec(request.url)?.[1] ?? 0);
         if (hop < count) return { status: 302, headers: { Location: `/api/wallpapers?hop=${hop + 1}` } };
-        return json({ wallpapers: [entry(`after ${hop}`)] });
+        return json({ wallpapers: [catalogueEntry(`after ${hop}`)] });
       });
     redirects(5);
     await service.fetchWallpapers();
@@ -190,7 +187,7 @@ describe('fetchWallpapers', () => {
   it('replaces the list instead of changing it, and stores it frozen', async () => {
     const service = await serviceWithOldList();
     const shown = service.wallpapers;
-    route({ '/wallpapers?limit=60': json({ wallpapers: [entry('New')] }) });
+    route({ '/wallpapers?limit=60': json({ wallpapers: [catalogueEntry('New')] }) });
     await service.fetchWallpapers();
     expect(shown.map((w) => w.title)).toEqual(['Old']);
     expect(service.wallpapers).not.toBe(shown);
@@ -211,7 +208,7 @@ describe('searchWallpapers', () => {
     {
       name: 'blanks only: the full list instead',
       query: '   ',
-      answer: json({ wallpapers: [entry('All')] }),
+      answer: json({ wallpapers: [catalogueEntry('All')] }),
       sent: '/api/wallpapers?limit=60',
       list: ['All'],
       error: '',
@@ -219,7 +216,7 @@ describe('searchWallpapers', () => {
     {
       name: 'padded query sent trimmed with %20',
       query: '  sunset sky  ',
-      answer: json([entry('S')]),
+      answer: json([catalogueEntry('S')]),
       sent: '/api/wallpapers/search?q=sunset%20sky&limit=60',
       list: ['S'],
       error: '',
@@ -267,7 +264,7 @@ describe('searchWallpapers', () => {
 
   it('writes the search console lines', async () => {
     const service = serviceFor();
-    server.handle(() => json([entry('A'), { ...entry('B'), tags: 'x,y' }]));
+    server.handle(() => json([catalogueEntry('A'), { ...catalogueEntry('B'), tags: 'x,y' }]));
     await service.searchWallpapers('q');
     expect(titles(service)).toEqual(['A']);
     expect(logs).toEqual([expect.stringMatching(/^Error parsing search result: .*"tags"/)]);
@@ -284,7 +281,7 @@ describe('fetchWallpapersByCategory', () => {
     {
       name: 'space and ampersand as %20 and %26',
       category: 'Nature & Sky',
-      answer: json([entry('N')]),
+      answer: json([catalogueEntry('N')]),
       sent: '/api/wallpapers/filter?category=Nature%20%26%20Sky&limit=60',
       list: ['N'],
       error: /^$/,
@@ -332,7 +329,7 @@ describe('fetchWallpapersByCategory', () => {
 
   it('writes the category console lines', async () => {
     const service = serviceFor();
-    server.handle(() => json([entry('A'), { ...entry('B'), _id: 5 }]));
+    server.handle(() => json([catalogueEntry('A'), { ...catalogueEntry('B'), _id: 5 }]));
     await service.fetchWallpapersByCategory('Nature');
     expect(titles(service)).toEqual(['A']);
     expect(logs).toEqual([expect.stringMatching(/^Error parsing wallpaper in category: .*"_id"/)]);
@@ -427,7 +424,7 @@ describe('fetchInitialData', () => {
 
 describe('change notifications', () => {
   const outcomes: Record<string, CannedResponse> = {
-    success: json({ wallpapers: [entry('A')], categories: ['A'] }),
+    success: json({ wallpapers: [catalogueEntry('A')], categories: ['A'] }),
     'status failure': { status: 503 },
     'bad body': { status: 200, body: '<html>' },
   };
@@ -474,7 +471,9 @@ describe('overlapping list loads', () => {
     const seen: boolean[] = [];
     service.subscribe(() => seen.push(service.isLoading));
     const lateAnswer = deferred<CannedResponse>();
-    server.handle((request) => (request.url.includes('=Slow&') ? lateAnswer.promise : json([entry('Fast one')])));
+    server.handle((request) =>
+      request.url.includes('=Slow&') ? lateAnswer.promise : json([catalogueEntry('Fast one')]),
+    );
     const slow = service.fetchWallpapersByCategory('Slow');
     await service.fetchWallpapersByCategory('Fast');
     expect(titles(service)).toEqual(['Fast one']);

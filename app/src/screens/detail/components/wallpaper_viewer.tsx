@@ -9,18 +9,19 @@ import { routes, type RootStackParamList } from '@/navigation/routes';
 import { sharedTransitionTagFor } from '@/navigation/shared_transition';
 import type { KeyPress } from '@/platform/focus/focus';
 import { usePlatform } from '@/providers/platform_provider';
-import { DetailImage } from '@/screens/detail/components/detail_image';
-import { ViewerControls } from '@/screens/detail/components/viewer_controls';
-import { useControlsVisibility } from '@/screens/detail/hooks/use_controls_visibility';
-import { useSaveWallpaper } from '@/screens/detail/hooks/use_save_wallpaper';
-import { useSetAsWallpaper } from '@/screens/detail/hooks/use_set_as_wallpaper';
-import { useShareWallpaper } from '@/screens/detail/hooks/use_share_wallpaper';
-import { useViewerBar } from '@/screens/detail/hooks/use_viewer_bar';
 import { colors } from '@/theme';
 import { cardImageUrl, cardWidthFor } from '@/widgets/card_image';
 import { WallpaperInfoSheet, type InfoSheetHandle } from '@/widgets/wallpaper_info_sheet';
 import { applyZoomKey, zoomKeyOf } from '@/widgets/zoom_transform';
 import { ZoomViewer, useTransformationController, zoomScaleLimits } from '@/widgets/zoom_viewer';
+
+import { DetailImage } from './detail_image';
+import { ViewerControls } from './viewer_controls';
+import { useControlsVisibility } from '../hooks/use_controls_visibility';
+import { useSaveWallpaper } from '../hooks/use_save_wallpaper';
+import { useSetAsWallpaper } from '../hooks/use_set_as_wallpaper';
+import { useShareWallpaper } from '../hooks/use_share_wallpaper';
+import { useViewerBar } from '../hooks/use_viewer_bar';
 
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import { ApiService } from '@/services/api_service';
+import { catalogueEntry, unreachableImageOrigin } from '@test/support/catalogue_entries';
 import {
   deferred,
   json,
@@ -15,14 +16,13 @@ let server: CatalogueTestServer;
 let service: ApiService;
 let answers: Record<string, () => CannedResponse | Promise<CannedResponse>>;
 
-const entry = (title: string, category: string) => ({
-  _id: `id-${title}`,
-  title,
-  imageUrl: `http://127.0.0.1:9/${title}.jpg`,
-  category,
-  tags: [],
-});
-const all = [entry('Fjord', 'Nature'), entry('Nebula', 'Space'), entry('Sea', 'Nature')];
+const all = [
+  ['Fjord', 'Nature'],
+  ['Nebula', 'Space'],
+  ['Sea', 'Nature'],
+].map(([title, category]) =>
+  catalogueEntry(title!, { category, imageUrl: `${unreachableImageOrigin}/${title}.jpg`, tags: [] }),
+);
 
 function fullCatalogue() {
   return {

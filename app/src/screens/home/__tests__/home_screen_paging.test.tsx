@@ -2,6 +2,7 @@ import { act, screen, waitFor, fireEvent } from '@testing-library/react-native';
 
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import { ApiService } from '@/services/api_service';
+import { catalogueEntry, unreachableImageOrigin } from '@test/support/catalogue_entries';
 import {
   deferred,
   json,
@@ -35,14 +36,9 @@ let service: ApiService;
 /** Answers by path without the query; a held page is answered when the test releases it. */
 let answer: (path: string, url: string) => CannedResponse | Promise<CannedResponse>;
 
-const entry = (index: number) => ({
-  _id: `id-${index}`,
-  title: `W${index}`,
-  imageUrl: `http://127.0.0.1:9/${index}.jpg`,
-  category: 'Nature',
-  tags: [],
-});
-const catalogue = Array.from({ length: 130 }, (_, index) => entry(index));
+const catalogue = Array.from({ length: 130 }, (_, index) =>
+  catalogueEntry(`W${index}`, { _id: `id-${index}`, imageUrl: `${unreachableImageOrigin}/${index}.jpg`, tags: [] }),
+);
 
 withCatalogueTestServer(
   (started) => {
