@@ -1,5 +1,6 @@
 /** @jest-environment node */
 
+import { createLogger } from '@/logger';
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import { ApiService } from '@/services/api_service';
 import { catalogueEntry } from '@test/support/catalogue_entries';
@@ -487,6 +488,26 @@ describe('overlapping list loads', () => {
     expect(seen).toEqual([true, true, true, false]);
   });
 
+  it.each<{ name: string; late: CannedResponse; run: (service: ApiService) => Promise<void> }>([
+    {
+      name: 'a list with a bad entry and a bad cursor',
+      late: json({ wallpapers: [5], nextCursor: 7 }),
+      run: (s) => s.fetchWallpapers(),
+    },
+    { name: 'categories of an unknown shape', late: json({ names: [] }), run: (s) => s.fetchCategories() },
+  ])('logs nothing about $name that arrives after a later load', async ({ late, run }) => {
+    const service = serviceFor();
+    const lateAnswer = deferred<CannedResponse>();
+    let calls = 0;
+    server.handle(() => (++calls === 1 ? lateAnswer.promise : json({ wallpapers: [], categories: [] })));
+    const first = run(service);
+    await until(() => server.requests.length === 1);
+    await run(service);
+    lateAnswer.resolve(late);
+    await first;
+    expect(logs).toEqual([]);
+  });
+
   it('drops a late earlier categories answer', async () => {
     const service = serviceFor();
     const lateAnswer = deferred<CannedResponse>();
@@ -498,5 +519,22 @@ describe('overlapping list loads', () => {
     lateAnswer.resolve(json(['Stale']));
     await first;
     expect(service.categories).toEqual(['New']);
+  });
+});
+
+describe('console lines', () => {
+  it('go to the logger the service was given, and only there', async () => {
+    const lines: string[] = [];
+    const service = new ApiService(createFetchHttpClient(), {
+      baseUrl: await refusedBaseUrl(),
+      logger: createLogger([(line) => lines.push(line)]),
+    });
+    await service.fetchWallpapers();
+    await service.fetchCategories();
+    expect(lines).toEqual([
+      expect.stringMatching(/^Fetch wallpapers error: ./),
+      expect.stringMatching(/^Fetch categories error: ./),
+    ]);
+    expect(logs).toEqual([]);
   });
 });
