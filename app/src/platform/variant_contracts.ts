@@ -15,6 +15,7 @@ export type VariantContracts = [
   Offers<typeof import('./startup/platform_registrations.native'), typeof import('./startup/platform_registrations')>,
   Offers<typeof import('./startup/platform_registrations.web'), typeof import('./startup/platform_registrations')>,
   Offers<typeof import('./http/fetch_http_client.web'), typeof import('./http/fetch_http_client')>,
+  Offers<typeof import('./http/page_origin.web'), typeof import('./http/page_origin')>,
   Offers<typeof import('./share/share_device.native'), typeof import('./share/share_device')>,
   Offers<typeof import('./share/share_device.web'), typeof import('./share/share_device')>,
   Offers<typeof import('./set_as/wallpaper_setter_device.native'), typeof import('./set_as/wallpaper_setter_device')>,
