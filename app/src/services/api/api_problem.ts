@@ -1,4 +1,4 @@
-import { describeError } from '../error_text';
+import { describeError } from '@/services/error_text';
 
 /** Why an exchange with the catalogue gave nothing the caller can use. */
 export type ApiProblem =

@@ -2,12 +2,12 @@ import type { Logger } from '@/logger';
 import type { Wallpaper } from '@/models/wallpaper';
 import type { HttpClient, HttpResponse } from '@/platform/http/http';
 
-import { canonicalMediaType, settleUploadFileName } from '../media_type';
-import { buildMultipartBody } from '../multipart_body';
-import { pagePath, type QueryParameter } from '../page_query';
-import { decodeUtf8Strict } from '../text_codec';
-import { encodeUriComponent } from '../uri_component';
 import { badData, cannotConnect, unknownProblem, type ApiResult } from './api_problem';
+import { canonicalMediaType, settleUploadFileName } from './media_type';
+import { buildMultipartBody } from './multipart_body';
+import { pagePath, type QueryParameter } from './page_query';
+import { decodeUtf8Strict } from './text_codec';
+import { encodeUriComponent } from './uri_component';
 import { readCategories, readPage, readWallpaper, type ListShape, type Page } from './wire';
 
 /** A list the catalogue sends in pages: where it is, how its answer looks, how a skipped entry is reported. */

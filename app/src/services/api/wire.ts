@@ -1,11 +1,11 @@
 // The catalogue's answers as the server sends them, read into the app's records.
 import { fromJson, type Wallpaper } from '@/models/wallpaper';
 import type { HttpResponse } from '@/platform/http/http';
+import { describeError } from '@/services/error_text';
 
-import { describeError } from '../error_text';
-import { describeJsonType, isJsonObject, jsonValueText, member } from '../json_values';
-import { readCursor } from '../page_query';
-import { decodeResponseText } from '../response_text';
+import { describeJsonType, isJsonObject, jsonValueText, member } from './json_values';
+import { readCursor } from './page_query';
+import { decodeResponseText } from './response_text';
 
 /** Thrown while reading an answer of the wrong shape; ends up as the problem's description. */
 export class ShapeError extends Error {}

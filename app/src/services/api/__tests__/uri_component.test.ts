@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { encodeUriComponent } from '@/services/uri_component';
+import { encodeUriComponent } from '@/services/api/uri_component';
 
 describe('encodeUriComponent', () => {
   it.each<{ name: string; text: string; encoded: string }>([

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { buildMultipartBody, randomBoundary } from '@/services/multipart_body';
+import { buildMultipartBody, randomBoundary } from '@/services/api/multipart_body';
 import { readMultipart } from '@test/support/multipart_reader';
 
 const file = { name: 'wallpaperImage', fileName: 'a.png', contentType: 'image/png', bytes: Uint8Array.from([1, 2, 3]) };
@@ -19,7 +19,7 @@ describe('buildMultipartBody', () => {
 
   it('also avoids a boundary found inside the file bytes', () => {
     const draws = ['ABC', 'XYZ'];
-    const bytes = Uint8Array.from(Buffer.from('..ABC..'));
+    const bytes = Uint8Array.from(Buffer.from('../../__tests__/..ABC..'));
     const { contentType } = buildMultipartBody([], { ...file, bytes }, () => draws.shift() ?? 'unused');
     expect(contentType).toBe('multipart/form-data; boundary=XYZ');
   });

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { pagePath, pageSize, readCursor, type QueryParameter } from '@/services/page_query';
+import { pagePath, pageSize, readCursor, type QueryParameter } from '@/services/api/page_query';
 
 describe('pagePath', () => {
   it.each<{ name: string; path: string; parameters: QueryParameter[]; cursor: string | null; expected: string }>([

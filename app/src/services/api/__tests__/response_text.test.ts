@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { charsetOf, decodeResponseText } from '@/services/response_text';
+import { charsetOf, decodeResponseText } from '@/services/api/response_text';
 
 describe('charsetOf', () => {
   it.each<{ header: string | null; charset: string | null }>([

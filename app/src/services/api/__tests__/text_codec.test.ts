@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
-import { decodeAsciiStrict, decodeLatin1, decodeUtf8Strict, encodeUtf8 } from '@/services/text_codec';
+import { decodeAsciiStrict, decodeLatin1, decodeUtf8Strict, encodeUtf8 } from '@/services/api/text_codec';
 
 const nodeStrictUtf8 = new NodeTextDecoder('utf-8', { fatal: true });
 

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { canonicalMediaType, extensionForMimeType, settleUploadFileName } from '@/services/media_type';
+import { canonicalMediaType, extensionForMimeType, settleUploadFileName } from '@/services/api/media_type';
 
 describe('canonicalMediaType', () => {
   it.each<{ text: string; canonical: string }>([
