@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+const exportTimeoutMs = 300_000;
+
 export interface ExportOptions {
   /** The Expo project to export (its folder holds app.json). */
   readonly projectDir: string;
@@ -32,7 +34,7 @@ export async function expoExport(options: ExportOptions): Promise<void> {
       let output = '';
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const timer = setTimeout(() => child.kill('SIGTERM'), 300_000);
+      const timer = setTimeout(() => child.kill('SIGTERM'), exportTimeoutMs);
       child.once('error', reject);
       child.once('exit', (code, signal) => {
         clearTimeout(timer);

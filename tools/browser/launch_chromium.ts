@@ -12,9 +12,11 @@ const chromiumFlags: readonly string[] = [
   '--disable-renderer-backgrounding',
 ];
 
+const launchTimeoutMs = 60_000;
+
 /** Headless Chromium (found by findChromium); as root, where Chromium's sandbox cannot start, without it. */
 export async function launchChromium(): Promise<Browser> {
   const args = [...chromiumFlags];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: await findChromium(), headless: true, args, timeout: 60_000 });
+  return chromium.launch({ executablePath: await findChromium(), headless: true, args, timeout: launchTimeoutMs });
 }
