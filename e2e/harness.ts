@@ -92,7 +92,7 @@ export async function startSystemAndBrowser(
   options: SystemOptions = {},
 ): Promise<{ readonly system: System; readonly browser: Browser }> {
   const system = await startSystem(options);
-  // A server left running would keep the file's process alive after the failure.
+  // No after() is registered yet: a failed launch would leave the server's data folder behind.
   const browser = await launchChromium().catch(async (error: unknown) => {
     await system.close();
     throw error;
