@@ -52,7 +52,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['app/**/*.tsx', 'bench/web/**/*.tsx'],
+    files: ['app/**/*.tsx'],
     plugins: { 'react-native-a11y': a11y },
     rules: {
       ...a11y.configs.android.rules,

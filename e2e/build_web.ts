@@ -4,11 +4,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { expoExport } from 'browser-tools';
+import { exportWebApp } from 'browser-tools';
 
 export const e2eRoot = path.dirname(fileURLToPath(import.meta.url));
 export const workDir = path.join(e2eRoot, '.work');
-const appDir = path.join(e2eRoot, '..', 'app');
 /** Names run.json for the files run_tests.ts starts (read as process.env.VISTARO_E2E_RUN); a file run alone uses a default build. */
 export const runFileVariable = 'VISTARO_E2E_RUN';
 const defaultRunDir = path.join(workDir, 'default');
@@ -22,12 +21,7 @@ export async function buildWebApp(runDir: string): Promise<RunInfo> {
   const webRoot = path.join(runDir, 'web');
   mkdirSync(runDir, { recursive: true });
   rmSync(webRoot, { recursive: true, force: true });
-  await expoExport({
-    projectDir: appDir,
-    outDir: webRoot,
-    platform: 'web',
-    env: { EXPO_PUBLIC_CATALOGUE_URL: undefined },
-  });
+  await exportWebApp(webRoot);
   const info: RunInfo = { webRoot };
   writeFileSync(path.join(runDir, 'run.json'), JSON.stringify(info));
   return info;

@@ -1,8 +1,9 @@
 // Shared pieces of the browser tests: the real catalogue server, the web build and Chromium.
+import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before } from 'node:test';
+import { after } from 'node:test';
 
 import { freePort, launchChromium, phoneViewport } from 'browser-tools';
 import { startServer } from 'server';
@@ -83,27 +84,24 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   };
 }
 
-/** One system and one browser for a whole test file, handed over before its first test and closed after its last. */
-export function withSystemAndBrowser(
-  ready: (system: System, browser: Browser) => void,
+/**
+ * One system and one browser for the whole test file that awaits this at its top level; both are closed after the
+ * file's last test.
+ */
+export async function startSystemAndBrowser(
   options: SystemOptions = {},
-): void {
-  let system: System | undefined;
-  let browser: Browser | undefined;
-  before(async () => {
-    system = await startSystem(options);
-    browser = await launchBrowser();
-    ready(system, browser);
+): Promise<{ readonly system: System; readonly browser: Browser }> {
+  const system = await startSystem(options);
+  // No after() is registered yet: a failed launch would leave the server's data folder behind.
+  const browser = await launchChromium().catch(async (error: unknown) => {
+    await system.close();
+    throw error;
   });
   after(async () => {
-    await browser?.close();
-    await system?.close();
+    await browser.close();
+    await system.close();
   });
-}
-
-/** Headless Chromium with timers and frames kept running at full rate. */
-export function launchBrowser(): Promise<Browser> {
-  return launchChromium();
+  return { system, browser };
 }
 
 export interface PhonePage {
@@ -170,9 +168,11 @@ export function isListRequest(url: URL): boolean {
 
 /** The API's list of wallpapers, straight from the server, for comparing with what the page shows. */
 export interface CatalogueEntry {
+  readonly _id: string;
   readonly title: string;
   readonly imageUrl: string;
   readonly category: string;
+  readonly tags: readonly string[];
   /** The narrowest grid copy: what a card draws at a device pixel ratio of 1. */
   readonly thumbnailUrl?: string;
 }
@@ -193,4 +193,24 @@ export function cardLabel(wallpaper: { title: string; category: string }): strin
 export async function gotoHome(page: Page, system: System): Promise<void> {
   await page.goto(system.appUrl);
   await page.locator('[data-testid="wallpaper-card"]').first().waitFor();
+}
+
+/** Opens the home screen, then the catalogue's first wallpaper in the viewer; returns that wallpaper's entry. */
+export async function openFirstCard(page: Page, system: System): Promise<CatalogueEntry> {
+  const [first] = await fetchCatalogue(system);
+  assert.ok(first, 'the seeded catalogue has wallpapers');
+  await gotoHome(page, system);
+  await page.getByLabel(cardLabel(first), { exact: true }).first().click();
+  await page.locator('[data-testid="wallpaper-detail-screen"]').waitFor();
+  return first;
+}
+
+/** The zoom viewer's current scale, read from the content's transform matrix. */
+export function zoomScale(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const transform = getComputedStyle(document.querySelector('[data-testid="zoom-content"]')!).transform;
+    if (transform === 'none') return 1;
+    const match = /matrix\(([^,]+),/.exec(transform);
+    return match ? Number(match[1]) : Number.NaN;
+  });
 }

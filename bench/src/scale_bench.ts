@@ -5,19 +5,11 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { freePort } from 'browser-tools';
 
-import { closeContext, openPage, waitForStartup, type AppBenchConfig, type Throttle } from './app_bench.js';
+import { closeContext, openApp, waitForFirstScreen } from './app_page.js';
 import { startChildServer, type RunningServer } from './child_server.js';
 import { readRss, RssSampler } from './rss_sampler.js';
 
 import type { Browser, CDPSession } from 'playwright-core';
-
-/** The issue's phone on 4G: 9 Mbit/s down, 1.5 up, 60 ms round trip, a CPU four times slower than this one. */
-export const FOUR_G: Throttle = {
-  latencyMs: 60,
-  downloadBitsPerSecond: 9_000_000,
-  uploadBitsPerSecond: 1_500_000,
-  cpuSlowdown: 4,
-};
 
 /** What the app asks for on its first load. */
 export const FIRST_PAGE = '/api/wallpapers?limit=60';
@@ -261,22 +253,20 @@ export async function runScaleBench(options: ScaleOptions): Promise<ScaleResult[
         const order = running.map((_, index) => running[(index + round) % running.length]!);
         for (const run of order) {
           const result = results.get(run.size)!;
-          const config: AppBenchConfig = {
-            origin: run.origin,
-            imageUrls: new Set(),
-            startupTimeoutMs: 90_000,
-            scrollViewLimit: 0,
-            throttle: FOUR_G,
-          };
+          const startupTimeoutMs = 90_000;
           let api = { total: 0 };
-          const { context, page } = await openPage(browser, config, 'app', (cdp) => (api = countApiBytes(cdp)));
+          const { context, page } = await openApp(browser, `${run.origin}/`, {
+            startupTimeoutMs,
+            throttled: true,
+            beforeLoad: (cdp) => (api = countApiBytes(cdp)),
+          });
           try {
-            const startup = await waitForStartup(page, config.startupTimeoutMs);
-            result.firstScreenMs.push(startup.aboveFoldMs);
+            const startup = await waitForFirstScreen(page, startupTimeoutMs);
+            result.firstScreenMs.push(startup.firstScreenMs);
             result.firstImageMs.push(startup.firstImageMs);
             result.apiBytes.push(api.total);
             options.log(
-              `scale ${run.size} round ${round + 1}: first screen ${startup.aboveFoldMs.toFixed(0)} ms, API ${api.total} B`,
+              `scale ${run.size} round ${round + 1}: first screen ${startup.firstScreenMs.toFixed(0)} ms, API ${api.total} B`,
             );
           } catch (error) {
             result.errors.push(error instanceof Error ? error.message : String(error));

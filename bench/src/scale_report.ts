@@ -1,9 +1,6 @@
-import { summarize, type Summary } from './stats.js';
+import { fmt, summarize, type Summary } from './stats.js';
 
 import type { LoadFigures, ScaleResult } from './scale_bench.js';
-
-const START = '<!-- catalogue-size:start -->';
-const END = '<!-- catalogue-size:end -->';
 
 export interface ScaleInfo {
   date: string;
@@ -15,11 +12,6 @@ export interface ScaleInfo {
   uploads: number;
   searchMix: readonly string[];
   durationS: number;
-}
-
-function fmt(value: number, digits = 0): string {
-  if (!Number.isFinite(value)) return '–';
-  return value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 }
 
 function cell(summary: Summary, digits = 0): string {
@@ -135,7 +127,6 @@ export function scaleSection(info: ScaleInfo, results: readonly ScaleResult[]): 
   });
   const errors = results.flatMap((r) => r.errors.map((error) => `- ${fmt(r.size)}: ${error}`));
   return [
-    START,
     '## Catalogue size: paging, indexed search, answers built off the request path',
     '',
     `- Date: ${info.date}; command: \`${info.command}\`; took ${fmt(info.durationS / 60, 1)} min`,
@@ -149,14 +140,5 @@ export function scaleSection(info: ScaleInfo, results: readonly ScaleResult[]): 
     `|${head.map((_, index) => (index < 2 ? '---' : '---:')).join('|')}|`,
     ...lines.map((line) => `| ${line.join(' | ')} |`),
     ...(errors.length > 0 ? ['', 'Samples that failed:', ...errors] : []),
-    END,
   ].join('\n');
-}
-
-/** The report with the catalogue-size section replaced, or added at the end. */
-export function withScaleSection(report: string, section: string): string {
-  const start = report.indexOf(START);
-  const end = report.indexOf(END);
-  if (start >= 0 && end > start) return report.slice(0, start) + section + report.slice(end + END.length);
-  return `${report.trimEnd()}\n\n${section}\n`;
 }

@@ -36,3 +36,9 @@ export function summarize(values: readonly number[]): Summary {
     n: finite.length,
   };
 }
+
+/** A number for a report cell: grouped thousands, fixed decimals, a dash for a value a run could not take. */
+export function fmt(value: number, digits = 0): string {
+  if (!Number.isFinite(value)) return '–';
+  return value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+}

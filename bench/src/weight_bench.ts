@@ -1,23 +1,13 @@
 import { readFile } from 'node:fs/promises';
 
-import { launchChromium, phoneViewport } from 'browser-tools';
+import { launchChromium } from 'browser-tools';
 
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { cardSelector, closeContext, openApp, waitForCardsInView, waitForFirstScreen } from './app_page.js';
+
+import type { Browser, CDPSession } from 'playwright-core';
 
 /** The shipped app with grid variants, and the same app and images with the server's grid variants turned off. */
 export type WeightVariant = 'variants' | 'baseline';
-
-/** A typical 4G link (9 Mbps down, 1.5 up, 60 ms round trip) and a phone CPU (4x slower than this machine). */
-export const phoneNetwork = {
-  offline: false,
-  latency: 60,
-  downloadThroughput: (9_000_000 / 8) | 0,
-  uploadThroughput: (1_500_000 / 8) | 0,
-};
-export const cpuSlowdown = 4;
-
-const probeSource = (await readFile(new URL('./page_probes.js', import.meta.url), 'utf8')).trim().replace(/;$/, '');
-const cardSelector = '[data-testid="wallpaper-card"]';
 
 export interface StartupSample {
   variant: WeightVariant;
@@ -59,7 +49,7 @@ class TransferLog {
   readonly transfers = new Map<string, Transfer>();
   private offsetMs = Number.NaN;
 
-  async attach(cdp: CDPSession): Promise<void> {
+  attach(cdp: CDPSession): void {
     const wall = (timestamp: number) => timestamp * 1000 + this.offsetMs;
     cdp.on('Network.requestWillBeSent', (event) => {
       // Network timestamps are monotonic seconds; wallTime on this event ties them to the page's clock.
@@ -85,7 +75,6 @@ class TransferLog {
       transfer.finishedAt = wall(event.timestamp);
       transfer.bytes = event.encodedDataLength;
     });
-    await cdp.send('Network.enable');
   }
 
   /** Bytes that had arrived by the given wall-clock time, of the requests `pick` accepts. */
@@ -111,50 +100,11 @@ class TransferLog {
   }
 }
 
-interface ProbeGlobal {
-  __bench: {
-    aboveFoldAt: number | null;
-    coverage(): { unloadedCards: number; cardsInView: number };
-  };
-}
-
-async function openApp(
-  browser: Browser,
-  url: string,
-  startupTimeoutMs: number,
-  throttled: boolean,
-): Promise<{ context: BrowserContext; page: Page; log: TransferLog }> {
-  // A new context has an empty cache: every sample is a cold start.
-  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+/** The app in a fresh context, with every transfer of its cold start logged. */
+async function openLogged(browser: Browser, url: string, startupTimeoutMs: number, throttled: boolean) {
   const log = new TransferLog();
-  await log.attach(cdp);
-  if (throttled) {
-    await cdp.send('Network.emulateNetworkConditions', phoneNetwork);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  }
-  const probeConfig = { cardSelector, gapTolerance: 13, scanStep: 8, stuckFrames: 30, startupTimeoutMs };
-  await page.addInitScript({
-    content: `globalThis.__name ??= (fn) => fn;\n${probeSource}\ninstallBenchProbes(${JSON.stringify(probeConfig)});`,
-  });
-  page.setDefaultTimeout(startupTimeoutMs + 30_000);
-  await page.goto(url, { waitUntil: 'commit' });
-  return { context, page, log };
-}
-
-/** Wall-clock time of the first frame with the screen full of loaded cards, or NaN when it did not come in time. */
-async function firstScreen(page: Page, timeoutMs: number): Promise<{ ms: number; wallAt: number }> {
-  await page
-    .waitForFunction(() => (window as unknown as ProbeGlobal).__bench.aboveFoldAt !== null, undefined, {
-      timeout: timeoutMs,
-      polling: 200,
-    })
-    .catch(() => undefined);
-  return page.evaluate(() => {
-    const at = (window as unknown as ProbeGlobal).__bench.aboveFoldAt;
-    return at === null ? { ms: Number.NaN, wallAt: Number.NaN } : { ms: at, wallAt: performance.timeOrigin + at };
-  });
+  const opened = await openApp(browser, url, { startupTimeoutMs, throttled, beforeLoad: (cdp) => log.attach(cdp) });
+  return { ...opened, log };
 }
 
 /** One cold start on the phone profile: time and bytes until the first screen of cards is painted. */
@@ -173,11 +123,11 @@ export async function runStartupSample(
     scriptBytes: Number.NaN,
     fontBytes: Number.NaN,
   };
-  const { context, page, log } = await openApp(browser, url, startupTimeoutMs, true);
+  const { context, page, log } = await openLogged(browser, url, startupTimeoutMs, true);
   try {
-    const first = await firstScreen(page, startupTimeoutMs);
-    if (Number.isNaN(first.ms)) throw new Error(`no full first screen within ${startupTimeoutMs / 1000} s`);
-    sample.firstScreenMs = first.ms;
+    const first = await waitForFirstScreen(page, startupTimeoutMs);
+    if (Number.isNaN(first.firstScreenMs)) throw new Error(`no full first screen within ${startupTimeoutMs / 1000} s`);
+    sample.firstScreenMs = first.firstScreenMs;
     sample.bytesUntilFirstScreen = log.bytesBy(first.wallAt).bytes;
     const images = log.bytesBy(first.wallAt, (transfer) => transfer.type === 'Image');
     sample.imageBytesUntilFirstScreen = images.bytes;
@@ -187,7 +137,7 @@ export async function runStartupSample(
   } catch (error) {
     sample.error = error instanceof Error ? error.message : String(error);
   } finally {
-    await context.close().catch(() => undefined);
+    await closeContext(context);
   }
   return sample;
 }
@@ -228,9 +178,9 @@ export async function runWalkSample(url: string, variant: WeightVariant, cards: 
   };
   const browser = await launchChromium();
   try {
-    const { page, log } = await openApp(browser, url, 60_000, false);
-    const first = await firstScreen(page, 60_000);
-    if (Number.isNaN(first.ms)) throw new Error('no full first screen within 60 s');
+    const { page, log } = await openLogged(browser, url, 60_000, false);
+    const first = await waitForFirstScreen(page, 60_000);
+    if (Number.isNaN(first.firstScreenMs)) throw new Error('no full first screen within 60 s');
     const began = Date.now();
     const seen = new Set<string>();
     let still = 0;
@@ -257,12 +207,7 @@ export async function runWalkSample(url: string, variant: WeightVariant, cards: 
       }, cardSelector);
       for (const card of step.inView) seen.add(card);
       still = step.moved ? 0 : still + 1;
-      await page
-        .waitForFunction(() => (window as unknown as ProbeGlobal).__bench.coverage().unloadedCards === 0, undefined, {
-          timeout: 20_000,
-          polling: 100,
-        })
-        .catch(() => undefined);
+      await waitForCardsInView(page, 20_000);
     }
     sample.walkMs = Date.now() - began;
     sample.cards = Math.min(seen.size, cards);

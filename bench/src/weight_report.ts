@@ -1,15 +1,12 @@
-import { summarize, type Summary } from './stats.js';
-import { cpuSlowdown, phoneNetwork, type StartupSample, type WalkSample, type WeightVariant } from './weight_bench.js';
+import { phoneProfile } from './app_page.js';
+import { runLine, type RunLine } from './report.js';
+import { fmt, summarize, type Summary } from './stats.js';
 
+import type { StartupSample, WalkSample, WeightVariant } from './weight_bench.js';
 import type { WeightResults } from './weight_scenario.js';
 
 /** Cold-start JS of the app before grid variants and compression (measured for the issue that asked for them). */
 export const JS_BEFORE_BYTES = 2_280_000;
-
-function fmt(value: number, digits: number): string {
-  if (!Number.isFinite(value)) return '–';
-  return value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
-}
 
 function cell(summary: Summary, digits: number): string {
   if (summary.n === 0) return 'n/a';
@@ -36,14 +33,7 @@ interface Row {
   goal?: { text: string; met: boolean };
 }
 
-export function weightSection(results: WeightResults | null, skippedBecause: string | null): string {
-  if (!results)
-    return [
-      '## Real weight: 200 multi-megabyte wallpapers on a phone profile',
-      '',
-      skippedBecause ?? 'Skipped.',
-      '',
-    ].join('\n');
+export function weightSection(run: RunLine, results: WeightResults): string {
   const s = (pick: (sample: StartupSample) => number) =>
     [per(results.startup, 'variants', pick), per(results.startup, 'baseline', pick)] as const;
   const w = (pick: (sample: WalkSample) => number) =>
@@ -142,7 +132,9 @@ export function weightSection(results: WeightResults | null, skippedBecause: str
   const samples = results.startup.filter((sample) => sample.variant === 'variants').length;
   const walks = results.walks.filter((sample) => sample.variant === 'variants').length;
   return [
-    `## Real weight: ${results.images.count} multi-megabyte wallpapers on a phone profile`,
+    '## Real weight: multi-megabyte wallpapers on a phone profile',
+    '',
+    runLine(run),
     '',
     `${results.images.count} generated JPEGs (gradients and noise, 1080 x 1920 to 3840 x 2160, ` +
       `${fmt(results.images.minBytes / 1e6, 2)} to ${fmt(results.images.maxBytes / 1e6, 2)} MB, ${fmt(results.images.totalBytes / 1e6, 0)} MB in all) ` +
@@ -150,8 +142,8 @@ export function weightSection(results: WeightResults | null, skippedBecause: str
       'The same web build is served by two servers on the one data folder: the shipped server, and the same server with `GRID_VARIANTS=off` (the baseline).',
     '',
     `Cold starts: ${samples} per side, alternating, each in a fresh browser context (empty cache), viewport 412 x 915 at device scale 1, ` +
-      `network ${fmt((phoneNetwork.downloadThroughput * 8) / 1e6, 0)} Mbps down / ${fmt((phoneNetwork.uploadThroughput * 8) / 1e6, 1)} up / ${phoneNetwork.latency} ms RTT ` +
-      `(CDP Network.emulateNetworkConditions) and the CPU slowed ${cpuSlowdown}x (Emulation.setCPUThrottlingRate). ` +
+      `network ${fmt(phoneProfile.downloadBitsPerSecond / 1e6, 0)} Mbps down / ${fmt(phoneProfile.uploadBitsPerSecond / 1e6, 1)} up / ${phoneProfile.latencyMs} ms RTT ` +
+      `(CDP Network.emulateNetworkConditions) and the CPU slowed ${phoneProfile.cpuSlowdown}x (Emulation.setCPUThrottlingRate). ` +
       '"First screen" is the first frame in which every card in view shows its loaded image; bytes are on the wire (CDP encodedDataLength), counted up to that frame.',
     '',
     `Walks: ${walks} per side, each in a browser of its own, unthrottled (bytes per card do not depend on the link; the baseline would take about 8 minutes a walk on it): ` +
@@ -161,5 +153,8 @@ export function weightSection(results: WeightResults | null, skippedBecause: str
     '|---|---|---:|---:|---:|---|',
     ...lines,
     '',
+    ...(results.failures.length > 0
+      ? ['Samples that failed:', '', ...results.failures.map((line) => `- ${line}`), '']
+      : []),
   ].join('\n');
 }

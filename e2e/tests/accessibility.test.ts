@@ -3,25 +3,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { describeFindings, runAxe, severe } from '../axe_check.js';
-import {
-  cardLabel,
-  fetchCatalogue,
-  gotoHome,
-  newPhonePage,
-  screenshot,
-  withSystemAndBrowser,
-  type System,
-} from '../harness.js';
+import { cardLabel, fetchCatalogue, gotoHome, newPhonePage, screenshot, startSystemAndBrowser } from '../harness.js';
 import { makePng } from '../png_image.js';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-let system: System;
-let browser: Browser;
-withSystemAndBrowser((started, launched) => {
-  system = started;
-  browser = launched;
-});
+const { system, browser } = await startSystemAndBrowser();
 
 /** Fails on any serious or critical finding; the rest is written to the log. */
 async function assertAccessible(page: Page, where: string): Promise<void> {

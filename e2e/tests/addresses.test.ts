@@ -7,31 +7,14 @@ import {
   fetchCatalogue,
   gotoHome,
   newPhonePage,
+  openFirstCard,
   screenshot,
-  withSystemAndBrowser,
-  type System,
+  startSystemAndBrowser,
 } from '../harness.js';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-let system: System;
-let browser: Browser;
-withSystemAndBrowser((started, launched) => {
-  system = started;
-  browser = launched;
-});
-
-interface Listed {
-  readonly _id: string;
-  readonly title: string;
-  readonly category: string;
-  readonly imageUrl: string;
-}
-
-async function listed(): Promise<Listed[]> {
-  const response = await fetch(`${system.apiUrl}/wallpapers`, { headers: { Accept: 'application/json' } });
-  return ((await response.json()) as { wallpapers: Listed[] }).wallpapers;
-}
+const { system, browser } = await startSystemAndBrowser();
 
 /** The zoom viewer's transform as [scale, translateX, translateY]. */
 function zoomState(page: Page): Promise<number[]> {
@@ -45,7 +28,7 @@ function zoomState(page: Page): Promise<number[]> {
 
 describe('wallpaper addresses', () => {
   it('a card opens /wallpaper/<id>, and a reload or a fresh visit of it shows that wallpaper', async () => {
-    const [, second] = await listed();
+    const [, second] = await fetchCatalogue(system);
     assert.ok(second);
     const { page, context } = await newPhonePage(browser);
     try {
@@ -96,12 +79,9 @@ describe('wallpaper addresses', () => {
   });
 
   it("the browser's Back closes the info sheet first, then the viewer", async () => {
-    const [first] = await fetchCatalogue(system);
-    assert.ok(first);
     const { page, context } = await newPhonePage(browser);
     try {
-      await gotoHome(page, system);
-      await page.getByLabel(cardLabel(first), { exact: true }).first().click();
+      const first = await openFirstCard(page, system);
       const viewer = page.getByRole('dialog', { name: first.title });
       await viewer.waitFor();
       await page.getByLabel('Wallpaper info', { exact: true }).click();
@@ -122,12 +102,9 @@ describe('wallpaper addresses', () => {
   });
 
   it('a mouse drag pans a zoomed picture', async () => {
-    const [first] = await fetchCatalogue(system);
-    assert.ok(first);
     const { page, context } = await newPhonePage(browser);
     try {
-      await gotoHome(page, system);
-      await page.getByLabel(cardLabel(first), { exact: true }).first().click();
+      await openFirstCard(page, system);
       await page.locator('[data-testid="detail-loading"]').waitFor({ state: 'detached' });
       await page.mouse.move(206, 457);
       await page.mouse.wheel(0, -400);

@@ -1,16 +1,11 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { gotoHome, newPhonePage, phoneViewport, withSystemAndBrowser, type System } from '../harness.js';
+import { gotoHome, newPhonePage, phoneViewport, startSystemAndBrowser } from '../harness.js';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-let system: System;
-let browser: Browser;
-withSystemAndBrowser((started, launched) => {
-  system = started;
-  browser = launched;
-});
+const { system, browser } = await startSystemAndBrowser();
 
 interface PlacedCard {
   readonly label: string;

@@ -10,11 +10,10 @@ import {
   newPhonePage,
   phoneViewport,
   screenshot,
-  withSystemAndBrowser,
-  type System,
+  startSystemAndBrowser,
 } from '../harness.js';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 const gap = 12;
 
@@ -29,12 +28,7 @@ interface CardBox {
   readonly done: boolean;
 }
 
-let system: System;
-let browser: Browser;
-withSystemAndBrowser((started, launched) => {
-  system = started;
-  browser = launched;
-});
+const { system, browser } = await startSystemAndBrowser();
 
 /** Every card the grid has built right now, with its box and its image's URL. */
 function cardBoxes(page: Page): Promise<CardBox[]> {

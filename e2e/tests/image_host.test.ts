@@ -3,31 +3,20 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 
 import { freePort } from 'browser-tools';
 
-import {
-  cardLabel,
-  fetchCatalogue,
-  gotoHome,
-  launchBrowser,
-  newPhonePage,
-  screenshot,
-  startSystem,
-  type System,
-} from '../harness.js';
-
-import type { Browser } from 'playwright-core';
+import { newPhonePage, openFirstCard, screenshot, startSystemAndBrowser } from '../harness.js';
 
 /**
  * A stand-in CDN in front of the server's /images: like S3 and most CDNs it grants CORS only to a request that
  * names an Origin, keeps no Vary, and lets the file be cached for a year.
  */
-function startImageHost(port: number, upstream: () => string, allowedOrigin: string): Promise<Server> {
+function startImageHost(port: number, upstream: string, allowedOrigin: string): Promise<Server> {
   const server = createServer((request, response) => {
     void (async () => {
-      const answer = await fetch(`${upstream()}${request.url ?? '/'}`);
+      const answer = await fetch(`${upstream}${request.url ?? '/'}`);
       const headers: Record<string, string> = {
         'Content-Type': answer.headers.get('content-type') ?? 'application/octet-stream',
         'Cache-Control': 'public, max-age=31536000, immutable',
@@ -43,38 +32,21 @@ function startImageHost(port: number, upstream: () => string, allowedOrigin: str
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
 
+const hostPort = await freePort();
+const hostOrigin = `http://127.0.0.1:${hostPort}`;
+const { system, browser } = await startSystemAndBrowser({ sampleCount: 6, imageBaseUrl: `${hostOrigin}/images` });
+const appOrigin = new URL(system.appUrl).origin;
+const imageHost = await startImageHost(hostPort, appOrigin, appOrigin);
+after(() => new Promise<void>((resolve) => imageHost.close(() => resolve())));
+
 describe('images from another host', () => {
-  let system: System;
-  let browser: Browser;
-  let imageHost: Server;
-
-  before(async () => {
-    const hostPort = await freePort();
-    const hostOrigin = `http://127.0.0.1:${hostPort}`;
-    let appOrigin = '';
-    system = await startSystem({ sampleCount: 6, imageBaseUrl: `${hostOrigin}/images` });
-    appOrigin = new URL(system.appUrl).origin;
-    imageHost = await startImageHost(hostPort, () => appOrigin, appOrigin);
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await new Promise((resolve) => imageHost?.close(resolve));
-    await system?.close();
-  });
-
   it('saves the image the viewer already shows, though the browser cached it without CORS', async () => {
     const phone = await newPhonePage(browser);
     try {
       const { page, consoleLines } = phone;
-      const [first] = await fetchCatalogue(system);
-      assert.ok(first);
+      const first = await openFirstCard(page, system);
       assert.match(first.imageUrl, /^http:\/\/127\.0\.0\.1:\d+\/images\//);
       assert.notEqual(new URL(first.imageUrl).origin, new URL(system.appUrl).origin);
-      await gotoHome(page, system);
-      await page.getByLabel(cardLabel(first), { exact: true }).first().click();
-      await page.locator('[data-testid="wallpaper-detail-screen"]').waitFor();
       // The viewer's own image element loads the original first, and the browser keeps that answer.
       await page.waitForFunction(
         (url) => [...document.querySelectorAll('img')].some((image) => image.src === url && image.naturalWidth > 0),

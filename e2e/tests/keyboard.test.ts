@@ -8,19 +8,14 @@ import {
   gotoHome,
   newPhonePage,
   screenshot,
-  withSystemAndBrowser,
-  type System,
+  startSystemAndBrowser,
+  zoomScale,
 } from '../harness.js';
 import { makePng } from '../png_image.js';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-let system: System;
-let browser: Browser;
-withSystemAndBrowser((started, launched) => {
-  system = started;
-  browser = launched;
-});
+const { system, browser } = await startSystemAndBrowser();
 
 /** The focused element's accessible name as the page states it. */
 function focusedName(page: Page): Promise<string | null> {
@@ -37,16 +32,6 @@ async function tabTo(page: Page, name: string, { backwards = false, limit = 60 }
     await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
   }
   assert.fail(`no focus on "${name}" after ${limit} presses; went through ${seen.join(' | ')}`);
-}
-
-/** The zoom viewer's current scale, read from the content's transform matrix. */
-function zoomScale(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const transform = getComputedStyle(document.querySelector('[data-testid="zoom-content"]')!).transform;
-    if (transform === 'none') return 1;
-    const match = /matrix\(([^,]+),/.exec(transform);
-    return match ? Number(match[1]) : Number.NaN;
-  });
 }
 
 /** True while the viewer's top row sits in view (controls shown). */

@@ -6,10 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { launchChromium } from 'browser-tools';
 import { startServer, type RunningServer } from 'server';
 
 import { currentRun } from '../build_web.js';
-import { launchBrowser, newPhonePage, screenshot } from '../harness.js';
+import { newPhonePage, screenshot } from '../harness.js';
 
 import type { Browser } from 'playwright-core';
 
@@ -26,7 +27,7 @@ describe('the web app opened through another address on a port chosen at start-u
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'vistaro-e2e-'));
     // No public URL given: image URLs use the server's own default, the address it listens on.
     server = await startServer({ port: 0, host: otherAddress, dataDir, webRoot: run.webRoot, quiet: true });
-    browser = await launchBrowser();
+    browser = await launchChromium();
   });
 
   after(async () => {

@@ -9,24 +9,15 @@ import {
   newPhonePage,
   phoneViewport,
   screenshot,
-  withSystemAndBrowser,
-  type System,
+  startSystemAndBrowser,
 } from '../harness.js';
 
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 // Two and a half pages of 60.
 const sampleCount = 150;
 
-let system: System;
-let browser: Browser;
-withSystemAndBrowser(
-  (started, launched) => {
-    system = started;
-    browser = launched;
-  },
-  { sampleCount },
-);
+const { system, browser } = await startSystemAndBrowser({ sampleCount });
 
 function listRequests(requests: readonly Request[]): URL[] {
   return requests.map((request) => new URL(request.url())).filter(isListRequest);

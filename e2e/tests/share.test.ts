@@ -2,43 +2,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import {
-  cardLabel,
-  fetchCatalogue,
-  gotoHome,
-  newPhonePage,
-  screenshot,
-  withSystemAndBrowser,
-  type PhonePage,
-  type System,
-} from '../harness.js';
+import { newPhonePage, openFirstCard, screenshot, startSystemAndBrowser } from '../harness.js';
 
-import type { Browser } from 'playwright-core';
-
-let system: System;
-let browser: Browser;
-withSystemAndBrowser((started, launched) => {
-  system = started;
-  browser = launched;
-});
-
-async function openFirstCard(phone: PhonePage): Promise<{ title: string; imageUrl: string }> {
-  const [first] = await fetchCatalogue(system);
-  assert.ok(first, 'the seeded catalogue has wallpapers');
-  await gotoHome(phone.page, system);
-  await phone.page.getByLabel(cardLabel(first), { exact: true }).first().click();
-  await phone.page.locator('[data-testid="wallpaper-detail-screen"]').waitFor();
-  return first;
-}
-
-/** The server's id of the entry with this image, for the wallpaper's own address. */
-async function idOf(imageUrl: string): Promise<string> {
-  const response = await fetch(`${system.apiUrl}/wallpapers`, { headers: { Accept: 'application/json' } });
-  const body = (await response.json()) as { wallpapers: { _id: string; imageUrl: string }[] };
-  const entry = body.wallpapers.find((candidate) => candidate.imageUrl === imageUrl);
-  assert.ok(entry, 'the catalogue lists the opened wallpaper');
-  return entry._id;
-}
+const { system, browser } = await startSystemAndBrowser();
 
 describe('Share and Set As in the browser', () => {
   it('Share copies the wallpaper link to the clipboard and says so; Set As is coming soon', async () => {
@@ -47,7 +13,7 @@ describe('Share and Set As in the browser', () => {
       const { page, context } = phone;
       const origin = new URL(system.appUrl).origin;
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
-      const wallpaper = await openFirstCard(phone);
+      const wallpaper = await openFirstCard(page, system);
 
       // Desktop Chromium on Linux has no Web Share API, so the clipboard is the path taken here.
       const offered = await page.evaluate(() => ({
@@ -66,7 +32,7 @@ describe('Share and Set As in the browser', () => {
       const copied = await page.evaluate(() => navigator.clipboard.readText());
 
       // The wallpaper's own page where the app knows the record's id, else the picture itself.
-      const ownPage = `${origin}/wallpaper/${encodeURIComponent(await idOf(wallpaper.imageUrl))}`;
+      const ownPage = `${origin}/wallpaper/${encodeURIComponent(wallpaper._id)}`;
       assert.ok([ownPage, wallpaper.imageUrl].includes(copied), `copied ${copied}`);
       const opened = await context.newPage();
       try {
@@ -103,7 +69,7 @@ describe('Share and Set As in the browser', () => {
       await page.addInitScript(() => {
         Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
       });
-      await openFirstCard(phone);
+      await openFirstCard(page, system);
       await page.getByLabel('Share', { exact: true }).click();
       await page.getByText('Share functionality coming soon!', { exact: true }).waitFor();
     } finally {

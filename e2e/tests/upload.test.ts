@@ -2,17 +2,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { fetchCatalogue, newPhonePage, screenshot, withSystemAndBrowser, type System } from '../harness.js';
+import { fetchCatalogue, newPhonePage, screenshot, startSystemAndBrowser } from '../harness.js';
 import { makePng } from '../png_image.js';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-let system: System;
-let browser: Browser;
-withSystemAndBrowser((started, launched) => {
-  system = started;
-  browser = launched;
-});
+const { system, browser } = await startSystemAndBrowser();
 
 async function choose(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   const chooser = page.waitForEvent('filechooser');

@@ -9,20 +9,15 @@ import {
   gotoHome,
   isListRequest,
   newPhonePage,
+  openFirstCard,
   screenshot,
-  withSystemAndBrowser,
-  type PhonePage,
-  type System,
+  startSystemAndBrowser,
+  zoomScale,
 } from '../harness.js';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-let system: System;
-let browser: Browser;
-withSystemAndBrowser((started, launched) => {
-  system = started;
-  browser = launched;
-});
+const { system, browser } = await startSystemAndBrowser();
 
 interface Placement {
   readonly top: number;
@@ -55,31 +50,12 @@ async function waitForControls(page: Page, state: 'shown' | 'hidden'): Promise<v
   }, state);
 }
 
-/** The zoom viewer's current scale, read from the content's transform matrix. */
-function zoomScale(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const transform = getComputedStyle(document.querySelector('[data-testid="zoom-content"]')!).transform;
-    if (transform === 'none') return 1;
-    const match = /matrix\(([^,]+),/.exec(transform);
-    return match ? Number(match[1]) : Number.NaN;
-  });
-}
-
-async function openFirstCard(phone: PhonePage): Promise<{ title: string; imageUrl: string; category: string }> {
-  const [first] = await fetchCatalogue(system);
-  assert.ok(first, 'the seeded catalogue has wallpapers');
-  await gotoHome(phone.page, system);
-  await phone.page.getByLabel(cardLabel(first), { exact: true }).first().click();
-  await phone.page.locator('[data-testid="wallpaper-detail-screen"]').waitFor();
-  return first;
-}
-
 describe('the viewer', () => {
   it('opens from a card, hides its controls after 3 s, and brings them back on a tap', async () => {
     const phone = await newPhonePage(browser);
     try {
       const { page } = phone;
-      const wallpaper = await openFirstCard(phone);
+      const wallpaper = await openFirstCard(page, system);
       const opened = Date.now();
       await page.locator(`[data-testid="detail-image"] img, img[src="${wallpaper.imageUrl}"]`).first().waitFor();
       await waitForControls(page, 'shown');
@@ -137,10 +113,8 @@ describe('the viewer', () => {
     const phone = await newPhonePage(browser);
     try {
       const { page } = phone;
-      const wallpaper = await openFirstCard(phone);
-      const response = await fetch(`${system.apiUrl}/wallpapers`, { headers: { Accept: 'application/json' } });
-      const body = (await response.json()) as { wallpapers: { imageUrl: string; tags: string[] }[] };
-      const tags = body.wallpapers.find((entry) => entry.imageUrl === wallpaper.imageUrl)?.tags ?? [];
+      const wallpaper = await openFirstCard(page, system);
+      const { tags } = wallpaper;
       assert.ok(tags.length > 0, 'the first seeded wallpaper has tags');
 
       for (const close of ['tap outside', 'Escape'] as const) {
@@ -179,7 +153,7 @@ describe('the viewer', () => {
     const phone = await newPhonePage(browser);
     try {
       const { page } = phone;
-      const wallpaper = await openFirstCard(phone);
+      const wallpaper = await openFirstCard(page, system);
       const downloaded = page.waitForEvent('download');
       await page.getByLabel('Download', { exact: true }).click();
       const download = await downloaded;

@@ -2,24 +2,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import {
-  cardLabel,
-  fetchCatalogue,
-  gotoHome,
-  newPhonePage,
-  screenshot,
-  withSystemAndBrowser,
-  type System,
-} from '../harness.js';
+import { cardLabel, fetchCatalogue, gotoHome, newPhonePage, screenshot, startSystemAndBrowser } from '../harness.js';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-let system: System;
-let browser: Browser;
-withSystemAndBrowser((started, launched) => {
-  system = started;
-  browser = launched;
-});
+const { system, browser } = await startSystemAndBrowser();
 
 const desktop = { width: 1440, height: 900 } as const;
 

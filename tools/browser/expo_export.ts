@@ -2,6 +2,9 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const exportTimeoutMs = 300_000;
 
 export interface ExportOptions {
   /** The Expo project to export (its folder holds app.json). */
@@ -10,7 +13,6 @@ export interface ExportOptions {
   readonly platform: 'web' | 'android';
   /** Values to compile in (EXPO_PUBLIC_...); undefined removes one the caller's shell may have set. */
   readonly env?: Readonly<Record<string, string | undefined>>;
-  readonly timeoutMs?: number;
 }
 
 /**
@@ -32,7 +34,7 @@ export async function expoExport(options: ExportOptions): Promise<void> {
       let output = '';
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const timer = setTimeout(() => child.kill('SIGTERM'), options.timeoutMs ?? 300_000);
+      const timer = setTimeout(() => child.kill('SIGTERM'), exportTimeoutMs);
       child.once('error', reject);
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
@@ -50,4 +52,14 @@ export async function expoExport(options: ExportOptions): Promise<void> {
   } finally {
     await rm(cacheDir, { recursive: true, force: true });
   }
+}
+
+const appDir = fileURLToPath(new URL('../../app', import.meta.url));
+
+/**
+ * The app's web build with no catalogue URL compiled in (even one the caller's shell sets): the page asks whichever
+ * server served it, so one build serves every port and address.
+ */
+export function exportWebApp(outDir: string): Promise<void> {
+  return expoExport({ projectDir: appDir, outDir, platform: 'web', env: { EXPO_PUBLIC_CATALOGUE_URL: undefined } });
 }

@@ -6,26 +6,17 @@ import { findChromium } from './find_chromium.js';
  * Flags every run gets: timers and frames keep their full rate headless. Nothing from the serverless defaults of
  * @sparticuz/chromium (single-process, no zygote, web security off) is used, so pages run as in a normal browser.
  */
-export const chromiumFlags: readonly string[] = [
+const chromiumFlags: readonly string[] = [
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',
 ];
 
-export interface LaunchOptions {
-  /** Flags on top of chromiumFlags, e.g. the benchmarks' memory probes. */
-  readonly extraFlags?: readonly string[];
-  readonly timeoutMs?: number;
-}
+const launchTimeoutMs = 60_000;
 
 /** Headless Chromium (found by findChromium); as root, where Chromium's sandbox cannot start, without it. */
-export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  const args = [...chromiumFlags, ...(options.extraFlags ?? [])];
+export async function launchChromium(): Promise<Browser> {
+  const args = [...chromiumFlags];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({
-    executablePath: await findChromium(),
-    headless: true,
-    args,
-    timeout: options.timeoutMs ?? 60_000,
-  });
+  return chromium.launch({ executablePath: await findChromium(), headless: true, args, timeout: launchTimeoutMs });
 }
