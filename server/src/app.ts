@@ -2,25 +2,25 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type LogLevel } from 'fastify';
 
-import { errorHandler } from './error_handler.js';
-import { recordRoutes } from './known_routes.js';
-import { DEFAULT_LOG_LEVEL, logAbortedRequests, loggerOptions, type LogStream } from './logging.js';
-import { DEFAULT_ALLOWED_ORIGINS, originPolicy } from './origin_policy.js';
+import {
+  DEFAULT_MAX_STORAGE_BYTES,
+  DEFAULT_MIN_FREE_BYTES,
+  StorageBudget,
+  type StorageLimits,
+} from './catalogue/upload_limits.js';
+import { errorHandler } from './http/error_handler.js';
+import { recordRoutes } from './http/known_routes.js';
+import { DEFAULT_LOG_LEVEL, logAbortedRequests, loggerOptions, type LogStream } from './http/logging.js';
+import { DEFAULT_ALLOWED_ORIGINS, originPolicy } from './http/origin_policy.js';
 import { catalogueRoutes, NEXT_CURSOR_HEADER } from './routes/catalogue_routes.js';
 import { imageRoutes } from './routes/image_routes.js';
 import { uploadRoute, type UploadRateLimit } from './routes/upload_route.js';
 import { wallpaperRoute } from './routes/wallpaper_route.js';
 import { registerWebApp } from './routes/web_app.js';
 import { ImageCache } from './storage/image_cache.js';
-import { pgRateLimitStore } from './storage/pg_rate_limit_store.js';
-import {
-  DEFAULT_MAX_STORAGE_BYTES,
-  DEFAULT_MIN_FREE_BYTES,
-  StorageBudget,
-  type StorageLimits,
-} from './storage/storage_budget.js';
+import { pgRateLimitStore } from './storage/postgres/pg_rate_limit_store.js';
 
-import type { Storage } from './startup.js';
+import type { Storage } from './catalogue/prepare.js';
 import type pg from 'pg';
 
 export interface AppOptions {

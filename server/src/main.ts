@@ -1,15 +1,15 @@
 import { resolve } from 'node:path';
 
 import { DEFAULT_IMAGE_CACHE_BYTES } from './app.js';
-import { packageDir } from './data_dir.js';
-import { DEFAULT_LOG_LEVEL, LOG_LEVELS } from './logging.js';
-import { DEFAULT_ALLOWED_ORIGINS, parseAllowedOrigins } from './origin_policy.js';
+import { DEFAULT_SAMPLE_COUNT } from './catalogue/prepare.js';
+import { DEFAULT_MAX_STORAGE_BYTES, DEFAULT_MIN_FREE_BYTES } from './catalogue/upload_limits.js';
+import { packageDir } from './config/package_dir.js';
+import { imageBaseUrlFrom } from './config/s3_settings.js';
+import { DEFAULT_LOG_LEVEL, LOG_LEVELS } from './http/logging.js';
+import { DEFAULT_ALLOWED_ORIGINS, parseAllowedOrigins } from './http/origin_policy.js';
+import { parseTrustedProxies } from './http/trusted_proxies.js';
 import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './server.js';
-import { DEFAULT_SAMPLE_COUNT } from './startup.js';
-import { imageBaseUrlFrom } from './storage/s3_settings.js';
-import { DEFAULT_MAX_STORAGE_BYTES, DEFAULT_MIN_FREE_BYTES } from './storage/storage_budget.js';
 import { storageOptionsFromEnv } from './storage_settings.js';
-import { parseTrustedProxies } from './trusted_proxies.js';
 
 import type { LogLevel } from 'fastify';
 

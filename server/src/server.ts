@@ -1,15 +1,15 @@
 import { networkInterfaces } from 'node:os';
 
 import { buildApp } from './app.js';
+import { openDataFolder, SweepStopped, type StorageOptions } from './catalogue/prepare.js';
+import { startVariantBackfill, type BackfillRun } from './catalogue/variant_backfill.js';
 import { hasWebBuild } from './routes/web_app.js';
-import { openDataFolder, SweepStopped, type StorageOptions } from './startup.js';
-import { PgCatalogue } from './storage/pg_catalogue.js';
-import { startVariantBackfill, type BackfillRun } from './variant_backfill.js';
-import { precompressWebRoot } from './web_precompress.js';
+import { precompressWebRoot } from './routes/web_precompress.js';
+import { PgCatalogue } from './storage/postgres/pg_catalogue.js';
 
-import type { LogStream } from './logging.js';
+import type { StorageLimits } from './catalogue/upload_limits.js';
+import type { LogStream } from './http/logging.js';
 import type { UploadRateLimit } from './routes/upload_route.js';
-import type { StorageLimits } from './storage/storage_budget.js';
 import type { FastifyInstance, LogLevel } from 'fastify';
 import type { AddressInfo } from 'node:net';
 

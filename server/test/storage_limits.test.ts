@@ -14,7 +14,7 @@ import {
   type TestServer,
 } from './support.js';
 import { buildApp } from '../src/app.js';
-import { openDataFolder } from '../src/startup.js';
+import { openDataFolder } from '../src/catalogue/prepare.js';
 
 import type { AddressInfo } from 'node:net';
 
@@ -155,7 +155,7 @@ describe('storage limits', () => {
         first ??= result.body.wallpaper!;
       }
       assert.equal((await upload(server.apiUrl, await image(99))).status, 507);
-      const { openCatalogue, removeWallpaper } = await import('../src/catalogue_removal.js');
+      const { openCatalogue, removeWallpaper } = await import('../src/catalogue/removal.js');
       const storage = await openCatalogue({ dataDir: server.dataDir });
       try {
         await removeWallpaper(storage, first!._id);

@@ -1,14 +1,14 @@
 import { mkdirSync } from 'node:fs';
 
 import { markInitialised, seedSampleCatalogue } from './seed/seed.js';
-import { CatalogueDb } from './storage/catalogue_db.js';
-import { ImageFiles } from './storage/image_files.js';
-import { PgCatalogue } from './storage/pg_catalogue.js';
-import { sqliteBackend } from './storage/sqlite_backend.js';
+import { ImageFiles } from '../storage/files/folder_store.js';
+import { PgCatalogue } from '../storage/postgres/pg_catalogue.js';
+import { CatalogueDb } from '../storage/sqlite/catalogue_db.js';
+import { sqliteBackend } from '../storage/sqlite/sqlite_backend.js';
 
-import type { CatalogueBackend } from './storage/catalogue_backend.js';
-import type { ImageStore } from './storage/image_store.js';
-import type { S3Settings } from './storage/s3_settings.js';
+import type { S3Settings } from '../config/s3_settings.js';
+import type { CatalogueBackend } from '../storage/catalogue_backend.js';
+import type { ImageStore } from '../storage/image_store.js';
 
 export const DEFAULT_SAMPLE_COUNT = 40;
 
@@ -40,7 +40,7 @@ async function imageStoreFor(options: StorageOptions): Promise<ImageStore> {
   const folder = new ImageFiles(options.dataDir);
   if (!options.s3) return folder;
   // Loaded only when asked for: the SDK adds a third of a second to every start-up.
-  const { S3ImageStore } = await import('./storage/s3_image_store.js');
+  const { S3ImageStore } = await import('../storage/files/bucket_store.js');
   // Uploads are still staged on this disk, where the folder store would keep them.
   return new S3ImageStore({ ...options.s3, stagingDir: folder.stagingDir });
 }

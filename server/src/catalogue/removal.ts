@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { openStorage, type Storage, type StorageOptions } from './startup.js';
-import { DATABASE_FILE, type WallpaperRow } from './storage/catalogue_db.js';
+import { openStorage, type Storage, type StorageOptions } from './prepare.js';
+import { DATABASE_FILE, type WallpaperRow } from '../storage/sqlite/catalogue_db.js';
 
 export interface Removal {
   row: WallpaperRow;

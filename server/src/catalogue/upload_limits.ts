@@ -1,6 +1,6 @@
 import { statfs } from 'node:fs/promises';
 
-import { HttpError } from '../http_error.js';
+import { HttpError } from '../http/http_error.js';
 
 export interface StorageLimits {
   /** Most bytes the catalogue's image files may take (the same content under several names counts once). */

@@ -1,6 +1,6 @@
 import { stageGridVariants, variantFiles } from './grid_variants.js';
 
-import type { Storage } from './startup.js';
+import type { Storage } from './prepare.js';
 
 export interface BackfillProgress {
   made: number;

@@ -1,7 +1,7 @@
-import { removeWallpaper, openCatalogue } from './catalogue_removal.js';
-import { storageOptionsFromEnv } from './storage_settings.js';
+import { removeWallpaper, openCatalogue } from '../catalogue/removal.js';
+import { storageOptionsFromEnv } from '../storage_settings.js';
 
-import type { Storage } from './startup.js';
+import type { Storage } from '../catalogue/prepare.js';
 
 const USAGE = `Usage: npm run catalogue -w server -- <command>
   list              every wallpaper, newest first: id, added, category, title, file

@@ -1,8 +1,8 @@
 // npm run variants -w server: makes the grid variants a catalogue lacks (one from before they existed), the same
 // work a server does in the background at start-up. Safe beside running servers, which list them as they commit.
-import { openCatalogue } from './catalogue_removal.js';
-import { storageOptionsFromEnv } from './storage_settings.js';
-import { startVariantBackfill } from './variant_backfill.js';
+import { openCatalogue } from '../catalogue/removal.js';
+import { startVariantBackfill } from '../catalogue/variant_backfill.js';
+import { storageOptionsFromEnv } from '../storage_settings.js';
 
 async function main(): Promise<void> {
   const options = storageOptionsFromEnv(process.env);

@@ -1,4 +1,4 @@
-import type { S3ImageStoreOptions } from './s3_image_store.js';
+import type { S3ImageStoreOptions } from '../storage/files/bucket_store.js';
 
 export const DEFAULT_S3_REGION = 'us-east-1';
 /** Long enough for any upload between putting its files and committing its row on another instance. */

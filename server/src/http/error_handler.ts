@@ -1,8 +1,8 @@
 import { HttpError } from './http_error.js';
-import { BUCKET_UNAVAILABLE, ImageBucketError } from './storage/image_bucket_error.js';
-import { DISK_FULL } from './storage/storage_budget.js';
+import { DISK_FULL } from '../catalogue/upload_limits.js';
+import { BUCKET_UNAVAILABLE, ImageBucketError } from '../storage/files/bucket_error.js';
 
-import type { ErrorJson } from './schemas/error_json.js';
+import type { ErrorJson } from '../schemas/error_json.js';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 const FRIENDLY_MESSAGES: Record<string, string> = {

@@ -1,8 +1,8 @@
 import { fileTypeFromBuffer } from 'file-type';
 import sharp, { type Metadata } from 'sharp';
 
-import { HttpError } from './http_error.js';
-import { cleanImage, DamagedImageError, TooManyPixelsError, type ContainerFormat } from './images/clean_image.js';
+import { cleanImage, DamagedImageError, TooManyPixelsError, type ContainerFormat } from './clean_image.js';
+import { HttpError } from '../http/http_error.js';
 
 /** The decoded-size limit for uploads (4096 x 4096), checked from the header before any decoding. */
 export const MAX_PIXELS = 16_777_216;

@@ -1,7 +1,13 @@
-import { buildPage, buildWhole, type ReadPage, type SerializeRow, type Shape } from '../answers/answer_builder.js';
-import { AnswerCache } from '../answers/answer_cache.js';
-import { etagMatches } from '../http_cache.js';
-import { decodeCursor, encodeCursor, parsePaging } from '../paging.js';
+import {
+  buildPage,
+  buildWhole,
+  type ReadPage,
+  type SerializeRow,
+  type Shape,
+} from '../catalogue/answers/answer_builder.js';
+import { AnswerCache } from '../catalogue/answers/answer_cache.js';
+import { etagMatches } from '../http/http_cache.js';
+import { decodeCursor, encodeCursor, parsePaging } from '../http/paging.js';
 import {
   categoriesSchema,
   filterSchema,

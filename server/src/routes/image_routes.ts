@@ -1,5 +1,5 @@
-import { HttpError } from '../http_error.js';
-import { IMAGE_NAME } from '../storage/image_files.js';
+import { HttpError } from '../http/http_error.js';
+import { IMAGE_NAME } from '../storage/files/folder_store.js';
 
 import type { CatalogueBackend } from '../storage/catalogue_backend.js';
 import type { ImageCache } from '../storage/image_cache.js';

@@ -4,19 +4,19 @@ import { readFile } from 'node:fs/promises';
 import multipart, { type MultipartFile, type MultipartValue } from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 
-import { cleanText } from '../clean_text.js';
-import { stageGridVariants, variantFiles, type StagedVariant } from '../grid_variants.js';
-import { HttpError } from '../http_error.js';
-import { inspectImage } from '../image_inspection.js';
+import { cleanText } from '../catalogue/clean_text.js';
+import { stageGridVariants, variantFiles, type StagedVariant } from '../catalogue/grid_variants.js';
+import { parseTags } from '../catalogue/tags.js';
+import { HttpError } from '../http/http_error.js';
+import { inspectImage } from '../images/image_inspection.js';
 import { uploadSchema, type UploadedJson } from '../schemas/upload_schemas.js';
 import { toWallpaperJson } from '../schemas/wallpaper_json.js';
-import { parseTags } from '../tags.js';
 
-import type { OriginPolicy } from '../origin_policy.js';
+import type { StorageBudget } from '../catalogue/upload_limits.js';
+import type { OriginPolicy } from '../http/origin_policy.js';
 import type { CatalogueBackend } from '../storage/catalogue_backend.js';
-import type { WallpaperRow } from '../storage/catalogue_store.js';
 import type { ImageStore, StagedFile } from '../storage/image_store.js';
-import type { StorageBudget } from '../storage/storage_budget.js';
+import type { WallpaperRow } from '../storage/rows.js';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 

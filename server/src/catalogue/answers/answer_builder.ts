@@ -1,6 +1,6 @@
-import { strongEtag } from '../http_cache.js';
+import { strongEtag } from '../../http/http_cache.js';
 
-import type { PageRequest, RowPage, WallpaperRow } from '../storage/catalogue_store.js';
+import type { PageRequest, RowPage, WallpaperRow } from '../../storage/rows.js';
 
 /** A serialised answer, ready to send as it is. */
 export interface Answer {

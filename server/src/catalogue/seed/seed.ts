@@ -3,9 +3,9 @@ import { createHash } from 'node:crypto';
 import { stageGridVariants, variantFiles, type StagedVariant } from '../grid_variants.js';
 import { pictureCount, renderPicture, sampleEntry } from './sample_catalogue.js';
 
-import type { CatalogueBackend } from '../storage/catalogue_backend.js';
-import type { WallpaperRow } from '../storage/catalogue_store.js';
-import type { ImageStore } from '../storage/image_store.js';
+import type { CatalogueBackend } from '../../storage/catalogue_backend.js';
+import type { ImageStore } from '../../storage/image_store.js';
+import type { WallpaperRow } from '../../storage/rows.js';
 
 const INITIALISED = 'initialised';
 /** How many sample rows are committed so far, while a seeding is under way. */

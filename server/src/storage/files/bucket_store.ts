@@ -14,11 +14,11 @@ import {
   type GetObjectCommandOutput,
 } from '@aws-sdk/client-s3';
 
-import { ImageBucketError } from './image_bucket_error.js';
-import { IMAGE_NAME, isStagedName, stageInto } from './image_files.js';
-import { DEFAULT_S3_REGION, DEFAULT_SWEEP_GRACE_MS } from './s3_settings.js';
+import { ImageBucketError } from './bucket_error.js';
+import { IMAGE_NAME, isStagedName, stageInto } from './folder_store.js';
+import { DEFAULT_S3_REGION, DEFAULT_SWEEP_GRACE_MS } from '../../config/s3_settings.js';
 
-import type { ImageStore, LocalCopy, Publication, StagedFile, StoredFile } from './image_store.js';
+import type { ImageStore, LocalCopy, Publication, StagedFile, StoredFile } from '../image_store.js';
 import type { Readable } from 'node:stream';
 
 export interface S3ImageStoreOptions {

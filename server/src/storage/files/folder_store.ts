@@ -13,9 +13,9 @@ import {
 import { mkdir, open, opendir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { ImageStore, LocalCopy, Publication, StagedFile, StoredFile } from './image_store.js';
+import type { ImageStore, LocalCopy, Publication, StagedFile, StoredFile } from '../image_store.js';
 
-export type { StagedFile } from './image_store.js';
+export type { StagedFile } from '../image_store.js';
 
 const TEMP_PREFIX = '.incoming-';
 const TEMP_SUFFIX = '.tmp';

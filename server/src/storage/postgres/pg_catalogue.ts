@@ -1,19 +1,19 @@
 import pg from 'pg';
 
-import { searchKey } from '../tags.js';
-import { VARIANT_MIME, type VariantSource } from './catalogue_db.js';
 import { migrate } from './pg_schema.js';
+import { searchKey } from '../../catalogue/tags.js';
 import {
   variantFromColumns,
   variantIndexOf,
   wallpaperFromColumns,
   type VariantColumns,
   type WallpaperColumns,
-} from './row_columns.js';
-import { SerialQueue } from './serial_queue.js';
+} from '../row_columns.js';
+import { SerialQueue } from '../serial_queue.js';
+import { VARIANT_MIME, type VariantSource } from '../sqlite/catalogue_db.js';
 
-import type { CatalogueBackend } from './catalogue_backend.js';
-import type { PageRequest, RowPage, StoredImage, VariantRow, WallpaperRow } from './catalogue_store.js';
+import type { CatalogueBackend } from '../catalogue_backend.js';
+import type { PageRequest, RowPage, StoredImage, VariantRow, WallpaperRow } from '../rows.js';
 
 interface PgRow extends WallpaperColumns {
   seq: string;

@@ -2,30 +2,23 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { searchKey } from '../../catalogue/tags.js';
 import {
   variantFromColumns,
   variantIndexOf,
   wallpaperFromColumns,
   type VariantColumns,
   type WallpaperColumns,
-} from './row_columns.js';
-import { SerialQueue } from './serial_queue.js';
-import { searchKey } from '../tags.js';
+} from '../row_columns.js';
+import { SerialQueue } from '../serial_queue.js';
 import { BULK_INSERT, INDEX_ROWS_AFTER, migrate } from './catalogue_schema.js';
 import { ftsQuery } from './fts_query.js';
 import { defaultSearchThreads, SearchThreads } from './search_threads.js';
 import { TrigramRows } from './trigram_rows.js';
 
-import type {
-  CatalogueReader,
-  PageRequest,
-  RowPage,
-  StoredImage,
-  VariantRow,
-  WallpaperRow,
-} from './catalogue_store.js';
+import type { CatalogueReader, PageRequest, RowPage, StoredImage, VariantRow, WallpaperRow } from '../rows.js';
 
-export type { StoredImage, VariantRow, WallpaperRow } from './catalogue_store.js';
+export type { StoredImage, VariantRow, WallpaperRow } from '../rows.js';
 
 /** An image that has no grid variants yet: where to read it and how wide it is. */
 export interface VariantSource {

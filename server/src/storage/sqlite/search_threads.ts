@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-import type { PageRequest, RowPage } from './catalogue_store.js';
+import type { PageRequest, RowPage } from '../rows.js';
 
 /** What a search thread is started with. */
 export interface SearchThreadData {

@@ -1,4 +1,4 @@
-import type { CatalogueBackend } from './catalogue_backend.js';
+import type { CatalogueBackend } from '../catalogue_backend.js';
 import type { CatalogueDb } from './catalogue_db.js';
 
 /** The embedded SQLite catalogue behind the engine-neutral interface; its answers are the reference. */
