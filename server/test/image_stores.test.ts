@@ -11,7 +11,8 @@ import { tempDir } from './support.js';
 import { startTestBucket, type TestBucket } from './test_bucket.js';
 import { ImageBucketError } from '../src/storage/files/bucket_error.js';
 import { S3ImageStore } from '../src/storage/files/bucket_store.js';
-import { IMAGE_NAME, ImageFiles } from '../src/storage/files/folder_store.js';
+import { ImageFiles } from '../src/storage/files/folder_store.js';
+import { IMAGE_NAME } from '../src/storage/image_store.js';
 
 import type { ImageStore, StagedFile } from '../src/storage/image_store.js';
 import type { Readable } from 'node:stream';

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { MAX_PIXELS } from '../images/image_inspection.js';
 
 import type { ImageStore, Publication, StagedFile } from '../storage/image_store.js';
-import type { VariantRow } from '../storage/sqlite/catalogue_db.js';
+import type { VariantRow } from '../storage/rows.js';
 
 /** Widths of the grid variants: one for a card at ordinary density, one for dense screens. */
 export const GRID_WIDTHS: readonly number[] = [480, 960];

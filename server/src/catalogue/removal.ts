@@ -1,8 +1,5 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-
-import { openStorage, type Storage, type StorageOptions } from './prepare.js';
-import { DATABASE_FILE, type WallpaperRow } from '../storage/sqlite/catalogue_db.js';
+import type { Storage } from '../storage/open_storage.js';
+import type { WallpaperRow } from '../storage/rows.js';
 
 export interface Removal {
   row: WallpaperRow;
@@ -10,14 +7,6 @@ export interface Removal {
   fileDeleted: boolean;
   /** Grid variant files deleted with it (none while another row shows the same image). */
   variantsDeleted: number;
-}
-
-/** Opens an existing catalogue (never creates one) for the operator's commands; safe while servers run. */
-export async function openCatalogue(options: StorageOptions): Promise<Storage> {
-  if (!options.databaseUrl && !existsSync(join(options.dataDir, DATABASE_FILE))) {
-    throw new Error(`No catalogue in ${options.dataDir} (set DATA_DIR, or DATABASE_URL for PostgreSQL)`);
-  }
-  return openStorage(options);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { statfs } from 'node:fs/promises';
 
-import { HttpError } from '../http/http_error.js';
+import { Refusal } from './refusal.js';
 
 export interface StorageLimits {
   /** Most bytes the catalogue's image files may take (the same content under several names counts once). */
@@ -8,11 +8,6 @@ export interface StorageLimits {
   /** Free space the disk keeps after an upload; below it, uploads are refused. */
   minFreeBytes: number;
 }
-
-/** 10 GiB of wallpapers: about a thousand of the largest uploads. */
-export const DEFAULT_MAX_STORAGE_BYTES = 10 * 1024 ** 3;
-/** Enough room left for the database, its journal and the logs. */
-export const DEFAULT_MIN_FREE_BYTES = 256 * 1024 ** 2;
 
 export const CATALOGUE_FULL = 'The catalogue is full: the server has no room for more wallpapers';
 export const DISK_FULL = 'The server is out of disk space: the wallpaper was not stored';
@@ -29,10 +24,11 @@ export class StorageBudget {
     private readonly storedBytes: () => Promise<number>,
   ) {}
 
-  /** Refuses with 507 when storing `incoming` more bytes would pass the limit or the floor. */
+  /** Refuses (no room) when storing `incoming` more bytes would pass the limit or the floor. */
   async check(incoming: number): Promise<void> {
-    if ((await this.storedBytes()) + incoming > this.limits.maxStorageBytes) throw new HttpError(507, CATALOGUE_FULL);
+    if ((await this.storedBytes()) + incoming > this.limits.maxStorageBytes)
+      throw new Refusal('no-room', CATALOGUE_FULL);
     const disk = await statfs(this.stagingDir);
-    if (disk.bavail * disk.bsize - incoming < this.limits.minFreeBytes) throw new HttpError(507, DISK_FULL);
+    if (disk.bavail * disk.bsize - incoming < this.limits.minFreeBytes) throw new Refusal('no-room', DISK_FULL);
   }
 }

@@ -1,6 +1,7 @@
-import { stageGridVariants, variantFiles } from './grid_variants.js';
+import { stageGridVariants } from './grid_variants.js';
+import { publish } from './publish.js';
 
-import type { Storage } from './prepare.js';
+import type { Storage } from '../storage/open_storage.js';
 
 export interface BackfillProgress {
   made: number;
@@ -45,15 +46,7 @@ export function startVariantBackfill(
         if (!local) throw new Error('the image file is missing');
         try {
           const variants = await stageGridVariants(files, local.path, source);
-          await catalogue.exclusive(() =>
-            files.publishAll(variantFiles(variants), () =>
-              catalogue.insert(
-                [],
-                {},
-                variants.map((variant) => variant.row),
-              ),
-            ),
-          );
+          await publish({ catalogue, files }, { variants });
         } finally {
           await local.release();
         }

@@ -1,7 +1,6 @@
-import { removeWallpaper, openCatalogue } from '../catalogue/removal.js';
-import { storageOptionsFromEnv } from '../storage_settings.js';
-
-import type { Storage } from '../catalogue/prepare.js';
+import { removeWallpaper } from '../catalogue/removal.js';
+import { readStorageConfig } from '../config/config.js';
+import { openStorage, type Storage } from '../storage/open_storage.js';
 
 const USAGE = `Usage: npm run catalogue -w server -- <command>
   list              every wallpaper, newest first: id, added, category, title, file
@@ -55,7 +54,8 @@ async function main(args: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const storage = await openCatalogue(storageOptionsFromEnv(process.env));
+  // An existing catalogue only: a command never creates one.
+  const storage = await openStorage(readStorageConfig(), { mustExist: true });
   try {
     return await run(storage);
   } finally {

@@ -1,12 +1,12 @@
 // npm run variants -w server: makes the grid variants a catalogue lacks (one from before they existed), the same
 // work a server does in the background at start-up. Safe beside running servers, which list them as they commit.
-import { openCatalogue } from '../catalogue/removal.js';
 import { startVariantBackfill } from '../catalogue/variant_backfill.js';
-import { storageOptionsFromEnv } from '../storage_settings.js';
+import { readStorageConfig } from '../config/config.js';
+import { openStorage } from '../storage/open_storage.js';
 
 async function main(): Promise<void> {
-  const options = storageOptionsFromEnv(process.env);
-  const storage = await openCatalogue(options);
+  const options = readStorageConfig();
+  const storage = await openStorage(options, { mustExist: true });
   try {
     const where = options.databaseUrl ? 'the catalogue' : options.dataDir;
     const waiting = (await storage.catalogue.imagesWithoutVariants()).length;

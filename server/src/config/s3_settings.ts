@@ -1,13 +1,24 @@
-import type { S3ImageStoreOptions } from '../storage/files/bucket_store.js';
+import { baseUrl, flag, given, type Env } from './parse.js';
 
 export const DEFAULT_S3_REGION = 'us-east-1';
 /** Long enough for any upload between putting its files and committing its row on another instance. */
 export const DEFAULT_SWEEP_GRACE_MS = 60 * 60 * 1000;
 
 /** Where the bucket is and how to reach it; the staging folder comes from the data folder. */
-export type S3Settings = Omit<S3ImageStoreOptions, 'stagingDir'>;
-
-type Env = Readonly<Record<string, string | undefined>>;
+export interface S3Settings {
+  bucket: string;
+  /** The S3 service's address (MinIO, Ceph, ...); unset for AWS S3 itself. */
+  endpoint?: string;
+  region?: string;
+  /** Bucket in the path (`endpoint/bucket/key`) instead of the host name; most self-hosted services want it. */
+  forcePathStyle?: boolean;
+  /** Unset: the SDK's default chain (environment, profile, instance role). */
+  credentials?: { accessKeyId: string; secretAccessKey: string };
+  /** Put before every key, e.g. `vistaro/`; a missing trailing slash is added. */
+  prefix?: string;
+  /** Temporary keys and unreferenced images younger than this are left by the sweep (another instance may be mid-publish). */
+  sweepGraceMs?: number;
+}
 
 const S3_VARIABLES = [
   'S3_ENDPOINT',
@@ -23,36 +34,6 @@ const S3_VARIABLES = [
 const BUCKET_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{1,61}[A-Za-z0-9]$/;
 const REGION = /^[a-z0-9][a-z0-9-]{0,62}$/;
 const MAX_GRACE_SECONDS = 7 * 24 * 60 * 60;
-
-function given(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed ? trimmed : undefined;
-}
-
-function flag(name: string, raw: string | undefined): boolean | undefined {
-  const value = given(raw)?.toLowerCase();
-  if (value === undefined) return undefined;
-  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
-  if (['0', 'false', 'no', 'off'].includes(value)) return false;
-  throw new Error(`${name} must be on or off, got "${raw}"`);
-}
-
-/** An http(s) URL with nothing after its path, without a trailing slash. */
-function baseUrl(name: string, raw: string): string {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new Error(`${name} is not a URL: "${raw}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`${name} must be an http or https URL, got "${raw}"`);
-  }
-  // Never echo what was given here: it holds a password.
-  if (url.username || url.password) throw new Error(`${name} must not hold credentials`);
-  if (url.search || url.hash) throw new Error(`${name} must not have a query or fragment, got "${raw}"`);
-  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
-}
 
 function prefix(raw: string | undefined): string | undefined {
   const value = given(raw);
@@ -86,7 +67,7 @@ export function s3SettingsFrom(env: Env): S3Settings | undefined {
   if (!BUCKET_NAME.test(bucket) || bucket.includes('..')) {
     throw new Error(`S3_BUCKET must be a bucket name (3 to 63 letters, digits, ".", "-" or "_"), got "${bucket}"`);
   }
-  const endpoint = given(env.S3_ENDPOINT) && baseUrl('S3_ENDPOINT', given(env.S3_ENDPOINT)!);
+  const endpoint = baseUrl('S3_ENDPOINT', env.S3_ENDPOINT);
   const region = given(env.S3_REGION) ?? DEFAULT_S3_REGION;
   if (!REGION.test(region)) throw new Error(`S3_REGION must be a region name like us-east-1, got "${region}"`);
 
@@ -100,7 +81,7 @@ export function s3SettingsFrom(env: Env): S3Settings | undefined {
   }
   return {
     bucket,
-    endpoint: endpoint || undefined,
+    endpoint,
     region,
     // Self-hosted services (MinIO, Ceph) are usually reached by address, where the bucket cannot be a host name.
     forcePathStyle: flag('S3_FORCE_PATH_STYLE', env.S3_FORCE_PATH_STYLE) ?? Boolean(endpoint),
@@ -108,10 +89,4 @@ export function s3SettingsFrom(env: Env): S3Settings | undefined {
     prefix: prefix(env.S3_PREFIX),
     sweepGraceMs: graceMs(env.S3_SWEEP_GRACE_SECONDS),
   };
-}
-
-/** IMAGE_BASE_URL: where a public bucket or CDN serves the image files, without a trailing slash. */
-export function imageBaseUrlFrom(env: Env): string | undefined {
-  const raw = given(env.IMAGE_BASE_URL);
-  return raw === undefined ? undefined : baseUrl('IMAGE_BASE_URL', raw);
 }

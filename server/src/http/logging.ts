@@ -10,7 +10,6 @@ import {
 import { pathOf } from './request_path.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const satisfies LogLevel[];
-export const DEFAULT_LOG_LEVEL: LogLevel = 'info';
 
 /** Where log lines go instead of standard output; each write is one JSON line. */
 export interface LogStream {

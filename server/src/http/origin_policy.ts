@@ -4,9 +4,6 @@ export interface OriginPolicy {
   allows(origin: string | undefined): boolean;
 }
 
-/** What `npx expo start --web` serves the app from by default. */
-export const DEFAULT_ALLOWED_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
-
 /** An origin as browsers send it ("http://host:port", no path, default port left out); throws when it is not one. */
 export function normaliseOrigin(text: string): string {
   let parsed: URL;
@@ -19,14 +16,6 @@ export function normaliseOrigin(text: string): string {
     throw new Error(`not an http(s) origin: "${text}"`);
   }
   return parsed.origin;
-}
-
-/** Reads ALLOWED_ORIGINS: origins separated by commas or spaces. */
-export function parseAllowedOrigins(text: string): string[] {
-  return text
-    .split(/[\s,]+/)
-    .filter((item) => item !== '')
-    .map(normaliseOrigin);
 }
 
 /** `own` is asked each time: the server's origins are known only once it listens. */

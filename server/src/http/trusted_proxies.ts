@@ -1,5 +1,7 @@
 import { isIP } from 'node:net';
 
+import { splitList } from '../config/parse.js';
+
 // Ranges the proxy-address matcher Fastify uses knows by name.
 const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
@@ -19,11 +21,13 @@ function isAddressOrRange(item: string): boolean {
  * let any client name itself anew and pass the upload rate limit.
  */
 export function parseTrustedProxies(text: string): string[] {
-  const items = text.split(/[\s,]+/).filter((item) => item !== '');
-  for (const item of items) {
-    if (!isAddressOrRange(item)) {
-      throw new Error(`not an address, a range like 10.0.0.0/8, or loopback/linklocal/uniquelocal: "${item}"`);
-    }
+  return splitList(text).map(checkedProxy);
+}
+
+/** One item of TRUST_PROXY, as given; throws when it is none of them. */
+export function checkedProxy(item: string): string {
+  if (!isAddressOrRange(item)) {
+    throw new Error(`not an address, a range like 10.0.0.0/8, or loopback/linklocal/uniquelocal: "${item}"`);
   }
-  return items;
+  return item;
 }

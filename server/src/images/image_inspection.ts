@@ -2,7 +2,7 @@ import { fileTypeFromBuffer } from 'file-type';
 import sharp, { type Metadata } from 'sharp';
 
 import { cleanImage, DamagedImageError, TooManyPixelsError, type ContainerFormat } from './clean_image.js';
-import { HttpError } from '../http/http_error.js';
+import { ImageRefusal } from './image_refusal.js';
 
 /** The decoded-size limit for uploads (4096 x 4096), checked from the header before any decoding. */
 export const MAX_PIXELS = 16_777_216;
@@ -29,9 +29,9 @@ export interface InspectedImage {
   bytes: Buffer;
 }
 
-function tooLarge(width: number, height: number): HttpError {
-  return new HttpError(
-    422,
+function tooLarge(width: number, height: number): ImageRefusal {
+  return new ImageRefusal(
+    'unusable',
     `The image is too large: ${width} x ${height} pixels (at most ${MAX_PIXELS.toLocaleString('en-US')} pixels)`,
   );
 }
@@ -44,7 +44,7 @@ export async function inspectImage(upload: Buffer): Promise<InspectedImage> {
   const sniffed = await fileTypeFromBuffer(upload);
   const accepted = sniffed && ACCEPTED[sniffed.mime];
   if (!sniffed || !accepted) {
-    throw new HttpError(415, 'Unsupported image type: only JPEG, PNG, GIF and WebP images are accepted');
+    throw new ImageRefusal('unsupported', 'Unsupported image type: only JPEG, PNG, GIF and WebP images are accepted');
   }
 
   let cleaned;
@@ -53,7 +53,8 @@ export async function inspectImage(upload: Buffer): Promise<InspectedImage> {
     cleaned = cleanImage(accepted.format, upload, MAX_PIXELS);
   } catch (error) {
     if (error instanceof TooManyPixelsError) throw tooLarge(error.width, error.height);
-    if (error instanceof DamagedImageError) throw new HttpError(422, 'The image data is damaged and could not be read');
+    if (error instanceof DamagedImageError)
+      throw new ImageRefusal('unusable', 'The image data is damaged and could not be read');
     throw error;
   }
 
@@ -61,25 +62,25 @@ export async function inspectImage(upload: Buffer): Promise<InspectedImage> {
   try {
     metadata = await sharp(cleaned.bytes).metadata();
   } catch {
-    throw new HttpError(422, 'The image could not be read');
+    throw new ImageRefusal('unusable', 'The image could not be read');
   }
   if (metadata.format !== accepted.format) {
-    throw new HttpError(422, 'The image content does not match its type');
+    throw new ImageRefusal('unusable', 'The image content does not match its type');
   }
   const frameHeight = metadata.pageHeight ?? metadata.height;
-  if (!metadata.width || !frameHeight) throw new HttpError(422, 'The image has no size');
+  if (!metadata.width || !frameHeight) throw new ImageRefusal('unusable', 'The image has no size');
   if (metadata.width * frameHeight > MAX_PIXELS) throw tooLarge(metadata.width, frameHeight);
 
   // Viewers decode every frame of an animation, so frames count towards a (larger) total.
   if (cleaned.width * cleaned.height * (metadata.pages ?? 1) > MAX_ANIMATION_PIXELS) {
-    throw new HttpError(422, 'The animation has too many frames for its size');
+    throw new ImageRefusal('unusable', 'The animation has too many frames for its size');
   }
 
   try {
     // Decode for real, now that the pixel count is known to be bounded.
     await sharp(cleaned.bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).stats();
   } catch {
-    throw new HttpError(422, 'The image data is damaged and could not be decoded');
+    throw new ImageRefusal('unusable', 'The image data is damaged and could not be decoded');
   }
 
   // EXIF orientations 5 to 8 turn the picture on its side when shown.

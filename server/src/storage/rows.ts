@@ -50,23 +50,12 @@ export interface RowPage {
   resume?: number;
 }
 
-/** The catalogue's reads, as the routes need them; kept free of SQL so another engine can stand behind it. */
-export interface CatalogueReader {
-  /** Changes whenever a read may answer differently (any commit, by this process or another). */
-  revision(): string;
-  /** True when `position` is one this catalogue could have handed out. */
-  isPosition(position: number): boolean;
-  list(page: PageRequest): RowPage;
-  /**
-   * Case-insensitive substring of the title, the category or one tag; the query must not be blank. May answer a
-   * part of the page (see RowPage.resume).
-   */
-  search(query: string, page: PageRequest): RowPage;
-  /** Case-insensitive category name. */
-  byCategory(category: string, page: PageRequest): RowPage;
-  categories(): string[];
-  /** One row by its id, the wallpaper's address on the web. */
-  byId(id: string): WallpaperRow | undefined;
-  /** The grid variants of images as of now, by the image's SHA-256, narrowest first (empty while it has none). */
-  variantLookup(): (sourceSha256: string) => readonly VariantRow[];
+/** An image that has no grid variants yet: where to read it and how wide it is. */
+export interface VariantSource {
+  sha256: string;
+  fileName: string;
+  width: number;
 }
+
+/** Grid variants are always WebP. */
+export const VARIANT_MIME = 'image/webp';

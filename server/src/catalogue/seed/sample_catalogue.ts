@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import sharp from 'sharp';
 
-import type { WallpaperRow } from '../../storage/sqlite/catalogue_db.js';
+import type { WallpaperRow } from '../../storage/rows.js';
 
 /** Seed entries beyond this many reuse the rendered pictures (under names of their own). */
 const DISTINCT_PICTURES = 40;

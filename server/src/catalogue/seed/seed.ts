@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 
-import { stageGridVariants, variantFiles, type StagedVariant } from '../grid_variants.js';
+import { stageGridVariants, type StagedVariant } from '../grid_variants.js';
+import { publishHoldingLock } from '../publish.js';
 import { pictureCount, renderPicture, sampleEntry } from './sample_catalogue.js';
 
 import type { CatalogueBackend } from '../../storage/catalogue_backend.js';
@@ -74,13 +75,7 @@ export async function seedSampleCatalogue(
     const meta: Record<string, string> = last
       ? { [SEEDED]: String(end), [INITIALISED]: new Date().toISOString() }
       : { [SEEDED]: String(end) };
-    await files.publishAll(variantFiles(variants), () =>
-      catalogue.insert(
-        rows,
-        meta,
-        variants.map((variant) => variant.row),
-      ),
-    );
+    await publishHoldingLock({ catalogue, files }, { rows, meta, variants });
     return last;
   };
   while (!(await catalogue.exclusive(seedBatch)));

@@ -1,8 +1,10 @@
+import { ImageStoreUnavailable } from '../image_store.js';
+
 /**
  * A bucket that failed or could not be reached. The message, with the bucket's own error, is for the operator's log
  * and start-up; clients get a short 503 instead.
  */
-export class ImageBucketError extends Error {
+export class ImageBucketError extends ImageStoreUnavailable {
   readonly statusCode = 503;
 
   constructor(message: string, options?: { cause?: unknown }) {
@@ -10,6 +12,3 @@ export class ImageBucketError extends Error {
     this.name = 'ImageBucketError';
   }
 }
-
-/** Client-facing text for a bucket failure. */
-export const BUCKET_UNAVAILABLE = 'The image storage is unavailable; please try again later';

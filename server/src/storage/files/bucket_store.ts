@@ -15,27 +15,16 @@ import {
 } from '@aws-sdk/client-s3';
 
 import { ImageBucketError } from './bucket_error.js';
-import { IMAGE_NAME, isStagedName, stageInto } from './folder_store.js';
-import { DEFAULT_S3_REGION, DEFAULT_SWEEP_GRACE_MS } from '../../config/s3_settings.js';
+import { isStagedName, stageInto } from './staging.js';
+import { DEFAULT_S3_REGION, DEFAULT_SWEEP_GRACE_MS, type S3Settings } from '../../config/s3_settings.js';
+import { IMAGE_NAME } from '../image_store.js';
 
 import type { ImageStore, LocalCopy, Publication, StagedFile, StoredFile } from '../image_store.js';
 import type { Readable } from 'node:stream';
 
-export interface S3ImageStoreOptions {
-  bucket: string;
+export interface S3ImageStoreOptions extends S3Settings {
   /** Local folder for staged files and local copies (inspection and sharp work on files). */
   stagingDir: string;
-  /** The S3 service's address (MinIO, Ceph, ...); unset for AWS S3 itself. */
-  endpoint?: string;
-  region?: string;
-  /** Bucket in the path (`endpoint/bucket/key`) instead of the host name; most self-hosted services want it. */
-  forcePathStyle?: boolean;
-  /** Unset: the SDK's default chain (environment, profile, instance role). */
-  credentials?: { accessKeyId: string; secretAccessKey: string };
-  /** Put before every key, e.g. `vistaro/`; a missing trailing slash is added. */
-  prefix?: string;
-  /** Temporary keys and unreferenced images younger than this are left by the sweep (another instance may be mid-publish). */
-  sweepGraceMs?: number;
   /** Keys per listing request while sweeping (the service's own limit, 1000 on S3, unless given). */
   listPageSize?: number;
 }
@@ -123,6 +112,7 @@ function base64Sha256(hex: string): string {
  * uploads on their way in at `<prefix>incoming/<uuid>.tmp`. Files are staged on this machine's disk first.
  */
 export class S3ImageStore implements ImageStore {
+  readonly sweepsUnderLock = false;
   readonly stagingDir: string;
   private readonly client: S3Client;
   private readonly bucket: string;
@@ -138,9 +128,6 @@ export class S3ImageStore implements ImageStore {
     this.graceMs = options.sweepGraceMs ?? DEFAULT_SWEEP_GRACE_MS;
     this.pageSize = options.listPageSize;
     this.where = `S3 bucket "${options.bucket}"${options.endpoint ? ` at ${options.endpoint}` : ''}`;
-    // The SDK's notice that its later releases want Node 22 is for whoever updates the lock file, not for every
-    // start-up of this Node 20 server.
-    process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
     this.client = new S3Client({
       region: options.region || DEFAULT_S3_REGION,
       endpoint: options.endpoint,

@@ -1,4 +1,3 @@
-import { createHash, randomUUID } from 'node:crypto';
 import {
   closeSync,
   copyFileSync,
@@ -10,19 +9,16 @@ import {
   renameSync,
   rmSync,
 } from 'node:fs';
-import { mkdir, open, opendir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, opendir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+
+import { isStagedName, stageInto } from './staging.js';
+import { IMAGE_NAME } from '../image_store.js';
 
 import type { ImageStore, LocalCopy, Publication, StagedFile, StoredFile } from '../image_store.js';
 
 export type { StagedFile } from '../image_store.js';
 
-const TEMP_PREFIX = '.incoming-';
-const TEMP_SUFFIX = '.tmp';
-/** Names this server gives image files; nothing else in the folder is ever served or swept. */
-export const IMAGE_NAME = /^[a-z0-9][a-z0-9-]{0,127}\.(jpg|png|gif|webp)$/;
-/** Enough leading bytes for file-type to recognise every format we accept. */
-const HEAD_BYTES = 4100;
 /** Names asked about at once while sweeping: a large catalogue's names are never all in memory. */
 const SWEEP_BATCH = 1000;
 
@@ -32,48 +28,10 @@ function checkedName(fileName: string): string {
   return fileName;
 }
 
-/** Streams the source into a new temporary file in `dir`, hashing it; the file is gone again if anything fails. */
-export async function stageInto(dir: string, source: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<StagedFile> {
-  const tempPath = join(dir, `${TEMP_PREFIX}${randomUUID()}${TEMP_SUFFIX}`);
-  const handle = await open(tempPath, 'wx', 0o644);
-  const hash = createHash('sha256');
-  const head: Buffer[] = [];
-  let headLength = 0;
-  let size = 0;
-  try {
-    try {
-      for await (const chunk of source) {
-        hash.update(chunk);
-        size += chunk.length;
-        if (headLength < HEAD_BYTES) {
-          head.push(chunk);
-          headLength += chunk.length;
-        }
-        let offset = 0;
-        while (offset < chunk.length) {
-          const { bytesWritten } = await handle.write(chunk, offset);
-          offset += bytesWritten;
-        }
-      }
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch (error) {
-    await rm(tempPath, { force: true });
-    throw error;
-  }
-  return { tempPath, size, sha256: hash.digest('hex'), head: Buffer.concat(head).subarray(0, HEAD_BYTES) };
-}
-
-/** True for the temporary files stageInto makes. */
-export function isStagedName(name: string): boolean {
-  return name.startsWith(TEMP_PREFIX);
-}
-
 /** The image files of the catalogue, in one folder on this machine, written atomically. */
 export class ImageFiles implements ImageStore {
   readonly dir: string;
+  readonly sweepsUnderLock = true;
 
   constructor(dataDir: string) {
     this.dir = join(dataDir, 'images');

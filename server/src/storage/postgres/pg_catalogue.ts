@@ -9,11 +9,11 @@ import {
   type VariantColumns,
   type WallpaperColumns,
 } from '../row_columns.js';
+import { VARIANT_MIME } from '../rows.js';
 import { SerialQueue } from '../serial_queue.js';
-import { VARIANT_MIME, type VariantSource } from '../sqlite/catalogue_db.js';
 
 import type { CatalogueBackend } from '../catalogue_backend.js';
-import type { PageRequest, RowPage, StoredImage, VariantRow, WallpaperRow } from '../rows.js';
+import type { PageRequest, RowPage, StoredImage, VariantRow, VariantSource, WallpaperRow } from '../rows.js';
 
 interface PgRow extends WallpaperColumns {
   seq: string;
@@ -45,9 +45,10 @@ function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** Connections this instance keeps at most. */
+const MAX_CONNECTIONS = 10;
+
 export interface PgCatalogueOptions {
-  /** Connections this instance keeps at most. */
-  maxConnections?: number;
   /** Positions a search reads in order first, to learn how common its matches are. */
   searchWindow?: number;
 }
@@ -67,7 +68,7 @@ export class PgCatalogue implements CatalogueBackend {
 
   /** Connects and migrates; throws a clear error when the database cannot be reached. */
   static async open(connectionString: string, options: PgCatalogueOptions = {}): Promise<PgCatalogue> {
-    const pool = new pg.Pool({ connectionString, max: options.maxConnections ?? 10 });
+    const pool = new pg.Pool({ connectionString, max: MAX_CONNECTIONS });
     // An idle connection the server drops must not take the process down.
     pool.on('error', () => undefined);
     try {

@@ -15,17 +15,11 @@ import { BULK_INSERT, INDEX_ROWS_AFTER, migrate } from './catalogue_schema.js';
 import { ftsQuery } from './fts_query.js';
 import { defaultSearchThreads, SearchThreads } from './search_threads.js';
 import { TrigramRows } from './trigram_rows.js';
+import { VARIANT_MIME } from '../rows.js';
 
-import type { CatalogueReader, PageRequest, RowPage, StoredImage, VariantRow, WallpaperRow } from '../rows.js';
+import type { PageRequest, RowPage, StoredImage, VariantRow, VariantSource, WallpaperRow } from '../rows.js';
 
-export type { StoredImage, VariantRow, WallpaperRow } from '../rows.js';
-
-/** An image that has no grid variants yet: where to read it and how wide it is. */
-export interface VariantSource {
-  sha256: string;
-  fileName: string;
-  width: number;
-}
+export type { StoredImage, VariantRow, VariantSource, WallpaperRow } from '../rows.js';
 
 interface DbVariant extends VariantColumns {
   byte_size: number;
@@ -65,11 +59,9 @@ export interface CatalogueDbOptions {
 }
 
 export const DATABASE_FILE = 'catalogue.sqlite';
-/** Grid variants are always WebP. */
-export const VARIANT_MIME = 'image/webp';
 
 /** The catalogue's metadata in SQLite. All queries are parameterised. */
-export class CatalogueDb implements CatalogueReader {
+export class CatalogueDb {
   private readonly db: Database.Database;
   private readonly statements;
   private readonly scanSlice: number;
@@ -125,7 +117,6 @@ export class CatalogueDb implements CatalogueReader {
            FROM keys WHERE k IS NOT NULL`,
         )
         .pluck(),
-      dataVersion: this.db.prepare<[], number>('PRAGMA data_version').pluck(),
       revision: this.db.prepare<[], { t: number; v: number }>(
         'SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version) AS v',
       ),
@@ -182,11 +173,6 @@ export class CatalogueDb implements CatalogueReader {
     // data_version moves on commits by other connections (a command run beside the server), total_changes on ours.
     const { t, v } = this.statements.revision.get()!;
     return `${v}.${t}.${this.lockEnds}`;
-  }
-
-  /** Changes when another connection commits (SQLite's data_version); this connection's commits leave it. */
-  dataVersion(): number {
-    return this.statements.dataVersion.get() ?? 0;
   }
 
   isPosition(position: number): boolean {
@@ -250,19 +236,9 @@ export class CatalogueDb implements CatalogueReader {
       .map((row) => ({ sha256: row.sha256, fileName: row.file_name, width: row.width }));
   }
 
-  /** Adds the variants of existing images in one transaction. */
-  insertVariants(variants: readonly VariantRow[]): void {
-    this.insert([], {}, variants);
-  }
-
   /** Drops variants whose image no row shows any more; their files are then unreferenced. */
   pruneVariants(): void {
     this.statements.pruneVariants.run();
-  }
-
-  /** True when a row's image or a grid variant has this file name. */
-  isReferenced(fileName: string): boolean {
-    return this.image(fileName) !== undefined;
   }
 
   referenced(fileNames: readonly string[]): Set<string> {
@@ -320,15 +296,8 @@ export class CatalogueDb implements CatalogueReader {
   }
 
   /**
-   * Runs `work` holding the database's write lock (waiting up to the busy timeout for it), so the file system
-   * step in it and the rows it writes cannot interleave with another process doing the same.
-   */
-  whileWriting<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
-  }
-
-  /**
-   * Like whileWriting, for work that awaits (files published to a bucket): the write lock is held from before the
+   * Runs `work` holding the database's write lock (waiting up to the busy timeout for it), so the file step in it
+   * and the rows it writes cannot interleave with another process doing the same: the lock is held from before the
    * work until after it, and the transactions the work commits become part of this one. Jobs of this process take
    * turns, since the one connection holds one transaction at a time.
    */
