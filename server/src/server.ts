@@ -3,46 +3,26 @@ import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
 import { prepareCatalogue, SweepStopped } from './catalogue/prepare.js';
 import { startVariantBackfill, type BackfillRun } from './catalogue/variant_backfill.js';
-import { DEFAULTS, type StorageConfig } from './config/config.js';
+import { DEFAULTS, type ServerConfig } from './config/config.js';
 import { baseUrl } from './config/parse.js';
 import { hasWebBuild } from './routes/web_app.js';
 import { precompressWebRoot } from './routes/web_precompress.js';
 import { openStorage } from './storage/open_storage.js';
 
-import type { StorageLimits } from './catalogue/upload_limits.js';
 import type { LogStream } from './http/logging.js';
 import type { UploadRateLimit } from './routes/upload_route.js';
-import type { FastifyInstance, LogLevel } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
-/** The storage options say where the catalogue lives (see StorageOptions); the rest, how it is served. */
-export interface StartOptions extends StorageConfig {
-  port?: number;
-  host?: string;
-  publicUrl?: string;
-  /** Where a public bucket or CDN serves the image files (IMAGE_BASE_URL), written into imageUrl. */
-  imageBaseUrl?: string;
-  seed?: boolean;
-  sampleCount?: number;
-  webRoot?: string | null;
-  /** Log level; `info` (one line per request) unless given. */
-  logLevel?: LogLevel;
+/** The settings (see ServerConfig), and what only callers that run the server themselves set. */
+export interface StartOptions extends ServerConfig {
   /** Only warnings and errors, for callers that run the server inside output of their own (tests, benchmarks). */
   quiet?: boolean;
   /** Where log lines go instead of standard output. */
   logStream?: LogStream;
   uploadRateLimit?: UploadRateLimit;
-  /** Load balancers whose X-Forwarded-For is believed (TRUST_PROXY). */
-  trustedProxies?: readonly string[];
-  /** Grid variants of every image, listed in entries (default on); off answers entries without them. */
-  gridVariants?: boolean;
   /** Make the variants older images lack in the background (default: when grid variants are on). */
   makeVariants?: boolean;
-  /** Memory for small image files; see DEFAULTS.imageCacheBytes. */
-  imageCacheBytes?: number;
-  /** Web origins besides the server's own that may upload (ALLOWED_ORIGINS); the Expo dev server's unless given. */
-  allowedOrigins?: readonly string[];
-  storageLimits?: Partial<StorageLimits>;
 }
 
 export interface RunningServer {

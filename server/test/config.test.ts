@@ -30,7 +30,7 @@ describe('settings from the environment', () => {
   it('leaves unset numbers and lists to the server, and keeps a set but empty list empty', () => {
     const config = read({ ALLOWED_ORIGINS: '' });
     assert.deepEqual(
-      [config.port, config.sampleCount, config.imageCacheBytes, config.storageLimits.maxStorageBytes],
+      [config.port, config.sampleCount, config.imageCacheBytes, config.storageLimits?.maxStorageBytes],
       [undefined, undefined, undefined, undefined],
     );
     assert.deepEqual(config.allowedOrigins, []);
@@ -47,7 +47,7 @@ describe('settings from the environment', () => {
       LOG_LEVEL: 'WARN',
     });
     assert.equal(config.port, 9000);
-    assert.equal(config.storageLimits.maxStorageBytes, 1000);
+    assert.equal(config.storageLimits?.maxStorageBytes, 1000);
     assert.deepEqual(config.allowedOrigins, ['http://localhost:8081', 'https://walls.example.org']);
     assert.deepEqual(config.trustedProxies, ['10.0.0.0/8', 'loopback']);
     assert.equal(config.publicUrl, 'https://walls.example.org/app');

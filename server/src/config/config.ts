@@ -35,21 +35,29 @@ export interface StorageConfig {
   s3?: S3Settings;
 }
 
+/** How the catalogue is served; what is unset takes the server's default (DEFAULTS). */
 export interface ServerConfig extends StorageConfig {
   port?: number;
   host?: string;
+  /** The origin written into imageUrl (unless imageBaseUrl), without a trailing slash. */
   publicUrl?: string;
-  /** Where a public bucket or CDN serves the image files. */
+  /** Where a public bucket or CDN serves the image files (IMAGE_BASE_URL), written into imageUrl. */
   imageBaseUrl?: string;
   seed?: boolean;
   sampleCount?: number;
-  webRoot: string;
+  /** The app's web build; null serves none. */
+  webRoot?: string | null;
+  /** Log level; `info` (one line per request) unless given. */
   logLevel?: LogLevel;
+  /** Grid variants of every image, listed in entries (default on); off answers entries without them. */
   gridVariants?: boolean;
+  /** Memory for small image files. */
   imageCacheBytes?: number;
-  allowedOrigins?: string[];
-  trustedProxies?: string[];
-  storageLimits: { maxStorageBytes?: number; minFreeBytes?: number };
+  /** Web origins besides the server's own that may upload (ALLOWED_ORIGINS); the Expo dev server's unless given. */
+  allowedOrigins?: readonly string[];
+  /** Load balancers whose X-Forwarded-For is believed (TRUST_PROXY). */
+  trustedProxies?: readonly string[];
+  storageLimits?: { maxStorageBytes?: number; minFreeBytes?: number };
 }
 
 /** DATA_DIR, DATABASE_URL and the bucket. */
