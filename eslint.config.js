@@ -5,6 +5,44 @@ const a11y = require('eslint-plugin-react-native-a11y');
 const globals = require('globals');
 const tseslint = require('typescript-eslint');
 
+const ENGINES = ['sqlite', 'postgres', 'files'];
+
+/** Each storage engine stands alone, and only storage/open_storage.ts picks one: the rest of the server never names them. */
+function serverImportBoundaries() {
+  const engineImport = (engines) => ({
+    regex: `(^|/)(${engines.join('|')})/[^/]+\\.js$`,
+    message: 'Storage engines are reached through storage/open_storage.ts and the interfaces in storage/.',
+  });
+  return [
+    {
+      files: ['server/src/**/*.ts'],
+      ignores: ['server/src/storage/**'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [engineImport(ENGINES)] }] },
+    },
+    {
+      files: ['server/src/storage/*.ts'],
+      ignores: ['server/src/storage/open_storage.ts'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [engineImport(ENGINES)] }] },
+    },
+    ...ENGINES.map((engine) => ({
+      files: [`server/src/storage/${engine}/**/*.ts`],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                ...engineImport(ENGINES.filter((other) => other !== engine)),
+                message: `One engine never imports another: share code through storage/ instead.`,
+              },
+            ],
+          },
+        ],
+      },
+    })),
+  ];
+}
+
 module.exports = defineConfig([
   {
     ignores: ['**/node_modules/**', '**/dist/**', 'app/.expo/**', 'app/android/**', 'bench/.work/**', 'e2e/.work/**'],
@@ -78,4 +116,12 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The server's layers import downwards only: no import circle (imports are written `./x.js` for `./x.ts`, which
+    // the TypeScript resolver follows).
+    files: ['server/src/**/*.ts'],
+    settings: { 'import/resolver': { typescript: { project: 'server/tsconfig.json' } } },
+    rules: { 'import/no-cycle': 'error' },
+  },
+  ...serverImportBoundaries(),
 ]);

@@ -6,14 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import pg from 'pg';
+import { startPgCluster, tempDir } from 'test-engines';
 
 import { median, percentile } from './src/stats.js';
-import { sampleEntry } from '../server/src/seed/sample_catalogue.js';
-import { CatalogueDb, type WallpaperRow } from '../server/src/storage/catalogue_db.js';
-import { PgCatalogue } from '../server/src/storage/pg_catalogue.js';
-import { sqliteBackend } from '../server/src/storage/sqlite_backend.js';
-import { startPgCluster } from '../server/test/pg_cluster.js';
-import { tempDir } from '../server/test/support.js';
+import { sampleEntry } from '../server/src/catalogue/seed/sample_catalogue.js';
+import { PgCatalogue } from '../server/src/storage/postgres/pg_catalogue.js';
+import { CatalogueDb, type WallpaperRow } from '../server/src/storage/sqlite/catalogue_db.js';
+import { sqliteBackend } from '../server/src/storage/sqlite/sqlite_backend.js';
 
 import type { CatalogueBackend } from '../server/src/storage/catalogue_backend.js';
 

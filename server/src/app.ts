@@ -2,26 +2,20 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type LogLevel } from 'fastify';
 
-import { errorHandler } from './error_handler.js';
-import { recordRoutes } from './known_routes.js';
-import { DEFAULT_LOG_LEVEL, logAbortedRequests, loggerOptions, type LogStream } from './logging.js';
-import { DEFAULT_ALLOWED_ORIGINS, originPolicy } from './origin_policy.js';
+import { StorageBudget, type StorageLimits } from './catalogue/upload_limits.js';
+import { DEFAULTS } from './config/config.js';
+import { errorHandler } from './http/error_handler.js';
+import { recordRoutes } from './http/known_routes.js';
+import { logAbortedRequests, loggerOptions, type LogStream } from './http/logging.js';
+import { originPolicy } from './http/origin_policy.js';
 import { catalogueRoutes, NEXT_CURSOR_HEADER } from './routes/catalogue_routes.js';
 import { imageRoutes } from './routes/image_routes.js';
 import { uploadRoute, type UploadRateLimit } from './routes/upload_route.js';
 import { wallpaperRoute } from './routes/wallpaper_route.js';
 import { registerWebApp } from './routes/web_app.js';
 import { ImageCache } from './storage/image_cache.js';
-import { pgRateLimitStore } from './storage/pg_rate_limit_store.js';
-import {
-  DEFAULT_MAX_STORAGE_BYTES,
-  DEFAULT_MIN_FREE_BYTES,
-  StorageBudget,
-  type StorageLimits,
-} from './storage/storage_budget.js';
 
-import type { Storage } from './startup.js';
-import type pg from 'pg';
+import type { Storage } from './storage/open_storage.js';
 
 export interface AppOptions {
   storage: Storage;
@@ -39,42 +33,38 @@ export interface AppOptions {
   logLevel?: LogLevel;
   logStream?: LogStream;
   uploadRateLimit?: UploadRateLimit;
-  /** The PostgreSQL database the upload rate limit counts in, for all instances on it; in memory unless given. */
-  uploadRateLimitDatabase?: pg.Pool;
   /** Load balancers whose X-Forwarded-For names the client (TRUST_PROXY); none unless given. */
   trustedProxies?: readonly string[];
-  requestTimeoutMs?: number;
   /** List grid variants in entries and make them for uploads (default on). */
   gridVariants?: boolean;
   /** Memory for small image files (grid variants first of all); 0 streams every file from disk. */
   imageCacheBytes?: number;
 }
 
-export const DEFAULT_IMAGE_CACHE_BYTES = 64 * 1024 * 1024;
 /** Files up to this size are answered from memory; larger ones (most originals) are streamed. */
 export const CACHED_IMAGE_MAX_BYTES = 1024 * 1024;
 
 // Long enough for 10 MiB over a slow phone connection, short enough that a stalled client is dropped.
-const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
+const REQUEST_TIMEOUT_MS = 120_000;
 
 /** Wires the routes to the given storage. Opening, sweeping and seeding the data folder is start-up's job. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { catalogue, files } = options.storage;
   const origins = originPolicy(
     options.ownOrigins ?? (() => [options.origin()]),
-    options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
+    options.allowedOrigins ?? DEFAULTS.allowedOrigins,
   );
   const budget = new StorageBudget(
     files.stagingDir,
     {
-      maxStorageBytes: options.storageLimits?.maxStorageBytes ?? DEFAULT_MAX_STORAGE_BYTES,
-      minFreeBytes: options.storageLimits?.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES,
+      maxStorageBytes: options.storageLimits?.maxStorageBytes ?? DEFAULTS.maxStorageBytes,
+      minFreeBytes: options.storageLimits?.minFreeBytes ?? DEFAULTS.minFreeBytes,
     },
     () => catalogue.storedBytes(),
   );
   const app = Fastify({
-    ...loggerOptions(options.logLevel ?? DEFAULT_LOG_LEVEL, options.logStream),
-    requestTimeout: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+    ...loggerOptions(options.logLevel ?? DEFAULTS.logLevel, options.logStream),
+    requestTimeout: REQUEST_TIMEOUT_MS,
     return503OnClosing: true,
     // Behind a load balancer every request comes from its address: the client it names is the one limits count.
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
@@ -118,8 +108,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const gridVariants = options.gridVariants ?? true;
   const { imageBaseUrl } = options;
   const imageBase = () => imageBaseUrl ?? `${options.origin()}/images`;
-  await app.register(catalogueRoutes, { prefix: '/api', db: catalogue, imageBase, gridVariants });
-  await app.register(wallpaperRoute, { prefix: '/api', db: catalogue, imageBase, gridVariants });
+  await app.register(catalogueRoutes, { prefix: '/api', catalogue, imageBase, gridVariants });
+  await app.register(wallpaperRoute, { prefix: '/api', catalogue, imageBase, gridVariants });
   await app.register(uploadRoute, {
     prefix: '/api',
     catalogue,
@@ -128,12 +118,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     origins,
     budget,
     rateLimit: options.uploadRateLimit,
-    rateLimitStore: options.uploadRateLimitDatabase
-      ? pgRateLimitStore({ pool: options.uploadRateLimitDatabase, log: app.log })
-      : undefined,
+    rateLimitStore: options.storage.rateLimitStore?.(app.log),
     gridVariants,
   });
-  const cache = new ImageCache(options.imageCacheBytes ?? DEFAULT_IMAGE_CACHE_BYTES, CACHED_IMAGE_MAX_BYTES);
-  await app.register(imageRoutes, { prefix: '/images', db: catalogue, files, cache });
+  const cache = new ImageCache(options.imageCacheBytes ?? DEFAULTS.imageCacheBytes, CACHED_IMAGE_MAX_BYTES);
+  await app.register(imageRoutes, { prefix: '/images', catalogue, files, cache });
   return app;
 }

@@ -1,84 +1,8 @@
-import { resolve } from 'node:path';
-
-import { DEFAULT_IMAGE_CACHE_BYTES } from './app.js';
-import { packageDir } from './data_dir.js';
-import { DEFAULT_LOG_LEVEL, LOG_LEVELS } from './logging.js';
-import { DEFAULT_ALLOWED_ORIGINS, parseAllowedOrigins } from './origin_policy.js';
-import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './server.js';
-import { DEFAULT_SAMPLE_COUNT } from './startup.js';
-import { imageBaseUrlFrom } from './storage/s3_settings.js';
-import { DEFAULT_MAX_STORAGE_BYTES, DEFAULT_MIN_FREE_BYTES } from './storage/storage_budget.js';
-import { storageOptionsFromEnv } from './storage_settings.js';
-import { parseTrustedProxies } from './trusted_proxies.js';
-
-import type { LogLevel } from 'fastify';
-
-function flag(value: string | undefined): boolean | undefined {
-  if (value === undefined || value === '') return undefined;
-  return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
-}
-
-function integer(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
-  }
-  return value;
-}
-
-function logLevel(raw: string | undefined): LogLevel {
-  if (raw === undefined || raw === '') return DEFAULT_LOG_LEVEL;
-  const level = LOG_LEVELS.find((name) => name === raw.toLowerCase());
-  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
-  return level;
-}
-
-/** Unset: the Expo dev server's origins; set, exactly the listed ones (empty for none). */
-function allowedOrigins(raw: string | undefined): string[] {
-  if (raw === undefined) return DEFAULT_ALLOWED_ORIGINS;
-  try {
-    return parseAllowedOrigins(raw);
-  } catch (error) {
-    throw new Error(`ALLOWED_ORIGINS must list origins like http://localhost:8081: ${(error as Error).message}`);
-  }
-}
-
-function trustedProxies(raw: string | undefined): string[] {
-  try {
-    return parseTrustedProxies(raw ?? '');
-  } catch (error) {
-    throw new Error(`TRUST_PROXY must list the load balancers' addresses: ${(error as Error).message}`);
-  }
-}
+import { readConfig } from './config/config.js';
+import { startServer } from './server.js';
 
 async function main(): Promise<void> {
-  const env = process.env;
-  const server = await startServer({
-    port: integer('PORT', env.PORT, DEFAULT_PORT, 0, 65535),
-    host: env.HOST || DEFAULT_HOST,
-    ...storageOptionsFromEnv(env),
-    publicUrl: env.PUBLIC_URL || undefined,
-    imageBaseUrl: imageBaseUrlFrom(env),
-    seed: process.argv.includes('--no-seed') ? false : (flag(env.SEED) ?? true),
-    sampleCount: integer('SAMPLE_COUNT', env.SAMPLE_COUNT, DEFAULT_SAMPLE_COUNT, 0, 1_000_000),
-    webRoot: resolve(packageDir, env.WEB_ROOT || '../app/dist'),
-    logLevel: logLevel(env.LOG_LEVEL),
-    gridVariants: flag(env.GRID_VARIANTS) ?? true,
-    imageCacheBytes: integer('IMAGE_CACHE_BYTES', env.IMAGE_CACHE_BYTES, DEFAULT_IMAGE_CACHE_BYTES, 0, 2 ** 40),
-    allowedOrigins: allowedOrigins(env.ALLOWED_ORIGINS),
-    trustedProxies: trustedProxies(env.TRUST_PROXY),
-    storageLimits: {
-      maxStorageBytes: integer(
-        'MAX_STORAGE_BYTES',
-        env.MAX_STORAGE_BYTES,
-        DEFAULT_MAX_STORAGE_BYTES,
-        0,
-        Number.MAX_SAFE_INTEGER,
-      ),
-      minFreeBytes: integer('MIN_FREE_BYTES', env.MIN_FREE_BYTES, DEFAULT_MIN_FREE_BYTES, 0, Number.MAX_SAFE_INTEGER),
-    },
-  });
+  const server = await startServer(readConfig(process.env, process.argv));
   console.log(`Vistaro is running at ${server.url}`);
 
   let stopping = false;

@@ -1,46 +1,28 @@
 import { networkInterfaces } from 'node:os';
 
 import { buildApp } from './app.js';
+import { prepareCatalogue, SweepStopped } from './catalogue/prepare.js';
+import { startVariantBackfill, type BackfillRun } from './catalogue/variant_backfill.js';
+import { DEFAULTS, type ServerConfig } from './config/config.js';
+import { baseUrl } from './config/parse.js';
 import { hasWebBuild } from './routes/web_app.js';
-import { openDataFolder, SweepStopped, type StorageOptions } from './startup.js';
-import { PgCatalogue } from './storage/pg_catalogue.js';
-import { startVariantBackfill, type BackfillRun } from './variant_backfill.js';
-import { precompressWebRoot } from './web_precompress.js';
+import { precompressWebRoot } from './routes/web_precompress.js';
+import { openStorage } from './storage/open_storage.js';
 
-import type { LogStream } from './logging.js';
+import type { LogStream } from './http/logging.js';
 import type { UploadRateLimit } from './routes/upload_route.js';
-import type { StorageLimits } from './storage/storage_budget.js';
-import type { FastifyInstance, LogLevel } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
-/** The storage options say where the catalogue lives (see StorageOptions); the rest, how it is served. */
-export interface StartOptions extends StorageOptions {
-  port?: number;
-  host?: string;
-  publicUrl?: string;
-  /** Where a public bucket or CDN serves the image files (IMAGE_BASE_URL), written into imageUrl. */
-  imageBaseUrl?: string;
-  seed?: boolean;
-  sampleCount?: number;
-  webRoot?: string | null;
-  /** Log level; `info` (one line per request) unless given. */
-  logLevel?: LogLevel;
+/** The settings (see ServerConfig), and what only callers that run the server themselves set. */
+export interface StartOptions extends ServerConfig {
   /** Only warnings and errors, for callers that run the server inside output of their own (tests, benchmarks). */
   quiet?: boolean;
   /** Where log lines go instead of standard output. */
   logStream?: LogStream;
   uploadRateLimit?: UploadRateLimit;
-  /** Load balancers whose X-Forwarded-For is believed (TRUST_PROXY). */
-  trustedProxies?: readonly string[];
-  /** Grid variants of every image, listed in entries (default on); off answers entries without them. */
-  gridVariants?: boolean;
   /** Make the variants older images lack in the background (default: when grid variants are on). */
   makeVariants?: boolean;
-  /** Memory for small image files; see DEFAULT_IMAGE_CACHE_BYTES. */
-  imageCacheBytes?: number;
-  /** Web origins besides the server's own that may upload (ALLOWED_ORIGINS); the Expo dev server's unless given. */
-  allowedOrigins?: readonly string[];
-  storageLimits?: Partial<StorageLimits>;
 }
 
 export interface RunningServer {
@@ -51,23 +33,6 @@ export interface RunningServer {
   /** Resolves once the start-up sweep is over (at once for a folder, swept before serving). */
   sweptAtStart: Promise<void>;
   close(): Promise<void>;
-}
-
-export const DEFAULT_PORT = 8080;
-export const DEFAULT_HOST = '127.0.0.1';
-
-/** Checks PUBLIC_URL and returns it without a trailing slash. */
-export function normalisePublicUrl(publicUrl: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(publicUrl);
-  } catch {
-    throw new Error(`PUBLIC_URL is not a URL: ${publicUrl}`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new Error(`PUBLIC_URL must be an http or https URL: ${publicUrl}`);
-  }
-  return `${parsed.origin}${parsed.pathname}`.replace(/\/+$/, '');
 }
 
 /** The origin that clients can reach: a wildcard address is replaced by this machine's LAN address. */
@@ -114,10 +79,11 @@ async function closeApp(app: FastifyInstance): Promise<void> {
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const publicUrl = options.publicUrl ? normalisePublicUrl(options.publicUrl) : undefined;
+  const publicUrl = baseUrl('PUBLIC_URL', options.publicUrl);
   let listeningOrigin = '';
   const gridVariants = options.gridVariants ?? true;
-  const storage = await openDataFolder({ ...options, gridVariants });
+  const storage = await openStorage(options);
+  const { sweepLater } = await prepareCatalogue(storage, { ...options, gridVariants });
   let ownOrigins: string[] = [];
   let app: FastifyInstance | undefined;
   try {
@@ -136,8 +102,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       logLevel: options.logLevel ?? (options.quiet ? 'warn' : undefined),
       logStream: options.logStream,
       uploadRateLimit: options.uploadRateLimit,
-      // Behind a load balancer any instance may take a client's next upload: on PostgreSQL they count together.
-      uploadRateLimitDatabase: storage.catalogue instanceof PgCatalogue ? storage.catalogue.pool : undefined,
       trustedProxies: options.trustedProxies,
       gridVariants,
       imageCacheBytes: options.imageCacheBytes,
@@ -146,7 +110,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (precompressed instanceof Error) {
       app.log.warn({ err: precompressed }, 'the web build could not be compressed; it is served uncompressed');
     }
-    await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? DEFAULT_HOST });
+    await app.listen({ port: options.port ?? DEFAULTS.port, host: options.host ?? DEFAULTS.host });
   } catch (error) {
     await app?.close();
     await storage.close();
@@ -162,7 +126,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
   }
   let stopping = false;
-  const sweeping = (storage.sweepLater?.(() => stopping) ?? Promise.resolve()).catch((err: unknown) => {
+  const sweeping = (sweepLater?.(() => stopping) ?? Promise.resolve()).catch((err: unknown) => {
     if (!(err instanceof SweepStopped)) {
       listening.log.warn({ err }, 'leftover image files could not be swept; the next start tries again');
     }

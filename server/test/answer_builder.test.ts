@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { buildPage, buildWhole, type ReadPage } from '../src/answers/answer_builder.js';
+import { buildPage, buildWhole, type ReadPage } from '../src/catalogue/answers/answer_builder.js';
 
-import type { PageRequest, RowPage, WallpaperRow } from '../src/storage/catalogue_store.js';
+import type { PageRequest, RowPage, WallpaperRow } from '../src/storage/rows.js';
 
 const row = (position: number): WallpaperRow => ({
   id: `p${position}`,

@@ -10,7 +10,7 @@ import { corruptPng, jpegImage, pngImage } from './fixtures.js';
 import { listAll, multipartUpload, startTestServer, tempDir, upload, type Entry, type TestServer } from './support.js';
 import { startTestBucket, type TestBucket } from './test_bucket.js';
 
-import type { S3Settings } from '../src/storage/s3_settings.js';
+import type { S3Settings } from '../src/config/s3_settings.js';
 import type { IncomingMessage } from 'node:http';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');

@@ -3,15 +3,15 @@ import { rm } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 
 import pg from 'pg';
+import { startPgCluster, type PgCluster } from 'test-engines';
 
-import { startPgCluster, type PgCluster } from './pg_cluster.js';
 import { tempDir } from './support.js';
-import { CatalogueDb, type VariantRow, type WallpaperRow } from '../src/storage/catalogue_db.js';
-import { PgCatalogue } from '../src/storage/pg_catalogue.js';
-import { sqliteBackend } from '../src/storage/sqlite_backend.js';
+import { PgCatalogue } from '../src/storage/postgres/pg_catalogue.js';
+import { CatalogueDb, type VariantRow, type WallpaperRow } from '../src/storage/sqlite/catalogue_db.js';
+import { sqliteBackend } from '../src/storage/sqlite/sqlite_backend.js';
 
 import type { CatalogueBackend } from '../src/storage/catalogue_backend.js';
-import type { PageRequest, RowPage } from '../src/storage/catalogue_store.js';
+import type { PageRequest, RowPage } from '../src/storage/rows.js';
 
 const ROWS: [title: string, category: string, tags: string[]][] = [
   ['Alpine Morning', 'Nature', ['mountains', 'landscape']],

@@ -15,7 +15,7 @@ async function catalogue(dataDir: string, ...args: string[]) {
   try {
     const { stdout, stderr } = await promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', 'src/catalogue_command.ts', ...args],
+      ['--import', 'tsx', 'src/commands/catalogue_command.ts', ...args],
       { cwd: serverDir, env: { ...process.env, DATA_DIR: dataDir } },
     );
     return { code: 0, stdout, stderr };

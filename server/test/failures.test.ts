@@ -17,7 +17,7 @@ import {
   upload,
 } from './support.js';
 import { startServer } from '../src/server.js';
-import { DATABASE_FILE } from '../src/storage/catalogue_db.js';
+import { DATABASE_FILE } from '../src/storage/sqlite/catalogue_db.js';
 
 // pino's number for the error level.
 const ERROR_LEVEL = 50;

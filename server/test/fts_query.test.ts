@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { ftsQuery } from '../src/storage/fts_query.js';
+import { ftsQuery } from '../src/storage/sqlite/fts_query.js';
 
 // Rows per trigram, as the index would count them; trigrams left out are common.
 const COUNTS: Record<string, number> = {

@@ -14,9 +14,9 @@ import {
   PLANTED,
   withTrailer,
 } from './hostile_fixtures.js';
-import { MAX_PIXELS } from '../src/image_inspection.js';
 import { cleanImage, DamagedImageError, TooManyPixelsError, type ContainerFormat } from '../src/images/clean_image.js';
 import { orientationOnlyExif } from '../src/images/exif_orientation.js';
+import { MAX_PIXELS } from '../src/images/image_inspection.js';
 
 const clean = (format: ContainerFormat, bytes: Buffer) => cleanImage(format, bytes, MAX_PIXELS);
 

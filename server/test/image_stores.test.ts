@@ -9,9 +9,10 @@ import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 
 import { tempDir } from './support.js';
 import { startTestBucket, type TestBucket } from './test_bucket.js';
-import { ImageBucketError } from '../src/storage/image_bucket_error.js';
-import { IMAGE_NAME, ImageFiles } from '../src/storage/image_files.js';
-import { S3ImageStore } from '../src/storage/s3_image_store.js';
+import { ImageBucketError } from '../src/storage/files/bucket_error.js';
+import { S3ImageStore } from '../src/storage/files/bucket_store.js';
+import { ImageFiles } from '../src/storage/files/folder_store.js';
+import { IMAGE_NAME } from '../src/storage/image_store.js';
 
 import type { ImageStore, StagedFile } from '../src/storage/image_store.js';
 import type { Readable } from 'node:stream';

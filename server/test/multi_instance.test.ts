@@ -5,8 +5,9 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { startPgCluster, type PgCluster } from 'test-engines';
+
 import { pngImage, pngOfSize } from './fixtures.js';
-import { startPgCluster, type PgCluster } from './pg_cluster.js';
 import { eventually, listAll, multipartUpload, tempDir, upload, type Entry } from './support.js';
 import { S3RVER_CREDENTIALS, startTestBucket } from './test_bucket.js';
 

@@ -6,8 +6,8 @@ import Database from 'better-sqlite3';
 
 import { pngImage } from './fixtures.js';
 import { getJson, startTestServer, upload, type Entry, type TestServer } from './support.js';
-import { encodeCursor } from '../src/paging.js';
-import { DATABASE_FILE } from '../src/storage/catalogue_db.js';
+import { encodeCursor } from '../src/http/paging.js';
+import { DATABASE_FILE } from '../src/storage/sqlite/catalogue_db.js';
 
 interface Fetched {
   status: number;

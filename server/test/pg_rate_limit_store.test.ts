@@ -5,10 +5,10 @@ import { after, before, describe, it } from 'node:test';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { startPgCluster, type PgCluster } from 'test-engines';
 
-import { startPgCluster, type PgCluster } from './pg_cluster.js';
-import { pgRateLimitStore } from '../src/storage/pg_rate_limit_store.js';
-import { migrate } from '../src/storage/pg_schema.js';
+import { pgRateLimitStore } from '../src/storage/postgres/pg_rate_limit_store.js';
+import { migrate } from '../src/storage/postgres/pg_schema.js';
 
 const MAX = 3;
 const ROUTES = ['/a', '/b'];

@@ -6,8 +6,9 @@ import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
+import { startPgCluster, type PgCluster } from 'test-engines';
+
 import { pngImage } from './fixtures.js';
-import { startPgCluster, type PgCluster } from './pg_cluster.js';
 import { getJson, imagesFolder, listAll, startTestServer, tempDir, upload } from './support.js';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,7 +28,7 @@ async function catalogue(env: Record<string, string>, ...args: string[]) {
   try {
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', 'src/catalogue_command.ts', ...args],
+      ['--import', 'tsx', 'src/commands/catalogue_command.ts', ...args],
       { cwd: serverDir, env: { ...process.env, ...env } },
     );
     return { code: 0, stdout };

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { imageBaseUrlFrom, s3SettingsFrom, type S3Settings } from '../src/storage/s3_settings.js';
+import { imageBaseUrlFrom } from '../src/config/config.js';
+import { s3SettingsFrom, type S3Settings } from '../src/config/s3_settings.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 

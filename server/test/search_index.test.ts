@@ -6,11 +6,11 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { tempDir } from './support.js';
-import { CatalogueDb, DATABASE_FILE, type WallpaperRow } from '../src/storage/catalogue_db.js';
-import { SearchThreads } from '../src/storage/search_threads.js';
-import { searchKey } from '../src/tags.js';
+import { searchKey } from '../src/catalogue/tags.js';
+import { CatalogueDb, DATABASE_FILE, type WallpaperRow } from '../src/storage/sqlite/catalogue_db.js';
+import { SearchThreads } from '../src/storage/sqlite/search_threads.js';
 
-import type { PageRequest, RowPage } from '../src/storage/catalogue_store.js';
+import type { PageRequest, RowPage } from '../src/storage/rows.js';
 
 // The substring scan every search made before the index, run beside the store on the same file.
 const PLAIN_SCAN = `SELECT id FROM wallpapers w

@@ -3,10 +3,10 @@ import { access, rm } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 
 import { tempDir } from './support.js';
-import { seedSampleCatalogue } from '../src/seed/seed.js';
-import { CatalogueDb } from '../src/storage/catalogue_db.js';
-import { ImageFiles } from '../src/storage/image_files.js';
-import { sqliteBackend } from '../src/storage/sqlite_backend.js';
+import { seedSampleCatalogue } from '../src/catalogue/seed/seed.js';
+import { ImageFiles } from '../src/storage/files/folder_store.js';
+import { CatalogueDb } from '../src/storage/sqlite/catalogue_db.js';
+import { sqliteBackend } from '../src/storage/sqlite/sqlite_backend.js';
 
 import type { CatalogueBackend } from '../src/storage/catalogue_backend.js';
 

@@ -14,7 +14,8 @@ import {
   type TestServer,
 } from './support.js';
 import { buildApp } from '../src/app.js';
-import { openDataFolder } from '../src/startup.js';
+import { prepareCatalogue } from '../src/catalogue/prepare.js';
+import { openStorage } from '../src/storage/open_storage.js';
 
 import type { AddressInfo } from 'node:net';
 
@@ -113,7 +114,8 @@ describe('storage limits', () => {
     for (const { name, code } of diskFaults) {
       await t.test(name, async () => {
         const dataDir = await tempDir();
-        const storage = await openDataFolder({ dataDir, sampleCount: 2 });
+        const storage = await openStorage({ dataDir });
+        await prepareCatalogue(storage, { sampleCount: 2 });
         const stage = storage.files.stage.bind(storage.files);
         let failWrites = true;
         // The real write, cut short the way a full disk cuts it: part of the bytes land, then the error.
@@ -155,8 +157,8 @@ describe('storage limits', () => {
         first ??= result.body.wallpaper!;
       }
       assert.equal((await upload(server.apiUrl, await image(99))).status, 507);
-      const { openCatalogue, removeWallpaper } = await import('../src/catalogue_removal.js');
-      const storage = await openCatalogue({ dataDir: server.dataDir });
+      const { removeWallpaper } = await import('../src/catalogue/removal.js');
+      const storage = await openStorage({ dataDir: server.dataDir }, { mustExist: true });
       try {
         await removeWallpaper(storage, first!._id);
       } finally {

@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { tempDir } from 'test-engines';
+
 import { startServer, type StartOptions } from '../src/server.js';
+
+export { tempDir };
 
 export interface TestServer {
   url: string;
@@ -13,10 +16,6 @@ export interface TestServer {
   variantsReady: Promise<void>;
   sweptAtStart: Promise<void>;
   close(): Promise<void>;
-}
-
-export async function tempDir(prefix = 'vistaro-server-'): Promise<string> {
-  return mkdtemp(join(tmpdir(), prefix));
 }
 
 /** A real server on a free loopback port with its own data folder, removed again on close. */

@@ -6,7 +6,10 @@ import { fileURLToPath } from 'node:url';
 
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 
-import type { S3ImageStoreOptions } from '../src/storage/s3_image_store.js';
+import type { S3ImageStoreOptions } from '../src/storage/files/bucket_store.js';
+
+// The SDK's notice that its later releases want Node 22 is noise here, as the server's settings keep it quiet.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
 
 /** The account s3rver knows; any other key is refused, as a real bucket would. */
 export const S3RVER_CREDENTIALS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { describe, it } from 'node:test';
 
 import { startTestServer } from './support.js';
-import { parseTrustedProxies } from '../src/trusted_proxies.js';
+import { parseTrustedProxies } from '../src/http/trusted_proxies.js';
 
 const READINGS: { name: string; text: string; expected: string[] | RegExp }[] = [
   { name: 'unset or blank', text: ' ', expected: [] },

@@ -8,8 +8,8 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 
 import { imagesFolder, listAll, startTestServer, tempDir, upload, type Entry } from './support.js';
-import { MAX_PIXELS } from '../src/image_inspection.js';
 import { cleanImage } from '../src/images/clean_image.js';
+import { MAX_PIXELS } from '../src/images/image_inspection.js';
 
 const run = promisify(execFile);
 
@@ -147,10 +147,14 @@ describe('grid variants', () => {
       const listing = await startTestServer({ dataDir, gridVariants: true, makeVariants: false });
       try {
         assert.ok((await listAll(listing.apiUrl)).every((entry) => entry.thumbnails === undefined));
-        const { stdout } = await run(process.execPath, ['--import', 'tsx', join('src', 'make_variants.ts')], {
-          env: { ...process.env, DATA_DIR: dataDir },
-          cwd: join(import.meta.dirname, '..'),
-        });
+        const { stdout } = await run(
+          process.execPath,
+          ['--import', 'tsx', join('src', 'commands', 'variants_command.ts')],
+          {
+            env: { ...process.env, DATA_DIR: dataDir },
+            cwd: join(import.meta.dirname, '..'),
+          },
+        );
         assert.match(stdout, /made variants of 3 image\(s\); 0 failed/);
         const entries = await listAll(listing.apiUrl);
         assert.ok(entries.every((entry) => (entry.thumbnails?.length ?? 0) > 0));

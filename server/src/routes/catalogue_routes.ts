@@ -1,7 +1,13 @@
-import { buildPage, buildWhole, type ReadPage, type SerializeRow, type Shape } from '../answers/answer_builder.js';
-import { AnswerCache } from '../answers/answer_cache.js';
-import { etagMatches } from '../http_cache.js';
-import { decodeCursor, encodeCursor, parsePaging } from '../paging.js';
+import {
+  buildPage,
+  buildWhole,
+  type ReadPage,
+  type SerializeRow,
+  type Shape,
+} from '../catalogue/answers/answer_builder.js';
+import { AnswerCache } from '../catalogue/answers/answer_cache.js';
+import { etagMatches } from '../http/http_cache.js';
+import { decodeCursor, encodeCursor, parsePaging } from '../http/paging.js';
 import {
   categoriesSchema,
   filterSchema,
@@ -16,7 +22,7 @@ import type { CatalogueBackend } from '../storage/catalogue_backend.js';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface CatalogueRoutesOptions {
-  db: Pick<
+  catalogue: Pick<
     CatalogueBackend,
     'revision' | 'isPosition' | 'list' | 'search' | 'byCategory' | 'categories' | 'variantLookup'
   >;
@@ -24,8 +30,6 @@ export interface CatalogueRoutesOptions {
   imageBase: () => string;
   /** List each entry's grid variants (thumbnailUrl, thumbnails). */
   gridVariants?: boolean;
-  /** Bytes of serialised list and category answers kept between changes. */
-  answerCacheBytes?: number;
 }
 
 interface PagingQuery {
@@ -35,7 +39,7 @@ interface PagingQuery {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 export const NEXT_CURSOR_HEADER = 'X-Next-Cursor';
-const DEFAULT_ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
+const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
 const NOTHING: ReadPage = () => ({ rows: [], next: null });
 
 /** The route's own serialiser for one entry: members in schema order, escaped as JSON.stringify escapes. */
@@ -55,10 +59,10 @@ function queryText(value: QueryValue): string {
 
 /** The catalogue's read routes, registered under /api. */
 export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async (app, options) => {
-  const { db, imageBase } = options;
+  const { catalogue, imageBase } = options;
   // Lists and category pages are what every app start asks for, and popular searches repeat: answers are kept
   // until the catalogue changes, within a byte budget.
-  const cache = new AnswerCache(options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES);
+  const cache = new AnswerCache(ANSWER_CACHE_BYTES);
 
   async function answer(
     request: FastifyRequest<{ Querystring: PagingQuery }>,
@@ -70,16 +74,16 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
     const cursor = first(request.query.cursor);
     // The store is asked once, before parsing, whether the cursor names one of its positions.
     const position = cursor === undefined ? null : decodeCursor(cursor);
-    const known = position !== null && (await db.isPosition(position));
+    const known = position !== null && (await catalogue.isPosition(position));
     const paging = parsePaging(first(request.query.limit), cursor, (p) => known && p === position);
     const base = imageBase();
-    const variantsOf = options.gridVariants ? await db.variantLookup() : undefined;
+    const variantsOf = options.gridVariants ? await catalogue.variantLookup() : undefined;
     const toJson = entrySerializer(reply);
     const serialize: SerializeRow = (row) => toJson(toWallpaperJson(row, base, variantsOf?.(row.sha256)));
     const build = () =>
       paging.paged ? buildPage(read, serialize, shape, paging, encodeCursor) : buildWhole(read, serialize, shape);
     const key = JSON.stringify([cacheKey, shape, paging.paged ? [paging.limit, paging.before] : 'all', base]);
-    const result = cacheKey === null ? await build() : await cache.get(key, await db.revision(), build);
+    const result = cacheKey === null ? await build() : await cache.get(key, await catalogue.revision(), build);
 
     reply.header('ETag', result.etag).header('Cache-Control', 'no-cache');
     if (shape === 'array' && result.next !== null) reply.header(NEXT_CURSOR_HEADER, encodeCursor(result.next));
@@ -88,7 +92,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
   }
 
   app.get<{ Querystring: PagingQuery }>('/wallpapers', { schema: listSchema }, async (request, reply) =>
-    answer(request, reply, 'list', (page) => db.list(page), 'list'),
+    answer(request, reply, 'list', (page) => catalogue.list(page), 'list'),
   );
 
   app.get<{ Querystring: PagingQuery & { q?: QueryValue } }>(
@@ -97,8 +101,8 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
     async (request, reply) => {
       const q = queryText(request.query.q);
       // A blank query matches everything, as an empty substring would.
-      if (q === '') return answer(request, reply, 'array', (page) => db.list(page), 'list');
-      return answer(request, reply, 'array', (page) => db.search(q, page), `search:${q}`);
+      if (q === '') return answer(request, reply, 'array', (page) => catalogue.list(page), 'list');
+      return answer(request, reply, 'array', (page) => catalogue.search(q, page), `search:${q}`);
     },
   );
 
@@ -108,11 +112,11 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
     async (request, reply) => {
       const category = queryText(request.query.category);
       if (category === '') return answer(request, reply, 'array', NOTHING, null);
-      return answer(request, reply, 'array', (page) => db.byCategory(category, page), `filter:${category}`);
+      return answer(request, reply, 'array', (page) => catalogue.byCategory(category, page), `filter:${category}`);
     },
   );
 
   app.get('/wallpapers/categories', { schema: categoriesSchema }, async (): Promise<CategoriesJson> => ({
-    categories: await db.categories(),
+    categories: await catalogue.categories(),
   }));
 };

@@ -1,5 +1,5 @@
-import { HttpError } from '../http_error.js';
-import { IMAGE_NAME } from '../storage/image_files.js';
+import { HttpError } from '../http/http_error.js';
+import { IMAGE_NAME } from '../storage/image_store.js';
 
 import type { CatalogueBackend } from '../storage/catalogue_backend.js';
 import type { ImageCache } from '../storage/image_cache.js';
@@ -7,7 +7,7 @@ import type { ImageStore, StoredFile } from '../storage/image_store.js';
 import type { FastifyPluginAsync } from 'fastify';
 
 export interface ImageRoutesOptions {
-  db: Pick<CatalogueBackend, 'image'>;
+  catalogue: Pick<CatalogueBackend, 'image'>;
   files: Pick<ImageStore, 'open' | 'read'>;
   cache: ImageCache;
 }
@@ -27,12 +27,12 @@ const notFound = () => new HttpError(404, 'Image not found');
  * The stored image files (originals and grid variants), registered under /images. Small files are answered from
  * memory once read; large ones are streamed from the image store.
  */
-export const imageRoutes: FastifyPluginAsync<ImageRoutesOptions> = async (app, { db, files, cache }) => {
+export const imageRoutes: FastifyPluginAsync<ImageRoutesOptions> = async (app, { catalogue, files, cache }) => {
   // Images are compressed already.
   app.get<{ Params: { name: string } }>('/:name', { compress: false }, async (request, reply) => {
     const { name } = request.params;
     // Only names this server gave out are looked up, so no request can reach outside the folder.
-    const image = IMAGE_NAME.test(name) ? await db.image(name) : undefined;
+    const image = IMAGE_NAME.test(name) ? await catalogue.image(name) : undefined;
     if (!image) throw notFound();
     const etag = `"${image.sha256}"`;
     const immutable = () =>

@@ -1,22 +1,15 @@
-import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-
 import multipart, { type MultipartFile, type MultipartValue } from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 
-import { cleanText } from '../clean_text.js';
-import { stageGridVariants, variantFiles, type StagedVariant } from '../grid_variants.js';
-import { HttpError } from '../http_error.js';
-import { inspectImage } from '../image_inspection.js';
+import { addWallpaper } from '../catalogue/add_wallpaper.js';
+import { HttpError } from '../http/http_error.js';
 import { uploadSchema, type UploadedJson } from '../schemas/upload_schemas.js';
 import { toWallpaperJson } from '../schemas/wallpaper_json.js';
-import { parseTags } from '../tags.js';
 
-import type { OriginPolicy } from '../origin_policy.js';
+import type { StorageBudget } from '../catalogue/upload_limits.js';
+import type { OriginPolicy } from '../http/origin_policy.js';
 import type { CatalogueBackend } from '../storage/catalogue_backend.js';
-import type { WallpaperRow } from '../storage/catalogue_store.js';
 import type { ImageStore, StagedFile } from '../storage/image_store.js';
-import type { StorageBudget } from '../storage/storage_budget.js';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
@@ -45,7 +38,7 @@ export interface UploadRateLimit {
 export const DEFAULT_UPLOAD_RATE_LIMIT: UploadRateLimit = { max: 30, timeWindowMs: 60_000 };
 
 export interface UploadRouteOptions {
-  catalogue: Pick<CatalogueBackend, 'exclusive' | 'insert'>;
+  catalogue: CatalogueBackend;
   files: ImageStore;
   /** The URL the image files are under, for the entry in the answer. */
   imageBase: () => string;
@@ -134,65 +127,23 @@ export const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (app, o
       if (!request.isMultipart()) {
         throw new HttpError(415, 'Expected a multipart/form-data upload');
       }
-      const received = await receive(request, files);
-      let staged = received.staged;
-      const { fields } = received;
-      let variants: StagedVariant[] = [];
-      try {
-        const title = cleanText(fields.get('title') ?? '');
-        const category = cleanText(fields.get('category') ?? '');
-        if (title === '') throw new HttpError(400, 'Title is required');
-        if (category === '') throw new HttpError(400, 'Category is required');
-        if (!staged) throw new HttpError(400, `An image file is required in the "${FILE_FIELD}" field`);
-        if (staged.size === 0) throw new HttpError(400, 'The image file is empty');
-
-        const image = await inspectImage(await readFile(staged.tempPath));
-        // What is stored (and later derived from) is the cleaned image, never the upload as sent.
-        const upload = staged;
-        staged = await files.stage([image.bytes]);
-        await files.discard(upload);
-        if (request.raw.socket?.destroyed) {
-          // The client is gone and would never learn the outcome: keep nothing.
-          throw new HttpError(400, 'The client disconnected');
-        }
-
-        const row: WallpaperRow = {
-          id: randomBytes(12).toString('hex'),
-          title,
-          category,
-          tags: parseTags(fields.get('tags') ?? ''),
-          // Named by content; the client's file name is never used.
-          fileName: `${staged.sha256}.${image.ext}`,
-          mime: image.mime,
-          sha256: staged.sha256,
-          byteSize: staged.size,
-          width: image.width,
-          height: image.height,
-          createdAt: new Date().toISOString(),
-        };
-        // Made from the file as stored (metadata already removed), so they show exactly what the viewer will.
-        if (options.gridVariants) variants = await stageGridVariants(files, staged.tempPath, row);
-        await budget.check(staged.size + variants.reduce((total, variant) => total + variant.staged.size, 0));
-        if (request.raw.socket?.destroyed) throw new HttpError(400, 'The client disconnected');
-        const variantRows = variants.map((variant) => variant.row);
-        const published = staged;
-        // Under the write lock: a removal (the catalogue command, another instance) cannot delete a file this
-        // upload shares between publishing it and committing the row.
-        await catalogue.exclusive(() =>
-          files.publishAll([{ staged: published, fileName: row.fileName }, ...variantFiles(variants)], () =>
-            catalogue.insert([row], {}, variantRows),
-          ),
-        );
-        const uploaded: UploadedJson = {
-          message: 'Wallpaper uploaded successfully',
-          wallpaper: toWallpaperJson(row, imageBase(), options.gridVariants ? variantRows : undefined),
-        };
-        return reply.code(201).send(uploaded);
-      } catch (error) {
-        if (staged) await files.discard(staged);
-        await Promise.all(variants.map((variant) => files.discard(variant.staged)));
-        throw error;
-      }
+      const { fields, staged } = await receive(request, files);
+      const { row, variants } = await addWallpaper(
+        { catalogue, files },
+        {
+          title: fields.get('title') ?? '',
+          category: fields.get('category') ?? '',
+          tags: fields.get('tags') ?? '',
+          staged,
+          imageField: FILE_FIELD,
+        },
+        { budget, gridVariants: options.gridVariants, senderGone: () => request.raw.socket?.destroyed ?? false },
+      );
+      const uploaded: UploadedJson = {
+        message: 'Wallpaper uploaded successfully',
+        wallpaper: toWallpaperJson(row, imageBase(), options.gridVariants ? variants : undefined),
+      };
+      return reply.code(201).send(uploaded);
     },
   );
 };

@@ -1,4 +1,4 @@
-import { HttpError } from '../http_error.js';
+import { HttpError } from '../http/http_error.js';
 import { errorResponses } from '../schemas/error_json.js';
 import { toWallpaperJson, wallpaperJsonSchema, type WallpaperJson } from '../schemas/wallpaper_json.js';
 
@@ -6,7 +6,7 @@ import type { CatalogueBackend } from '../storage/catalogue_backend.js';
 import type { FastifyPluginAsync } from 'fastify';
 
 export interface WallpaperRouteOptions {
-  db: CatalogueBackend;
+  catalogue: CatalogueBackend;
   /** The URL the image files are under, read at response time. */
   imageBase: () => string;
   /** List the entry's grid variants, as the list routes do. */
@@ -25,7 +25,7 @@ const wallpaperSchema = {
 /** One entry by its id, the wallpaper's address on the web; registered under /api beside the list routes. */
 export const wallpaperRoute: FastifyPluginAsync<WallpaperRouteOptions> = async (
   app,
-  { db, imageBase, gridVariants },
+  { catalogue, imageBase, gridVariants },
 ) => {
   app.get<{ Params: { id: string } }>(
     // Ids are 24 lowercase hex digits (uploads and samples alike). Only those are looked up, so the other paths
@@ -33,9 +33,9 @@ export const wallpaperRoute: FastifyPluginAsync<WallpaperRouteOptions> = async (
     '/wallpapers/:id([0-9a-f]{24})',
     { schema: wallpaperSchema },
     async (request): Promise<WallpaperJson> => {
-      const row = await db.byId(request.params.id);
+      const row = await catalogue.byId(request.params.id);
       if (!row) throw new HttpError(404, 'No wallpaper with that id');
-      const variantsOf = gridVariants ? await db.variantLookup() : undefined;
+      const variantsOf = gridVariants ? await catalogue.variantLookup() : undefined;
       return toWallpaperJson(row, imageBase(), variantsOf?.(row.sha256));
     },
   );

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 
-import { pathOf } from '../request_path.js';
-import { COMPRESSIBLE_FILE } from '../web_precompress.js';
+import { COMPRESSIBLE_FILE } from './web_precompress.js';
+import { pathOf } from '../http/request_path.js';
 
-import type { KnownRoutes } from '../known_routes.js';
+import type { KnownRoutes } from '../http/known_routes.js';
 import type { FastifyInstance } from 'fastify';
 
 /** Bundles live under _expo/static; other assets carry a 32-digit content hash in their names. */

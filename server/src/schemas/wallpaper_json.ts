@@ -1,6 +1,6 @@
 import { objectSchema } from './json_schema.js';
 
-import type { VariantRow, WallpaperRow } from '../storage/catalogue_db.js';
+import type { VariantRow, WallpaperRow } from '../storage/rows.js';
 
 /** One grid-sized copy of an entry's image. */
 export interface ThumbnailJson {

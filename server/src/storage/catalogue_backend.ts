@@ -1,5 +1,4 @@
-import type { VariantSource } from './catalogue_db.js';
-import type { PageRequest, RowPage, StoredImage, VariantRow, WallpaperRow } from './catalogue_store.js';
+import type { PageRequest, RowPage, StoredImage, VariantRow, VariantSource, WallpaperRow } from './rows.js';
 
 /**
  * The whole catalogue, reads and writes, as any engine answers it: SQLite on this machine, or PostgreSQL shared by

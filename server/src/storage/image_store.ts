@@ -1,5 +1,8 @@
 import type { Readable } from 'node:stream';
 
+/** Names this server gives image files; nothing else in the folder is ever served or swept. */
+export const IMAGE_NAME = /^[a-z0-9][a-z0-9-]{0,127}\.(jpg|png|gif|webp)$/;
+
 /** A fully received file in a temporary file on this machine's disk, flushed, with what was learnt while writing it. */
 export interface StagedFile {
   tempPath: string;
@@ -34,6 +37,11 @@ export interface LocalCopy {
 export interface ImageStore {
   /** A folder on this machine's disk that staged files go to; its free space is what uploads are checked against. */
   readonly stagingDir: string;
+  /**
+   * True when a sweep takes any unnamed file for a leftover (a folder, which has no grace period): it then runs under
+   * the write lock before serving. A store whose sweep leaves young files alone (a bucket) is swept in the background.
+   */
+  readonly sweepsUnderLock: boolean;
   init(): Promise<void>;
   /** Streams the source into a new staged file, hashing it; nothing is left behind if anything fails. */
   stage(source: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<StagedFile>;
@@ -64,3 +72,6 @@ export interface ImageStore {
   sweep(referenced: (fileNames: readonly string[]) => Promise<Set<string>>): Promise<void>;
   close(): Promise<void>;
 }
+
+/** An image store that failed or could not be reached; its message is for the operator's log, not for clients. */
+export class ImageStoreUnavailable extends Error {}

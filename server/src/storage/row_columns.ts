@@ -1,4 +1,4 @@
-import type { VariantRow, WallpaperRow } from './catalogue_store.js';
+import type { VariantRow, WallpaperRow } from './rows.js';
 
 /** A wallpaper row's columns as both engines name them; PostgreSQL hands big integers over as text. */
 export interface WallpaperColumns {

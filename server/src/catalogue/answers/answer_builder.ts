@@ -1,0 +1,75 @@
+import { strongEtag } from '../../http/http_cache.js';
+
+import type { PageRequest, RowPage, WallpaperRow } from '../../storage/rows.js';
+
+/** A serialised answer, ready to send as it is. */
+export interface Answer {
+  body: Buffer;
+  etag: string;
+  /** Position of the next page, for a page that has one. */
+  next: number | null;
+}
+
+export type ReadPage = (page: PageRequest) => RowPage | Promise<RowPage>;
+export type SerializeRow = (row: WallpaperRow) => string;
+
+/** `list`: `{"wallpapers": [...]}` (a page adds "nextCursor"); `array`: a bare array, its cursor goes elsewhere. */
+export type Shape = 'list' | 'array';
+
+// Rows read and serialised per turn of the event loop while a whole answer is built.
+const CHUNK_ROWS = 1000;
+
+function wrap(shape: Shape, entries: string, nextCursor?: string | null): string {
+  if (shape === 'array') return `[${entries}]`;
+  const cursor = nextCursor === undefined ? '' : `,"nextCursor":${JSON.stringify(nextCursor)}`;
+  return `{"wallpapers":[${entries}]${cursor}}`;
+}
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** One page: as much work as the page holds, whatever the catalogue's size; a read that stops short goes on later. */
+export async function buildPage(
+  read: ReadPage,
+  serialize: SerializeRow,
+  shape: Shape,
+  page: PageRequest,
+  cursorOf: (position: number) => string,
+): Promise<Answer> {
+  const rows: WallpaperRow[] = [];
+  let from = page;
+  let next: number | null;
+  for (;;) {
+    const part = await read(from);
+    rows.push(...part.rows);
+    next = part.next;
+    if (part.resume === undefined) break;
+    // Full, but the rest is unread: the next page starts where this read stopped (perhaps empty, then last).
+    if (rows.length >= page.limit) {
+      next = part.resume;
+      break;
+    }
+    from = { limit: page.limit - rows.length, before: part.resume };
+    await nextTurn();
+  }
+  const body = Buffer.from(wrap(shape, rows.map(serialize).join(','), next === null ? null : cursorOf(next)));
+  return { body, etag: strongEtag(body), next };
+}
+
+/**
+ * Every matching row, read page by page with a turn of the event loop between pages, so that a large answer
+ * delays no other request. Rows added meanwhile are newer than the first page and are left out, as they would be
+ * from an answer built at once when the request came.
+ */
+export async function buildWhole(read: ReadPage, serialize: SerializeRow, shape: Shape): Promise<Answer> {
+  const parts: Buffer[] = [];
+  let before: number | null = null;
+  do {
+    const { rows, next, resume } = await read({ limit: CHUNK_ROWS, before });
+    if (rows.length > 0) parts.push(Buffer.from((parts.length > 0 ? ',' : '') + rows.map(serialize).join(',')));
+    before = resume ?? next;
+    if (before !== null) await nextTurn();
+  } while (before !== null);
+  const [head, tail] = wrap(shape, '\u0000').split('\u0000') as [string, string];
+  const body = Buffer.concat([Buffer.from(head), ...parts, Buffer.from(tail)]);
+  return { body, etag: strongEtag(body), next: null };
+}

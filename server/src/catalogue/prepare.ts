@@ -1,0 +1,57 @@
+import { markInitialised, seedSampleCatalogue } from './seed/seed.js';
+import { DEFAULTS } from '../config/config.js';
+
+import type { Storage } from '../storage/open_storage.js';
+
+export interface PrepareOptions {
+  seed?: boolean;
+  sampleCount?: number;
+  /** Seed new catalogues with grid variants (default on). */
+  gridVariants?: boolean;
+}
+
+export interface Prepared {
+  /**
+   * What is left of the start-up sweep, for the server to run in the background once it serves (a bucket's, which
+   * lists every key and may take minutes); it ends early, rejecting, once `stopped` says so. Null when it is done.
+   */
+  sweepLater: ((stopped: () => boolean) => Promise<void>) | null;
+}
+
+/** Ends a background sweep at its next batch of names, when the server stops. */
+export class SweepStopped extends Error {
+  constructor() {
+    super('The sweep was stopped with the server');
+  }
+}
+
+/**
+ * Readies opened storage for serving: prunes variants no row needs, removes what a crash left behind and fills a
+ * new catalogue with the sample wallpapers (or marks it as started empty on purpose). Closes the storage if it fails.
+ */
+export async function prepareCatalogue(storage: Storage, options: PrepareOptions): Promise<Prepared> {
+  const { catalogue, files } = storage;
+  const sweep = (stopped = () => false) =>
+    files.sweep(async (names) => {
+      if (stopped()) throw new SweepStopped();
+      return catalogue.referenced(names);
+    });
+  let sweepLater: Prepared['sweepLater'] = null;
+  try {
+    await catalogue.pruneVariants();
+    // A folder is swept at once, with no grace period, so the sweep holds the write lock: a file another process has
+    // published but whose row it has not committed yet is never taken for a leftover. A bucket's sweep leaves
+    // young keys alone, so it needs no lock and need not hold up the start.
+    if (files.sweepsUnderLock) await catalogue.exclusive(() => sweep());
+    else sweepLater = sweep;
+    if (options.seed !== false) {
+      await seedSampleCatalogue(catalogue, files, options.sampleCount ?? DEFAULTS.sampleCount, options.gridVariants);
+    } else {
+      await markInitialised(catalogue);
+    }
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  return { sweepLater };
+}

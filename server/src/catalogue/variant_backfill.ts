@@ -1,0 +1,71 @@
+import { stageGridVariants } from './grid_variants.js';
+import { publish } from './publish.js';
+
+import type { Storage } from '../storage/open_storage.js';
+
+export interface BackfillProgress {
+  made: number;
+  failed: number;
+  /** Images left when the run was stopped early. */
+  left: number;
+}
+
+export interface BackfillRun {
+  /** Resolves when every image has its variants, or the run was stopped. */
+  readonly done: Promise<BackfillProgress>;
+  /** Finishes the image in hand and stops. */
+  stop(): Promise<BackfillProgress>;
+}
+
+export interface BackfillOptions {
+  /** Told about each image that could not be made (it is tried again next time). */
+  onFailure?: (fileName: string, error: unknown) => void;
+  onVariants?: (fileName: string) => void;
+}
+
+/**
+ * Makes the grid variants of every image that has none yet (a catalogue from before they existed), one image at a
+ * time and newest first. The image work runs off the event loop, so requests are answered meanwhile; each image's
+ * variants are committed together, so a stop or crash halfway loses nothing.
+ */
+export function startVariantBackfill(
+  { catalogue, files }: Pick<Storage, 'catalogue' | 'files'>,
+  options: BackfillOptions = {},
+): BackfillRun {
+  let stopping = false;
+  const run = async (): Promise<BackfillProgress> => {
+    const progress: BackfillProgress = { made: 0, failed: 0, left: 0 };
+    const sources = await catalogue.imagesWithoutVariants();
+    for (const [index, source] of sources.entries()) {
+      if (stopping) {
+        progress.left = sources.length - index;
+        break;
+      }
+      try {
+        const local = await files.localCopy(source.fileName);
+        if (!local) throw new Error('the image file is missing');
+        try {
+          const variants = await stageGridVariants(files, local.path, source);
+          await publish({ catalogue, files }, { variants });
+        } finally {
+          await local.release();
+        }
+        progress.made += 1;
+        options.onVariants?.(source.fileName);
+      } catch (error) {
+        progress.failed += 1;
+        options.onFailure?.(source.fileName, error);
+      }
+    }
+    return progress;
+  };
+  // Started on the next turn, so the caller finishes starting up first.
+  const done = new Promise<void>((resolve) => setImmediate(resolve)).then(run);
+  return {
+    done,
+    stop: () => {
+      stopping = true;
+      return done;
+    },
+  };
+}

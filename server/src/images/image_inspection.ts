@@ -1,0 +1,95 @@
+import { fileTypeFromBuffer } from 'file-type';
+import sharp, { type Metadata } from 'sharp';
+
+import { cleanImage, DamagedImageError, TooManyPixelsError, type ContainerFormat } from './clean_image.js';
+import { ImageRefusal } from './image_refusal.js';
+
+/** The decoded-size limit for uploads (4096 x 4096), checked from the header before any decoding. */
+export const MAX_PIXELS = 16_777_216;
+const MAX_ANIMATION_PIXELS = 16 * MAX_PIXELS;
+
+interface AcceptedType {
+  ext: 'jpg' | 'png' | 'gif' | 'webp';
+  format: ContainerFormat;
+}
+
+const ACCEPTED: Record<string, AcceptedType> = {
+  'image/jpeg': { ext: 'jpg', format: 'jpeg' },
+  'image/png': { ext: 'png', format: 'png' },
+  'image/gif': { ext: 'gif', format: 'gif' },
+  'image/webp': { ext: 'webp', format: 'webp' },
+};
+
+export interface InspectedImage {
+  mime: string;
+  ext: AcceptedType['ext'];
+  width: number;
+  height: number;
+  /** The bytes to store: the upload without its metadata or trailing data, pixels untouched. */
+  bytes: Buffer;
+}
+
+function tooLarge(width: number, height: number): ImageRefusal {
+  return new ImageRefusal(
+    'unusable',
+    `The image is too large: ${width} x ${height} pixels (at most ${MAX_PIXELS.toLocaleString('en-US')} pixels)`,
+  );
+}
+
+/**
+ * Decides what an uploaded file really is from its bytes (never its name or declared type), removes its metadata,
+ * and confirms that what is left decodes as that type within the pixel limit.
+ */
+export async function inspectImage(upload: Buffer): Promise<InspectedImage> {
+  const sniffed = await fileTypeFromBuffer(upload);
+  const accepted = sniffed && ACCEPTED[sniffed.mime];
+  if (!sniffed || !accepted) {
+    throw new ImageRefusal('unsupported', 'Unsupported image type: only JPEG, PNG, GIF and WebP images are accepted');
+  }
+
+  let cleaned;
+  try {
+    // Every size the container declares is checked here, before any decoder sees the file.
+    cleaned = cleanImage(accepted.format, upload, MAX_PIXELS);
+  } catch (error) {
+    if (error instanceof TooManyPixelsError) throw tooLarge(error.width, error.height);
+    if (error instanceof DamagedImageError)
+      throw new ImageRefusal('unusable', 'The image data is damaged and could not be read');
+    throw error;
+  }
+
+  let metadata: Metadata;
+  try {
+    metadata = await sharp(cleaned.bytes).metadata();
+  } catch {
+    throw new ImageRefusal('unusable', 'The image could not be read');
+  }
+  if (metadata.format !== accepted.format) {
+    throw new ImageRefusal('unusable', 'The image content does not match its type');
+  }
+  const frameHeight = metadata.pageHeight ?? metadata.height;
+  if (!metadata.width || !frameHeight) throw new ImageRefusal('unusable', 'The image has no size');
+  if (metadata.width * frameHeight > MAX_PIXELS) throw tooLarge(metadata.width, frameHeight);
+
+  // Viewers decode every frame of an animation, so frames count towards a (larger) total.
+  if (cleaned.width * cleaned.height * (metadata.pages ?? 1) > MAX_ANIMATION_PIXELS) {
+    throw new ImageRefusal('unusable', 'The animation has too many frames for its size');
+  }
+
+  try {
+    // Decode for real, now that the pixel count is known to be bounded.
+    await sharp(cleaned.bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).stats();
+  } catch {
+    throw new ImageRefusal('unusable', 'The image data is damaged and could not be decoded');
+  }
+
+  // EXIF orientations 5 to 8 turn the picture on its side when shown.
+  const sideways = (metadata.orientation ?? 1) >= 5;
+  return {
+    mime: sniffed.mime,
+    ext: accepted.ext,
+    width: sideways ? cleaned.height : cleaned.width,
+    height: sideways ? cleaned.width : cleaned.height,
+    bytes: cleaned.bytes,
+  };
+}

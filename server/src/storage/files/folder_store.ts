@@ -1,0 +1,162 @@
+import {
+  closeSync,
+  copyFileSync,
+  createReadStream,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import { mkdir, opendir, readFile, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { isStagedName, stageInto } from './staging.js';
+import { IMAGE_NAME } from '../image_store.js';
+
+import type { ImageStore, LocalCopy, Publication, StagedFile, StoredFile } from '../image_store.js';
+
+export type { StagedFile } from '../image_store.js';
+
+/** Names asked about at once while sweeping: a large catalogue's names are never all in memory. */
+const SWEEP_BATCH = 1000;
+
+function checkedName(fileName: string): string {
+  // A name from the database is still checked: nothing outside the image folder is ever touched.
+  if (!IMAGE_NAME.test(fileName)) throw new Error(`Not an image file name: ${fileName}`);
+  return fileName;
+}
+
+/** The image files of the catalogue, in one folder on this machine, written atomically. */
+export class ImageFiles implements ImageStore {
+  readonly dir: string;
+  readonly sweepsUnderLock = true;
+
+  constructor(dataDir: string) {
+    this.dir = join(dataDir, 'images');
+  }
+
+  /** Staged files sit beside their final names, so publishing one is a rename. */
+  get stagingDir(): string {
+    return this.dir;
+  }
+
+  async init(): Promise<void> {
+    await mkdir(this.dir, { recursive: true });
+  }
+
+  pathOf(fileName: string): string {
+    return join(this.dir, fileName);
+  }
+
+  /**
+   * Removes what a crash can leave behind: temporary files, and image files that no row refers to
+   * (a crash between the rename and the commit).
+   */
+  async sweep(referenced: (fileNames: readonly string[]) => Promise<Set<string>>): Promise<void> {
+    let batch: string[] = [];
+    const sweepBatch = async () => {
+      const kept = await referenced(batch);
+      for (const name of batch) if (!kept.has(name)) await rm(join(this.dir, name), { force: true });
+      batch = [];
+    };
+    for await (const entry of await opendir(this.dir)) {
+      const name = entry.name;
+      if (isStagedName(name)) await rm(join(this.dir, name), { force: true });
+      else if (IMAGE_NAME.test(name)) {
+        batch.push(name);
+        if (batch.length >= SWEEP_BATCH) await sweepBatch();
+      }
+    }
+    if (batch.length > 0) await sweepBatch();
+  }
+
+  stage(source: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<StagedFile> {
+    return stageInto(this.dir, source);
+  }
+
+  async discard(staged: StagedFile): Promise<void> {
+    await rm(staged.tempPath, { force: true });
+  }
+
+  /**
+   * Moves the staged files to their final names and runs the commit; on failure the files this call placed are
+   * removed again. A name that exists holds the same content: the published copy is kept.
+   */
+  async publishAll(items: readonly Publication[], commit: () => Promise<void>): Promise<void> {
+    const placed: string[] = [];
+    try {
+      for (const { staged, fileName } of items) {
+        const finalPath = this.pathOf(checkedName(fileName));
+        if (existsSync(finalPath)) {
+          rmSync(staged.tempPath, { force: true });
+        } else {
+          renameSync(staged.tempPath, finalPath);
+          placed.push(finalPath);
+        }
+      }
+      if (placed.length > 0) this.syncDir();
+      await commit();
+    } catch (error) {
+      for (const { staged } of items) rmSync(staged.tempPath, { force: true });
+      for (const path of placed) rmSync(path, { force: true });
+      throw error;
+    }
+  }
+
+  async remove(fileName: string): Promise<void> {
+    rmSync(this.pathOf(checkedName(fileName)), { force: true });
+    this.syncDir();
+  }
+
+  /** Writes a file under its final name through a temporary file, so it is never seen half-written. */
+  async write(fileName: string, bytes: Buffer): Promise<void> {
+    const staged = await this.stage([bytes]);
+    renameSync(staged.tempPath, this.pathOf(checkedName(fileName)));
+  }
+
+  /** Gives an existing file a second name; a copy where the file system has no hard links. */
+  async copy(existingName: string, fileName: string): Promise<void> {
+    const target = this.pathOf(checkedName(fileName));
+    rmSync(target, { force: true });
+    try {
+      linkSync(this.pathOf(checkedName(existingName)), target);
+    } catch {
+      copyFileSync(this.pathOf(existingName), target);
+    }
+  }
+
+  async flush(): Promise<void> {
+    this.syncDir();
+  }
+
+  async open(fileName: string): Promise<StoredFile | undefined> {
+    if (!IMAGE_NAME.test(fileName)) return undefined;
+    const path = this.pathOf(fileName);
+    const info = await stat(path).catch(() => undefined);
+    if (!info?.isFile()) return undefined;
+    return { size: info.size, body: createReadStream(path) };
+  }
+
+  async read(fileName: string): Promise<Buffer | undefined> {
+    if (!IMAGE_NAME.test(fileName)) return undefined;
+    return readFile(this.pathOf(fileName)).catch(() => undefined);
+  }
+
+  async localCopy(fileName: string): Promise<LocalCopy | undefined> {
+    if (!IMAGE_NAME.test(fileName) || !existsSync(this.pathOf(fileName))) return undefined;
+    return { path: this.pathOf(fileName), release: async () => undefined };
+  }
+
+  async close(): Promise<void> {}
+
+  syncDir(): void {
+    const fd = openSync(this.dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+}

@@ -1,0 +1,373 @@
+import pg from 'pg';
+
+import { migrate } from './pg_schema.js';
+import { searchKey } from '../../catalogue/tags.js';
+import {
+  variantFromColumns,
+  variantIndexOf,
+  wallpaperFromColumns,
+  type VariantColumns,
+  type WallpaperColumns,
+} from '../row_columns.js';
+import { VARIANT_MIME } from '../rows.js';
+import { SerialQueue } from '../serial_queue.js';
+
+import type { CatalogueBackend } from '../catalogue_backend.js';
+import type { PageRequest, RowPage, StoredImage, VariantRow, VariantSource, WallpaperRow } from '../rows.js';
+
+interface PgRow extends WallpaperColumns {
+  seq: string;
+  tags: string[];
+  byte_size: string;
+}
+
+interface PgVariant extends VariantColumns {
+  byte_size: string;
+}
+
+const COLUMNS = 'seq, id, title, category, tags, file_name, mime, sha256, byte_size, width, height, created_at';
+// Any fixed number, the same for every instance: it names the lock that publishing and deleting files hold.
+const WRITE_LOCK = 0x7669_7377;
+// PostgreSQL text cannot hold NUL; such text is refused before it reaches the database.
+const NUL = '\u0000';
+
+// LIKE narrows through the trigram indexes; the tag test then checks one tag holds the whole query ($3 and $4).
+const SEARCH_MATCHES = `(title_key LIKE $3 OR category_key LIKE $3
+  OR (tags_text LIKE $3 AND EXISTS (SELECT 1 FROM unnest(tags_key) t WHERE strpos(t, $4) > 0)))`;
+// The same test, in a form no index answers ($3), so that a walk over a few positions stays a walk.
+const WALK_MATCHES = `(strpos(title_key, $3) > 0 OR strpos(category_key, $3) > 0
+  OR (strpos(tags_text, $3) > 0 AND EXISTS (SELECT 1 FROM unnest(tags_key) t WHERE strpos(t, $3) > 0)))`;
+// Positions a search reads in order first: well under a millisecond of rows.
+const SEARCH_WINDOW = 250;
+
+/** `text` as a LIKE pattern that matches it anywhere, every character literal. */
+function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Connections this instance keeps at most. */
+const MAX_CONNECTIONS = 10;
+
+export interface PgCatalogueOptions {
+  /** Positions a search reads in order first, to learn how common its matches are. */
+  searchWindow?: number;
+}
+
+/** The catalogue's metadata in PostgreSQL, shared by every server instance that points at it. */
+export class PgCatalogue implements CatalogueBackend {
+  private variantIndex: { revision: string; lookup: (sourceSha256: string) => readonly VariantRow[] } | null = null;
+  // This instance's holders queue here before taking a connection for the lock, so waiting for the lock can never
+  // use up the pool that the holder's own work needs.
+  private readonly writers = new SerialQueue();
+
+  private constructor(
+    /** The catalogue's connections, which the shared upload rate limit (rate_limits) counts through too. */
+    readonly pool: pg.Pool,
+    private readonly searchWindow: number,
+  ) {}
+
+  /** Connects and migrates; throws a clear error when the database cannot be reached. */
+  static async open(connectionString: string, options: PgCatalogueOptions = {}): Promise<PgCatalogue> {
+    const pool = new pg.Pool({ connectionString, max: MAX_CONNECTIONS });
+    // An idle connection the server drops must not take the process down.
+    pool.on('error', () => undefined);
+    try {
+      await migrate(pool);
+    } catch (error) {
+      await pool.end();
+      throw new Error(`The catalogue database could not be opened: ${(error as Error).message}`, { cause: error });
+    }
+    return new PgCatalogue(pool, options.searchWindow ?? SEARCH_WINDOW);
+  }
+
+  async revision(): Promise<string> {
+    const { rows } = await this.pool.query<{ version: string }>('SELECT version FROM catalogue_version');
+    return `pg.${rows[0]?.version ?? 0}`;
+  }
+
+  async isPosition(position: number): Promise<boolean> {
+    if (!Number.isSafeInteger(position) || position < 1) return false;
+    const { rows } = await this.pool.query<{ last: string | null }>(
+      "SELECT pg_sequence_last_value(pg_get_serial_sequence('wallpapers', 'seq')) AS last",
+    );
+    return position <= Number(rows[0]?.last ?? 0);
+  }
+
+  list(page: PageRequest): Promise<RowPage> {
+    return this.page(page, 'TRUE', []);
+  }
+
+  /**
+   * The planner cannot tell a common query from a rare one, so the search finds out: it reads the newest positions
+   * in order, and goes on in order, as far as the rows found so far say the page needs, while matches are at least
+   * one in a hundred rows; sparser than that, the trigram indexes find the older rows, so a rare query never walks
+   * every row above its matches.
+   */
+  async search(query: string, page: PageRequest): Promise<RowPage> {
+    const q = searchKey(query);
+    if (q.includes(NUL)) return { rows: [], next: null };
+    const n = page.limit + 1;
+    const found: PgRow[] = [];
+    let top = page.before ?? (await this.lastPosition()) + 1;
+    let window = this.searchWindow;
+    for (;;) {
+      const floor = Math.max(0, top - window);
+      const { rows } = await this.pool.query<PgRow>(
+        `SELECT ${COLUMNS} FROM wallpapers WHERE seq < $1 AND seq >= $2 AND ${WALK_MATCHES}
+         ORDER BY seq DESC LIMIT $4`,
+        [top, floor, q, n - found.length],
+      );
+      found.push(...rows);
+      if (found.length >= n || floor === 0) break;
+      if (rows.length === 0 || rows.length < (top - floor) / 100) {
+        // Materialised, so the planner reads the matches through the indexes rather than walking the key downwards.
+        const { rows: older } = await this.pool.query<PgRow>(
+          `WITH matches AS MATERIALIZED (SELECT seq FROM wallpapers WHERE seq < $1 AND ${SEARCH_MATCHES})
+           SELECT ${COLUMNS} FROM wallpapers
+           WHERE seq IN (SELECT seq FROM matches ORDER BY seq DESC LIMIT $2) ORDER BY seq DESC`,
+          [floor, n - found.length, containsPattern(q), q],
+        );
+        found.push(...older);
+        break;
+      }
+      // Twice the positions the rest of the page takes at the density seen, within a bound.
+      window = Math.min(this.searchWindow * 64, Math.ceil((2 * (n - found.length) * (top - floor)) / rows.length));
+      top = floor;
+    }
+    return pageFrom(found, page.limit);
+  }
+
+  byCategory(category: string, page: PageRequest): Promise<RowPage> {
+    const c = searchKey(category);
+    if (c.includes(NUL)) return Promise.resolve({ rows: [], next: null });
+    return this.page(page, 'category_key = $3', [c]);
+  }
+
+  async categories(): Promise<string[]> {
+    // One index probe per category rather than a walk over every row; the spelling of a group's oldest row names it.
+    const { rows } = await this.pool.query<{ category: string }>(
+      `WITH RECURSIVE keys (k) AS (
+         SELECT MIN(category_key) FROM wallpapers
+         UNION ALL
+         SELECT (SELECT MIN(category_key) FROM wallpapers WHERE category_key > k) FROM keys WHERE k IS NOT NULL
+       )
+       SELECT (SELECT category FROM wallpapers WHERE category_key = k ORDER BY seq LIMIT 1) AS category
+       FROM keys WHERE k IS NOT NULL`,
+    );
+    return rows.map((row) => row.category);
+  }
+
+  async byId(id: string): Promise<WallpaperRow | undefined> {
+    const { rows } = await this.pool.query<PgRow>(`SELECT ${COLUMNS} FROM wallpapers WHERE id = $1`, [id]);
+    return rows[0] && fromDb(rows[0]);
+  }
+
+  async count(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: string }>('SELECT COUNT(*) AS n FROM wallpapers');
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  async image(fileName: string): Promise<StoredImage | undefined> {
+    if (fileName.includes(NUL)) return undefined;
+    const { rows } = await this.pool.query<{ mime: string; sha256: string; byte_size: string }>(
+      `(SELECT mime, sha256, byte_size FROM wallpapers WHERE file_name = $1 LIMIT 1)
+       UNION ALL
+       (SELECT $2, sha256, byte_size FROM variants WHERE file_name = $1)
+       LIMIT 1`,
+      [fileName, VARIANT_MIME],
+    );
+    const row = rows[0];
+    return row && { mime: row.mime, sha256: row.sha256, byteSize: Number(row.byte_size) };
+  }
+
+  async variantLookup(): Promise<(sourceSha256: string) => readonly VariantRow[]> {
+    const revision = await this.revision();
+    if (this.variantIndex?.revision !== revision) {
+      const { rows } = await this.pool.query<PgVariant>('SELECT * FROM variants ORDER BY source_sha256, width');
+      this.variantIndex = { revision, lookup: variantIndexOf(rows) };
+    }
+    return this.variantIndex.lookup;
+  }
+
+  async imagesWithoutVariants(): Promise<VariantSource[]> {
+    const { rows } = await this.pool.query<{ sha256: string; file_name: string; width: number }>(
+      `SELECT sha256, MIN(file_name) AS file_name, MIN(width) AS width FROM wallpapers w
+       WHERE NOT EXISTS (SELECT 1 FROM variants v WHERE v.source_sha256 = w.sha256)
+       GROUP BY sha256 ORDER BY MAX(seq) DESC`,
+    );
+    return rows.map((row) => ({ sha256: row.sha256, fileName: row.file_name, width: row.width }));
+  }
+
+  async pruneVariants(): Promise<void> {
+    await this.pool.query(
+      'DELETE FROM variants v WHERE NOT EXISTS (SELECT 1 FROM wallpapers w WHERE w.sha256 = v.source_sha256)',
+    );
+  }
+
+  async variantsOf(sourceSha256: string): Promise<VariantRow[]> {
+    const { rows } = await this.pool.query<PgVariant>('SELECT * FROM variants WHERE source_sha256 = $1', [
+      sourceSha256,
+    ]);
+    return rows.map(variantFromColumns);
+  }
+
+  async referenced(fileNames: readonly string[]): Promise<Set<string>> {
+    const names = fileNames.filter((name) => !name.includes(NUL));
+    const { rows } = await this.pool.query<{ file_name: string }>(
+      `SELECT file_name FROM wallpapers WHERE file_name = ANY($1)
+       UNION SELECT file_name FROM variants WHERE file_name = ANY($1)`,
+      [names],
+    );
+    return new Set(rows.map((row) => row.file_name));
+  }
+
+  async fileUsers(fileName: string): Promise<number> {
+    const { rows } = await this.pool.query<{ n: string }>(
+      `SELECT (SELECT COUNT(*) FROM wallpapers WHERE file_name = $1)
+            + (SELECT COUNT(*) FROM variants WHERE file_name = $1) AS n`,
+      [fileName],
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  async storedBytes(): Promise<number> {
+    const { rows } = await this.pool.query<{ bytes: string }>('SELECT bytes FROM stored_bytes');
+    return Number(rows[0]?.bytes ?? 0);
+  }
+
+  async remove(id: string): Promise<WallpaperRow | undefined> {
+    if (id.includes(NUL)) return undefined;
+    const { rows } = await this.pool.query<PgRow>(`DELETE FROM wallpapers WHERE id = $1 RETURNING ${COLUMNS}`, [id]);
+    return rows[0] && fromDb(rows[0]);
+  }
+
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    return this.writers.run(async () => {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        // A session lock: it ends with the connection, so an instance killed while holding it frees it.
+        await client.query('SELECT pg_advisory_lock($1)', [WRITE_LOCK]);
+        try {
+          return await work();
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1)', [WRITE_LOCK]).catch(() => {
+            broken = true;
+          });
+        }
+      } finally {
+        // A connection that could not unlock is closed rather than reused, which frees the lock.
+        client.release(broken);
+      }
+    });
+  }
+
+  async fileNames(): Promise<Set<string>> {
+    const { rows } = await this.pool.query<{ file_name: string }>(
+      'SELECT DISTINCT file_name FROM wallpapers UNION SELECT file_name FROM variants',
+    );
+    return new Set(rows.map((row) => row.file_name));
+  }
+
+  async insert(
+    rows: WallpaperRow[],
+    meta: Record<string, string> = {},
+    variants: readonly VariantRow[] = [],
+  ): Promise<void> {
+    for (const row of rows) {
+      const texts = [row.id, row.title, row.category, row.fileName, ...row.tags];
+      if (texts.some((text) => text.includes(NUL))) throw new Error('Text with a NUL character cannot be stored');
+    }
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      // Many rows go in as one statement per chunk: a seeded catalogue of a million rows takes seconds, not hours.
+      for (let start = 0; start < rows.length; start += 1000) {
+        const chunk = rows.slice(start, start + 1000).map(toDb);
+        await client.query(
+          `INSERT INTO wallpapers (id, title, category, tags, file_name, mime, sha256, byte_size, width, height,
+             created_at, title_key, category_key, tags_key, tags_text)
+           SELECT * FROM json_to_recordset($1::json) AS r (id text, title text, category text, tags text[],
+             file_name text, mime text, sha256 text, byte_size bigint, width integer, height integer,
+             created_at text, title_key text, category_key text, tags_key text[], tags_text text)`,
+          [JSON.stringify(chunk)],
+        );
+      }
+      for (const v of variants) {
+        await client.query(
+          `INSERT INTO variants (source_sha256, width, height, file_name, sha256, byte_size)
+           VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
+          [v.sourceSha256, v.width, v.height, v.fileName, v.sha256, v.byteSize],
+        );
+      }
+      for (const [k, v] of Object.entries(meta)) {
+        await client.query(
+          'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value',
+          [k, v],
+        );
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async meta(key: string): Promise<string | undefined> {
+    const { rows } = await this.pool.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
+    return rows[0]?.value;
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+
+  private async lastPosition(): Promise<number> {
+    const { rows } = await this.pool.query<{ last: string | null }>('SELECT MAX(seq) AS last FROM wallpapers');
+    return Number(rows[0]?.last ?? 0);
+  }
+
+  /** Reads one row more than asked for, to learn whether a next page exists without a second query. */
+  private async page(page: PageRequest, where: string, params: unknown[]): Promise<RowPage> {
+    // A first page has no bound: the planner then sees the search condition alone and picks its index for it.
+    const bound = page.before === null ? '$1::bigint IS NOT NULL' : 'seq < $1';
+    const { rows } = await this.pool.query<PgRow>(
+      `SELECT ${COLUMNS} FROM wallpapers WHERE ${bound} AND ${where} ORDER BY seq DESC LIMIT $2`,
+      [page.before ?? 0, page.limit + 1, ...params],
+    );
+    return pageFrom(rows, page.limit);
+  }
+}
+
+function pageFrom(rows: PgRow[], limit: number): RowPage {
+  const shown = rows.slice(0, limit);
+  const next = rows.length > limit ? Number(shown[shown.length - 1]!.seq) : null;
+  return { rows: shown.map(fromDb), next };
+}
+
+function fromDb(row: PgRow): WallpaperRow {
+  return wallpaperFromColumns(row, row.tags);
+}
+
+function toDb(row: WallpaperRow) {
+  const tagsKey = row.tags.map(searchKey);
+  return {
+    id: row.id,
+    title: row.title,
+    category: row.category,
+    tags: row.tags,
+    file_name: row.fileName,
+    mime: row.mime,
+    sha256: row.sha256,
+    byte_size: row.byteSize,
+    width: row.width,
+    height: row.height,
+    created_at: row.createdAt,
+    title_key: searchKey(row.title),
+    category_key: searchKey(row.category),
+    tags_key: tagsKey,
+    tags_text: tagsKey.join('\n'),
+  };
+}

@@ -1,0 +1,61 @@
+/** One catalogue entry as stored. */
+export interface WallpaperRow {
+  id: string;
+  title: string;
+  category: string;
+  tags: string[];
+  fileName: string;
+  mime: string;
+  sha256: string;
+  byteSize: number;
+  width: number;
+  height: number;
+  createdAt: string;
+}
+
+/** A grid-sized copy of an image, shared by every row whose image has the same bytes. */
+export interface VariantRow {
+  /** SHA-256 of the image it was made from. */
+  sourceSha256: string;
+  width: number;
+  height: number;
+  fileName: string;
+  sha256: string;
+  byteSize: number;
+}
+
+export interface StoredImage {
+  mime: string;
+  sha256: string;
+  byteSize: number;
+}
+
+/**
+ * Where a page starts: the rows older than `before` (a position the store handed out), newest first.
+ * Positions follow insertion order, so rows added meanwhile never shift a page that is already being read.
+ */
+export interface PageRequest {
+  limit: number;
+  before: number | null;
+}
+
+export interface RowPage {
+  rows: WallpaperRow[];
+  /** The position to ask `before` for the next page, or null when this page holds the oldest matching row. */
+  next: number | null;
+  /**
+   * Set when the read stopped before the page was full, to keep one call short: no row between the last one
+   * given and this position matches, and the page goes on from `before: resume`.
+   */
+  resume?: number;
+}
+
+/** An image that has no grid variants yet: where to read it and how wide it is. */
+export interface VariantSource {
+  sha256: string;
+  fileName: string;
+  width: number;
+}
+
+/** Grid variants are always WebP. */
+export const VARIANT_MIME = 'image/webp';

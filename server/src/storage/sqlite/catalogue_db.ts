@@ -1,0 +1,350 @@
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { searchKey } from '../../catalogue/tags.js';
+import {
+  variantFromColumns,
+  variantIndexOf,
+  wallpaperFromColumns,
+  type VariantColumns,
+  type WallpaperColumns,
+} from '../row_columns.js';
+import { SerialQueue } from '../serial_queue.js';
+import { BULK_INSERT, INDEX_ROWS_AFTER, migrate } from './catalogue_schema.js';
+import { ftsQuery } from './fts_query.js';
+import { defaultSearchThreads, SearchThreads } from './search_threads.js';
+import { TrigramRows } from './trigram_rows.js';
+import { VARIANT_MIME } from '../rows.js';
+
+import type { PageRequest, RowPage, StoredImage, VariantRow, VariantSource, WallpaperRow } from '../rows.js';
+
+export type { StoredImage, VariantRow, VariantSource, WallpaperRow } from '../rows.js';
+
+interface DbVariant extends VariantColumns {
+  byte_size: number;
+}
+
+interface DbRow extends WallpaperColumns {
+  seq: number;
+  /** JSON text. */
+  tags: string;
+  byte_size: number;
+}
+
+interface PageParams {
+  before: number;
+  n: number;
+}
+
+interface SliceParams extends PageParams {
+  floor: number;
+}
+
+const COLUMNS = 'id, title, category, tags, file_name, mime, sha256, byte_size, width, height, created_at';
+const READ_COLUMNS = `w.seq, ${COLUMNS.replace(/(\w+)/g, 'w.$1')}`;
+// Exactly the substring test the scan has always made; the index only narrows the rows it is made on. The tags'
+// JSON text holds every tag's own escaped text, so it rules most rows out before their tags are unpacked.
+const MATCHES = `(instr(w.title_key, @q) > 0 OR instr(w.category_key, @q) > 0
+  OR (instr(w.tags_key, @qj) > 0 AND EXISTS (SELECT 1 FROM json_each(w.tags_key) t WHERE instr(t.value, @q) > 0)))`;
+// Above every position: AUTOINCREMENT keeps seq below 2^63.
+const NO_BOUND = Number.MAX_SAFE_INTEGER;
+// Positions a short query's scan reads per call: about 15 ms here.
+const DEFAULT_SCAN_SLICE = 20_000;
+
+export interface CatalogueDbOptions {
+  scanSlice?: number;
+  /** Threads for `searchOffThread` (default: a few, by the machine's cores); 0 runs those searches here. */
+  searchThreads?: number;
+}
+
+export const DATABASE_FILE = 'catalogue.sqlite';
+
+/** The catalogue's metadata in SQLite. All queries are parameterised. */
+export class CatalogueDb {
+  private readonly db: Database.Database;
+  private readonly statements;
+  private readonly scanSlice: number;
+  private readonly trigramRows: TrigramRows;
+  private readonly searchThreads: SearchThreads | null;
+  private variantIndex: { revision: string; lookup: (sourceSha256: string) => readonly VariantRow[] } | null = null;
+  private readonly writers = new SerialQueue();
+  // Moves when a held write lock ends. Answers built while it was held may have read before its commit (the search
+  // threads' own connections do), and a rollback leaves total_changes counting what was undone.
+  private lockEnds = 0;
+
+  constructor(dataDir: string, options: CatalogueDbOptions = {}) {
+    this.scanSlice = options.scanSlice ?? DEFAULT_SCAN_SLICE;
+    this.db = new Database(join(dataDir, DATABASE_FILE));
+    this.db.pragma('journal_mode = WAL');
+    // FULL: an acknowledged upload must survive a power loss, not only a crash.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    migrate(this.db);
+    this.trigramRows = new TrigramRows(this.db, 'wallpapers_search');
+    const threads = options.searchThreads ?? defaultSearchThreads();
+    this.searchThreads = threads > 0 ? new SearchThreads({ dataDir, scanSlice: this.scanSlice }, threads) : null;
+    this.statements = {
+      // Newest first; seq follows insertion, so a clock step back cannot reorder the catalogue.
+      list: this.db.prepare<PageParams, DbRow>(
+        `SELECT ${READ_COLUMNS} FROM wallpapers w WHERE w.seq < @before ORDER BY w.seq DESC LIMIT @n`,
+      ),
+      // Driven by the index in row order, so a page stops reading once it is full.
+      indexedSearch: this.db.prepare<PageParams & { q: string; qj: string; m: string }, DbRow>(
+        `SELECT ${READ_COLUMNS} FROM wallpapers_search s JOIN wallpapers w ON w.seq = s.rowid
+         WHERE wallpapers_search MATCH @m AND s.rowid < @before AND ${MATCHES}
+         ORDER BY s.rowid DESC LIMIT @n`,
+      ),
+      // For queries too short for trigrams.
+      scanSearch: this.db.prepare<SliceParams & { q: string; qj: string }, DbRow>(
+        `SELECT ${READ_COLUMNS} FROM wallpapers w WHERE w.seq < @before AND w.seq >= @floor AND ${MATCHES}
+         ORDER BY w.seq DESC LIMIT @n`,
+      ),
+      byCategory: this.db.prepare<PageParams & { c: string }, DbRow>(
+        `SELECT ${READ_COLUMNS} FROM wallpapers w WHERE w.category_key = @c AND w.seq < @before
+         ORDER BY w.seq DESC LIMIT @n`,
+      ),
+      // One index probe per category rather than a walk over every row: the next key after the last one found,
+      // then the spelling its oldest row was stored with, which names the whole case-insensitive group.
+      categories: this.db
+        .prepare<[], string>(
+          `WITH RECURSIVE keys (k) AS (
+             SELECT MIN(category_key) FROM wallpapers
+             UNION ALL
+             SELECT (SELECT MIN(category_key) FROM wallpapers WHERE category_key > k) FROM keys WHERE k IS NOT NULL
+           )
+           SELECT (SELECT category FROM wallpapers WHERE category_key = k ORDER BY seq LIMIT 1)
+           FROM keys WHERE k IS NOT NULL`,
+        )
+        .pluck(),
+      revision: this.db.prepare<[], { t: number; v: number }>(
+        'SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version) AS v',
+      ),
+      lastSeq: this.db.prepare<[], number>("SELECT seq FROM sqlite_sequence WHERE name = 'wallpapers'").pluck(),
+      image: this.db.prepare<{ f: string }, { mime: string; sha256: string; byte_size: number }>(
+        'SELECT mime, sha256, byte_size FROM wallpapers WHERE file_name = @f LIMIT 1',
+      ),
+      variantImage: this.db.prepare<{ f: string }, { sha256: string; byte_size: number }>(
+        'SELECT sha256, byte_size FROM variants WHERE file_name = @f',
+      ),
+      referenced: this.db
+        .prepare<{ names: string }, string>(
+          `SELECT file_name FROM wallpapers WHERE file_name IN (SELECT value FROM json_each(@names))
+           UNION SELECT file_name FROM variants WHERE file_name IN (SELECT value FROM json_each(@names))`,
+        )
+        .pluck(),
+      storedBytes: this.db.prepare<[], number>('SELECT bytes FROM stored_bytes').pluck(),
+      fileNames: this.db.prepare<[], { file_name: string }>(
+        'SELECT DISTINCT file_name FROM wallpapers UNION SELECT file_name FROM variants',
+      ),
+      allVariants: this.db.prepare<[], DbVariant>('SELECT * FROM variants ORDER BY source_sha256, width'),
+      withoutVariants: this.db.prepare<[], { sha256: string; file_name: string; width: number }>(
+        `SELECT sha256, MIN(file_name) AS file_name, MIN(width) AS width FROM wallpapers w
+         WHERE NOT EXISTS (SELECT 1 FROM variants v WHERE v.source_sha256 = w.sha256)
+         GROUP BY sha256 ORDER BY MAX(seq) DESC`,
+      ),
+      insertVariant: this.db.prepare(
+        `INSERT OR IGNORE INTO variants (source_sha256, width, height, file_name, sha256, byte_size)
+         VALUES (@sourceSha256, @width, @height, @fileName, @sha256, @byteSize)`,
+      ),
+      // A variant whose image no row shows any more is dropped, and its file swept with the other leftovers.
+      pruneVariants: this.db.prepare('DELETE FROM variants WHERE source_sha256 NOT IN (SELECT sha256 FROM wallpapers)'),
+      byId: this.db.prepare<{ id: string }, DbRow>(`SELECT ${COLUMNS} FROM wallpapers WHERE id = @id`),
+      remove: this.db.prepare('DELETE FROM wallpapers WHERE id = @id'),
+      fileUsers: this.db.prepare<{ f: string }, { n: number }>(
+        `SELECT (SELECT COUNT(*) FROM wallpapers WHERE file_name = @f)
+              + (SELECT COUNT(*) FROM variants WHERE file_name = @f) AS n`,
+      ),
+      variantsOf: this.db.prepare<{ s: string }, DbVariant>('SELECT * FROM variants WHERE source_sha256 = @s'),
+      count: this.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM wallpapers'),
+      insert: this.db.prepare(
+        `INSERT INTO wallpapers (${COLUMNS}, title_key, category_key, tags_key)
+         VALUES (@id, @title, @category, @tags, @fileName, @mime, @sha256, @byteSize, @width, @height, @createdAt,
+                 @titleKey, @categoryKey, @tagsKey)`,
+      ),
+      getMeta: this.db.prepare<{ k: string }, { value: string }>('SELECT value FROM meta WHERE key = @k'),
+      setMeta: this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (@k, @v)'),
+      deleteMeta: this.db.prepare('DELETE FROM meta WHERE key = @k'),
+      indexRowsAfter: this.db.prepare(INDEX_ROWS_AFTER),
+    };
+  }
+
+  revision(): string {
+    // data_version moves on commits by other connections (a command run beside the server), total_changes on ours.
+    const { t, v } = this.statements.revision.get()!;
+    return `${v}.${t}.${this.lockEnds}`;
+  }
+
+  isPosition(position: number): boolean {
+    return Number.isSafeInteger(position) && position >= 1 && position <= (this.statements.lastSeq.get() ?? 0);
+  }
+
+  list(page: PageRequest): RowPage {
+    return pageOf(page, (params) => this.statements.list.all(params));
+  }
+
+  search(query: string, page: PageRequest): RowPage {
+    const q = searchKey(query);
+    const qj = JSON.stringify(q).slice(1, -1);
+    const last = this.statements.lastSeq.get() ?? 0;
+    const m = ftsQuery(q, this.trigramRows.at(last));
+    if (m !== null) return pageOf(page, (params) => this.statements.indexedSearch.all({ ...params, q, qj, m }));
+    // A scan reads one slice of positions per call, so a rare short query cannot hold the server for long.
+    const before = Math.min(page.before ?? NO_BOUND, last + 1);
+    const floor = Math.max(1, before - this.scanSlice);
+    const found = pageOf(page, (params) => this.statements.scanSearch.all({ ...params, before, floor, q, qj }));
+    return found.next === null && floor > 1 ? { ...found, resume: floor } : found;
+  }
+
+  /** `search` on a thread of its own when there are search threads: the same answer, without the wait for it. */
+  async searchOffThread(query: string, page: PageRequest): Promise<RowPage> {
+    return (await this.searchThreads?.search(query, page)) ?? this.search(query, page);
+  }
+
+  byCategory(category: string, page: PageRequest): RowPage {
+    const c = searchKey(category);
+    return pageOf(page, (params) => this.statements.byCategory.all({ ...params, c }));
+  }
+
+  categories(): string[] {
+    return this.statements.categories.all();
+  }
+
+  count(): number {
+    return this.statements.count.get()?.n ?? 0;
+  }
+
+  image(fileName: string): StoredImage | undefined {
+    const row = this.statements.image.get({ f: fileName });
+    if (row) return { mime: row.mime, sha256: row.sha256, byteSize: row.byte_size };
+    const variant = this.statements.variantImage.get({ f: fileName });
+    return variant && { mime: VARIANT_MIME, sha256: variant.sha256, byteSize: variant.byte_size };
+  }
+
+  variantLookup(): (sourceSha256: string) => readonly VariantRow[] {
+    const revision = this.revision();
+    if (this.variantIndex?.revision !== revision) {
+      this.variantIndex = { revision, lookup: variantIndexOf(this.statements.allVariants.all()) };
+    }
+    return this.variantIndex.lookup;
+  }
+
+  /** Images that no variant has been made from yet, newest first. */
+  imagesWithoutVariants(): VariantSource[] {
+    return this.statements.withoutVariants
+      .all()
+      .map((row) => ({ sha256: row.sha256, fileName: row.file_name, width: row.width }));
+  }
+
+  /** Drops variants whose image no row shows any more; their files are then unreferenced. */
+  pruneVariants(): void {
+    this.statements.pruneVariants.run();
+  }
+
+  referenced(fileNames: readonly string[]): Set<string> {
+    return new Set(this.statements.referenced.all({ names: JSON.stringify(fileNames) }));
+  }
+
+  storedBytes(): number {
+    return this.statements.storedBytes.get() ?? 0;
+  }
+
+  fileNames(): Set<string> {
+    return new Set(this.statements.fileNames.all().map((row) => row.file_name));
+  }
+
+  /** Inserts the rows and their images' variants and sets the meta values in one transaction: all or nothing. */
+  insert(rows: WallpaperRow[], meta: Record<string, string> = {}, variants: readonly VariantRow[] = []): void {
+    this.db.transaction(() => {
+      if (rows.length > 0) {
+        const after = this.statements.lastSeq.get() ?? 0;
+        this.statements.setMeta.run({ k: BULK_INSERT, v: '1' });
+        for (const row of rows) this.statements.insert.run(toDb(row));
+        this.statements.indexRowsAfter.run({ after });
+        this.statements.deleteMeta.run({ k: BULK_INSERT });
+      }
+      for (const variant of variants) this.statements.insertVariant.run(variant);
+      for (const [k, v] of Object.entries(meta)) this.statements.setMeta.run({ k, v });
+    })();
+  }
+
+  byId(id: string): WallpaperRow | undefined {
+    const row = this.statements.byId.get({ id });
+    return row && fromDb(row);
+  }
+
+  /** How many rows (wallpapers and variants) use the file. */
+  fileUsers(fileName: string): number {
+    return this.statements.fileUsers.get({ f: fileName })?.n ?? 0;
+  }
+
+  /** The grid variants made from an image. */
+  variantsOf(sourceSha256: string): VariantRow[] {
+    return this.statements.variantsOf.all({ s: sourceSha256 }).map(variantFromColumns);
+  }
+
+  /** Deletes one row; the removed row, or undefined when there was none. */
+  remove(id: string): WallpaperRow | undefined {
+    const removed = this.db
+      .transaction(() => {
+        const row = this.byId(id);
+        if (row) this.statements.remove.run({ id });
+        return row;
+      })
+      .immediate();
+    return removed;
+  }
+
+  /**
+   * Runs `work` holding the database's write lock (waiting up to the busy timeout for it), so the file step in it
+   * and the rows it writes cannot interleave with another process doing the same: the lock is held from before the
+   * work until after it, and the transactions the work commits become part of this one. Jobs of this process take
+   * turns, since the one connection holds one transaction at a time.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    return this.writers.run(async () => {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work();
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      } finally {
+        this.lockEnds += 1;
+      }
+    });
+  }
+
+  meta(key: string): string | undefined {
+    return this.statements.getMeta.get({ k: key })?.value;
+  }
+
+  close(): void {
+    this.searchThreads?.close();
+    if (this.db.open) this.db.close();
+  }
+}
+
+/** Reads one row more than asked for, to learn whether a next page exists without a second query. */
+function pageOf(page: PageRequest, read: (params: PageParams) => DbRow[]): RowPage {
+  const found = read({ before: page.before ?? NO_BOUND, n: page.limit + 1 });
+  const rows = found.slice(0, page.limit);
+  const next = found.length > page.limit ? rows[rows.length - 1]!.seq : null;
+  return { rows: rows.map(fromDb), next };
+}
+
+function fromDb(row: DbRow): WallpaperRow {
+  return wallpaperFromColumns(row, JSON.parse(row.tags) as string[]);
+}
+
+function toDb(row: WallpaperRow) {
+  return {
+    ...row,
+    tags: JSON.stringify(row.tags),
+    titleKey: searchKey(row.title),
+    categoryKey: searchKey(row.category),
+    tagsKey: JSON.stringify(row.tags.map(searchKey)),
+  };
+}

@@ -1,0 +1,30 @@
+import type { CatalogueBackend } from '../catalogue_backend.js';
+import type { CatalogueDb } from './catalogue_db.js';
+
+/** The embedded SQLite catalogue behind the engine-neutral interface; its answers are the reference. */
+export function sqliteBackend(db: CatalogueDb): CatalogueBackend {
+  return {
+    revision: async () => db.revision(),
+    isPosition: async (position) => db.isPosition(position),
+    list: async (page) => db.list(page),
+    search: (query, page) => db.searchOffThread(query, page),
+    byCategory: async (category, page) => db.byCategory(category, page),
+    categories: async () => db.categories(),
+    byId: async (id) => db.byId(id),
+    count: async () => db.count(),
+    image: async (fileName) => db.image(fileName),
+    variantLookup: async () => db.variantLookup(),
+    imagesWithoutVariants: async () => db.imagesWithoutVariants(),
+    variantsOf: async (sourceSha256) => db.variantsOf(sourceSha256),
+    pruneVariants: async () => db.pruneVariants(),
+    fileNames: async () => db.fileNames(),
+    referenced: async (fileNames) => db.referenced(fileNames),
+    fileUsers: async (fileName) => db.fileUsers(fileName),
+    storedBytes: async () => db.storedBytes(),
+    insert: async (rows, meta, variants) => db.insert(rows, meta, variants),
+    remove: async (id) => db.remove(id),
+    meta: async (key) => db.meta(key),
+    exclusive: (work) => db.exclusive(work),
+    close: async () => db.close(),
+  };
+}

@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { readConfig } from '../src/config/config.js';
+
+import type { Env } from '../src/config/parse.js';
+
+const read = (env: Env, args: string[] = []) => readConfig({ DATA_DIR: '/srv/vistaro', ...env }, args);
+
+describe('settings from the environment', () => {
+  const flags: { name: string; env: Env; seed: boolean | undefined; gridVariants: boolean | undefined }[] = [
+    { name: 'unset: the defaults apply', env: {}, seed: undefined, gridVariants: undefined },
+    { name: 'blank counts as unset', env: { SEED: ' ', GRID_VARIANTS: '' }, seed: undefined, gridVariants: undefined },
+    { name: 'the documented 0 and off', env: { SEED: '0', GRID_VARIANTS: 'off' }, seed: false, gridVariants: false },
+    { name: 'the documented 1 and on', env: { SEED: '1', GRID_VARIANTS: 'on' }, seed: true, gridVariants: true },
+    { name: 'words in any case', env: { SEED: 'No', GRID_VARIANTS: 'TRUE' }, seed: false, gridVariants: true },
+  ];
+  for (const { name, env, seed, gridVariants } of flags) {
+    it(`reads flags: ${name}`, () => {
+      const config = read(env);
+      assert.equal(config.seed, seed);
+      assert.equal(config.gridVariants, gridVariants);
+    });
+  }
+
+  it('takes --no-seed over SEED', () => {
+    assert.equal(read({ SEED: '1' }, ['--no-seed']).seed, false);
+  });
+
+  it('leaves unset numbers and lists to the server, and keeps a set but empty list empty', () => {
+    const config = read({ ALLOWED_ORIGINS: '' });
+    assert.deepEqual(
+      [config.port, config.sampleCount, config.imageCacheBytes, config.storageLimits?.maxStorageBytes],
+      [undefined, undefined, undefined, undefined],
+    );
+    assert.deepEqual(config.allowedOrigins, []);
+    assert.equal(config.trustedProxies, undefined);
+  });
+
+  it('reads set values', () => {
+    const config = read({
+      PORT: '9000',
+      MAX_STORAGE_BYTES: '1e3',
+      ALLOWED_ORIGINS: 'http://localhost:8081/, https://walls.example.org',
+      TRUST_PROXY: '10.0.0.0/8 loopback',
+      PUBLIC_URL: 'https://walls.example.org/app/',
+      LOG_LEVEL: 'WARN',
+    });
+    assert.equal(config.port, 9000);
+    assert.equal(config.storageLimits?.maxStorageBytes, 1000);
+    assert.deepEqual(config.allowedOrigins, ['http://localhost:8081', 'https://walls.example.org']);
+    assert.deepEqual(config.trustedProxies, ['10.0.0.0/8', 'loopback']);
+    assert.equal(config.publicUrl, 'https://walls.example.org/app');
+    assert.equal(config.logLevel, 'warn');
+  });
+
+  const refusals: { name: string; env: Env; message: RegExp }[] = [
+    {
+      name: 'a flag that is neither on nor off',
+      env: { GRID_VARIANTS: 'maybe' },
+      message: /GRID_VARIANTS must be on or off/,
+    },
+    { name: 'a port out of range', env: { PORT: '70000' }, message: /PORT must be a whole number from 0 to 65535/ },
+    { name: 'a fraction of a byte', env: { MIN_FREE_BYTES: '1.5' }, message: /MIN_FREE_BYTES must be a whole number/ },
+    { name: 'an unknown log level', env: { LOG_LEVEL: 'loud' }, message: /LOG_LEVEL must be one of fatal/ },
+    {
+      name: 'a path for an origin',
+      env: { ALLOWED_ORIGINS: 'http://a.example/x' },
+      message: /ALLOWED_ORIGINS must list/,
+    },
+    { name: 'a name for a proxy', env: { TRUST_PROXY: 'balancer' }, message: /TRUST_PROXY must list/ },
+    { name: 'a public URL with a query', env: { PUBLIC_URL: 'https://a.example/?x=1' }, message: /query/ },
+  ];
+  for (const { name, env, message } of refusals) {
+    it(`refuses ${name}`, () => assert.throws(() => read(env), message));
+  }
+
+  it('never repeats a password it refuses', () => {
+    for (const PUBLIC_URL of ['https://user:hunter2@walls.example.org', 'not a url user:hunter2@x']) {
+      assert.throws(
+        () => read({ PUBLIC_URL }),
+        (error: Error) => /PUBLIC_URL/.test(error.message) && !error.message.includes('hunter2'),
+      );
+    }
+  });
+});
