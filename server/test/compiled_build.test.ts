@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { builtinModules, createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -12,14 +13,20 @@ import { getJson, tempDir } from './support.js';
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
 
-// Inside the package, so the compiled files resolve the same node_modules as server/dist does.
-async function buildToTempFolder(): Promise<string> {
-  const workDir = join(serverDir, '.work');
-  await mkdir(workDir, { recursive: true });
-  const outDir = join(await mkdtemp(join(workDir, 'build-')), 'dist');
+/**
+ * The image's layout in a temporary folder: `server/dist/` beside `app/dist/`, with the workspace's manifest and
+ * links to the installed modules, so the compiled server finds its modules and its default folders as it does there.
+ */
+async function buildToTempFolder(): Promise<{ root: string; outDir: string }> {
+  const root = await tempDir('vistaro-build-');
+  const outDir = join(root, 'server', 'dist');
+  await mkdir(join(root, 'server'));
+  await copyFile(join(serverDir, 'package.json'), join(root, 'server', 'package.json'));
+  await symlink(join(serverDir, 'node_modules'), join(root, 'server', 'node_modules'));
+  await symlink(join(serverDir, '..', 'node_modules'), join(root, 'node_modules'));
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
   await run(process.execPath, [tsc, '-p', join(serverDir, 'tsconfig.build.json'), '--outDir', outDir]);
-  return outDir;
+  return { root, outDir };
 }
 
 async function compiledFiles(dir: string): Promise<string[]> {
@@ -33,25 +40,26 @@ function packageOf(specifier: string): string {
   return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
 }
 
-/** Plain node, without the TypeScript loader the tests run under. */
+/** Plain node, without the TypeScript loader the tests run under, and with the server's own default storage. */
 function plainNodeEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
-  delete env.NODE_OPTIONS;
-  return env;
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of ['NODE_OPTIONS', 'DATA_DIR', 'WEB_ROOT', 'DATABASE_URL', 'S3_BUCKET']) delete env[name];
+  return { ...env, ...extra };
 }
 
 describe('the compiled server', () => {
+  let root: string;
   let outDir: string;
   let dataDir: string;
 
   before(async () => {
-    outDir = await buildToTempFolder();
-    dataDir = await tempDir();
+    ({ root, outDir } = await buildToTempFolder());
+    // Where the server keeps its data when DATA_DIR is not set, as in the image.
+    dataDir = join(root, 'server', 'data');
   });
 
   after(async () => {
-    await rm(dirname(outDir), { recursive: true, force: true });
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true });
   });
 
   it('imports only production dependencies and Node built-ins', async () => {
@@ -72,16 +80,14 @@ describe('the compiled server', () => {
     assert.deepEqual(strays, []);
   });
 
-  it('starts with plain node, answers, serves the web build and stops on SIGTERM', async () => {
-    const webRoot = join(dataDir, 'web');
-    await mkdir(webRoot);
+  it('starts with plain node, answers, serves the web build beside it and stops on SIGTERM', async () => {
+    const webRoot = join(root, 'app', 'dist');
+    await mkdir(webRoot, { recursive: true });
     await writeFile(join(webRoot, 'index.html'), '<!doctype html><title>Vistaro</title>');
     const child = spawn(process.execPath, [join(outDir, 'main.js')], {
       env: plainNodeEnv({
         PORT: '0',
         HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        WEB_ROOT: webRoot,
         SAMPLE_COUNT: '3',
         LOG_LEVEL: 'warn',
       }),
@@ -113,6 +119,7 @@ describe('the compiled server', () => {
       child.kill('SIGTERM');
     }
     assert.equal(await exited, 0, output);
+    assert.ok(existsSync(join(dataDir, 'catalogue.sqlite')), 'the catalogue is in server/data');
   });
 
   it('runs searches on threads that load the compiled worker', async () => {
@@ -127,7 +134,7 @@ describe('the compiled server', () => {
       console.log(JSON.stringify(page && page.rows.length));
     `;
     // A file, not --eval: a worker inherits the parent's flags, and --input-type is refused for a file.
-    const scriptFile = join(dirname(outDir), 'search_once.mjs');
+    const scriptFile = join(root, 'search_once.mjs');
     await writeFile(scriptFile, script);
     const { stdout } = await run(process.execPath, [scriptFile], { env: plainNodeEnv({}) });
     assert.ok(Number(JSON.parse(stdout)) > 0, `the worker answered ${stdout}`);
