@@ -232,7 +232,7 @@ describe('uploads', () => {
     },
     {
       name: 'a second file',
-      status: 413,
+      status: 400,
       parts: async () => ({
         ...(await good()),
         extra: (form) => form.append('wallpaperImage', new Blob([Buffer.from('more')]), 'more.png'),
@@ -254,7 +254,7 @@ describe('uploads', () => {
     },
     {
       name: 'too many fields',
-      status: 413,
+      status: 400,
       parts: async () => ({ ...(await good()), extra: (form) => form.append('owner', 'me') }),
     },
     {
