@@ -3,21 +3,29 @@ import sharp, { type Metadata } from 'sharp';
 
 import { HttpError } from './http_error.js';
 import { cleanImage, DamagedImageError, TooManyPixelsError, type ContainerFormat } from './images/clean_image.js';
+import { IccProfileTooLargeError } from './images/icc_profile.js';
+import { MAX_JPEG_SCANS, TooManyScansError } from './images/jpeg_container.js';
+import { checkPngImageData, PngDataOverflowError } from './images/png_image_data.js';
 
 /** The decoded-size limit for uploads (4096 x 4096), checked from the header before any decoding. */
 export const MAX_PIXELS = 16_777_216;
 const MAX_ANIMATION_PIXELS = 16 * MAX_PIXELS;
+/** Time one decode of an upload may take: a 16-megapixel image needs well under a second. */
+export const DECODE_SECONDS = 10;
 
 interface AcceptedType {
+  mime: string;
   ext: 'jpg' | 'png' | 'gif' | 'webp';
   format: ContainerFormat;
 }
 
 const ACCEPTED: Record<string, AcceptedType> = {
-  'image/jpeg': { ext: 'jpg', format: 'jpeg' },
-  'image/png': { ext: 'png', format: 'png' },
-  'image/gif': { ext: 'gif', format: 'gif' },
-  'image/webp': { ext: 'webp', format: 'webp' },
+  'image/jpeg': { mime: 'image/jpeg', ext: 'jpg', format: 'jpeg' },
+  'image/png': { mime: 'image/png', ext: 'png', format: 'png' },
+  // An animated PNG is a PNG to every reader (one that cannot animate shows its first image).
+  'image/apng': { mime: 'image/png', ext: 'png', format: 'png' },
+  'image/gif': { mime: 'image/gif', ext: 'gif', format: 'gif' },
+  'image/webp': { mime: 'image/webp', ext: 'webp', format: 'webp' },
 };
 
 export interface InspectedImage {
@@ -40,7 +48,7 @@ function tooLarge(width: number, height: number): HttpError {
  * Decides what an uploaded file really is from its bytes (never its name or declared type), removes its metadata,
  * and confirms that what is left decodes as that type within the pixel limit.
  */
-export async function inspectImage(upload: Buffer): Promise<InspectedImage> {
+export async function inspectImage(upload: Buffer, decodeSeconds = DECODE_SECONDS): Promise<InspectedImage> {
   const sniffed = await fileTypeFromBuffer(upload);
   const accepted = sniffed && ACCEPTED[sniffed.mime];
   if (!sniffed || !accepted) {
@@ -53,7 +61,17 @@ export async function inspectImage(upload: Buffer): Promise<InspectedImage> {
     cleaned = cleanImage(accepted.format, upload, MAX_PIXELS);
   } catch (error) {
     if (error instanceof TooManyPixelsError) throw tooLarge(error.width, error.height);
+    if (error instanceof TooManyScansError) {
+      throw new HttpError(422, `The JPEG image has too many scans to decode (at most ${MAX_JPEG_SCANS})`);
+    }
+    if (error instanceof IccProfileTooLargeError) throw new HttpError(422, 'The colour profile is larger than 1 MiB');
     if (error instanceof DamagedImageError) throw new HttpError(422, 'The image data is damaged and could not be read');
+    throw error;
+  }
+  try {
+    if (accepted.format === 'png') await checkPngImageData(cleaned.bytes);
+  } catch (error) {
+    if (error instanceof PngDataOverflowError) throw new HttpError(422, error.message);
     throw error;
   }
 
@@ -76,16 +94,24 @@ export async function inspectImage(upload: Buffer): Promise<InspectedImage> {
   }
 
   try {
-    // Decode for real, now that the pixel count is known to be bounded.
-    await sharp(cleaned.bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).stats();
-  } catch {
+    // Decode for real, now that the pixel count is known to be bounded; sharp's time budget holds for pipelines
+    // only, and a pipeline to one pixel decodes everything while holding little.
+    await sharp(cleaned.bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error', sequentialRead: true })
+      .timeout({ seconds: decodeSeconds })
+      .resize({ width: 1, height: 1, fit: 'fill' })
+      .raw()
+      .toBuffer();
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith('timeout')) {
+      throw new HttpError(422, 'The image takes too long to decode');
+    }
     throw new HttpError(422, 'The image data is damaged and could not be decoded');
   }
 
   // EXIF orientations 5 to 8 turn the picture on its side when shown.
   const sideways = (metadata.orientation ?? 1) >= 5;
   return {
-    mime: sniffed.mime,
+    mime: accepted.mime,
     ext: accepted.ext,
     width: sideways ? cleaned.height : cleaned.width,
     height: sideways ? cleaned.width : cleaned.height,
