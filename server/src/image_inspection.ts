@@ -94,11 +94,11 @@ export async function inspectImage(upload: Buffer, decodeSeconds = DECODE_SECOND
   }
 
   try {
-    // Decode for real, now that the pixel count is known to be bounded; sharp's time budget holds for pipelines
-    // only, and a pipeline to one pixel decodes everything while holding little.
+    // Decode for real, now that the pixel count is known to be bounded. sharp's time budget holds for pipelines
+    // only; one that shrinks 64 times decodes everything and holds little (libvips cannot shrink a million times).
     await sharp(cleaned.bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error', sequentialRead: true })
       .timeout({ seconds: decodeSeconds })
-      .resize({ width: 1, height: 1, fit: 'fill' })
+      .resize({ width: Math.ceil(metadata.width / 64), height: Math.ceil(frameHeight / 64), fit: 'fill' })
       .raw()
       .toBuffer();
   } catch (error) {

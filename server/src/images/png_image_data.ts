@@ -48,7 +48,8 @@ export function pngDataBytes(width: number, height: number, header: Omit<Header,
 /** Whether the zlib stream unpacks to at most `limit` bytes; it is inflated only up to the limit, output dropped. */
 function unpacksWithin(parts: Buffer[], limit: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const inflate = createInflate();
+    // Large pieces: far fewer callbacks, and the overshoot past the limit is one piece at most.
+    const inflate = createInflate({ chunkSize: 1024 * 1024 });
     let total = 0;
     inflate.on('data', (piece: Buffer) => {
       total += piece.length;
@@ -60,8 +61,8 @@ function unpacksWithin(parts: Buffer[], limit: number): Promise<boolean> {
     inflate.on('end', () => resolve(true));
     // Damaged data is the decoder's to judge.
     inflate.on('error', () => resolve(true));
-    for (const part of parts) inflate.write(part);
-    inflate.end();
+    // One write: each is a round trip to the thread pool, and encoders split image data into many small chunks.
+    inflate.end(Buffer.concat(parts));
   });
 }
 
