@@ -1,4 +1,4 @@
-import { crc32 } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 
 import sharp from 'sharp';
 
@@ -11,11 +11,124 @@ export const PERSONAL_EXIF = {
 };
 export const SECRET_XMP = '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF>secret-place</rdf:RDF></x:xmpmeta>';
 /** Strings planted in the fixtures; none may be in what is stored. */
-export const PLANTED = ['VistaroCam', 'SN-0042', 'secret-place', 'home-address'];
+export const PLANTED = ['VistaroCam', 'SN-0042', 'secret-place', 'home-address', 'Jane Roe'];
+
+/** An ICC profile's tags by signature, each its data (none without a profile). */
+export function iccTags(profile: Buffer | undefined): Map<string, Buffer> {
+  const tags = new Map<string, Buffer>();
+  for (let i = 0; profile && i < profile.readUInt32BE(128); i += 1) {
+    const entry = 132 + i * 12;
+    const offset = profile.readUInt32BE(entry + 4);
+    const data = profile.subarray(offset, offset + profile.readUInt32BE(entry + 8));
+    tags.set(profile.toString('latin1', entry, entry + 4), data);
+  }
+  return tags;
+}
+
+/** The tags that are not text: the colour data a cleaned profile must keep byte for byte. */
+export function iccColourTags(profile: Buffer | undefined): Map<string, Buffer> {
+  const text = new Set(['text', 'desc', 'mluc']);
+  return new Map([...iccTags(profile)].filter(([, data]) => !text.has(data.toString('latin1', 0, 4))));
+}
+
+function mluc(text: string): Buffer {
+  const utf16 = Buffer.from(text, 'utf16le').swap16();
+  const head = Buffer.alloc(28);
+  head.write('mluc', 0, 'latin1');
+  head.writeUInt32BE(1, 8);
+  head.writeUInt32BE(12, 12);
+  head.write('deDE', 16, 'latin1');
+  head.writeUInt32BE(utf16.length, 20);
+  head.writeUInt32BE(28, 24);
+  return Buffer.concat([head, utf16]);
+}
+
+const textTag = (text: string) => Buffer.concat([Buffer.from('text\0\0\0\0', 'latin1'), Buffer.from(`${text}\0`)]);
+
+function descTag(text: string): Buffer {
+  const head = Buffer.alloc(12);
+  head.write('desc', 0, 'latin1');
+  head.writeUInt32BE(text.length + 1, 8);
+  return Buffer.concat([head, Buffer.from(`${text}\0`, 'latin1'), Buffer.alloc(78)]);
+}
+
+/** A profile built from its tags (in this order), with `gap` between the tag table and the first tag's data. */
+export function iccProfile(header: Buffer, tags: [string, Buffer][], gap = Buffer.alloc(0)): Buffer {
+  const table = Buffer.alloc(4 + tags.length * 12);
+  table.writeUInt32BE(tags.length, 0);
+  const body: Buffer[] = [gap];
+  let at = 128 + table.length + gap.length;
+  tags.forEach(([signature, data], i) => {
+    table.write(signature, 4 + i * 12, 'latin1');
+    table.writeUInt32BE(at, 8 + i * 12);
+    table.writeUInt32BE(data.length, 12 + i * 12);
+    const padded = Buffer.concat([data, Buffer.alloc((4 - (data.length % 4)) % 4)]);
+    body.push(padded);
+    at += padded.length;
+  });
+  const head = Buffer.from(header.subarray(0, 128));
+  head.writeUInt32BE(at, 0);
+  return Buffer.concat([head, table, ...body]);
+}
+
+/** Display P3 as sharp has it, with a name and street address in every text tag and in bytes no tag names. */
+export async function privateIccProfile(): Promise<Buffer> {
+  const tagged = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#000' } })
+    .withIccProfile('p3')
+    .png()
+    .toBuffer();
+  const p3 = (await sharp(tagged).metadata()).icc!;
+  return iccProfile(
+    p3,
+    [
+      ['desc', mluc('Jane Roe, 12 Elm Street')],
+      ['cprt', textTag('(c) Jane Roe')],
+      ['dmnd', descTag('Jane Roe')],
+      ['dmdd', mluc('Elm Street studio')],
+      ['targ', textTag('home-address')],
+      ...iccColourTags(p3),
+    ],
+    Buffer.from('secret-place'),
+  );
+}
 
 export type MetadataFormat = 'jpeg' | 'png' | 'webp';
 
-/** A photo as a phone writes it: ICC profile, rotated by EXIF, with GPS, camera details and XMP. */
+/** The image with its ICC profile swapped for another, as an editing program that keeps any profile would. */
+export function withIccProfile(format: MetadataFormat, image: Buffer, profile: Buffer): Buffer {
+  if (format === 'jpeg') {
+    for (let at = 2; at < image.length;) {
+      const end = at + 2 + image.readUInt16BE(at + 2);
+      if (image[at + 1] === 0xe2 && image.toString('latin1', at + 4, at + 16) === 'ICC_PROFILE\0') {
+        const data = Buffer.concat([Buffer.from('ICC_PROFILE\0\x01\x01', 'latin1'), profile]);
+        const head = Buffer.from([0xff, 0xe2, 0, 0]);
+        head.writeUInt16BE(data.length + 2, 2);
+        return Buffer.concat([image.subarray(0, at), head, data, image.subarray(end)]);
+      }
+      at = end;
+    }
+  } else if (format === 'png') {
+    for (let at = 8; at < image.length;) {
+      const end = at + 12 + image.readUInt32BE(at);
+      if (image.toString('latin1', at + 4, at + 8) === 'iCCP') {
+        const data = Buffer.concat([Buffer.from('Jane Roe at home\0\0', 'latin1'), deflateSync(profile)]);
+        return Buffer.concat([image.subarray(0, at), pngChunk('iCCP', data), image.subarray(end)]);
+      }
+      at = end;
+    }
+  } else {
+    const chunks: Buffer[] = [];
+    for (let at = 12; at < image.length;) {
+      const length = image.readUInt32LE(at + 4);
+      const fourcc = image.toString('latin1', at, at + 4);
+      chunks.push(fourcc === 'ICCP' ? riffChunk('ICCP', profile) : image.subarray(at, at + 8 + length + (length % 2)));
+      at += 8 + length + (length % 2);
+    }
+    return riff(Buffer.concat(chunks));
+  }
+  throw new Error('the image has no ICC profile to swap');
+}
+/** A photo as a phone writes it: ICC profile naming its owner, rotated by EXIF, with GPS, camera details and XMP. */
 export async function photoWithGps(format: MetadataFormat, orientation = 6): Promise<Buffer> {
   const bytes = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366cc' } })
     .withIccProfile('p3')
@@ -24,9 +137,10 @@ export async function photoWithGps(format: MetadataFormat, orientation = 6): Pro
     .withXmp(SECRET_XMP)
     .toFormat(format)
     .toBuffer();
-  if (format === 'jpeg') return withJpegComment(bytes, 'home-address');
-  if (format === 'png') return withPngText(bytes, 'Comment', 'home-address');
-  return bytes;
+  const owned = withIccProfile(format, bytes, await privateIccProfile());
+  if (format === 'jpeg') return withJpegComment(owned, 'home-address');
+  if (format === 'png') return withPngText(owned, 'Comment', 'home-address');
+  return owned;
 }
 
 /** A JPEG comment segment right after SOI. */
@@ -105,7 +219,11 @@ export async function animatedWebp(
   const anim = Buffer.from([0, 0, 0, 0, 0, 0]);
   const frameSize = [u24(frame.width - 1), u24(frame.height - 1)];
   const anmf = Buffer.concat([u24(0), u24(0), ...frameSize, u24(100), Buffer.from([0]), frameChunk]);
-  const body = Buffer.concat([riffChunk('VP8X', vp8x), riffChunk('ANIM', anim), riffChunk('ANMF', anmf)]);
+  return riff(Buffer.concat([riffChunk('VP8X', vp8x), riffChunk('ANIM', anim), riffChunk('ANMF', anmf)]));
+}
+
+/** A WebP file around its chunks. */
+function riff(body: Buffer): Buffer {
   const head = Buffer.alloc(12);
   head.write('RIFF', 0, 'latin1');
   head.writeUInt32LE(body.length + 4, 4);
@@ -145,4 +263,136 @@ export async function jpegClaiming(width: number, height: number): Promise<Buffe
     at += 2 + jpeg.readUInt16BE(at + 2);
   }
   throw new Error('no frame header');
+}
+
+/** A JPEG's segments: marker and the whole segment's bytes (a scan with its entropy-coded data). */
+export function jpegSegments(jpeg: Buffer): { marker: number; bytes: Buffer }[] {
+  const segments: { marker: number; bytes: Buffer }[] = [];
+  for (let at = 2; at < jpeg.length;) {
+    const marker = jpeg[at + 1]!;
+    if (marker === 0xd9) break;
+    let end = at + 2 + jpeg.readUInt16BE(at + 2);
+    if (marker === 0xda) {
+      while (!(jpeg[end] === 0xff && jpeg[end + 1] !== 0 && (jpeg[end + 1]! < 0xd0 || jpeg[end + 1]! > 0xd7))) end += 1;
+    }
+    segments.push({ marker, bytes: jpeg.subarray(at, end) });
+    at = end;
+  }
+  return segments;
+}
+
+export function jpegSegment(marker: number, data: Buffer): Buffer {
+  const head = Buffer.from([0xff, marker, 0, 0]);
+  head.writeUInt16BE(data.length + 2, 2);
+  return Buffer.concat([head, data]);
+}
+
+/** A JPEG put together from segments. */
+export function jpegOf(segments: Buffer[]): Buffer {
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), ...segments, Buffer.from([0xff, 0xd9])]);
+}
+
+/** A progressive JPEG (sharp writes about ten scans). */
+export async function progressiveJpeg(width = 64, height = 48): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#4488cc' } })
+    .jpeg({ progressive: true })
+    .toBuffer();
+}
+
+/** A 1 x 1 greyscale PNG whose image data unpacks to `unpacked` bytes (its one row needs 2). */
+export function pngUnpackingTo(unpacked: number, interlaced = false): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(1, 0);
+  header.writeUInt32BE(1, 4);
+  header[8] = 8;
+  header[12] = interlaced ? 1 : 0;
+  const rows = Buffer.alloc(unpacked, 0);
+  if (unpacked >= 2) rows[1] = 0x80;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/**
+ * A valid animated PNG of two frames of the given size; `frameData` replaces the second frame's packed data
+ * (to make it unpack to more than it needs).
+ */
+export async function animatedPng(width = 16, height = 12, frameData?: Buffer): Promise<Buffer> {
+  const frame = async (colour: string) => {
+    const png = await sharp({ create: { width, height, channels: 3, background: colour } })
+      .png()
+      .toBuffer();
+    const chunks: { type: string; data: Buffer }[] = [];
+    for (let at = 8; at < png.length;) {
+      const length = png.readUInt32BE(at);
+      chunks.push({ type: png.toString('latin1', at + 4, at + 8), data: png.subarray(at + 8, at + 8 + length) });
+      at += 12 + length;
+    }
+    return chunks;
+  };
+  const first = await frame('#ff0000');
+  const second = await frame('#0000ff');
+  const ihdr = first.find((chunk) => chunk.type === 'IHDR')!.data;
+  const idat = (chunks: typeof first) => Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.data));
+  const u32 = (...values: number[]) => {
+    const bytes = Buffer.alloc(4 * values.length);
+    values.forEach((value, i) => bytes.writeUInt32BE(value, 4 * i));
+    return bytes;
+  };
+  // Sequence, width, height, x, y, delay 1/10 s, no dispose or blend.
+  const fcTL = (sequence: number) =>
+    Buffer.concat([u32(sequence, width, height, 0, 0), Buffer.from([0, 1, 0, 10, 0, 0])]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('acTL', u32(2, 0)),
+    pngChunk('fcTL', fcTL(0)),
+    pngChunk('IDAT', idat(first)),
+    pngChunk('fcTL', fcTL(1)),
+    pngChunk('fdAT', Buffer.concat([u32(2), frameData ?? idat(second)])),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A GIF of one 64 x 64 frame at (left, top) on a logical screen of the given size. */
+export async function gifOnScreen(screenWidth: number, screenHeight: number, left = 0, top = 0): Promise<Buffer> {
+  const gif = Buffer.from(
+    await sharp({ create: { width: 64, height: 64, channels: 3, background: '#dd4411' } })
+      .gif()
+      .toBuffer(),
+  );
+  gif.writeUInt16LE(screenWidth, 6);
+  gif.writeUInt16LE(screenHeight, 8);
+  let at = 13 + (gif[10]! & 0x80 ? 3 * 2 ** ((gif[10]! & 7) + 1) : 0);
+  while (gif[at] === 0x21) {
+    at += 2;
+    while (gif[at]! > 0) at += gif[at]! + 1;
+    at += 1;
+  }
+  gif.writeUInt16LE(left, at + 1);
+  gif.writeUInt16LE(top, at + 3);
+  return gif;
+}
+
+/** The GIF with an ICC application extension holding the profile, before its first frame. */
+export function gifWithIccProfile(gif: Buffer, profile: Buffer): Buffer {
+  const at = 13 + (gif[10]! & 0x80 ? 3 * 2 ** ((gif[10]! & 7) + 1) : 0);
+  const blocks: Buffer[] = [Buffer.from([0x21, 0xff, 11]), Buffer.from('ICCRGBG1012', 'latin1')];
+  for (let i = 0; i < profile.length; i += 255) {
+    const piece = profile.subarray(i, i + 255);
+    blocks.push(Buffer.from([piece.length]), piece);
+  }
+  blocks.push(Buffer.from([0]));
+  return Buffer.concat([gif.subarray(0, at), ...blocks, gif.subarray(at)]);
+}
+
+/** Bytes of a profile of `size` bytes: a real header and nothing a reader could use. */
+export function oversizedIccProfile(header: Buffer, size: number): Buffer {
+  const profile = Buffer.alloc(size);
+  header.copy(profile, 0, 0, 128);
+  profile.writeUInt32BE(size, 0);
+  return profile;
 }

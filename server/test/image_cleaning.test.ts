@@ -9,6 +9,7 @@ import {
   gifCanvasBomb,
   gifFrameOutsideScreen,
   gifWithComment,
+  iccColourTags,
   jpegClaiming,
   photoWithGps,
   PLANTED,
@@ -45,7 +46,7 @@ describe('image cleaning', () => {
         assertNothingPlanted(cleaned.bytes);
         assert.deepEqual(after.exif, Buffer.concat([exifPrefix, orientationOnlyExif(6)]));
         assert.equal(after.xmp, undefined);
-        assert.deepEqual(after.icc, before.icc);
+        assert.deepEqual(iccColourTags(after.icc), iccColourTags(before.icc));
         assert.equal(after.orientation, 6);
         assert.equal(cleaned.orientation, 6);
         assert.deepEqual([cleaned.width, cleaned.height], [40, 30]);

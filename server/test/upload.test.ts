@@ -16,7 +16,15 @@ import {
   svgImage,
   webpImage,
 } from './fixtures.js';
-import { animatedWebp, gifCanvasBomb, gifWithComment, photoWithGps, PLANTED, withTrailer } from './hostile_fixtures.js';
+import {
+  animatedWebp,
+  gifCanvasBomb,
+  gifWithComment,
+  iccColourTags,
+  photoWithGps,
+  PLANTED,
+  withTrailer,
+} from './hostile_fixtures.js';
 import {
   imagesFolder,
   listAll,
@@ -140,7 +148,7 @@ describe('uploads', () => {
         const [before, after] = [await sharp(bytes).metadata(), await sharp(stored).metadata()];
         assert.equal(after.xmp, undefined);
         assert.ok(!after.exif || after.exif.length <= 32, 'at most the orientation is left of EXIF');
-        assert.deepEqual(after.icc, before.icc);
+        assert.deepEqual(iccColourTags(after.icc), iccColourTags(before.icc));
         assert.equal(after.orientation, before.orientation);
         const raw = (image: Buffer) => sharp(image, { animated: true }).raw().toBuffer();
         assert.ok((await raw(stored)).equals(await raw(bytes)), 'the pixels decode the same');
@@ -232,7 +240,7 @@ describe('uploads', () => {
     },
     {
       name: 'a second file',
-      status: 413,
+      status: 400,
       parts: async () => ({
         ...(await good()),
         extra: (form) => form.append('wallpaperImage', new Blob([Buffer.from('more')]), 'more.png'),
@@ -254,7 +262,7 @@ describe('uploads', () => {
     },
     {
       name: 'too many fields',
-      status: 413,
+      status: 400,
       parts: async () => ({ ...(await good()), extra: (form) => form.append('owner', 'me') }),
     },
     {

@@ -8,8 +8,13 @@ const INVISIBLE_EDGE = new RegExp(`^${INVISIBLE}+|${INVISIBLE}+$`, 'gu');
 /** Line breaks and tabs inside become a space; other control characters are dropped. */
 const BREAKS = /[\t\n\v\f\r\u0085]+/g;
 const CONTROLS = /\p{Cc}/gu;
+/**
+ * Direction embeddings, overrides and isolates reorder what follows them ("photo\u202Egpj.exe" shows as
+ * "photoexe.jpg"), so they go wherever they are; joiners stay, emoji sequences need them.
+ */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/gu;
 
-/** A title, category or tag as stored: without invisible edges or control characters, '' when nothing shows. */
+/** A title, category or tag as stored: without invisible edges, control or direction characters, '' when nothing shows. */
 export function cleanText(text: string): string {
-  return text.replace(BREAKS, ' ').replace(CONTROLS, '').replace(INVISIBLE_EDGE, '');
+  return text.replace(BREAKS, ' ').replace(CONTROLS, '').replace(BIDI_CONTROLS, '').replace(INVISIBLE_EDGE, '');
 }

@@ -40,6 +40,8 @@ export async function stageGridVariants(
         .resize({ width, withoutEnlargement: true })
         .webp(WEBP_OPTIONS)
         .toBuffer({ resolveWithObject: true });
+      // A picture narrower than its listed width comes out the same for both widths: one copy is listed.
+      if (staged.some((variant) => variant.row.width === info.width)) continue;
       const file = await files.stage([data]);
       staged.push({
         staged: file,

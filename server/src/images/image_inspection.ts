@@ -2,22 +2,30 @@ import { fileTypeFromBuffer } from 'file-type';
 import sharp, { type Metadata } from 'sharp';
 
 import { cleanImage, DamagedImageError, TooManyPixelsError, type ContainerFormat } from './clean_image.js';
+import { IccProfileTooLargeError } from './icc_profile.js';
 import { ImageRefusal } from './image_refusal.js';
+import { MAX_JPEG_SCANS, TooManyScansError } from './jpeg_container.js';
+import { checkPngImageData, PngDataOverflowError } from './png_image_data.js';
 
 /** The decoded-size limit for uploads (4096 x 4096), checked from the header before any decoding. */
 export const MAX_PIXELS = 16_777_216;
 const MAX_ANIMATION_PIXELS = 16 * MAX_PIXELS;
+/** Time one decode of an upload may take: the slowest legal 16-megapixel file here took about 3 s. */
+const DECODE_SECONDS = 10;
 
 interface AcceptedType {
+  mime: string;
   ext: 'jpg' | 'png' | 'gif' | 'webp';
   format: ContainerFormat;
 }
 
 const ACCEPTED: Record<string, AcceptedType> = {
-  'image/jpeg': { ext: 'jpg', format: 'jpeg' },
-  'image/png': { ext: 'png', format: 'png' },
-  'image/gif': { ext: 'gif', format: 'gif' },
-  'image/webp': { ext: 'webp', format: 'webp' },
+  'image/jpeg': { mime: 'image/jpeg', ext: 'jpg', format: 'jpeg' },
+  'image/png': { mime: 'image/png', ext: 'png', format: 'png' },
+  // An animated PNG is a PNG to every reader (one that cannot animate shows its first image).
+  'image/apng': { mime: 'image/png', ext: 'png', format: 'png' },
+  'image/gif': { mime: 'image/gif', ext: 'gif', format: 'gif' },
+  'image/webp': { mime: 'image/webp', ext: 'webp', format: 'webp' },
 };
 
 export interface InspectedImage {
@@ -53,8 +61,17 @@ export async function inspectImage(upload: Buffer): Promise<InspectedImage> {
     cleaned = cleanImage(accepted.format, upload, MAX_PIXELS);
   } catch (error) {
     if (error instanceof TooManyPixelsError) throw tooLarge(error.width, error.height);
-    if (error instanceof DamagedImageError)
-      throw new ImageRefusal('unusable', 'The image data is damaged and could not be read');
+    if (error instanceof TooManyScansError) {
+      throw new ImageRefusal('unusable', `The JPEG image has too many scans to decode (at most ${MAX_JPEG_SCANS})`);
+    }
+    if (error instanceof IccProfileTooLargeError) throw new ImageRefusal('unusable', 'The colour profile is larger than 1 MiB');
+    if (error instanceof DamagedImageError) throw new ImageRefusal('unusable', 'The image data is damaged and could not be read');
+    throw error;
+  }
+  try {
+    if (accepted.format === 'png') await checkPngImageData(cleaned.bytes);
+  } catch (error) {
+    if (error instanceof PngDataOverflowError) throw new ImageRefusal('unusable', error.message);
     throw error;
   }
 
@@ -77,16 +94,24 @@ export async function inspectImage(upload: Buffer): Promise<InspectedImage> {
   }
 
   try {
-    // Decode for real, now that the pixel count is known to be bounded.
-    await sharp(cleaned.bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).stats();
-  } catch {
+    // Decode for real, now that the pixel count is known to be bounded. sharp's time budget holds for pipelines
+    // only; one that shrinks 64 times decodes everything and holds little (libvips cannot shrink a million times).
+    await sharp(cleaned.bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error', sequentialRead: true })
+      .timeout({ seconds: DECODE_SECONDS })
+      .resize({ width: Math.ceil(metadata.width / 64), height: Math.ceil(frameHeight / 64), fit: 'fill' })
+      .raw()
+      .toBuffer();
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith('timeout')) {
+      throw new ImageRefusal('unusable', 'The image takes too long to decode');
+    }
     throw new ImageRefusal('unusable', 'The image data is damaged and could not be decoded');
   }
 
   // EXIF orientations 5 to 8 turn the picture on its side when shown.
   const sideways = (metadata.orientation ?? 1) >= 5;
   return {
-    mime: sniffed.mime,
+    mime: accepted.mime,
     ext: accepted.ext,
     width: sideways ? cleaned.height : cleaned.width,
     height: sideways ? cleaned.width : cleaned.height,

@@ -1,5 +1,6 @@
 import { DamagedImageError, need, type CleanedImage } from './container.js';
 import { exifOrientation, orientationOnlyExif } from './exif_orientation.js';
+import { IccProfileTooLargeError, MAX_ICC_BYTES, neutralIccProfile } from './icc_profile.js';
 
 const SOI = 0xd8;
 const EOI = 0xd9;
@@ -24,15 +25,34 @@ function isFrame(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
+/** JFIF's fields: identifier, version, density unit and density; the thumbnail size after them is written as 0. */
+const JFIF_FIELDS = JFIF_ID.length + 2 + 1 + 4;
+/** Adobe's fields: identifier, version, two flag words and the colour transform. */
+const ADOBE_FIELDS = ADOBE_ID.length + 2 + 4 + 1;
+/** Progressive files need about ten scans, unusual encoders a few dozen; thousands make decoding take minutes. */
+export const MAX_JPEG_SCANS = 300;
+
+/** A JPEG whose decoding would take far longer than its size suggests. */
+export class TooManyScansError extends Error {
+  constructor(readonly scans: number) {
+    super(`${scans} scans`);
+    this.name = 'TooManyScansError';
+  }
+}
+
 /**
- * Application segments kept because they change how the picture decodes or looks: JFIF (pixel density),
- * the ICC colour profile and Adobe's colour transform. EXIF, XMP, IPTC, MPF, thumbnails and comments go.
+ * The application segments kept, because they change how the picture decodes or looks, in their minimal form:
+ * JFIF (pixel density, without its thumbnail) and Adobe's colour transform (without anything after its fields).
+ * The ICC profile is gathered separately; EXIF, XMP, IPTC, MPF, thumbnails and comments go. Null: not kept.
  */
-function keepApplicationSegment(marker: number, data: Buffer): boolean {
-  if (marker === APP0) return data.subarray(0, JFIF_ID.length).equals(JFIF_ID);
-  if (marker === APP2) return data.subarray(0, ICC_ID.length).equals(ICC_ID);
-  if (marker === APP14) return data.subarray(0, ADOBE_ID.length).equals(ADOBE_ID);
-  return false;
+function minimalApplicationSegment(marker: number, data: Buffer): Buffer | null {
+  if (marker === APP0 && data.length >= JFIF_FIELDS && data.subarray(0, JFIF_ID.length).equals(JFIF_ID)) {
+    return segment(APP0, Buffer.concat([data.subarray(0, JFIF_FIELDS), Buffer.from([0, 0])]));
+  }
+  if (marker === APP14 && data.length >= ADOBE_FIELDS && data.subarray(0, ADOBE_ID.length).equals(ADOBE_ID)) {
+    return segment(APP14, data.subarray(0, ADOBE_FIELDS));
+  }
+  return null;
 }
 
 function segment(marker: number, data: Buffer): Buffer {
@@ -41,6 +61,27 @@ function segment(marker: number, data: Buffer): Buffer {
   head[1] = marker;
   head.writeUInt16BE(data.length + 2, 2);
   return Buffer.concat([head, data]);
+}
+
+/** Room for profile bytes in one APP2 segment, after the identifier, sequence number and count. */
+const ICC_BYTES_PER_SEGMENT = 0xffff - 2 - ICC_ID.length - 2;
+
+/** A profile split over APP2 segments, put together in their numbered order. */
+function joinIccParts(parts: Buffer[]): Buffer {
+  const total = parts.reduce((sum, part) => sum + Math.max(0, part.length - 2), 0);
+  if (total > MAX_ICC_BYTES) throw new IccProfileTooLargeError(total);
+  const ordered = parts.filter((part) => part.length >= 2).sort((a, b) => a[0]! - b[0]!);
+  return Buffer.concat(ordered.map((part) => part.subarray(2)));
+}
+
+function iccSegments(profile: Buffer): Buffer[] {
+  const count = Math.ceil(profile.length / ICC_BYTES_PER_SEGMENT);
+  const segments: Buffer[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const piece = profile.subarray(i * ICC_BYTES_PER_SEGMENT, (i + 1) * ICC_BYTES_PER_SEGMENT);
+    segments.push(segment(APP2, Buffer.concat([ICC_ID, Buffer.from([i + 1, count]), piece])));
+  }
+  return segments;
 }
 
 /** Where the entropy-coded data after a scan header ends: at the first marker that is not a restart. */
@@ -61,6 +102,9 @@ export function cleanJpeg(bytes: Buffer): CleanedImage {
   const kept: Buffer[] = [];
   let orientation = 1;
   let size: { width: number; height: number } | null = null;
+  let scans = 0;
+  const iccParts: Buffer[] = [];
+  let iccAt: number | undefined;
   let at = 2;
   for (;;) {
     need(bytes, at, 2, 'segments');
@@ -88,18 +132,30 @@ export function cleanJpeg(bytes: Buffer): CleanedImage {
     const end = at + 2 + length;
 
     if ((marker >= APP0 && marker <= 0xef) || marker === COM) {
-      if (marker === APP1 && data.subarray(0, EXIF_ID.length).equals(EXIF_ID) && orientation === 1) {
-        orientation = exifOrientation(data.subarray(EXIF_ID.length));
+      // Decoders read application segments in the header only; any between scans is dropped unread.
+      if (scans === 0) {
+        if (marker === APP1 && data.subarray(0, EXIF_ID.length).equals(EXIF_ID) && orientation === 1) {
+          orientation = exifOrientation(data.subarray(EXIF_ID.length));
+        }
+        if (marker === APP2 && data.subarray(0, ICC_ID.length).equals(ICC_ID)) {
+          iccAt ??= kept.length;
+          iccParts.push(data.subarray(ICC_ID.length));
+        }
+        const minimal = minimalApplicationSegment(marker, data);
+        if (minimal) kept.push(minimal);
       }
-      if (marker !== COM && keepApplicationSegment(marker, data)) kept.push(bytes.subarray(at, end));
       at = end;
       continue;
     }
-    if (isFrame(marker) && !size) {
+    if (isFrame(marker)) {
+      // One frame per file: a second header (a size decoders disagree on) is refused, not judged.
+      if (size) throw new DamagedImageError('The JPEG image has more than one frame header');
       need(data, 0, 5, 'frame header');
       size = { height: data.readUInt16BE(1), width: data.readUInt16BE(3) };
     }
     if (marker === SOS) {
+      scans += 1;
+      if (scans > MAX_JPEG_SCANS) throw new TooManyScansError(scans);
       const scanEnd = endOfScan(bytes, end);
       kept.push(bytes.subarray(at, scanEnd));
       at = scanEnd;
@@ -109,6 +165,9 @@ export function cleanJpeg(bytes: Buffer): CleanedImage {
     at = end;
   }
   if (!size) throw new DamagedImageError('The JPEG image has no frame header');
+
+  const profile = iccParts.length > 0 ? neutralIccProfile(joinIccParts(iccParts)) : null;
+  if (profile) kept.splice(iccAt ?? 0, 0, ...iccSegments(profile));
 
   if (orientation !== 1) {
     // The orientation alone goes back in, as the first segment after JFIF (which must stay first).

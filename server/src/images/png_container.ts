@@ -1,19 +1,19 @@
-import { crc32 } from 'node:zlib';
+import { crc32, deflateSync, inflateSync } from 'node:zlib';
 
 import { DamagedImageError, need, type CleanedImage } from './container.js';
 import { exifOrientation, orientationOnlyExif } from './exif_orientation.js';
+import { IccProfileTooLargeError, MAX_ICC_BYTES, neutralIccProfile } from './icc_profile.js';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /**
- * Ancillary chunks that change how the picture looks or moves: transparency, colour (ICC profile included),
- * density and APNG animation. Text (tEXt, zTXt, iTXt), eXIf, tIME and private chunks are left out.
+ * Ancillary chunks that change how the picture looks or moves: transparency, colour (the ICC profile is rewritten
+ * on its own), density and APNG animation. Text (tEXt, zTXt, iTXt), eXIf, tIME and private chunks are left out.
  */
 const KEPT_ANCILLARY = new Set([
   'tRNS',
   'cHRM',
   'gAMA',
-  'iCCP',
   'sBIT',
   'sRGB',
   'cICP',
@@ -33,6 +33,29 @@ function chunk(type: string, data: Buffer): Buffer {
   const crc = Buffer.alloc(4);
   crc.writeUInt32BE(crc32(body));
   return Buffer.concat([length, body, crc]);
+}
+
+/** The profile's name is shown by some viewers: it says no more than what it is. */
+const ICC_NAME = Buffer.from('ICC profile\0', 'latin1');
+
+/**
+ * An iCCP chunk with a neutral name and profile; null when the profile cannot be read. Unpacking stops at
+ * MAX_ICC_BYTES, so a small chunk cannot make the server inflate gigabytes.
+ */
+function neutralIccChunk(data: Buffer): Buffer | null {
+  const nameEnd = data.indexOf(0);
+  if (nameEnd < 1 || nameEnd > 79 || data[nameEnd + 1] !== 0) return null;
+  let profile: Buffer;
+  try {
+    profile = inflateSync(data.subarray(nameEnd + 2), { maxOutputLength: MAX_ICC_BYTES });
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') {
+      throw new IccProfileTooLargeError(MAX_ICC_BYTES + 1);
+    }
+    return null;
+  }
+  const neutral = neutralIccProfile(profile);
+  return neutral && chunk('iCCP', Buffer.concat([ICC_NAME, Buffer.from([0]), deflateSync(neutral)]));
 }
 
 /** Copies a PNG's chunks up to IEND, leaving out metadata chunks and whatever follows. */
@@ -64,7 +87,12 @@ export function cleanPng(bytes: Buffer): CleanedImage {
     if ((type === 'IDAT' || type === 'fdAT' || type === 'fcTL') && exifAt < 0) exifAt = kept.length;
     // A critical chunk (capital first letter) is needed to decode; an unknown one is left for the decoder to judge.
     const critical = (bytes[at + 4]! & 0x20) === 0;
-    if (critical || KEPT_ANCILLARY.has(type)) kept.push(bytes.subarray(at, end));
+    if (type === 'iCCP') {
+      const neutral = neutralIccChunk(data);
+      if (neutral) kept.push(neutral);
+    } else if (critical || KEPT_ANCILLARY.has(type)) {
+      kept.push(bytes.subarray(at, end));
+    }
     at = end;
     if (type === 'IEND') break;
   }

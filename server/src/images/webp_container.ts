@@ -1,5 +1,6 @@
 import { DamagedImageError, need, type CleanedImage } from './container.js';
 import { exifOrientation, orientationOnlyExif } from './exif_orientation.js';
+import { neutralIccProfile } from './icc_profile.js';
 
 const ICC_FLAG = 0x20;
 const EXIF_FLAG = 0x08;
@@ -68,7 +69,10 @@ export function cleanWebp(bytes: Buffer): CleanedImage {
       need(data, 0, 16, 'frame header');
       declared.push({ width: u24(data, 6) + 1, height: u24(data, 9) + 1 });
     } else if (fourcc === 'ICCP') {
-      hasIcc = true;
+      const profile = neutralIccProfile(data);
+      if (profile) chunks.push({ fourcc, data: profile });
+      hasIcc = profile !== null;
+      continue;
     } else if (fourcc === 'EXIF' && orientation === 1) {
       // Some writers put the JPEG-style "Exif" prefix before the TIFF data.
       orientation = exifOrientation(data.subarray(0, 6).equals(EXIF_ID) ? data.subarray(6) : data);

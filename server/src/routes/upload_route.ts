@@ -19,14 +19,17 @@ const MAX_FIELD_BYTES = 1024;
 const FILE_FIELD = 'wallpaperImage';
 const TEXT_FIELDS = new Set(['title', 'category', 'tags']);
 
-/** Multipart limits: one image, the three text fields, small values and nothing more. */
+/**
+ * Multipart limits: one image, the three text fields, small values. One part more of each kind is read, so that a
+ * repeated or misplaced part is refused by name rather than by the limit.
+ */
 const MULTIPART_LIMITS = {
   fieldNameSize: 64,
   fieldSize: MAX_FIELD_BYTES,
-  fields: TEXT_FIELDS.size,
-  files: 1,
+  fields: TEXT_FIELDS.size + 1,
+  files: 2,
   fileSize: MAX_FILE_BYTES,
-  parts: TEXT_FIELDS.size + 1,
+  parts: TEXT_FIELDS.size + 3,
   headerPairs: 20,
 };
 
@@ -60,8 +63,17 @@ async function drain(part: MultipartFile): Promise<void> {
   for await (const chunk of part.file) void chunk;
 }
 
+/** Too many parts of a kind is a malformed form (400); only sizes are 413. */
+const COUNT_LIMITS: Record<string, string> = {
+  FST_FILES_LIMIT: 'Only one image may be uploaded at a time',
+  FST_FIELDS_LIMIT: 'Too many form fields',
+  FST_PARTS_LIMIT: 'Too many form parts',
+};
+
 /** An error from parsing the body that is not already an answer (or a disk fault) is the client's malformed form. */
 function asClientError(error: unknown): unknown {
+  const code = error instanceof Error && 'code' in error ? String(error.code) : '';
+  if (COUNT_LIMITS[code]) return new HttpError(400, COUNT_LIMITS[code]);
   if (error instanceof Error && ('statusCode' in error || 'syscall' in error)) return error;
   return new HttpError(400, 'The upload is not a well-formed multipart/form-data body');
 }
@@ -76,7 +88,10 @@ async function receive(request: FastifyRequest, files: ImageStore): Promise<Rece
       if (part.type === 'file') {
         if (part.fieldname !== FILE_FIELD || staged) {
           await drain(part);
-          refusal ??= new HttpError(400, `Unexpected file field "${part.fieldname}"`);
+          refusal ??= new HttpError(
+            400,
+            part.fieldname === FILE_FIELD ? COUNT_LIMITS.FST_FILES_LIMIT! : `Unexpected file field "${part.fieldname}"`,
+          );
           continue;
         }
         staged = await files.stage(part.file);
@@ -97,7 +112,8 @@ async function receive(request: FastifyRequest, files: ImageStore): Promise<Rece
     if (refusal) throw refusal;
   } catch (error) {
     if (staged) await files.discard(staged);
-    throw asClientError(error);
+    // What was wrong before a limit stopped the form says more than the limit does.
+    throw refusal ?? asClientError(error);
   }
   return { fields, staged };
 }
