@@ -8,6 +8,7 @@ import { colors } from '@/theme';
 import { LookupView } from './components/lookup_view';
 import { WallpaperViewer } from './components/wallpaper_viewer';
 import { WebFade } from './components/web_fade';
+import { useFavouriteCheck } from './hooks/use_favourite_check';
 import { useWallpaperLookup } from './hooks/use_wallpaper_lookup';
 import { handedWallpaper } from './util/handed_wallpaper';
 
@@ -25,6 +26,7 @@ export function WallpaperDetailScreen({ route, navigation }: DetailProps) {
   const handed = handedWallpaper(params?.imageUrl, params?.wallpaper);
   const messageBars = useMessageBars();
   const { result, retry } = useWallpaperLookup(id, handed?.wallpaper ?? null);
+  useFavouriteCheck(handed?.wallpaper ?? null, id, result);
 
   const goHome = handed === null && (id === null || result?.kind === 'missing');
   useEffect(() => {
