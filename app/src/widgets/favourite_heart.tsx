@@ -26,7 +26,7 @@ export function FavouriteHeart({ store, wallpaper, onToggle }: FavouriteHeartPro
   return (
     <>
       {state === 'gone' ? (
-        <View style={styles.goneMark} pointerEvents="none" testID="favourite-gone-mark">
+        <View style={styles.goneMark} pointerEvents="none" testID={`favourite-gone-mark:${wallpaper.id}`}>
           <Text style={styles.goneText} numberOfLines={2}>
             {goneMark}
           </Text>
@@ -35,7 +35,7 @@ export function FavouriteHeart({ store, wallpaper, onToggle }: FavouriteHeartPro
       <Pressable
         {...toggleSemantics(on)}
         accessibilityLabel="Favourite"
-        testID="favourite-heart"
+        testID={`favourite-heart:${wallpaper.id}`}
         onPress={() => onToggle(wallpaper)}
         style={styles.target}
       >

@@ -31,7 +31,12 @@ export function fakeAsyncStorageDevice(): FakeAsyncStorageDevice {
     refuseWrites: false,
     multiGet(keys, done) {
       calls.push(`multiGet ${keys.length}`);
-      later(() => done(null, keys.map((key) => [key, table.get(key) ?? null])));
+      later(() =>
+        done(
+          null,
+          keys.map((key) => [key, table.get(key) ?? null]),
+        ),
+      );
     },
     multiSet(pairs, done) {
       calls.push(`multiSet ${pairs.length}`);
