@@ -150,6 +150,8 @@ describe('favourites in the browser', () => {
       await page.getByTestId('favourites-screen').getByLabel(cardLabel(second), { exact: true }).click();
       await page.getByRole('dialog', { name: second.title }).waitFor();
       await page.locator('[data-testid="viewer-favourite"][aria-pressed="true"]').waitFor();
+      // The picture, not the middle of the viewer's 300 ms fade.
+      await page.waitForTimeout(500);
       await screenshot(page, 'favourites-viewer');
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
