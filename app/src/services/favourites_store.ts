@@ -112,6 +112,11 @@ export class FavouritesStore {
     return this.gone.has(id) ? 'gone' : 'saved';
   };
 
+  /** The stored record of a favourite, for showing it when the catalogue cannot be reached. */
+  wallpaperOf(id: string): Wallpaper | null {
+    return this.byId.get(id)?.wallpaper ?? null;
+  }
+
   dispose(): void {
     this.listeners.clear();
   }

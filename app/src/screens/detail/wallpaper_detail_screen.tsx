@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { routes, type ScreenProps } from '@/navigation/routes';
+import { useObservedFavourites } from '@/providers/favourites_provider';
 import { useMessageBars } from '@/providers/message_bar_provider';
 import { colors } from '@/theme';
 
@@ -35,7 +36,10 @@ export function WallpaperDetailScreen({ route, navigation }: DetailProps) {
     navigation.reset({ index: 0, routes: [{ name: routes.home }] });
   }, [goHome, id, messageBars, navigation]);
 
-  const wallpaper = handed?.wallpaper ?? (result?.kind === 'found' ? result.wallpaper : null);
+  const favourites = useObservedFavourites();
+  // A favourite's own address still opens it while the catalogue is out of reach: the device keeps its record.
+  const kept = id !== null && result?.kind === 'failed' ? favourites.wallpaperOf(id) : null;
+  const wallpaper = handed?.wallpaper ?? (result?.kind === 'found' ? result.wallpaper : kept);
   if (wallpaper === null) {
     if (goHome) return <View style={styles.blank} />;
     return (

@@ -1,7 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
+import { routes } from '@/navigation/routes';
 import type { Haptics } from '@/platform/haptics/haptics';
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
+import { WallpaperDetailScreen } from '@/screens/detail/wallpaper_detail_screen';
 import { ApiService } from '@/services/api_service';
 import { colors } from '@/theme';
 import { catalogueEntry, unreachableImageOrigin } from '@test/support/catalogue_entries';
@@ -12,7 +15,7 @@ import {
   storedFavourite,
   type MemoryFavouritesStorage,
 } from '@test/support/memory_favourites_storage';
-import { renderApp } from '@test/support/render_app';
+import { TestStack, renderApp, renderScreens } from '@test/support/render_app';
 
 let server: CatalogueTestServer;
 let consoleLines: string[];
@@ -67,6 +70,10 @@ const shelfTitles = () =>
 function barText(): string | null {
   const bar = screen.queryByTestId('message-bar');
   return bar ? (bar.props.accessibilityLabel as string) : null;
+}
+
+function HomeStub() {
+  return <Text>home screen</Text>;
 }
 
 async function openFavourites() {
@@ -191,5 +198,27 @@ describe('favourites', () => {
     await act(async () => undefined);
     expect(barText()).toBe('Could not save your favourite.');
     expect(isChecked(screen.getByTestId('viewer-favourite'))).toBe(false);
+  });
+
+  it("opens a favourite's own address from the device's record while the catalogue is out of reach", async () => {
+    catalogueDown = true;
+    const storage = memoryFavouritesStorage({ 'id-Fjord': storedFavourite(entry('Fjord'), 1) });
+    const { navigation } = renderScreens(
+      <TestStack.Navigator initialRouteName={routes.home}>
+        <TestStack.Screen name={routes.home} component={HomeStub} />
+        <TestStack.Screen name={routes.detail} component={WallpaperDetailScreen} options={{ headerShown: false }} />
+      </TestStack.Navigator>,
+      {
+        platform: fakePlatform({ favourites: storage }),
+        createApiService: () => new ApiService(createFetchHttpClient(), { baseUrl: server.baseUrl }),
+      },
+    );
+    act(() => navigation.navigate(routes.detail, { id: 'id-Fjord' }));
+    await screen.findByTestId('wallpaper-detail-screen');
+    expect(isChecked(screen.getByTestId('viewer-favourite'))).toBe(true);
+
+    // Not a favourite: the failure view, as before.
+    act(() => navigation.navigate(routes.detail, { id: 'id-Dunes' }));
+    expect(await screen.findByTestId('detail-lookup-failed')).toBeTruthy();
   });
 });
