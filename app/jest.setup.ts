@@ -21,3 +21,10 @@ jest.mock('expo-media-library', () => ({
   requestPermissionsAsync: () => Promise.reject(new Error('no media library under Jest')),
   Asset: { create: () => Promise.reject(new Error('no media library under Jest')) },
 }));
+// AsyncStorage's JavaScript needs its native module when it loads: the tests' stand-in for the phone's key-value
+// table. The app's own tests hand in memory storage; the storage test drives this device.
+{
+  const { NativeModules } = require('react-native');
+  const { fakeAsyncStorageDevice } = require('./test/support/fake_async_storage_device');
+  NativeModules.RNCAsyncStorage = fakeAsyncStorageDevice();
+}

@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { XML } from 'expo/config-plugins';
 
+import { sizeProperty as asyncStorageSizeProperty } from '../plugins/with_async_storage_size';
 import { durations } from '../src/theme';
 
 const appRoot = path.resolve(__dirname, '..');
@@ -227,6 +228,7 @@ async function checkProject(app: string): Promise<void> {
   );
 
   checkRouteFade(main);
+  checkAsyncStorageSize(path.join(app, 'android'));
 
   const styles = children((await readXml(path.join(main, 'res', 'values', 'styles.xml'))).resources, 'style');
   const appTheme = styles.find((style) => style.$?.name === 'AppTheme');
@@ -245,6 +247,19 @@ async function checkProject(app: string): Promise<void> {
     'adaptive icon has background, foreground and monochrome layers',
     ['<background', '<foreground', '<monochrome'].every((layer) => adaptive.includes(layer)) &&
       existsSync(path.join(res, 'mipmap-xxxhdpi', 'ic_launcher_foreground.webp')),
+  );
+}
+
+/** The favourites' database cap: a property the library's Gradle script really reads, set to the plugin's size. */
+function checkAsyncStorageSize(android: string): void {
+  const library = path.join(repoRoot, 'node_modules', '@react-native-async-storage', 'async-storage', 'android');
+  const reads = readFileSync(path.join(library, 'config.gradle'), 'utf8').includes(`'${asyncStorageSizeProperty}'`);
+  const properties = readFileSync(path.join(android, 'gradle.properties'), 'utf8');
+  const line = properties.split('\n').find((text) => text.startsWith(`${asyncStorageSizeProperty}=`));
+  check(
+    `AsyncStorage's database may grow to 32 MB, past its 6 MB default`,
+    reads && line === `${asyncStorageSizeProperty}=32`,
+    `library reads the property: ${String(reads)}; gradle.properties has ${String(line)}`,
   );
 }
 

@@ -44,6 +44,8 @@ export const iconFamilies: readonly IconFamily[] = [
       'cloud-off',
       'download-for-offline',
       'error-outline',
+      'favorite',
+      'favorite-border',
       'image-search',
       'info-outline',
       'label-outline',

@@ -240,6 +240,17 @@ export const layout = {
   maxFormWidth: 640,
 } as const;
 
+/** The favourite heart: on a card's corner and in the viewer's action row. */
+export const favourite = {
+  on: palette.red,
+  off: colors.content,
+  cardIcon: 20,
+  cardDisc: 32,
+  discFill: colors.scrim,
+  // The 48 dp target keeps the disc where a 32 dp badge would sit, inset like the category label.
+  cardInset: grid.labelInset - (layout.minTouchTarget - 32) / 2,
+} as const;
+
 /** App-wide floating message bars. */
 export const messageBar = {
   iconSize: 24,

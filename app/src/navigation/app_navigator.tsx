@@ -3,13 +3,21 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 
 import { WallpaperDetailScreen } from '@/screens/detail/wallpaper_detail_screen';
+import { FavouritesScreen } from '@/screens/favourites/favourites_screen';
 import { HomeScreen } from '@/screens/home/home_screen';
 import { PendingPickRestorer } from '@/screens/upload/components/pending_pick_restorer';
 import { UploadScreen } from '@/screens/upload/upload_screen';
 
 import { linking } from './linking';
 import { routes, type RootStackParamList } from './routes';
-import { detailOptions, homeOptions, navigationTheme, stackScreenOptions, uploadOptions } from './screen_options';
+import {
+  detailOptions,
+  favouritesOptions,
+  homeOptions,
+  navigationTheme,
+  stackScreenOptions,
+  uploadOptions,
+} from './screen_options';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -24,6 +32,7 @@ export function AppNavigator() {
       <Stack.Navigator initialRouteName={routes.home} screenOptions={stackScreenOptions}>
         <Stack.Screen name={routes.home} component={HomeScreen} options={homeOptions} />
         <Stack.Screen name={routes.upload} component={UploadScreen} options={uploadOptions} />
+        <Stack.Screen name={routes.favourites} component={FavouritesScreen} options={favouritesOptions} />
         <Stack.Screen name={routes.detail} component={WallpaperDetailScreen} options={detailOptions} />
       </Stack.Navigator>
     </NavigationContainer>

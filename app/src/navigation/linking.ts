@@ -10,6 +10,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
     screens: {
       [routes.home]: '',
       [routes.upload]: 'upload',
+      [routes.favourites]: 'favourites',
       // The address names the wallpaper by id alone. The record rides along in memory only: a param that
       // stringifies to "undefined" is left out of the URL.
       [routes.detail]: {

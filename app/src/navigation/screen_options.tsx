@@ -34,15 +34,17 @@ export const homeOptions: NativeStackNavigationOptions = { headerShown: false };
 
 // Android's native header has its own back button; the browser's gets a full-size one named "Back", and its title
 // is the page's banner.
-export const uploadOptions: NativeStackNavigationOptions = {
-  title: 'Upload Wallpaper',
-  ...(Platform.OS === 'web'
+const webHeader: NativeStackNavigationOptions | null =
+  Platform.OS === 'web'
     ? {
         headerLeft: () => <HeaderBackButton />,
         headerTitle: ({ children }: { children: string }) => <HeaderTitleBanner>{children}</HeaderTitleBanner>,
       }
-    : null),
-};
+    : null;
+
+export const uploadOptions: NativeStackNavigationOptions = { title: 'Upload Wallpaper', ...webHeader };
+
+export const favouritesOptions: NativeStackNavigationOptions = { title: 'Favourites', ...webHeader };
 
 /**
  * The native stack fades the page in and out on the phone: `animationDuration` is read on iOS only, so Android's

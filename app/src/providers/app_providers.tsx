@@ -9,6 +9,7 @@ import type { ApiService } from '@/services/api_service';
 import { colors } from '@/theme';
 
 import { ApiServiceProvider } from './api_service_provider';
+import { FavouritesProvider } from './favourites_provider';
 import { MessageBarProvider } from './message_bar_provider';
 import { PlatformProvider } from './platform_provider';
 import { RestoredPickProvider } from './restored_pick_provider';
@@ -29,9 +30,11 @@ export function AppProviders({ platform, createApiService, children }: AppProvid
       <SafeAreaProvider>
         <PlatformProvider services={services}>
           <ApiServiceProvider create={createApiService}>
-            <MessageBarProvider>
-              <RestoredPickProvider>{children}</RestoredPickProvider>
-            </MessageBarProvider>
+            <FavouritesProvider>
+              <MessageBarProvider>
+                <RestoredPickProvider>{children}</RestoredPickProvider>
+              </MessageBarProvider>
+            </FavouritesProvider>
           </ApiServiceProvider>
         </PlatformProvider>
       </SafeAreaProvider>

@@ -12,6 +12,8 @@ export const materialGlyphs = {
   'cloud-off': 0xe2c1,
   'download-for-offline': 0xf000,
   'error-outline': 0xe001,
+  favorite: 0xe87d,
+  'favorite-border': 0xe87e,
   'image-search': 0xe43f,
   'info-outline': 0xe88f,
   'label-outline': 0xe893,

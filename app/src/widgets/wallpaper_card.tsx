@@ -7,8 +7,10 @@ import Reanimated from 'react-native-reanimated';
 import { useReduceMotion } from '@/hooks/use_reduce_motion';
 import type { Wallpaper } from '@/models/wallpaper';
 import { sharedTransitionTagFor } from '@/navigation/shared_transition';
+import type { FavouritesStore } from '@/services/favourites_store';
 import { accentGradient, colors, durations, fontSizes, grid, radii, spacing } from '@/theme';
 
+import { FavouriteHeart } from './favourite_heart';
 import { MaterialCommunityIcons, MaterialIcons } from './icons';
 import { ProgressSpinner } from './progress_spinner';
 
@@ -36,6 +38,9 @@ export interface WallpaperCardProps {
   readonly onBuilt?: (imageUrl: string) => void;
   readonly onImageLoaded?: (imageUrl: string, size: ImageSize) => void;
   readonly onImageFailed?: (imageUrl: string) => void;
+  /** With both, the card has a heart in its corner; only a record with an id can be a favourite. */
+  readonly favourites?: FavouritesStore;
+  readonly onToggleFavourite?: (wallpaper: Wallpaper) => void;
 }
 
 type LoadOutcome = 'loading' | 'loaded' | 'failed';
@@ -49,6 +54,8 @@ export const WallpaperCard = memo(function WallpaperCard({
   onBuilt,
   onImageLoaded,
   onImageFailed,
+  favourites,
+  onToggleFavourite,
 }: WallpaperCardProps) {
   const { imageUrl } = wallpaper;
   const sourceUrl = givenSourceUrl ?? imageUrl;
@@ -130,6 +137,8 @@ export const WallpaperCard = memo(function WallpaperCard({
             testID="wallpaper-card-image"
             source={{ uri: sourceUrl }}
             recyclingKey={sourceUrl}
+            // Kept on disk, so a favourite's card still has its picture with the network off.
+            cachePolicy="disk"
             priority={priority}
             contentFit="cover"
             transition={null}
@@ -156,6 +165,13 @@ export const WallpaperCard = memo(function WallpaperCard({
           </Text>
         </View>
       </Pressable>
+      {favourites && onToggleFavourite && wallpaper.id !== undefined ? (
+        <FavouriteHeart
+          store={favourites}
+          wallpaper={{ ...wallpaper, id: wallpaper.id }}
+          onToggle={onToggleFavourite}
+        />
+      ) : null}
     </Reanimated.View>
   );
 });

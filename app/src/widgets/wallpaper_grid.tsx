@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View, useWindowDimensions } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Wallpaper } from '@/models/wallpaper';
+import type { FavouritesStore } from '@/services/favourites_store';
 import { colors, fontSizes, grid, home, radii, spacing } from '@/theme';
 
 import { cardImageUrl, cardWidthFor } from './card_image';
@@ -26,6 +27,9 @@ export interface WallpaperGridProps {
   readonly onEndReached?: () => void;
   /** A further page is on its way: the foot of the grid shows a spinner. */
   readonly isLoadingMore?: boolean;
+  /** With both, every card has a favourite heart. */
+  readonly favourites?: FavouritesStore;
+  readonly onToggleFavourite?: (wallpaper: Wallpaper) => void;
 }
 
 // Within one screen of the end: a page of three screens then usually arrives before the user gets there.
@@ -41,6 +45,8 @@ export function WallpaperGrid({
   sizeLoader,
   onEndReached,
   isLoadingMore = false,
+  favourites,
+  onToggleFavourite,
 }: WallpaperGridProps) {
   const { ratios, ratioOf, onCardBuilt, onImageLoaded, onImageFailed } = useCardRatios(sizeLoader);
   // The grid runs under the navigation bar (edge to edge): the last row must scroll clear of it.
@@ -74,6 +80,8 @@ export function WallpaperGrid({
           onBuilt={known === null ? onCardBuilt : undefined}
           onImageLoaded={onImageLoaded}
           onImageFailed={onImageFailed}
+          favourites={favourites}
+          onToggleFavourite={onToggleFavourite}
         />
       </View>
     );

@@ -2,12 +2,14 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { routes, type ScreenProps } from '@/navigation/routes';
+import { useObservedFavourites } from '@/providers/favourites_provider';
 import { useMessageBars } from '@/providers/message_bar_provider';
 import { colors } from '@/theme';
 
 import { LookupView } from './components/lookup_view';
 import { WallpaperViewer } from './components/wallpaper_viewer';
 import { WebFade } from './components/web_fade';
+import { useFavouriteCheck } from './hooks/use_favourite_check';
 import { useWallpaperLookup } from './hooks/use_wallpaper_lookup';
 import { handedWallpaper } from './util/handed_wallpaper';
 
@@ -25,6 +27,7 @@ export function WallpaperDetailScreen({ route, navigation }: DetailProps) {
   const handed = handedWallpaper(params?.imageUrl, params?.wallpaper);
   const messageBars = useMessageBars();
   const { result, retry } = useWallpaperLookup(id, handed?.wallpaper ?? null);
+  useFavouriteCheck(handed?.wallpaper ?? null, id, result);
 
   const goHome = handed === null && (id === null || result?.kind === 'missing');
   useEffect(() => {
@@ -33,7 +36,10 @@ export function WallpaperDetailScreen({ route, navigation }: DetailProps) {
     navigation.reset({ index: 0, routes: [{ name: routes.home }] });
   }, [goHome, id, messageBars, navigation]);
 
-  const wallpaper = handed?.wallpaper ?? (result?.kind === 'found' ? result.wallpaper : null);
+  const favourites = useObservedFavourites();
+  // A favourite's own address still opens it while the catalogue is out of reach: the device keeps its record.
+  const kept = id !== null && result?.kind === 'failed' ? favourites.wallpaperOf(id) : null;
+  const wallpaper = handed?.wallpaper ?? (result?.kind === 'found' ? result.wallpaper : kept);
   if (wallpaper === null) {
     if (goHome) return <View style={styles.blank} />;
     return (

@@ -3,9 +3,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useToggleFavourite } from '@/hooks/use_toggle_favourite';
 import type { Wallpaper } from '@/models/wallpaper';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { useApiService, useObservedApiService } from '@/providers/api_service_provider';
+import { useFavourites } from '@/providers/favourites_provider';
 import { useMessageBars } from '@/providers/message_bar_provider';
 import { usePlatform } from '@/providers/platform_provider';
 import { colors } from '@/theme';
@@ -14,7 +16,7 @@ import { SearchField } from '@/widgets/search_field';
 import { wallpaperCardElementId } from '@/widgets/wallpaper_card';
 
 import { HomeBody } from './components/home_body';
-import { HomeTitleBar, uploadButtonId } from './components/home_title_bar';
+import { favouritesButtonId, HomeTitleBar, uploadButtonId } from './components/home_title_bar';
 
 /** Browsing: title bar, search, categories, and the catalogue as loading, error or grid. */
 export function HomeScreen() {
@@ -26,6 +28,9 @@ export function HomeScreen() {
   const [searchText, setSearchText] = useState('');
   const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
   const { focus } = usePlatform();
+  const favourites = useFavourites();
+  const toggleFavourite = useToggleFavourite();
+  const onToggleFavourite = useCallback((wallpaper: Wallpaper) => void toggleFavourite(wallpaper), [toggleFavourite]);
   const isFocused = useIsFocused();
   const rootRef = useRef<View>(null);
   // The control that opened the screen now on top, to take focus back when that screen goes.
@@ -89,12 +94,22 @@ export function HomeScreen() {
           opener.current = uploadButtonId;
           navigation.navigate(routes.upload);
         }}
+        onFavourites={() => {
+          opener.current = favouritesButtonId;
+          navigation.navigate(routes.favourites);
+        }}
       />
       <View style={styles.body} role="main">
         <SearchField text={searchText} onChangeText={setSearchText} onSubmit={performSearch} onClear={clearSearch} />
         <CategoryBar categories={service.categories} selected={selectedCategory} onSelect={selectCategory} />
         <View style={styles.body}>
-          <HomeBody service={service} onOpenWallpaper={openWallpaper} onEndReached={loadMore} />
+          <HomeBody
+            service={service}
+            onOpenWallpaper={openWallpaper}
+            onEndReached={loadMore}
+            favourites={favourites}
+            onToggleFavourite={onToggleFavourite}
+          />
         </View>
       </View>
     </View>

@@ -4,10 +4,22 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from '
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { accentGradient, colors, curves, durations, fontSizes, layout, radii, spacing, viewer } from '@/theme';
+import {
+  accentGradient,
+  colors,
+  curves,
+  durations,
+  favourite as favouriteLook,
+  fontSizes,
+  layout,
+  radii,
+  spacing,
+  viewer,
+} from '@/theme';
 import type { MaterialIconName } from '@/widgets/icon_name';
 import { MaterialCommunityIcons, MaterialIcons } from '@/widgets/icons';
 import { ProgressSpinner } from '@/widgets/progress_spinner';
+import { toggleSemantics } from '@/widgets/toggle_semantics';
 
 export interface ViewerControlsProps {
   readonly shown: boolean;
@@ -19,6 +31,9 @@ export interface ViewerControlsProps {
   readonly onDownload: () => void;
   readonly onSetAs: () => void;
   readonly onShare: () => void;
+  /** Whether the wallpaper is a favourite; no heart without a toggle. */
+  readonly isFavourite?: boolean;
+  readonly onToggleFavourite?: () => void;
   /** A control took keyboard focus: hidden controls come back. */
   readonly onFocusControl?: () => void;
   /** The first control, where focus goes when the viewer opens. */
@@ -45,6 +60,8 @@ export function ViewerControls({
   onDownload,
   onSetAs,
   onShare,
+  isFavourite = false,
+  onToggleFavourite,
   onFocusControl,
   firstControlRef,
 }: ViewerControlsProps) {
@@ -138,6 +155,7 @@ export function ViewerControls({
           <View style={styles.secondaryRow}>
             {actionButton('now-wallpaper', 'Set As', onSetAs, isSettingAs, 'set-as-spinner', onFocusControl)}
             {actionButton('share', 'Share', onShare, isSharing, 'share-spinner', onFocusControl)}
+            {onToggleFavourite ? favouriteButton(isFavourite, onToggleFavourite, onFocusControl) : null}
           </View>
         </View>
       </Animated.View>
@@ -203,6 +221,29 @@ function actionButton(
             <Text style={styles.secondaryLabel}>{label}</Text>
           </>
         )}
+      </Pressable>
+    </View>
+  );
+}
+
+function favouriteButton(on: boolean, onToggle: () => void, onFocus?: () => void) {
+  return (
+    <View style={styles.secondaryClip}>
+      <Pressable
+        {...toggleSemantics(on)}
+        onPress={onToggle}
+        onFocus={onFocus}
+        accessibilityLabel="Favourite"
+        testID="viewer-favourite"
+        android_ripple={{ color: colors.glassBorder }}
+        style={styles.secondaryButton}
+      >
+        <MaterialIcons
+          name={on ? 'favorite' : 'favorite-border'}
+          size={viewer.secondaryIconSize}
+          color={on ? favouriteLook.on : favouriteLook.off}
+        />
+        <Text style={styles.secondaryLabel}>Favourite</Text>
       </Pressable>
     </View>
   );

@@ -22,6 +22,7 @@ import { useSaveWallpaper } from '../hooks/use_save_wallpaper';
 import { useSetAsWallpaper } from '../hooks/use_set_as_wallpaper';
 import { useShareWallpaper } from '../hooks/use_share_wallpaper';
 import { useViewerBar } from '../hooks/use_viewer_bar';
+import { useViewerFavourite } from '../hooks/use_viewer_favourite';
 
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
@@ -50,6 +51,7 @@ export function WallpaperViewer({ imageUrl, wallpaper }: WallpaperViewerProps) {
   const { isDownloading, save } = useSaveWallpaper(imageUrl, showBar);
   const { isSharing, share } = useShareWallpaper(imageUrl, wallpaper, showBar);
   const { isSettingAs, setAs } = useSetAsWallpaper(imageUrl, showBar);
+  const favourite = useViewerFavourite(wallpaper, showBar);
   const sheetRef = useRef<InfoSheetHandle>(null);
   const firstControlRef = useRef<View>(null);
 
@@ -125,6 +127,8 @@ export function WallpaperViewer({ imageUrl, wallpaper }: WallpaperViewerProps) {
         onDownload={() => void save()}
         onSetAs={() => void setAs()}
         onShare={() => void share()}
+        isFavourite={favourite.isFavourite}
+        onToggleFavourite={favourite.toggle}
         onFocusControl={controls.show}
         firstControlRef={firstControlRef}
       />

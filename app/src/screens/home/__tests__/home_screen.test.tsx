@@ -115,9 +115,13 @@ describe('HomeScreen body', () => {
     expect(await screen.findByText('Failed to load categories. Status: 500')).toBeTruthy();
     expect(screen.queryByLabelText('Fjord, Nature')).toBeNull();
     expect(screen.queryByText(/retry/i)).toBeNull();
-    // Only the title bar's upload button and the "All" chip (a tab) are controls.
+    // Only the title bar's favourites and upload buttons and the "All" chip (a tab) are controls.
     const controls = [...screen.getAllByRole('button'), ...screen.getAllByRole('tab')];
-    expect(controls.map((control) => control.props.accessibilityLabel)).toEqual(['Upload wallpaper', 'Category All']);
+    expect(controls.map((control) => control.props.accessibilityLabel)).toEqual([
+      'Favourites',
+      'Upload wallpaper',
+      'Category All',
+    ]);
   });
 
   it('shows the loading view while loading even when an error is still held', async () => {

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { Wallpaper } from '@/models/wallpaper';
 import type { ApiService } from '@/services/api_service';
+import type { FavouritesStore } from '@/services/favourites_store';
 import { accentGradient, colors, fontSizes, home, radii, spacing } from '@/theme';
 import { MaterialIcons } from '@/widgets/icons';
 import { ProgressSpinner } from '@/widgets/progress_spinner';
@@ -12,10 +13,12 @@ export interface HomeBodyProps {
   readonly service: ApiService;
   readonly onOpenWallpaper: (wallpaper: Wallpaper) => void;
   readonly onEndReached: () => void;
+  readonly favourites?: FavouritesStore;
+  readonly onToggleFavourite?: (wallpaper: Wallpaper) => void;
 }
 
 /** The catalogue as loading, error or grid. */
-export function HomeBody({ service, onOpenWallpaper, onEndReached }: HomeBodyProps) {
+export function HomeBody({ service, onOpenWallpaper, onEndReached, favourites, onToggleFavourite }: HomeBodyProps) {
   if (service.isLoading) return <LoadingView />;
   if (service.errorMessage !== '') return <ErrorView message={service.errorMessage} />;
   return (
@@ -24,6 +27,8 @@ export function HomeBody({ service, onOpenWallpaper, onEndReached }: HomeBodyPro
       onOpenWallpaper={onOpenWallpaper}
       onEndReached={onEndReached}
       isLoadingMore={service.isLoadingMore}
+      favourites={favourites}
+      onToggleFavourite={onToggleFavourite}
     />
   );
 }
