@@ -92,6 +92,11 @@ const READS: { name: string; read: Read; expected: string[] }[] = [
   { name: 'Greek with a final sigma', read: (s, p) => s.search('σίσυφος', p), expected: ids(7) },
   { name: 'an emoji', read: (s, p) => s.search('🌊', p), expected: ids(8) },
   { name: 'two characters', read: (s, p) => s.search('ab', p), expected: ids(9) },
+  { name: 'two Greek capitals', read: (s, p) => s.search('ΣΥ', p), expected: ids(7) },
+  { name: 'two letters in a tag', read: (s, p) => s.search('æs', p), expected: ids(7) },
+  { name: 'an emoji and a space', read: (s, p) => s.search('🌊 ', p), expected: ids(8) },
+  { name: 'a pair across the tag separator', read: (s, p) => s.search('b\nc', p), expected: [] },
+  { name: 'a pair in several rows', read: (s, p) => s.search('it', p), expected: ids(11, 9, 6, 5) },
   { name: 'no match across two tags', read: (s, p) => s.search('bc', p), expected: [] },
   { name: 'no match across the tag separator', read: (s, p) => s.search('ab\ncd', p), expected: [] },
   { name: 'a newline inside one tag', read: (s, p) => s.search('w\nl', p), expected: ids(10) },
@@ -402,6 +407,13 @@ describe('PostgreSQL catalogue set-up', () => {
         assert.match(text, new RegExp(`Bitmap Index Scan on ${index}`), text);
       }
       assert.doesNotMatch(text, /Seq Scan on wallpapers/, text);
+      const { rows: shortPlan } = await client.query<{ 'QUERY PLAN': string }>(
+        `EXPLAIN SELECT seq FROM wallpapers WHERE short_grams(title_key, category_key, tags_key) @> ARRAY['ωx']
+         ORDER BY seq DESC LIMIT 61`,
+      );
+      const shortText = shortPlan.map((line) => line['QUERY PLAN']).join('\n');
+      assert.match(shortText, /Bitmap Index Scan on wallpapers_short_grams/, shortText);
+      assert.doesNotMatch(shortText, /Seq Scan on wallpapers/, shortText);
       assert.deepEqual(await readAll((page) => store.search('TURE 1234', page), 60), [
         'row12349',
         'row12348',
@@ -417,6 +429,29 @@ describe('PostgreSQL catalogue set-up', () => {
       ]);
     } finally {
       await client.end();
+      await store.close();
+    }
+  });
+
+  it('answers a rare two-character search beyond the first positions from the index of pairs', async () => {
+    cluster ??= await startPgCluster();
+    const store = await PgCatalogue.open(await cluster.newDatabase());
+    try {
+      const rare = new Map<number, (typeof ROWS)[number]>([
+        [3, ['Ωx far down', 'Group', []]],
+        [7000, ['Plain', 'Group ωx', []]],
+        [9000, ['Plain', 'Group', ['tag ΩX']]],
+      ]);
+      const many = Array.from({ length: 10_000 }, (_, index) => {
+        return row(index, rare.get(index) ?? [`Picture ${index}`, 'Group', ['x', 'ω']]);
+      });
+      for (let start = 0; start < many.length; start += 2_000) await store.insert(many.slice(start, start + 2_000));
+      for (const limit of [1, 2, 60]) {
+        assert.deepEqual(await readAll((page) => store.search('ΩX', page), limit), ids(9000, 7000, 3));
+      }
+      // The pair is in no row's keys, though both its characters are in every one.
+      assert.deepEqual(await readAll((page) => store.search('xω', page), 60), []);
+    } finally {
       await store.close();
     }
   });
