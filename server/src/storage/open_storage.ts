@@ -5,6 +5,7 @@ import { ImageFiles } from './files/folder_store.js';
 import { PgCatalogue } from './postgres/pg_catalogue.js';
 import { pgRateLimitStore, type WarningLog } from './postgres/pg_rate_limit_store.js';
 import { CatalogueDb, DATABASE_FILE } from './sqlite/catalogue_db.js';
+import { DataFolderLock } from './sqlite/data_folder_lock.js';
 import { sqliteBackend } from './sqlite/sqlite_backend.js';
 
 import type { CatalogueBackend } from './catalogue_backend.js';
@@ -44,7 +45,26 @@ async function catalogueFor(config: StorageConfig): Promise<Omit<Storage, 'files
     const pg = await PgCatalogue.open(config.databaseUrl);
     return { catalogue: pg, rateLimitStore: (log) => pgRateLimitStore({ pool: pg.pool, log }) };
   }
-  return { catalogue: sqliteBackend(new CatalogueDb(config.dataDir)) };
+  // Shared with every other server and command on the folder; a restore waits for all of them to let go.
+  const lock = DataFolderLock.share(config.dataDir);
+  try {
+    const backend = sqliteBackend(new CatalogueDb(config.dataDir));
+    return {
+      catalogue: {
+        ...backend,
+        close: async () => {
+          try {
+            await backend.close();
+          } finally {
+            lock.release();
+          }
+        },
+      },
+    };
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
 }
 
 /** Opens the catalogue and its image store as they are: no pruning, sweeping or seeding (see catalogue/prepare). */
