@@ -212,7 +212,7 @@ describe('backup and restore', () => {
     await writeFile(join(occupied, 'notes.txt'), 'mine');
     const before = await imagesFolder(dataDir);
 
-    const cases = [
+    const cases: { name: string; env: Record<string, string>; args: string[]; message: RegExp }[] = [
       {
         name: 'a backup with PostgreSQL',
         env: { DATA_DIR: dataDir, DATABASE_URL: 'postgres://user@127.0.0.1:1/none' },

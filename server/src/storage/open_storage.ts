@@ -45,26 +45,7 @@ async function catalogueFor(config: StorageConfig): Promise<Omit<Storage, 'files
     const pg = await PgCatalogue.open(config.databaseUrl);
     return { catalogue: pg, rateLimitStore: (log) => pgRateLimitStore({ pool: pg.pool, log }) };
   }
-  // Shared with every other server and command on the folder; a restore waits for all of them to let go.
-  const lock = DataFolderLock.share(config.dataDir);
-  try {
-    const backend = sqliteBackend(new CatalogueDb(config.dataDir));
-    return {
-      catalogue: {
-        ...backend,
-        close: async () => {
-          try {
-            await backend.close();
-          } finally {
-            lock.release();
-          }
-        },
-      },
-    };
-  } catch (error) {
-    lock.release();
-    throw error;
-  }
+  return { catalogue: sqliteBackend(new CatalogueDb(config.dataDir)) };
 }
 
 /** Opens the catalogue and its image store as they are: no pruning, sweeping or seeding (see catalogue/prepare). */
@@ -73,23 +54,28 @@ export async function openStorage(config: StorageConfig, options: OpenOptions = 
     throw new Error(`No catalogue in ${config.dataDir} (set DATA_DIR, or DATABASE_URL for PostgreSQL)`);
   }
   mkdirSync(config.dataDir, { recursive: true });
-  const files = await imageStoreFor(config);
+  // Shared with every other server and command on the folder (uploads are staged there whatever the engines);
+  // a restore waits until all of them have let go.
+  const lock = DataFolderLock.share(config.dataDir);
+  const files = await imageStoreFor(config).catch((error: unknown) => {
+    lock.release();
+    throw error;
+  });
   const opened = await catalogueFor(config).catch(async (error: unknown) => {
     await files.close();
+    lock.release();
     throw error;
   });
   const { catalogue } = opened;
+  const close = async () => {
+    await Promise.allSettled([catalogue.close(), files.close()]);
+    lock.release();
+  };
   try {
     await files.init();
   } catch (error) {
-    await Promise.allSettled([catalogue.close(), files.close()]);
+    await close();
     throw error;
   }
-  return {
-    ...opened,
-    files,
-    close: async () => {
-      await Promise.allSettled([catalogue.close(), files.close()]);
-    },
-  };
+  return { ...opened, files, close };
 }

@@ -125,7 +125,7 @@ export class PgCatalogue implements CatalogueBackend {
       found.push(...rows);
       if (found.length >= n || floor === 0) break;
       if (rows.length === 0 || rows.length < (top - floor) / 100) {
-        const short = [...q].length < TRIGRAM;
+        const short = q !== '' && [...q].length < TRIGRAM;
         // Materialised, so the planner reads the matches through the indexes rather than walking the key downwards.
         const { rows: older } = await this.pool.query<PgRow>(
           `WITH matches AS MATERIALIZED (SELECT seq FROM wallpapers WHERE seq < $1 AND
