@@ -6,6 +6,7 @@ import pg from 'pg';
 import { startPgCluster, type PgCluster } from 'test-engines';
 
 import { tempDir } from './support.js';
+import { searchKey } from '../src/catalogue/tags.js';
 import { PgCatalogue } from '../src/storage/postgres/pg_catalogue.js';
 import { CatalogueDb, type VariantRow, type WallpaperRow } from '../src/storage/sqlite/catalogue_db.js';
 import { sqliteBackend } from '../src/storage/sqlite/sqlite_backend.js';
@@ -184,6 +185,25 @@ for (const engine of ENGINES) {
         }
       });
     }
+
+    it('finds every one- and two-character piece of the keys exactly where the substring test finds it', async () => {
+      const keysOf = (entry: WallpaperRow) => [entry.title, entry.category, ...entry.tags].map(searchKey);
+      const pieces = new Set(['q一', '一', 'x', 'zq']);
+      for (const key of rows.flatMap(keysOf)) {
+        const chars = [...key];
+        for (let i = 0; i < chars.length; i++) {
+          pieces.add(chars[i]!);
+          if (i + 1 < chars.length) pieces.add(chars[i]! + chars[i + 1]!);
+        }
+      }
+      for (const piece of pieces) {
+        const expected = [...rows]
+          .reverse()
+          .filter((entry) => keysOf(entry).some((key) => key.includes(searchKey(piece))))
+          .map((entry) => entry.id);
+        assert.deepEqual(await readAll((page) => store.search(piece, page), 2), expected, JSON.stringify(piece));
+      }
+    });
 
     it('gives back every member of a row as it was stored', async () => {
       const { rows: found } = await store.list({ limit: 100, before: null });
