@@ -210,6 +210,9 @@ describe('backup and restore', () => {
     const occupied = join(root, 'occupied');
     await mkdir(occupied);
     await writeFile(join(occupied, 'notes.txt'), 'mine');
+    const damaged = join(root, 'damaged');
+    await mkdir(join(damaged, 'images'), { recursive: true });
+    await writeFile(join(damaged, 'catalogue.sqlite'), 'these bytes were a catalogue once'.repeat(200));
     const before = await imagesFolder(dataDir);
 
     const cases: { name: string; env: Record<string, string>; args: string[]; message: RegExp }[] = [
@@ -236,6 +239,18 @@ describe('backup and restore', () => {
         env: { DATA_DIR: dataDir },
         args: ['restore', occupied],
         message: /No backup in .*occupied/,
+      },
+      {
+        name: 'a restore of a damaged backup',
+        env: { DATA_DIR: dataDir },
+        args: ['restore', damaged],
+        message: /file is not a database/,
+      },
+      {
+        name: 'a restore of the data folder onto itself',
+        env: { DATA_DIR: dataDir },
+        args: ['restore', dataDir],
+        message: /refusals is the data folder itself/,
       },
       {
         name: 'a restore of a backup missing a file',

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { copyImages, syncFile } from './files/folder_copy.js';
 import { ImageFiles } from './files/folder_store.js';
@@ -99,6 +99,7 @@ export async function backupDataFolder(config: StorageConfig, target: string): P
 export async function restoreDataFolder(config: StorageConfig, source: string): Promise<RestoreReport> {
   refuseShared(config, 'restored');
   if (!existsSync(join(source, DATABASE_FILE))) throw new BackupRefusal(`No backup in ${source}`);
+  if (resolve(source) === resolve(config.dataDir)) throw new BackupRefusal(`${source} is the data folder itself`);
   await mkdir(config.dataDir, { recursive: true });
   const lock = DataFolderLock.exclusive(config.dataDir);
   try {
