@@ -7,7 +7,10 @@ const tseslint = require('typescript-eslint');
 
 const ENGINES = ['sqlite', 'postgres', 'files'];
 
-/** Each storage engine stands alone, and only storage/open_storage.ts picks one: the rest of the server never names them. */
+/**
+ * Each storage engine stands alone, and only storage/open_storage.ts picks one (and storage/folder_backup.ts, which
+ * copies the embedded engines' files): the rest of the server never names them.
+ */
 function serverImportBoundaries() {
   const engineImport = (engines) => ({
     regex: `(^|/)(${engines.join('|')})/[^/]+\\.js$`,
@@ -21,7 +24,7 @@ function serverImportBoundaries() {
     },
     {
       files: ['server/src/storage/*.ts'],
-      ignores: ['server/src/storage/open_storage.ts'],
+      ignores: ['server/src/storage/open_storage.ts', 'server/src/storage/folder_backup.ts'],
       rules: { 'no-restricted-imports': ['error', { patterns: [engineImport(ENGINES)] }] },
     },
     ...ENGINES.map((engine) => ({

@@ -54,6 +54,16 @@ const OPERATIONS: Operation[] = [
     run: (s, size) => s.search(sampleEntry(Math.floor(size / 3)).row.title, { limit: 60, before: null }),
   },
   { name: 'Search, no match', run: (s) => s.search('zqxjv', { limit: 60, before: null }) },
+  // Shorter than a trigram: a pair in many rows, and pairs and single characters no row holds (a new one each time).
+  { name: 'Search, two common characters, first page', run: (s) => s.search('ow', { limit: 60, before: null }) },
+  {
+    name: 'Search, two characters no row holds',
+    run: (s, _size, sample) => s.search(`q${String.fromCodePoint(0x4e00 + sample)}`, { limit: 60, before: null }),
+  },
+  {
+    name: 'Search, one character no row holds',
+    run: (s, _size, sample) => s.search(String.fromCodePoint(0x4e00 + sample), { limit: 60, before: null }),
+  },
   { name: 'Category, first page', run: (s) => s.byCategory(sampleEntry(5).row.category, { limit: 60, before: null }) },
   {
     name: 'Upload commit (one row)',

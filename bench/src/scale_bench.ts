@@ -45,6 +45,18 @@ export function distinctQuery(n: number): string {
   return `${words[n % words.length]!} ${Math.floor(n / words.length) % 100_000}`;
 }
 
+// Characters of the sample titles, each followed by a CJK one that no title has: no trigram, no match, and enough
+// pairs that no answer is asked twice in a run.
+const SHORT_FIRST = 'abcdefghijklmnopqrstuvwxyz0123456789 ';
+const CJK_FIRST = 0x4e00;
+const CJK_COUNT = 20_000;
+
+/** A new two-character query every request that matches (nearly) nothing: the short-query index's worst case. */
+export function distinctShortQuery(n: number): string {
+  const second = String.fromCodePoint(CJK_FIRST + (Math.floor(n / SHORT_FIRST.length) % CJK_COUNT));
+  return `${SHORT_FIRST[n % SHORT_FIRST.length]!}${second}`;
+}
+
 export interface LoadFigures {
   p50Ms: number;
   p99Ms: number;
@@ -60,6 +72,7 @@ export interface ScaleResult {
   search: LoadFigures;
   searchMix: LoadFigures;
   searchDistinct: LoadFigures;
+  searchShort: LoadFigures;
   rssAfterStart: number;
   rssPeakServing: number;
   rssPeakEver: number;
@@ -218,6 +231,12 @@ export async function runScaleBench(options: ScaleOptions): Promise<ScaleResult[
         options,
         () => `/api/wallpapers/search?q=${encodeURIComponent(distinctQuery(asked++))}&limit=60`,
       );
+      let askedShort = 0;
+      const searchShort = await measureLoad(
+        run,
+        options,
+        () => `/api/wallpapers/search?q=${encodeURIComponent(distinctShortQuery(askedShort++))}&limit=60`,
+      );
       const afterUploadMs: number[] = [];
       const uploadMs: number[] = [];
       for (let index = 0; index < options.uploads; index++) {
@@ -234,6 +253,7 @@ export async function runScaleBench(options: ScaleOptions): Promise<ScaleResult[
         search,
         searchMix,
         searchDistinct,
+        searchShort,
         rssAfterStart,
         rssPeakServing,
         rssPeakEver: Number.NaN,

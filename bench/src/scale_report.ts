@@ -76,6 +76,12 @@ const rows: Row[] = [
     value: (r) => r.searchDistinct.p99Ms,
   },
   {
+    label: 'Server: search, a new rare two-character query every request (e.g. "a一"), first page, p50 / p99',
+    unit: 'ms',
+    cell: (r) => latency(r.searchShort),
+    value: (r) => r.searchShort.p99Ms,
+  },
+  {
     label: 'Server memory (RSS) after start-up',
     unit: 'MB',
     cell: (r) => mb(r.rssAfterStart),

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { startPgCluster, type PgCluster } from 'test-engines';
 
 import { tempDir } from './support.js';
+import { searchKey } from '../src/catalogue/tags.js';
 import { PgCatalogue } from '../src/storage/postgres/pg_catalogue.js';
 import { CatalogueDb, type VariantRow, type WallpaperRow } from '../src/storage/sqlite/catalogue_db.js';
 import { sqliteBackend } from '../src/storage/sqlite/sqlite_backend.js';
@@ -92,6 +93,11 @@ const READS: { name: string; read: Read; expected: string[] }[] = [
   { name: 'Greek with a final sigma', read: (s, p) => s.search('σίσυφος', p), expected: ids(7) },
   { name: 'an emoji', read: (s, p) => s.search('🌊', p), expected: ids(8) },
   { name: 'two characters', read: (s, p) => s.search('ab', p), expected: ids(9) },
+  { name: 'two Greek capitals', read: (s, p) => s.search('ΣΥ', p), expected: ids(7) },
+  { name: 'two letters in a tag', read: (s, p) => s.search('æs', p), expected: ids(7) },
+  { name: 'an emoji and a space', read: (s, p) => s.search('🌊 ', p), expected: ids(8) },
+  { name: 'a pair across the tag separator', read: (s, p) => s.search('b\nc', p), expected: [] },
+  { name: 'a pair in several rows', read: (s, p) => s.search('it', p), expected: ids(11, 9, 6, 5) },
   { name: 'no match across two tags', read: (s, p) => s.search('bc', p), expected: [] },
   { name: 'no match across the tag separator', read: (s, p) => s.search('ab\ncd', p), expected: [] },
   { name: 'a newline inside one tag', read: (s, p) => s.search('w\nl', p), expected: ids(10) },
@@ -179,6 +185,25 @@ for (const engine of ENGINES) {
         }
       });
     }
+
+    it('finds every one- and two-character piece of the keys exactly where the substring test finds it', async () => {
+      const keysOf = (entry: WallpaperRow) => [entry.title, entry.category, ...entry.tags].map(searchKey);
+      const pieces = new Set(['q一', '一', 'x', 'zq']);
+      for (const key of rows.flatMap(keysOf)) {
+        const chars = [...key];
+        for (let i = 0; i < chars.length; i++) {
+          pieces.add(chars[i]!);
+          if (i + 1 < chars.length) pieces.add(chars[i]! + chars[i + 1]!);
+        }
+      }
+      for (const piece of pieces) {
+        const expected = [...rows]
+          .reverse()
+          .filter((entry) => keysOf(entry).some((key) => key.includes(searchKey(piece))))
+          .map((entry) => entry.id);
+        assert.deepEqual(await readAll((page) => store.search(piece, page), 2), expected, JSON.stringify(piece));
+      }
+    });
 
     it('gives back every member of a row as it was stored', async () => {
       const { rows: found } = await store.list({ limit: 100, before: null });
@@ -402,6 +427,13 @@ describe('PostgreSQL catalogue set-up', () => {
         assert.match(text, new RegExp(`Bitmap Index Scan on ${index}`), text);
       }
       assert.doesNotMatch(text, /Seq Scan on wallpapers/, text);
+      const { rows: shortPlan } = await client.query<{ 'QUERY PLAN': string }>(
+        `EXPLAIN SELECT seq FROM wallpapers WHERE short_grams(title_key, category_key, tags_key) @> ARRAY['ωx']
+         ORDER BY seq DESC LIMIT 61`,
+      );
+      const shortText = shortPlan.map((line) => line['QUERY PLAN']).join('\n');
+      assert.match(shortText, /Bitmap Index Scan on wallpapers_short_grams/, shortText);
+      assert.doesNotMatch(shortText, /Seq Scan on wallpapers/, shortText);
       assert.deepEqual(await readAll((page) => store.search('TURE 1234', page), 60), [
         'row12349',
         'row12348',
@@ -417,6 +449,29 @@ describe('PostgreSQL catalogue set-up', () => {
       ]);
     } finally {
       await client.end();
+      await store.close();
+    }
+  });
+
+  it('answers a rare two-character search beyond the first positions from the index of pairs', async () => {
+    cluster ??= await startPgCluster();
+    const store = await PgCatalogue.open(await cluster.newDatabase());
+    try {
+      const rare = new Map<number, (typeof ROWS)[number]>([
+        [3, ['Ωx far down', 'Group', []]],
+        [7000, ['Plain', 'Group ωx', []]],
+        [9000, ['Plain', 'Group', ['tag ΩX']]],
+      ]);
+      const many = Array.from({ length: 10_000 }, (_, index) => {
+        return row(index, rare.get(index) ?? [`Picture ${index}`, 'Group', ['x', 'ω']]);
+      });
+      for (let start = 0; start < many.length; start += 2_000) await store.insert(many.slice(start, start + 2_000));
+      for (const limit of [1, 2, 60]) {
+        assert.deepEqual(await readAll((page) => store.search('ΩX', page), limit), ids(9000, 7000, 3));
+      }
+      // The pair is in no row's keys, though both its characters are in every one.
+      assert.deepEqual(await readAll((page) => store.search('xω', page), 60), []);
+    } finally {
       await store.close();
     }
   });

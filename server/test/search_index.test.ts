@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { tempDir } from './support.js';
 import { searchKey } from '../src/catalogue/tags.js';
 import { CatalogueDb, DATABASE_FILE, type WallpaperRow } from '../src/storage/sqlite/catalogue_db.js';
+import { INDEX_GRAMS_AFTER } from '../src/storage/sqlite/catalogue_schema.js';
 import { SearchThreads } from '../src/storage/sqlite/search_threads.js';
 
 import type { PageRequest, RowPage } from '../src/storage/rows.js';
@@ -159,6 +160,8 @@ const queries = [
   'é\u0301e',
   'zebra',
   '\u0000ab',
+  'a\u0000b',
+  '\u0000',
   '\u0000alp',
   'alp\u0000ine',
 ].map((query) => ({ name: JSON.stringify(query), query }));
@@ -232,37 +235,41 @@ describe('search index', () => {
       const ids = (query: string) => db.search(query, { limit: 10, before: null }).rows.map((entry) => entry.id);
       assert.deepEqual(ids('written out'), ['outside']);
       assert.deepEqual(ids('foreign'), ['outside']);
+      assert.deepEqual(ids('wr'), ['outside']);
 
       other.prepare("UPDATE wallpapers SET title = 'Renamed', title_key = 'renamed' WHERE id = 'outside'").run();
       assert.deepEqual(ids('written out'), []);
       assert.deepEqual(ids('renamed'), ['outside']);
       assert.deepEqual(ids('foreign'), ['outside']);
+      assert.deepEqual(ids('wr'), []);
+      assert.deepEqual(ids('am'), ['outside']);
 
       other.prepare("DELETE FROM wallpapers WHERE id = 'outside'").run();
       assert.deepEqual(ids('renamed'), []);
       assert.deepEqual(ids('foreign'), []);
+      assert.deepEqual(ids('am'), []);
       assert.deepEqual(ids('alpine'), ['row0']);
     } finally {
       other.close();
     }
   });
 
-  it('answers queries of three or more characters from the index, shorter ones by a scan', () => {
+  it('answers every query from an index: trigrams from three characters, characters and pairs below', () => {
     const other = new Database(join(dir, DATABASE_FILE));
+    const ids = (query: string) => db.search(query, { limit: 10, before: null }).rows.map((entry) => entry.id);
     try {
       other.exec('DELETE FROM wallpapers_search');
-      assert.deepEqual(db.search('alpine', { limit: 10, before: null }).rows, []);
-      assert.deepEqual(
-        db.search('ab', { limit: 10, before: null }).rows.map((entry) => entry.id),
-        ['row12', 'row11', 'row10'],
-      );
+      other.exec('DELETE FROM wallpapers_grams');
+      assert.deepEqual(ids('alpine'), []);
+      assert.deepEqual(ids('ab'), []);
+      assert.deepEqual(ids('🌊'), []);
       other.exec(`INSERT INTO wallpapers_search (rowid, title, category, tags)
         SELECT seq, title_key, category_key, (SELECT group_concat(value, char(10)) FROM json_each(tags_key))
         FROM wallpapers`);
-      assert.deepEqual(
-        db.search('alpine', { limit: 10, before: null }).rows.map((entry) => entry.id),
-        ['row0'],
-      );
+      other.prepare(INDEX_GRAMS_AFTER).run({ after: 0 });
+      assert.deepEqual(ids('alpine'), ['row0']);
+      assert.deepEqual(ids('ab'), ['row12', 'row11', 'row10']);
+      assert.deepEqual(ids('🌊'), ['row9']);
     } finally {
       other.close();
     }
@@ -298,6 +305,8 @@ describe('search index migration', () => {
         assert.deepEqual(found('alpine'), ['row0']);
         assert.deepEqual(found('star'), ['row6', 'row2']);
         assert.deepEqual(found('café'), ['row13', 'row1']);
+        assert.deepEqual(found('ab'), ['row12', 'row11', 'row10']);
+        assert.deepEqual(found('ß'), ['row7']);
         assert.deepEqual(
           db.categories(),
           [
@@ -364,6 +373,12 @@ const numberedQueries = [
   'lights',
   'ow 2\u0000ab',
   'zz 12',
+  // Shorter than a trigram: some pairs in every row, some in a few.
+  '12',
+  '99',
+  ' 7',
+  'w ',
+  '9',
 ].map((query) => ({ name: JSON.stringify(query), query }));
 
 describe('search over rare and common trigrams', () => {

@@ -1,12 +1,47 @@
+import { resolve } from 'node:path';
+
 import { removeWallpaper } from '../catalogue/removal.js';
 import { readStorageConfig } from '../config/config.js';
+import { backupDataFolder, restoreDataFolder } from '../storage/folder_backup.js';
 import { openStorage, type Storage } from '../storage/open_storage.js';
 
 const USAGE = `Usage: npm run catalogue -w server -- <command>
   list              every wallpaper, newest first: id, added, category, title, file
   remove <id>...    take wallpapers down (row and file; a file other rows use stays)
+  backup <folder>   a consistent copy of the catalogue and its image files into a new folder (servers may run)
+  restore <folder>  make the data folder the catalogue of a backup (no server or command may use it meanwhile)
 The catalogue is the one the server uses: DATABASE_URL (PostgreSQL) or DATA_DIR (default server/data), with the
-same image storage settings; servers may be running.`;
+same image storage settings; servers may be running. backup and restore cover SQLite and the images folder.`;
+
+/** A folder as the operator typed it, from where they typed it (npm runs the script in server/). */
+function operatorPath(folder: string): string {
+  return resolve(process.env.INIT_CWD ?? process.cwd(), folder);
+}
+
+async function backup(folder: string): Promise<number> {
+  const target = operatorPath(folder);
+  const report = await backupDataFolder(readStorageConfig(), target);
+  for (const name of report.dropped) {
+    console.error(`Left out the wallpaper with file ${name}: it was removed while the backup was made`);
+  }
+  console.log(
+    `Backed up ${report.wallpapers} wallpapers and ${report.files} files to ${target} ` +
+      `(${report.linked} hard-linked, ${report.copied} copied)`,
+  );
+  return 0;
+}
+
+async function restore(folder: string): Promise<number> {
+  const source = operatorPath(folder);
+  const config = readStorageConfig();
+  const report = await restoreDataFolder(config, source);
+  console.log(
+    `Restored ${report.wallpapers} wallpapers and ${report.files} files from ${source} into ${config.dataDir} ` +
+      `(${report.linked} hard-linked, ${report.copied} copied, ${report.present} already there); the next ` +
+      'start-up removes the files only the old catalogue named',
+  );
+  return 0;
+}
 
 async function list({ catalogue }: Storage): Promise<number> {
   // Page by page, so a large catalogue is never all in memory.
@@ -44,6 +79,9 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
 
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
+  if ((command === 'backup' || command === 'restore') && rest.length === 1) {
+    return command === 'backup' ? backup(rest[0]!) : restore(rest[0]!);
+  }
   const run =
     command === 'list' && rest.length === 0
       ? list

@@ -5,6 +5,7 @@ import { ImageFiles } from './files/folder_store.js';
 import { PgCatalogue } from './postgres/pg_catalogue.js';
 import { pgRateLimitStore, type WarningLog } from './postgres/pg_rate_limit_store.js';
 import { CatalogueDb, DATABASE_FILE } from './sqlite/catalogue_db.js';
+import { DataFolderLock } from './sqlite/data_folder_lock.js';
 import { sqliteBackend } from './sqlite/sqlite_backend.js';
 
 import type { CatalogueBackend } from './catalogue_backend.js';
@@ -53,23 +54,28 @@ export async function openStorage(config: StorageConfig, options: OpenOptions = 
     throw new Error(`No catalogue in ${config.dataDir} (set DATA_DIR, or DATABASE_URL for PostgreSQL)`);
   }
   mkdirSync(config.dataDir, { recursive: true });
-  const files = await imageStoreFor(config);
+  // Shared with every other server and command on the folder (uploads are staged there whatever the engines);
+  // a restore waits until all of them have let go.
+  const lock = DataFolderLock.share(config.dataDir);
+  const files = await imageStoreFor(config).catch((error: unknown) => {
+    lock.release();
+    throw error;
+  });
   const opened = await catalogueFor(config).catch(async (error: unknown) => {
     await files.close();
+    lock.release();
     throw error;
   });
   const { catalogue } = opened;
+  const close = async () => {
+    await Promise.allSettled([catalogue.close(), files.close()]);
+    lock.release();
+  };
   try {
     await files.init();
   } catch (error) {
-    await Promise.allSettled([catalogue.close(), files.close()]);
+    await close();
     throw error;
   }
-  return {
-    ...opened,
-    files,
-    close: async () => {
-      await Promise.allSettled([catalogue.close(), files.close()]);
-    },
-  };
+  return { ...opened, files, close };
 }

@@ -8,9 +8,14 @@ const TEMP_PREFIX = '.incoming-';
 const TEMP_SUFFIX = '.tmp';
 /** Enough leading bytes for file-type to recognise every format we accept. */
 const HEAD_BYTES = 4100;
+/** A new temporary file's path in `dir`: a name the start-up sweep removes if it is left behind. */
+export function tempPathIn(dir: string): string {
+  return join(dir, `${TEMP_PREFIX}${randomUUID()}${TEMP_SUFFIX}`);
+}
+
 /** Streams the source into a new temporary file in `dir`, hashing it; the file is gone again if anything fails. */
 export async function stageInto(dir: string, source: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<StagedFile> {
-  const tempPath = join(dir, `${TEMP_PREFIX}${randomUUID()}${TEMP_SUFFIX}`);
+  const tempPath = tempPathIn(dir);
   const handle = await open(tempPath, 'wx', 0o644);
   const hash = createHash('sha256');
   const head: Buffer[] = [];

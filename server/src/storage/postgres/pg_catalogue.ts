@@ -34,6 +34,11 @@ const NUL = '\u0000';
 // LIKE narrows through the trigram indexes; the tag test then checks one tag holds the whole query ($3 and $4).
 const SEARCH_MATCHES = `(title_key LIKE $3 OR category_key LIKE $3
   OR (tags_text LIKE $3 AND EXISTS (SELECT 1 FROM unnest(tags_key) t WHERE strpos(t, $4) > 0)))`;
+// For a query of one or two characters (below a trigram), the same test through the index of characters and
+// pairs ($3): a row holding the query as one of them holds it whole in one key.
+const SHORT_MATCHES = 'short_grams(title_key, category_key, tags_key) @> ARRAY[$3::text]';
+// Characters a query needs for pg_trgm to find a trigram in it.
+const TRIGRAM = 3;
 // The same test, in a form no index answers ($3), so that a walk over a few positions stays a walk.
 const WALK_MATCHES = `(strpos(title_key, $3) > 0 OR strpos(category_key, $3) > 0
   OR (strpos(tags_text, $3) > 0 AND EXISTS (SELECT 1 FROM unnest(tags_key) t WHERE strpos(t, $3) > 0)))`;
@@ -120,12 +125,14 @@ export class PgCatalogue implements CatalogueBackend {
       found.push(...rows);
       if (found.length >= n || floor === 0) break;
       if (rows.length === 0 || rows.length < (top - floor) / 100) {
+        const short = q !== '' && [...q].length < TRIGRAM;
         // Materialised, so the planner reads the matches through the indexes rather than walking the key downwards.
         const { rows: older } = await this.pool.query<PgRow>(
-          `WITH matches AS MATERIALIZED (SELECT seq FROM wallpapers WHERE seq < $1 AND ${SEARCH_MATCHES})
+          `WITH matches AS MATERIALIZED (SELECT seq FROM wallpapers WHERE seq < $1 AND
+             ${short ? SHORT_MATCHES : SEARCH_MATCHES})
            SELECT ${COLUMNS} FROM wallpapers
            WHERE seq IN (SELECT seq FROM matches ORDER BY seq DESC LIMIT $2) ORDER BY seq DESC`,
-          [floor, n - found.length, containsPattern(q), q],
+          short ? [floor, n - found.length, q] : [floor, n - found.length, containsPattern(q), q],
         );
         found.push(...older);
         break;

@@ -108,8 +108,20 @@ const RATE_LIMITS = `
 CREATE UNLOGGED TABLE rate_limits (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, window_end TIMESTAMPTZ NOT NULL);
 `;
 
+// pg_trgm finds no trigram in a query of one or two characters and reads its whole index: this one holds each
+// row's characters and pairs of neighbouring characters, per key (title, category, each tag), so such a query is
+// one lookup and every row it finds holds the query.
+const SHORT_INDEX = `
+CREATE FUNCTION short_grams(title TEXT, category TEXT, tags TEXT[]) RETURNS TEXT[]
+LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+  SELECT COALESCE(array_agg(DISTINCT g), '{}') FROM unnest(ARRAY[title, category] || tags) AS k,
+    generate_series(1, length(k)) AS i, LATERAL (VALUES (substr(k, i, 1)), (substr(k, i, 2))) AS grams (g)
+$$;
+CREATE INDEX wallpapers_short_grams ON wallpapers USING gin (short_grams(title_key, category_key, tags_key));
+`;
+
 /** Each step brings the database from the version before it to its own; schema_migrations records the steps done. */
-const MIGRATIONS: readonly string[] = [BASE, STORED_BYTES, RATE_LIMITS];
+const MIGRATIONS: readonly string[] = [BASE, STORED_BYTES, RATE_LIMITS, SHORT_INDEX];
 
 /**
  * Creates a new catalogue or brings an older one up to date, all in one transaction under an advisory lock: of

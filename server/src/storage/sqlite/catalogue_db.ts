@@ -11,8 +11,8 @@ import {
   type WallpaperColumns,
 } from '../row_columns.js';
 import { SerialQueue } from '../serial_queue.js';
-import { BULK_INSERT, INDEX_ROWS_AFTER, migrate } from './catalogue_schema.js';
-import { ftsQuery } from './fts_query.js';
+import { BULK_INSERT, INDEX_GRAMS_AFTER, INDEX_ROWS_AFTER, migrate } from './catalogue_schema.js';
+import { ftsQuery, gramQuery } from './fts_query.js';
 import { defaultSearchThreads, SearchThreads } from './search_threads.js';
 import { TrigramRows } from './trigram_rows.js';
 import { VARIANT_MIME } from '../rows.js';
@@ -95,7 +95,13 @@ export class CatalogueDb {
          WHERE wallpapers_search MATCH @m AND s.rowid < @before AND ${MATCHES}
          ORDER BY s.rowid DESC LIMIT @n`,
       ),
-      // For queries too short for trigrams.
+      // Queries too short for trigrams, the same way through the index of characters and pairs.
+      shortSearch: this.db.prepare<PageParams & { q: string; qj: string; m: string }, DbRow>(
+        `SELECT ${READ_COLUMNS} FROM wallpapers_grams s JOIN wallpapers w ON w.seq = s.rowid
+         WHERE wallpapers_grams MATCH @m AND s.rowid < @before AND ${MATCHES}
+         ORDER BY s.rowid DESC LIMIT @n`,
+      ),
+      // For a query of NULs alone, which neither index holds.
       scanSearch: this.db.prepare<SliceParams & { q: string; qj: string }, DbRow>(
         `SELECT ${READ_COLUMNS} FROM wallpapers w WHERE w.seq < @before AND w.seq >= @floor AND ${MATCHES}
          ORDER BY w.seq DESC LIMIT @n`,
@@ -166,6 +172,7 @@ export class CatalogueDb {
       setMeta: this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (@k, @v)'),
       deleteMeta: this.db.prepare('DELETE FROM meta WHERE key = @k'),
       indexRowsAfter: this.db.prepare(INDEX_ROWS_AFTER),
+      indexGramsAfter: this.db.prepare(INDEX_GRAMS_AFTER),
     };
   }
 
@@ -189,6 +196,8 @@ export class CatalogueDb {
     const last = this.statements.lastSeq.get() ?? 0;
     const m = ftsQuery(q, this.trigramRows.at(last));
     if (m !== null) return pageOf(page, (params) => this.statements.indexedSearch.all({ ...params, q, qj, m }));
+    const g = gramQuery(q);
+    if (g !== null) return pageOf(page, (params) => this.statements.shortSearch.all({ ...params, q, qj, m: g }));
     // A scan reads one slice of positions per call, so a rare short query cannot hold the server for long.
     const before = Math.min(page.before ?? NO_BOUND, last + 1);
     const floor = Math.max(1, before - this.scanSlice);
@@ -261,6 +270,7 @@ export class CatalogueDb {
         this.statements.setMeta.run({ k: BULK_INSERT, v: '1' });
         for (const row of rows) this.statements.insert.run(toDb(row));
         this.statements.indexRowsAfter.run({ after });
+        this.statements.indexGramsAfter.run({ after });
         this.statements.deleteMeta.run({ k: BULK_INSERT });
       }
       for (const variant of variants) this.statements.insertVariant.run(variant);

@@ -43,6 +43,22 @@ export const INDEX_ROWS_AFTER = `INSERT INTO wallpapers_search (rowid, title, ca
   SELECT seq, title_key, category_key, (SELECT group_concat(value, char(10)) FROM json_each(tags_key))
   FROM wallpapers WHERE seq > @after`;
 
+/**
+ * The short-query index's text for the row named `row` (`new`, `old` or a table): a word for every character and
+ * every pair of neighbouring characters of each key (title, category, each tag on its own), written as the UTF-8
+ * bytes in hex so that no tokenizer folds or splits them. The positions come from a JSON array as long as the key,
+ * since a trigger body cannot hold a WITH clause.
+ */
+function gramsOf(row: string): string {
+  return `(SELECT group_concat('g' || hex(substr(k.value, s.key + 1, 1)) || ' g' || hex(substr(k.value, s.key + 1, 2)), ' ')
+    FROM json_each(json_insert(${row}.tags_key, '$[#]', ${row}.title_key, '$[#]', ${row}.category_key)) k,
+         json_each('[0' || replace(hex(zeroblob(length(k.value) - 1)), '00', ',0') || ']') s)`;
+}
+
+/** INDEX_ROWS_AFTER for the short-query index. */
+export const INDEX_GRAMS_AFTER = `INSERT INTO wallpapers_grams (rowid, grams)
+  SELECT seq, ${gramsOf('wallpapers')} FROM wallpapers WHERE seq > @after`;
+
 // The case-folded keys are indexed as they are (folding is ours, not the tokenizer's), tags one per line.
 // Contentless: the rows stay in wallpapers, the index holds only trigrams and row numbers. The triggers keep it
 // right whoever writes, this server or a command beside it.
@@ -94,8 +110,28 @@ CREATE TRIGGER variants_bytes_delete AFTER DELETE ON variants BEGIN
 END;
 `;
 
+// Queries of one or two characters have no trigram: this index holds each row's characters and character pairs,
+// so those queries read a row list too instead of walking the table. Only which rows hold a word is kept.
+const SHORT_INDEX = `
+CREATE VIRTUAL TABLE wallpapers_grams USING fts5(
+  grams, content='', contentless_delete=1, detail=none, tokenize='ascii'
+);
+CREATE TRIGGER wallpapers_grams_insert AFTER INSERT ON wallpapers
+WHEN NOT EXISTS (SELECT 1 FROM meta WHERE key = '${BULK_INSERT}') BEGIN
+  INSERT INTO wallpapers_grams (rowid, grams) VALUES (new.seq, ${gramsOf('new')});
+END;
+CREATE TRIGGER wallpapers_grams_delete AFTER DELETE ON wallpapers BEGIN
+  DELETE FROM wallpapers_grams WHERE rowid = old.seq;
+END;
+CREATE TRIGGER wallpapers_grams_update AFTER UPDATE OF title_key, category_key, tags_key ON wallpapers BEGIN
+  DELETE FROM wallpapers_grams WHERE rowid = old.seq;
+  INSERT INTO wallpapers_grams (rowid, grams) VALUES (new.seq, ${gramsOf('new')});
+END;
+${INDEX_GRAMS_AFTER.replace('@after', '0')};
+`;
+
 /** Each step brings a database from the version before it to its own; user_version records the last one done. */
-const MIGRATIONS = [SEARCH_INDEX, STORED_BYTES];
+const MIGRATIONS = [SEARCH_INDEX, STORED_BYTES, SHORT_INDEX];
 
 /** Creates a new catalogue or brings an older one up to date, each step in its own transaction. */
 export function migrate(db: Database.Database): void {

@@ -53,3 +53,18 @@ export function ftsQuery(key: string, rowsWith?: RowsWith): string | null {
   if (parts.length === 0) return null;
   return parts.map((chars) => ftsPhrase(rowsWith ? rarePiece(chars, rowsWith) : chars.join(''))).join(' AND ');
 }
+
+/** A character or a pair of them as the short-query index writes it: its UTF-8 bytes in hex. */
+function gramWord(part: string): string {
+  return `"g${Buffer.from(part, 'utf8').toString('hex').toUpperCase()}"`;
+}
+
+/**
+ * A query on the short-query index for a key whose parts (between NULs) are all shorter than a trigram: every
+ * part is one word there, held by exactly the rows that hold it. Null when no part has a character.
+ */
+export function gramQuery(key: string): string | null {
+  const parts = key.split('\u0000').filter((part) => part !== '');
+  if (parts.length === 0 || parts.some((part) => [...part].length >= TRIGRAM)) return null;
+  return [...new Set(parts)].map(gramWord).join(' AND ');
+}
