@@ -1,4 +1,5 @@
 import { HttpError } from './http_error.js';
+import { declaredLength, DISCARD_LIMIT_BYTES, discardUnreadBody } from './unread_body.js';
 import { Refusal } from '../catalogue/refusal.js';
 import { DISK_FULL } from '../catalogue/upload_limits.js';
 import { ImageRefusal } from '../images/image_refusal.js';
@@ -43,8 +44,9 @@ function isStorageFull(error: HandledError): boolean {
 export function errorHandler(error: HandledError, request: FastifyRequest, reply: FastifyReply) {
   const status = statusOf(error);
   if (!request.raw.complete) {
-    // The rest of the body will not be read; closing is the only way to keep the connection in step.
-    reply.header('Connection', 'close');
+    // A body larger than what is discarded would leave the connection out of step: it closes after the answer.
+    if (declaredLength(request) > DISCARD_LIMIT_BYTES) reply.header('Connection', 'close');
+    discardUnreadBody(request);
   }
   if (isStorageFull(error)) {
     // Not a fault of the code: one line for the operator, and an answer the user can act on.

@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 
 import { addWallpaper } from '../catalogue/add_wallpaper.js';
 import { HttpError } from '../http/http_error.js';
+import { declaredLength } from '../http/unread_body.js';
 import { uploadSchema, type UploadedJson } from '../schemas/upload_schemas.js';
 import { toWallpaperJson } from '../schemas/wallpaper_json.js';
 
@@ -16,6 +17,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 /** Largest accepted image file: 10 MiB. */
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 const MAX_FIELD_BYTES = 1024;
+/** The largest body an accepted upload can have: the image, its three fields and the form's own lines. */
+export const MAX_BODY_BYTES = MAX_FILE_BYTES + 64 * 1024;
 const FILE_FIELD = 'wallpaperImage';
 const TEXT_FIELDS = new Set(['title', 'category', 'tags']);
 
@@ -119,8 +122,9 @@ export const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (app, o
         if (!origins.allows(request.headers.origin)) {
           throw new HttpError(403, 'Uploads are accepted only from the Vistaro app');
         }
-        const declared = Number(request.headers['content-length'] ?? 0);
-        await budget.check(Number.isFinite(declared) ? declared : 0);
+        const declared = declaredLength(request);
+        if (declared > MAX_BODY_BYTES) throw new HttpError(413, 'The image is larger than 10 MiB');
+        await budget.check(Math.max(0, declared));
       },
     },
     async (request, reply) => {
