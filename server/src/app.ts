@@ -2,6 +2,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type LogLevel } from 'fastify';
 
+import { ImageJobs } from './catalogue/image_jobs.js';
 import { StorageBudget, type StorageLimits } from './catalogue/upload_limits.js';
 import { DEFAULTS } from './config/config.js';
 import { errorHandler } from './http/error_handler.js';
@@ -39,6 +40,9 @@ export interface AppOptions {
   gridVariants?: boolean;
   /** Memory for small image files (grid variants first of all); 0 streams every file from disk. */
   imageCacheBytes?: number;
+  /** Image jobs at once, and uploads that may wait for one. */
+  imageJobs?: number;
+  imageQueue?: number;
 }
 
 /** Files up to this size are answered from memory; larger ones (most originals) are streamed. */
@@ -62,6 +66,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     () => catalogue.storedBytes(),
   );
+  const jobs = new ImageJobs({
+    running: options.imageJobs ?? DEFAULTS.imageJobs,
+    queued: options.imageQueue ?? DEFAULTS.imageQueue,
+  });
   const app = Fastify({
     ...loggerOptions(options.logLevel ?? DEFAULTS.logLevel, options.logStream),
     requestTimeout: REQUEST_TIMEOUT_MS,
@@ -117,6 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     imageBase,
     origins,
     budget,
+    jobs,
     rateLimit: options.uploadRateLimit,
     rateLimitStore: options.storage.rateLimitStore?.(app.log),
     gridVariants,

@@ -105,6 +105,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       trustedProxies: options.trustedProxies,
       gridVariants,
       imageCacheBytes: options.imageCacheBytes,
+      imageJobs: options.imageJobs,
+      imageQueue: options.imageQueue,
     });
     const precompressed = await precompressing;
     if (precompressed instanceof Error) {

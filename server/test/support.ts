@@ -116,6 +116,7 @@ export async function upload(apiUrl: string, parts: UploadParts) {
   return {
     status: response.status,
     contentType: response.headers.get('content-type'),
+    retryAfter: response.headers.get('retry-after'),
     body: JSON.parse(text) as { message?: string; error?: string; wallpaper?: Entry },
   };
 }

@@ -2,6 +2,8 @@ import multipart, { type MultipartFile, type MultipartValue } from '@fastify/mul
 import rateLimit from '@fastify/rate-limit';
 
 import { addWallpaper } from '../catalogue/add_wallpaper.js';
+import { SERVER_BUSY, type ImageJobs } from '../catalogue/image_jobs.js';
+import { Refusal } from '../catalogue/refusal.js';
 import { HttpError } from '../http/http_error.js';
 import { declaredLength } from '../http/unread_body.js';
 import { uploadSchema, type UploadedJson } from '../schemas/upload_schemas.js';
@@ -47,6 +49,7 @@ export interface UploadRouteOptions {
   imageBase: () => string;
   origins: OriginPolicy;
   budget: StorageBudget;
+  jobs: ImageJobs;
   rateLimit?: UploadRateLimit;
   /** Where the rate limit counts (pg_rate_limit_store: all instances together); this process's memory unless given. */
   rateLimitStore?: FastifyRateLimitStoreCtor;
@@ -107,7 +110,7 @@ async function receive(request: FastifyRequest, files: ImageStore): Promise<Rece
 
 /** The upload route, registered under /api; multipart parsing and the rate limit apply to it alone. */
 export const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (app, options) => {
-  const { catalogue, files, imageBase, origins, budget } = options;
+  const { catalogue, files, imageBase, origins, budget, jobs } = options;
   const limit = options.rateLimit ?? DEFAULT_UPLOAD_RATE_LIMIT;
   await app.register(rateLimit, { global: false, store: options.rateLimitStore });
   await app.register(multipart, { limits: MULTIPART_LIMITS });
@@ -125,6 +128,8 @@ export const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (app, o
         const declared = declaredLength(request);
         if (declared > MAX_BODY_BYTES) throw new HttpError(413, 'The image is larger than 10 MiB');
         await budget.check(Math.max(0, declared));
+        // A body that would only wait for a full queue is not worth receiving.
+        if (jobs.full) throw new Refusal('busy', SERVER_BUSY);
       },
     },
     async (request, reply) => {
@@ -141,7 +146,7 @@ export const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (app, o
           staged,
           imageField: FILE_FIELD,
         },
-        { budget, gridVariants: options.gridVariants, senderGone: () => request.raw.socket?.destroyed ?? false },
+        { budget, jobs, gridVariants: options.gridVariants, senderGone: () => request.raw.socket?.destroyed ?? false },
       );
       const uploaded: UploadedJson = {
         message: 'Wallpaper uploaded successfully',
