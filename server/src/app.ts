@@ -9,6 +9,7 @@ import { errorHandler } from './http/error_handler.js';
 import { recordRoutes } from './http/known_routes.js';
 import { logAbortedRequests, loggerOptions, type LogStream } from './http/logging.js';
 import { originPolicy } from './http/origin_policy.js';
+import { securityHeaders } from './http/security_headers.js';
 import { catalogueRoutes, NEXT_CURSOR_HEADER } from './routes/catalogue_routes.js';
 import { imageRoutes } from './routes/image_routes.js';
 import { uploadRoute, type UploadRateLimit } from './routes/upload_route.js';
@@ -78,8 +79,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
   });
   // Hooks and the error handler first: route plugins inherit what is set before they are registered.
+  const imageOrigin = options.imageBaseUrl ? new URL(options.imageBaseUrl).origin : undefined;
   app.addHook('onRequest', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+    // Read per request: the origin is the listening address until the server listens.
+    reply.headers(securityHeaders({ imageOrigin, https: options.origin().startsWith('https:') }));
   });
   logAbortedRequests(app);
   app.setErrorHandler(errorHandler);
