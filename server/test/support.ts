@@ -57,7 +57,14 @@ export function logCapture(): { stream: { write(line: string): void }; records: 
 export async function imagesFolder(dataDir: string): Promise<Record<string, number>> {
   const dir = join(dataDir, 'images');
   const listing: Record<string, number> = {};
-  for (const name of (await readdir(dir)).sort()) listing[name] = (await stat(join(dir, name))).size;
+  for (const name of (await readdir(dir)).sort()) {
+    // A temporary file can be removed between the listing and its stat: then it is no longer there.
+    const size = await stat(join(dir, name)).then(
+      (found) => found.size,
+      (error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? null : Promise.reject(error)),
+    );
+    if (size !== null) listing[name] = size;
+  }
   return listing;
 }
 
