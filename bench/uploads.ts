@@ -65,7 +65,7 @@ const SETUPS: Setup[] = [
   },
   {
     name: 'shipped',
-    what: "as shipped: the job limit, MALLOC_ARENA_MAX=2 (the image's and npm start's), libvips' cache off",
+    what: "as shipped: the job limit, MALLOC_ARENA_MAX=2 (as the production image sets it), libvips' cache off",
     env: { MALLOC_ARENA_MAX: '2' },
   },
 ];
