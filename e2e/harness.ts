@@ -37,6 +37,8 @@ export interface SystemOptions {
   readonly sampleCount?: number;
   /** Another host that serves the image files (a CDN), written into every imageUrl. */
   readonly imageBaseUrl?: string;
+  /** The server's storage limits (MAX_STORAGE_BYTES, MIN_FREE_BYTES); its defaults unless given. */
+  readonly storageLimits?: { readonly maxStorageBytes?: number; readonly minFreeBytes?: number };
 }
 
 export async function startSystem(options: SystemOptions = {}): Promise<System> {
@@ -54,6 +56,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       seed,
       sampleCount: options.sampleCount,
       imageBaseUrl: options.imageBaseUrl,
+      storageLimits: options.storageLimits,
       webRoot: run.webRoot,
       quiet: true,
     });

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-import type { ChildConfig, ChildReady } from './serve_child.js';
+import type { ChildConfig, ChildMemory, ChildReady } from './serve_child.js';
 
 const childScript = fileURLToPath(new URL('./serve_child.ts', import.meta.url));
 const benchDir = fileURLToPath(new URL('..', import.meta.url));
@@ -9,15 +9,31 @@ const benchDir = fileURLToPath(new URL('..', import.meta.url));
 export interface RunningServer {
   url: string;
   pid: number;
+  /** Node's own count of the child's memory. */
+  memory(): Promise<ChildMemory>;
   stop(): Promise<void>;
 }
 
+export interface ChildOptions {
+  timeoutMs?: number;
+  /** Variables added to the child's environment (e.g. MALLOC_ARENA_MAX, read by glibc at start). */
+  env?: Record<string, string>;
+}
+
 /** Starts a server in a child process and waits until it listens (bounded). */
-export function startChildServer(config: ChildConfig, timeoutMs = 120_000): Promise<RunningServer> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', childScript, JSON.stringify(config)], {
+export function startChildServer(config: ChildConfig, options: ChildOptions = {}): Promise<RunningServer> {
+  const timeoutMs = options.timeoutMs ?? 120_000;
+  const args = ['--expose-gc', '--import', 'tsx', childScript, JSON.stringify(config)];
+  const child: ChildProcess = spawn(process.execPath, args, {
     cwd: benchDir,
+    env: { ...process.env, ...options.env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  const memory = () =>
+    new Promise<ChildMemory>((resolve) => {
+      child.once('message', (message: ChildMemory) => resolve(message));
+      child.send('memory');
+    });
   const stop = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -35,7 +51,7 @@ export function startChildServer(config: ChildConfig, timeoutMs = 120_000): Prom
     }, timeoutMs);
     child.once('message', (message: ChildReady) => {
       clearTimeout(timer);
-      resolve({ url: message.url, pid: child.pid ?? -1, stop });
+      resolve({ url: message.url, pid: child.pid ?? -1, memory, stop });
     });
     child.once('exit', (code) => {
       clearTimeout(timer);

@@ -186,7 +186,7 @@ async function startAll(options: ScaleOptions): Promise<Running[]> {
       const started = performance.now();
       const server = await startChildServer(
         { kind: 'catalogue', port, dataDir, publicUrl: origin, sampleCount: size, webRoot: options.webRoot },
-        30 * 60_000,
+        { timeoutMs: 30 * 60_000 },
       );
       const startSeconds = (performance.now() - started) / 1000;
       options.log(

@@ -16,6 +16,11 @@ export type ChildConfig =
       makeVariants?: boolean;
       /** Uploads a minute; the real-weight scenario uploads its pictures faster than a person would. */
       uploadsPerMinute?: number;
+      /** Image jobs at once and uploads that may wait (the server's defaults unless given). */
+      imageJobs?: number;
+      imageQueue?: number;
+      /** libvips' operation cache as sharp sets it by default (the server turns it off), for the memory soak. */
+      sharpCache?: boolean;
     }
   | {
       kind: 'floor';
@@ -26,6 +31,13 @@ export type ChildConfig =
 
 export interface ChildReady {
   url: string;
+}
+
+/** The child's memory as Node counts it (after a collection when the child runs with --expose-gc). */
+export interface ChildMemory {
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
 }
 
 type Closer = () => Promise<void>;
@@ -44,8 +56,15 @@ async function startCatalogue(config: Extract<ChildConfig, { kind: 'catalogue' }
     quiet: true,
     gridVariants: config.gridVariants,
     makeVariants: config.makeVariants,
+    imageJobs: config.imageJobs,
+    imageQueue: config.imageQueue,
     ...(config.uploadsPerMinute && { uploadRateLimit: { max: config.uploadsPerMinute, timeWindowMs: 60_000 } }),
   });
+  if (config.sharpCache) {
+    // After start-up, which turns the cache off.
+    const { default: sharp } = await import('sharp');
+    sharp.cache({ memory: 50, files: 20, items: 100 });
+  }
   return [server.url, () => server.close()];
 }
 
@@ -88,6 +107,13 @@ async function run(): Promise<void> {
   // The parent going away, for any reason, ends this process too.
   process.on('disconnect', stop);
   process.on('SIGTERM', stop);
+  // Asked by the memory soak: what Node holds, to tell a leak (this grows) from the allocator (only RSS grows).
+  process.on('message', (message) => {
+    if (message !== 'memory') return;
+    (globalThis as { gc?: () => void }).gc?.();
+    const { heapUsed, external, arrayBuffers } = process.memoryUsage();
+    process.send?.({ heapUsed, external, arrayBuffers } satisfies ChildMemory);
+  });
   process.send?.({ url } satisfies ChildReady);
 }
 

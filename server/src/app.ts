@@ -2,12 +2,14 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type LogLevel } from 'fastify';
 
+import { ImageJobs } from './catalogue/image_jobs.js';
 import { StorageBudget, type StorageLimits } from './catalogue/upload_limits.js';
 import { DEFAULTS } from './config/config.js';
 import { errorHandler } from './http/error_handler.js';
 import { recordRoutes } from './http/known_routes.js';
 import { logAbortedRequests, loggerOptions, type LogStream } from './http/logging.js';
 import { originPolicy } from './http/origin_policy.js';
+import { securityHeaders } from './http/security_headers.js';
 import { catalogueRoutes, NEXT_CURSOR_HEADER } from './routes/catalogue_routes.js';
 import { imageRoutes } from './routes/image_routes.js';
 import { uploadRoute, type UploadRateLimit } from './routes/upload_route.js';
@@ -39,6 +41,9 @@ export interface AppOptions {
   gridVariants?: boolean;
   /** Memory for small image files (grid variants first of all); 0 streams every file from disk. */
   imageCacheBytes?: number;
+  /** Image jobs at once, and uploads that may wait for one. */
+  imageJobs?: number;
+  imageQueue?: number;
 }
 
 /** Files up to this size are answered from memory; larger ones (most originals) are streamed. */
@@ -62,6 +67,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     () => catalogue.storedBytes(),
   );
+  const jobs = new ImageJobs({
+    running: options.imageJobs ?? DEFAULTS.imageJobs,
+    queued: options.imageQueue ?? DEFAULTS.imageQueue,
+  });
   const app = Fastify({
     ...loggerOptions(options.logLevel ?? DEFAULTS.logLevel, options.logStream),
     requestTimeout: REQUEST_TIMEOUT_MS,
@@ -70,8 +79,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
   });
   // Hooks and the error handler first: route plugins inherit what is set before they are registered.
+  const imageOrigin = options.imageBaseUrl ? new URL(options.imageBaseUrl).origin : undefined;
   app.addHook('onRequest', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+    // Read per request: the origin is the listening address until the server listens.
+    reply.headers(securityHeaders({ imageOrigin, https: options.origin().startsWith('https:') }));
   });
   logAbortedRequests(app);
   app.setErrorHandler(errorHandler);
@@ -117,6 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     imageBase,
     origins,
     budget,
+    jobs,
     rateLimit: options.uploadRateLimit,
     rateLimitStore: options.storage.rateLimitStore?.(app.log),
     gridVariants,

@@ -5,6 +5,7 @@ import { prepareCatalogue, SweepStopped } from './catalogue/prepare.js';
 import { startVariantBackfill, type BackfillRun } from './catalogue/variant_backfill.js';
 import { DEFAULTS, type ServerConfig } from './config/config.js';
 import { baseUrl } from './config/parse.js';
+import { configureImageLibrary } from './images/image_library.js';
 import { hasWebBuild } from './routes/web_app.js';
 import { precompressWebRoot } from './routes/web_precompress.js';
 import { openStorage } from './storage/open_storage.js';
@@ -79,6 +80,7 @@ async function closeApp(app: FastifyInstance): Promise<void> {
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
+  configureImageLibrary();
   const publicUrl = baseUrl('PUBLIC_URL', options.publicUrl);
   let listeningOrigin = '';
   const gridVariants = options.gridVariants ?? true;
@@ -105,6 +107,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       trustedProxies: options.trustedProxies,
       gridVariants,
       imageCacheBytes: options.imageCacheBytes,
+      imageJobs: options.imageJobs,
+      imageQueue: options.imageQueue,
     });
     const precompressed = await precompressing;
     if (precompressed instanceof Error) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { readConfig } from '../src/config/config.js';
+import { defaultImageJobs, readConfig } from '../src/config/config.js';
 
 import type { Env } from '../src/config/parse.js';
 
@@ -45,7 +45,10 @@ describe('settings from the environment', () => {
       TRUST_PROXY: '10.0.0.0/8 loopback',
       PUBLIC_URL: 'https://walls.example.org/app/',
       LOG_LEVEL: 'WARN',
+      IMAGE_JOBS: '2',
+      IMAGE_QUEUE: '0',
     });
+    assert.deepEqual([config.imageJobs, config.imageQueue], [2, 0]);
     assert.equal(config.port, 9000);
     assert.equal(config.storageLimits?.maxStorageBytes, 1000);
     assert.deepEqual(config.allowedOrigins, ['http://localhost:8081', 'https://walls.example.org']);
@@ -69,6 +72,7 @@ describe('settings from the environment', () => {
       message: /ALLOWED_ORIGINS must list/,
     },
     { name: 'a name for a proxy', env: { TRUST_PROXY: 'balancer' }, message: /TRUST_PROXY must list/ },
+    { name: 'no image jobs at all', env: { IMAGE_JOBS: '0' }, message: /IMAGE_JOBS must be a whole number from 1/ },
     { name: 'a public URL with a query', env: { PUBLIC_URL: 'https://a.example/?x=1' }, message: /query/ },
   ];
   for (const { name, env, message } of refusals) {
@@ -83,4 +87,15 @@ describe('settings from the environment', () => {
       );
     }
   });
+
+  const GiB = 1024 ** 3;
+  const jobSizes = [
+    { name: 'one core', cores: 1, memory: 16 * GiB, jobs: 1 },
+    { name: 'a small machine', cores: 8, memory: 1 * GiB, jobs: 2 },
+    { name: 'less memory than one job needs', cores: 8, memory: 0.25 * GiB, jobs: 1 },
+    { name: 'a large machine', cores: 64, memory: 256 * GiB, jobs: 4 },
+  ];
+  for (const { name, cores, memory, jobs } of jobSizes) {
+    it(`sizes the image jobs by cores and memory: ${name}`, () => assert.equal(defaultImageJobs(cores, memory), jobs));
+  }
 });

@@ -119,3 +119,12 @@ export function plainPngOfSize(total: number): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/** A JPEG of noise, which compresses badly and takes a while to decode: real work for the image jobs. */
+export async function noiseJpeg(width: number, height: number, quality = 90): Promise<Buffer> {
+  return sharp({
+    create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 50 } },
+  })
+    .jpeg({ quality })
+    .toBuffer();
+}

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 
 import { tempDir } from 'test-engines';
@@ -55,7 +57,14 @@ export function logCapture(): { stream: { write(line: string): void }; records: 
 export async function imagesFolder(dataDir: string): Promise<Record<string, number>> {
   const dir = join(dataDir, 'images');
   const listing: Record<string, number> = {};
-  for (const name of (await readdir(dir)).sort()) listing[name] = (await stat(join(dir, name))).size;
+  for (const name of (await readdir(dir)).sort()) {
+    // A temporary file can be removed between the listing and its stat: then it is no longer there.
+    const size = await stat(join(dir, name)).then(
+      (found) => found.size,
+      (error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? null : Promise.reject(error)),
+    );
+    if (size !== null) listing[name] = size;
+  }
   return listing;
 }
 
@@ -114,6 +123,7 @@ export async function upload(apiUrl: string, parts: UploadParts) {
   return {
     status: response.status,
     contentType: response.headers.get('content-type'),
+    retryAfter: response.headers.get('retry-after'),
     body: JSON.parse(text) as { message?: string; error?: string; wallpaper?: Entry },
   };
 }
@@ -170,4 +180,85 @@ export function multipartUpload(
     sendFirstHalf: () => req.write(Buffer.concat([head, image.subarray(0, half)])),
     sendRest: () => req.end(Buffer.concat([image.subarray(half), tail])),
   };
+}
+
+/** A multipart form of one text-free image part of `size` zero bytes, split into its head, the file and its tail. */
+export function zeroImageForm(size: number): { contentType: string; head: Buffer; fileSize: number; tail: Buffer } {
+  const boundary = `----vistaro${randomBytes(8).toString('hex')}`;
+  const field = (name: string, value: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  return {
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    head: Buffer.from(
+      field('title', 'Refused') +
+        field('category', 'Tests') +
+        `--${boundary}\r\nContent-Disposition: form-data; name="wallpaperImage"; filename="z.png"\r\n` +
+        'Content-Type: image/png\r\n\r\n',
+    ),
+    fileSize: size,
+    tail: Buffer.from(`\r\n--${boundary}--\r\n`),
+  };
+}
+
+/** The body of `zeroImageForm` in 64 KiB pieces, a short pause before each: a client on a real link. */
+export async function* pacedBody(form: ReturnType<typeof zeroImageForm>, pauseMs = 2): AsyncGenerator<Buffer> {
+  yield form.head;
+  const piece = Buffer.alloc(64 * 1024);
+  for (let sent = 0; sent < form.fileSize; sent += piece.length) {
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    yield piece.subarray(0, Math.min(piece.length, form.fileSize - sent));
+  }
+  yield form.tail;
+}
+
+/**
+ * Sends a whole request, then reads the answer, as OkHttp and browsers do (Node's fetch reads while it sends):
+ * the status line and body, or how the connection failed. A second request on the same connection tells whether
+ * it was left usable.
+ */
+export async function sendThenRead(
+  url: string,
+  headers: Record<string, string>,
+  body: AsyncIterable<Buffer>,
+): Promise<{ status: number; body: string; reusable: boolean } | { failed: string }> {
+  const target = new URL(url);
+  const socket = connect(Number(target.port), target.hostname);
+  const seen: { failure?: Error } = {};
+  socket.on('error', (error) => (seen.failure ??= error));
+  await once(socket, 'connect');
+  const received: Buffer[] = [];
+  socket.pause();
+  const lines = Object.entries({ Host: target.host, ...headers }).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.write(`POST ${target.pathname} HTTP/1.1\r\n${lines.join('')}\r\n`);
+  for await (const chunk of body) {
+    if (seen.failure || socket.destroyed) break;
+    if (!socket.write(chunk)) await Promise.race([once(socket, 'drain'), once(socket, 'close')]);
+  }
+  if (seen.failure) return { failed: seen.failure.message };
+  socket.on('data', (chunk: Buffer) => received.push(chunk));
+  socket.resume();
+  const answered = async () => {
+    for (let waited = 0; waited < 5000 && !seen.failure; waited += 10) {
+      const text = Buffer.concat(received).toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      const length = /\r\ncontent-length: (\d+)/i.exec(text)?.[1];
+      if (end >= 0 && length && text.length >= end + 4 + Number(length)) return text;
+      if (socket.readableEnded) return text;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return Buffer.concat(received).toString('latin1');
+  };
+  const text = await answered();
+  const late = seen.failure as Error | undefined;
+  if (late && !/^HTTP\/1\.1 \d{3}/.test(text)) return { failed: late.message };
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+  const answerBody = text.slice(text.indexOf('\r\n\r\n') + 4);
+  received.length = 0;
+  let reusable = false;
+  if (!socket.destroyed && !socket.readableEnded) {
+    socket.write(`GET /api/wallpapers/categories HTTP/1.1\r\nHost: ${target.host}\r\n\r\n`);
+    reusable = /^HTTP\/1\.1 200/.test(await answered());
+  }
+  socket.destroy();
+  return { status, body: answerBody, reusable };
 }

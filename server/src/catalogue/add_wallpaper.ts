@@ -8,6 +8,7 @@ import { Refusal } from './refusal.js';
 import { parseTags } from './tags.js';
 import { inspectImage } from '../images/image_inspection.js';
 
+import type { ImageJobs } from './image_jobs.js';
 import type { StorageBudget } from './upload_limits.js';
 import type { StagedFile } from '../storage/image_store.js';
 import type { Storage } from '../storage/open_storage.js';
@@ -25,6 +26,8 @@ export interface NewWallpaper {
 
 export interface AddOptions {
   budget: StorageBudget;
+  /** Where the image work waits its turn. */
+  jobs: ImageJobs;
   /** Make grid variants of the image and commit them with its row. */
   gridVariants?: boolean;
   /** True once whoever sent it is gone and would never learn the outcome: then nothing is kept. */
@@ -56,29 +59,34 @@ export async function addWallpaper(
     if (!staged) throw new Refusal('invalid', `An image file is required in the "${wallpaper.imageField}" field`);
     if (staged.size === 0) throw new Refusal('invalid', 'The image file is empty');
 
-    const image = await inspectImage(await readFile(staged.tempPath));
-    // What is stored (and later derived from) is the cleaned image, never the upload as sent.
     const upload = staged;
-    staged = await files.stage([image.bytes]);
-    await files.discard(upload);
-    if (options.senderGone()) throw new Refusal('invalid', 'The client disconnected');
-
-    const row: WallpaperRow = {
-      id: randomBytes(12).toString('hex'),
-      title,
-      category,
-      tags: parseTags(wallpaper.tags),
-      // Named by content; the client's file name is never used.
-      fileName: `${staged.sha256}.${image.ext}`,
-      mime: image.mime,
-      sha256: staged.sha256,
-      byteSize: staged.size,
-      width: image.width,
-      height: image.height,
-      createdAt: new Date().toISOString(),
-    };
-    // Made from the file as stored (metadata already removed), so they show exactly what the viewer will.
-    if (options.gridVariants) variants = await stageGridVariants(files, staged.tempPath, row);
+    // Everything that holds the image or its pixels in memory waits its turn; the upload waits on disk.
+    const row = await options.jobs.run(async () => {
+      if (options.senderGone()) throw new Refusal('invalid', 'The client disconnected');
+      const image = await inspectImage(await readFile(upload.tempPath));
+      // What is stored (and later derived from) is the cleaned image, never the upload as sent.
+      const cleaned = await files.stage([image.bytes]);
+      staged = cleaned;
+      await files.discard(upload);
+      if (options.senderGone()) throw new Refusal('invalid', 'The client disconnected');
+      const added: WallpaperRow = {
+        id: randomBytes(12).toString('hex'),
+        title,
+        category,
+        tags: parseTags(wallpaper.tags),
+        // Named by content; the client's file name is never used.
+        fileName: `${cleaned.sha256}.${image.ext}`,
+        mime: image.mime,
+        sha256: cleaned.sha256,
+        byteSize: cleaned.size,
+        width: image.width,
+        height: image.height,
+        createdAt: new Date().toISOString(),
+      };
+      // Made from the file as stored (metadata already removed), so they show exactly what the viewer will.
+      if (options.gridVariants) variants = await stageGridVariants(files, cleaned.tempPath, added);
+      return added;
+    });
     await options.budget.check(staged.size + variants.reduce((total, variant) => total + variant.staged.size, 0));
     if (options.senderGone()) throw new Refusal('invalid', 'The client disconnected');
     await publish(storage, { rows: [row], files: [{ staged, fileName: row.fileName }], variants });

@@ -1,5 +1,6 @@
 // Every setting the server and its commands take from the environment, read here once. Unset settings stay
 // undefined: the server applies its defaults (see DEFAULTS) in one place, for callers that pass options directly too.
+import { availableParallelism, totalmem } from 'node:os';
 import { resolve } from 'node:path';
 
 import { packageDir } from './package_dir.js';
@@ -10,6 +11,14 @@ import { normaliseOrigin } from '../http/origin_policy.js';
 import { checkedProxy } from '../http/trusted_proxies.js';
 
 import type { LogLevel } from 'fastify';
+
+/** A decoded 16-megapixel image, its cleaned copy, sharp's working memory and the answer: room for one job. */
+const MEMORY_PER_IMAGE_JOB = 512 * 1024 ** 2;
+
+/** Image jobs at once: one per core and per 512 MiB of memory, at most four (sharp spreads each over the cores). */
+export function defaultImageJobs(cores = availableParallelism(), memory = totalmem()): number {
+  return Math.max(1, Math.min(4, cores, Math.floor(memory / MEMORY_PER_IMAGE_JOB)));
+}
 
 export const DEFAULTS = {
   port: 8080,
@@ -22,6 +31,9 @@ export const DEFAULTS = {
   maxStorageBytes: 10 * 1024 ** 3,
   /** Enough room left for the database, its journal and the logs. */
   minFreeBytes: 256 * 1024 ** 2,
+  imageJobs: defaultImageJobs(),
+  /** Uploads waiting for an image job; each waits on disk, and a full queue answers 503. */
+  imageQueue: 32,
   /** What `npx expo start --web` serves the app from. */
   allowedOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'] as readonly string[],
 };
@@ -58,6 +70,10 @@ export interface ServerConfig extends StorageConfig {
   /** Load balancers whose X-Forwarded-For is believed (TRUST_PROXY). */
   trustedProxies?: readonly string[];
   storageLimits?: { maxStorageBytes?: number; minFreeBytes?: number };
+  /** Image jobs (decode, clean, grid variants) at once (IMAGE_JOBS). */
+  imageJobs?: number;
+  /** Uploads that may wait for one (IMAGE_QUEUE); more answer 503. */
+  imageQueue?: number;
 }
 
 /** DATA_DIR, DATABASE_URL and the bucket. */
@@ -95,6 +111,8 @@ export function readConfig(env: Env = process.env, args: readonly string[] = pro
     // Unset: the Expo dev server's origins; set, exactly the listed ones (empty for none).
     allowedOrigins: list('ALLOWED_ORIGINS', env.ALLOWED_ORIGINS, normaliseOrigin, 'origins like http://localhost:8081'),
     trustedProxies: list('TRUST_PROXY', env.TRUST_PROXY, checkedProxy, "the load balancers' addresses"),
+    imageJobs: integer('IMAGE_JOBS', env.IMAGE_JOBS, 1, 64),
+    imageQueue: integer('IMAGE_QUEUE', env.IMAGE_QUEUE, 0, 10_000),
     storageLimits: {
       maxStorageBytes: size('MAX_STORAGE_BYTES', env.MAX_STORAGE_BYTES),
       minFreeBytes: size('MIN_FREE_BYTES', env.MIN_FREE_BYTES),

@@ -1,4 +1,6 @@
 import { HttpError } from './http_error.js';
+import { declaredLength, DISCARD_LIMIT_BYTES, discardUnreadBody } from './unread_body.js';
+import { BUSY_RETRY_SECONDS } from '../catalogue/image_jobs.js';
 import { Refusal } from '../catalogue/refusal.js';
 import { DISK_FULL } from '../catalogue/upload_limits.js';
 import { ImageRefusal } from '../images/image_refusal.js';
@@ -21,7 +23,7 @@ const FRIENDLY_MESSAGES: Record<string, string> = {
 const STORAGE_UNAVAILABLE = 'The image storage is unavailable; please try again later';
 
 /** The answer's status for the catalogue's and the image inspection's refusals. */
-const REFUSAL_STATUS = { invalid: 400, 'no-room': 507 } as const;
+const REFUSAL_STATUS = { invalid: 400, 'no-room': 507, busy: 503 } as const;
 const IMAGE_REFUSAL_STATUS = { unsupported: 415, unusable: 422 } as const;
 
 type HandledError = FastifyError | HttpError | Refusal | ImageRefusal;
@@ -43,8 +45,9 @@ function isStorageFull(error: HandledError): boolean {
 export function errorHandler(error: HandledError, request: FastifyRequest, reply: FastifyReply) {
   const status = statusOf(error);
   if (!request.raw.complete) {
-    // The rest of the body will not be read; closing is the only way to keep the connection in step.
-    reply.header('Connection', 'close');
+    // A body larger than what is discarded would leave the connection out of step: it closes after the answer.
+    if (declaredLength(request) > DISCARD_LIMIT_BYTES) reply.header('Connection', 'close');
+    discardUnreadBody(request);
   }
   if (isStorageFull(error)) {
     // Not a fault of the code: one line for the operator, and an answer the user can act on.
@@ -52,8 +55,9 @@ export function errorHandler(error: HandledError, request: FastifyRequest, reply
     return reply.code(507).send({ error: DISK_FULL } satisfies ErrorJson);
   }
   if ((error instanceof HttpError || error instanceof Refusal) && status >= 500) {
-    // A refusal we chose (storage limit): its message is meant for the user; the operator gets one line.
+    // A refusal we chose (storage limit, a full queue): its message is meant for the user; the operator gets one line.
     request.log.warn({ statusCode: status }, error.message);
+    if (error instanceof Refusal && error.reason === 'busy') reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
     return reply.code(status).send({ error: error.message } satisfies ErrorJson);
   }
   if (error instanceof ImageStoreUnavailable) {

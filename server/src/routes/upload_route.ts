@@ -2,7 +2,10 @@ import multipart, { type MultipartFile, type MultipartValue } from '@fastify/mul
 import rateLimit from '@fastify/rate-limit';
 
 import { addWallpaper } from '../catalogue/add_wallpaper.js';
+import { SERVER_BUSY, type ImageJobs } from '../catalogue/image_jobs.js';
+import { Refusal } from '../catalogue/refusal.js';
 import { HttpError } from '../http/http_error.js';
+import { declaredLength } from '../http/unread_body.js';
 import { uploadSchema, type UploadedJson } from '../schemas/upload_schemas.js';
 import { toWallpaperJson } from '../schemas/wallpaper_json.js';
 
@@ -16,6 +19,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 /** Largest accepted image file: 10 MiB. */
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 const MAX_FIELD_BYTES = 1024;
+/** The largest body an accepted upload can have: the image, its three fields and the form's own lines. */
+export const MAX_BODY_BYTES = MAX_FILE_BYTES + 64 * 1024;
 const FILE_FIELD = 'wallpaperImage';
 const TEXT_FIELDS = new Set(['title', 'category', 'tags']);
 
@@ -47,6 +52,7 @@ export interface UploadRouteOptions {
   imageBase: () => string;
   origins: OriginPolicy;
   budget: StorageBudget;
+  jobs: ImageJobs;
   rateLimit?: UploadRateLimit;
   /** Where the rate limit counts (pg_rate_limit_store: all instances together); this process's memory unless given. */
   rateLimitStore?: FastifyRateLimitStoreCtor;
@@ -120,7 +126,7 @@ async function receive(request: FastifyRequest, files: ImageStore): Promise<Rece
 
 /** The upload route, registered under /api; multipart parsing and the rate limit apply to it alone. */
 export const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (app, options) => {
-  const { catalogue, files, imageBase, origins, budget } = options;
+  const { catalogue, files, imageBase, origins, budget, jobs } = options;
   const limit = options.rateLimit ?? DEFAULT_UPLOAD_RATE_LIMIT;
   await app.register(rateLimit, { global: false, store: options.rateLimitStore });
   await app.register(multipart, { limits: MULTIPART_LIMITS });
@@ -135,8 +141,11 @@ export const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (app, o
         if (!origins.allows(request.headers.origin)) {
           throw new HttpError(403, 'Uploads are accepted only from the Vistaro app');
         }
-        const declared = Number(request.headers['content-length'] ?? 0);
-        await budget.check(Number.isFinite(declared) ? declared : 0);
+        const declared = declaredLength(request);
+        if (declared > MAX_BODY_BYTES) throw new HttpError(413, 'The image is larger than 10 MiB');
+        await budget.check(Math.max(0, declared));
+        // A body that would only wait for a full queue is not worth receiving.
+        if (jobs.full) throw new Refusal('busy', SERVER_BUSY);
       },
     },
     async (request, reply) => {
@@ -153,7 +162,7 @@ export const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (app, o
           staged,
           imageField: FILE_FIELD,
         },
-        { budget, gridVariants: options.gridVariants, senderGone: () => request.raw.socket?.destroyed ?? false },
+        { budget, jobs, gridVariants: options.gridVariants, senderGone: () => request.raw.socket?.destroyed ?? false },
       );
       const uploaded: UploadedJson = {
         message: 'Wallpaper uploaded successfully',
