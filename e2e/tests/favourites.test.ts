@@ -8,16 +8,11 @@ import { describe, it } from 'node:test';
 
 import { describeFindings, runAxe, severe } from '../axe_check.js';
 import { currentRun } from '../build_web.js';
-import { cardLabel, gotoHome, newPhonePage, screenshot, withSystemAndBrowser, type System } from '../harness.js';
+import { cardLabel, gotoHome, newPhonePage, screenshot, startSystemAndBrowser } from '../harness.js';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-let system: System;
-let browser: Browser;
-withSystemAndBrowser((started, launched) => {
-  system = started;
-  browser = launched;
-});
+const { system, browser } = await startSystemAndBrowser();
 
 interface Listed {
   readonly _id: string;
