@@ -9,7 +9,9 @@ import { hasWebBuild } from './routes/web_app.js';
 import { precompressWebRoot } from './routes/web_precompress.js';
 import { openStorage } from './storage/open_storage.js';
 
+import type { FailureLimit } from './http/admin_auth.js';
 import type { LogStream } from './http/logging.js';
+import type { ReportRateLimit } from './routes/report_route.js';
 import type { UploadRateLimit } from './routes/upload_route.js';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +23,8 @@ export interface StartOptions extends ServerConfig {
   /** Where log lines go instead of standard output. */
   logStream?: LogStream;
   uploadRateLimit?: UploadRateLimit;
+  reportRateLimit?: ReportRateLimit;
+  adminFailureLimit?: FailureLimit;
   /** Make the variants older images lack in the background (default: when grid variants are on). */
   makeVariants?: boolean;
 }
@@ -105,6 +109,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       trustedProxies: options.trustedProxies,
       gridVariants,
       imageCacheBytes: options.imageCacheBytes,
+      adminToken: options.adminToken,
+      adminFailureLimit: options.adminFailureLimit,
+      reportHideThreshold: options.reportHideThreshold,
+      reportRateLimit: options.reportRateLimit,
+      uploadReview: options.uploadReview,
     });
     const precompressed = await precompressing;
     if (precompressed instanceof Error) {

@@ -24,7 +24,21 @@ export const DEFAULTS = {
   minFreeBytes: 256 * 1024 ** 2,
   /** What `npx expo start --web` serves the app from. */
   allowedOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'] as readonly string[],
+  /** Distinct clients' reports that take a wallpaper out of every answer until an operator decides. */
+  reportHideThreshold: 3,
 };
+
+/** The operator's token is a password: long enough that the failure limit makes guessing hopeless. */
+export const MIN_ADMIN_TOKEN_LENGTH = 32;
+
+/** ADMIN_TOKEN, checked; the message never holds the value. */
+export function adminTokenFrom(raw: string | undefined): string | undefined {
+  const token = given(raw);
+  if (token !== undefined && token.length < MIN_ADMIN_TOKEN_LENGTH) {
+    throw new Error(`ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long (its value is not shown)`);
+  }
+  return token;
+}
 
 /** Where the catalogue lives: shared by the server and the operator's commands. */
 export interface StorageConfig {
@@ -58,6 +72,12 @@ export interface ServerConfig extends StorageConfig {
   /** Load balancers whose X-Forwarded-For is believed (TRUST_PROXY). */
   trustedProxies?: readonly string[];
   storageLimits?: { maxStorageBytes?: number; minFreeBytes?: number };
+  /** Enables the operator API under /api/admin/ (ADMIN_TOKEN, at least 32 characters). Never logged. */
+  adminToken?: string;
+  /** Reports from distinct clients that hide a wallpaper (REPORT_HIDE_THRESHOLD). */
+  reportHideThreshold?: number;
+  /** New uploads wait for an operator's approval (UPLOAD_REVIEW, default off). */
+  uploadReview?: boolean;
 }
 
 /** DATA_DIR, DATABASE_URL and the bucket. */
@@ -99,5 +119,8 @@ export function readConfig(env: Env = process.env, args: readonly string[] = pro
       maxStorageBytes: size('MAX_STORAGE_BYTES', env.MAX_STORAGE_BYTES),
       minFreeBytes: size('MIN_FREE_BYTES', env.MIN_FREE_BYTES),
     },
+    adminToken: adminTokenFrom(env.ADMIN_TOKEN),
+    reportHideThreshold: integer('REPORT_HIDE_THRESHOLD', env.REPORT_HIDE_THRESHOLD, 1, 1_000_000),
+    uploadReview: flag('UPLOAD_REVIEW', env.UPLOAD_REVIEW),
   };
 }

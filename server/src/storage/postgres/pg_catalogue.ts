@@ -165,7 +165,9 @@ export class PgCatalogue implements CatalogueBackend {
   }
 
   async byId(id: string): Promise<WallpaperRow | undefined> {
-    const { rows } = await this.pool.query<PgRow>(`SELECT ${COLUMNS} FROM wallpapers WHERE id = $1 AND ${LISTED}`, [id]);
+    const { rows } = await this.pool.query<PgRow>(`SELECT ${COLUMNS} FROM wallpapers WHERE id = $1 AND ${LISTED}`, [
+      id,
+    ]);
     return rows[0] && fromDb(rows[0]);
   }
 

@@ -11,10 +11,10 @@ import {
   type WallpaperColumns,
 } from '../row_columns.js';
 import { SerialQueue } from '../serial_queue.js';
-import { SqliteModeration } from './sqlite_moderation.js';
 import { BULK_INSERT, INDEX_ROWS_AFTER, migrate } from './catalogue_schema.js';
 import { ftsQuery } from './fts_query.js';
 import { defaultSearchThreads, SearchThreads } from './search_threads.js';
+import { SqliteModeration } from './sqlite_moderation.js';
 import { TrigramRows } from './trigram_rows.js';
 import { VARIANT_MIME } from '../rows.js';
 

@@ -27,19 +27,13 @@ export class SqliteModeration {
 
   constructor(private readonly db: Database.Database) {
     this.statements = {
-      visibility: db
-        .prepare<{ id: string }, Visibility>('SELECT visibility FROM wallpapers WHERE id = @id')
-        .pluck(),
+      visibility: db.prepare<{ id: string }, Visibility>('SELECT visibility FROM wallpapers WHERE id = @id').pluck(),
       addReport: db.prepare<NewReport>(
         `INSERT OR IGNORE INTO reports (wallpaper_id, client_key, reason, note, created_at)
          VALUES (@wallpaperId, @clientKey, @reason, @note, @createdAt)`,
       ),
-      reportCount: db
-        .prepare<{ id: string }, number>('SELECT COUNT(*) FROM reports WHERE wallpaper_id = @id')
-        .pluck(),
-      setVisibility: db.prepare<{ id: string; v: Visibility }>(
-        'UPDATE wallpapers SET visibility = @v WHERE id = @id',
-      ),
+      reportCount: db.prepare<{ id: string }, number>('SELECT COUNT(*) FROM reports WHERE wallpaper_id = @id').pluck(),
+      setVisibility: db.prepare<{ id: string; v: Visibility }>('UPDATE wallpapers SET visibility = @v WHERE id = @id'),
       clearReports: db.prepare<{ id: string }>('DELETE FROM reports WHERE wallpaper_id = @id'),
       // Held rows come from their partial index, reported ones from the reports: never a walk over every row.
       queue: db.prepare<{ before: number; n: number }, HeldRow>(
