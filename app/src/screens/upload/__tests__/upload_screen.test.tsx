@@ -5,8 +5,8 @@ import { routes, type RootStackParamList } from '@/navigation/routes';
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import type { ImagePicker, PickImageOptions, PickedFile } from '@/platform/picker/image_picker';
 import { UploadScreen } from '@/screens/upload/upload_screen';
-import { colors } from '@/theme';
 import { ApiService, type UploadRequest, type UploadResult } from '@/services/api_service';
+import { colors } from '@/theme';
 import {
   deferred,
   json,
