@@ -161,6 +161,16 @@ export const reportDialog = {
   failureText: palette.redLight,
 } as const;
 
+export const adminPage = {
+  pageWidth: 960,
+  formWidth: 420,
+  imageWidth: 120,
+  imageHeight: 90,
+  // Material red 800: white text on it keeps 4.5:1.
+  danger: '#C62828',
+  failureText: palette.redLight,
+} as const;
+
 export const infoSheet = {
   initialFraction: 0.5,
   minFraction: 0.3,

@@ -1,7 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { Platform } from 'react-native';
 
+import { AdminScreen } from '@/screens/admin/admin_screen';
 import { WallpaperDetailScreen } from '@/screens/detail/wallpaper_detail_screen';
 import { HomeScreen } from '@/screens/home/home_screen';
 import { PendingPickRestorer } from '@/screens/upload/components/pending_pick_restorer';
@@ -9,7 +11,14 @@ import { UploadScreen } from '@/screens/upload/upload_screen';
 
 import { linking } from './linking';
 import { routes, type RootStackParamList } from './routes';
-import { detailOptions, homeOptions, navigationTheme, stackScreenOptions, uploadOptions } from './screen_options';
+import {
+  adminOptions,
+  detailOptions,
+  homeOptions,
+  navigationTheme,
+  stackScreenOptions,
+  uploadOptions,
+} from './screen_options';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -25,6 +34,9 @@ export function AppNavigator() {
         <Stack.Screen name={routes.home} component={HomeScreen} options={homeOptions} />
         <Stack.Screen name={routes.upload} component={UploadScreen} options={uploadOptions} />
         <Stack.Screen name={routes.detail} component={WallpaperDetailScreen} options={detailOptions} />
+        {Platform.OS === 'web' ? (
+          <Stack.Screen name={routes.admin} component={AdminScreen} options={adminOptions} />
+        ) : null}
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -10,6 +10,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
     screens: {
       [routes.home]: '',
       [routes.upload]: 'upload',
+      // The operator's page: only the web build registers it, and no screen links to it.
+      [routes.admin]: 'admin',
       // The address names the wallpaper by id alone. The record rides along in memory only: a param that
       // stringifies to "undefined" is left out of the URL.
       [routes.detail]: {

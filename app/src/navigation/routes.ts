@@ -6,6 +6,7 @@ export const routes = {
   home: 'home',
   upload: '/upload',
   detail: 'detail',
+  admin: 'admin',
 } as const;
 
 export type RootStackParamList = {
@@ -13,6 +14,7 @@ export type RootStackParamList = {
   [routes.upload]: undefined;
   // From a link or a reload only the id is known; the record is then looked up.
   [routes.detail]: { id?: string; imageUrl?: string; wallpaper?: Wallpaper };
+  [routes.admin]: undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;
