@@ -37,6 +37,10 @@ export interface SystemOptions {
   readonly sampleCount?: number;
   /** Another host that serves the image files (a CDN), written into every imageUrl. */
   readonly imageBaseUrl?: string;
+  /** Believe X-Forwarded-For from these addresses, so one browser can act as several clients. */
+  readonly trustedProxies?: readonly string[];
+  readonly adminToken?: string;
+  readonly uploadReview?: boolean;
 }
 
 export async function startSystem(options: SystemOptions = {}): Promise<System> {
@@ -54,6 +58,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       seed,
       sampleCount: options.sampleCount,
       imageBaseUrl: options.imageBaseUrl,
+      trustedProxies: options.trustedProxies,
+      adminToken: options.adminToken,
+      uploadReview: options.uploadReview,
       webRoot: run.webRoot,
       quiet: true,
     });

@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useApiService } from '@/providers/api_service_provider';
 import { REPORT_REASONS, type ReportReason, type ReportResult } from '@/services/api_service';
-import { colors, fontSizes, radii, reportDialog, spacing } from '@/theme';
+import { colors, fontSizes, layout, radii, reportDialog, spacing } from '@/theme';
 
 const REASON_LABELS: Record<ReportReason, string> = {
   inappropriate: 'Inappropriate',
@@ -42,89 +42,89 @@ export function ReportDialog({ visible, wallpaperId, onClose }: ReportDialogProp
   };
 
   const done = outcome?.success === true;
+  if (!visible) return null;
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={close} aria-modal>
-      <View style={styles.backdrop}>
-        <View style={styles.panel} testID="report-dialog" role="dialog" aria-label="Report this wallpaper">
-          <Text style={styles.heading} accessibilityRole="header">
-            Report this wallpaper
-          </Text>
-          {done ? null : (
-            <>
-              <View accessibilityRole="radiogroup" aria-label="Reason" style={styles.reasons}>
-                {REPORT_REASONS.map((item) => (
-                  <Pressable
-                    key={item}
-                    testID={`report-reason-${item}`}
-                    accessibilityRole="radio"
-                    accessibilityState={{ checked: reason === item }}
-                    aria-checked={reason === item}
-                    accessibilityLabel={REASON_LABELS[item]}
-                    onPress={() => setReason(item)}
-                    style={styles.reason}
-                  >
-                    <View style={[styles.radio, reason === item && styles.radioOn]}>
-                      {reason === item ? <View style={styles.radioDot} /> : null}
-                    </View>
-                    <Text style={styles.reasonText}>{REASON_LABELS[item]}</Text>
-                  </Pressable>
-                ))}
-              </View>
-              <Text style={styles.label} nativeID="report-note-label">
-                Note (optional)
-              </Text>
-              <TextInput
-                testID="report-note"
-                accessibilityLabel="Note (optional)"
-                aria-labelledby="report-note-label"
-                value={note}
-                onChangeText={setNote}
-                maxLength={reportDialog.noteMaxLength}
-                multiline
-                placeholder="What is wrong with it?"
-                placeholderTextColor={colors.placeholder}
-                style={styles.note}
-              />
-            </>
-          )}
-          {outcome ? (
-            <Text
-              testID="report-outcome"
-              accessibilityLiveRegion="polite"
-              aria-live="polite"
-              role={outcome.success ? 'status' : 'alert'}
-              style={[styles.outcome, outcome.success ? styles.success : styles.failure]}
-            >
-              {outcome.message}
+    // Drawn inside the info sheet's own modal rather than as a second one, so the page has one dialog at a time.
+    <View style={[StyleSheet.absoluteFill, styles.backdrop]}>
+      <View style={styles.panel} testID="report-dialog" role="group" aria-label="Report this wallpaper">
+        <Text style={styles.heading} accessibilityRole="header">
+          Report this wallpaper
+        </Text>
+        {done ? null : (
+          <>
+            <View accessibilityRole="radiogroup" aria-label="Reason" style={styles.reasons}>
+              {REPORT_REASONS.map((item) => (
+                <Pressable
+                  key={item}
+                  testID={`report-reason-${item}`}
+                  accessibilityRole="radio"
+                  accessibilityState={{ checked: reason === item }}
+                  aria-checked={reason === item}
+                  accessibilityLabel={REASON_LABELS[item]}
+                  onPress={() => setReason(item)}
+                  style={styles.reason}
+                >
+                  <View style={[styles.radio, reason === item && styles.radioOn]}>
+                    {reason === item ? <View style={styles.radioDot} /> : null}
+                  </View>
+                  <Text style={styles.reasonText}>{REASON_LABELS[item]}</Text>
+                </Pressable>
+              ))}
+            </View>
+            <Text style={styles.label} nativeID="report-note-label">
+              Note (optional)
             </Text>
-          ) : null}
-          <View style={styles.buttons}>
+            <TextInput
+              testID="report-note"
+              accessibilityLabel="Note (optional)"
+              aria-labelledby="report-note-label"
+              value={note}
+              onChangeText={setNote}
+              maxLength={reportDialog.noteMaxLength}
+              multiline
+              placeholder="What is wrong with it?"
+              placeholderTextColor={colors.placeholder}
+              style={styles.note}
+            />
+          </>
+        )}
+        {outcome ? (
+          <Text
+            testID="report-outcome"
+            accessibilityLiveRegion="polite"
+            aria-live="polite"
+            role={outcome.success ? 'status' : 'alert'}
+            style={[styles.outcome, outcome.success ? styles.success : styles.failure]}
+          >
+            {outcome.message}
+          </Text>
+        ) : null}
+        <View style={styles.buttons}>
+          <Pressable
+            testID="report-cancel"
+            accessibilityRole="button"
+            accessibilityLabel={done ? 'Close' : 'Cancel'}
+            onPress={close}
+            style={styles.button}
+          >
+            <Text style={styles.buttonText}>{done ? 'Close' : 'Cancel'}</Text>
+          </Pressable>
+          {done ? null : (
             <Pressable
-              testID="report-cancel"
+              testID="report-send"
               accessibilityRole="button"
-              accessibilityLabel={done ? 'Close' : 'Cancel'}
-              onPress={close}
-              style={styles.button}
+              accessibilityLabel="Send report"
+              accessibilityState={{ disabled: reason === null || sending, busy: sending }}
+              disabled={reason === null || sending}
+              onPress={() => void send()}
+              style={[styles.button, styles.primary, (reason === null || sending) && styles.disabled]}
             >
-              <Text style={styles.buttonText}>{done ? 'Close' : 'Cancel'}</Text>
+              <Text style={styles.primaryText}>{sending ? 'Sending…' : 'Send report'}</Text>
             </Pressable>
-            {done ? null : (
-              <Pressable
-                testID="report-send"
-                accessibilityRole="button"
-                accessibilityLabel="Send report"
-                accessibilityState={{ disabled: reason === null || sending, busy: sending }}
-                disabled={reason === null || sending}
-                onPress={() => void send()}
-                style={[styles.button, styles.primary, (reason === null || sending) && styles.disabled]}
-              >
-                <Text style={styles.primaryText}>{sending ? 'Sending…' : 'Send report'}</Text>
-              </Pressable>
-            )}
-          </View>
+          )}
         </View>
       </View>
-    </Modal>
+    </View>
   );
 }
 
@@ -145,7 +145,7 @@ const styles = StyleSheet.create({
   },
   heading: { color: colors.content, fontSize: fontSizes.title, fontWeight: '700', marginBottom: spacing.lg },
   reasons: { marginBottom: spacing.md },
-  reason: { flexDirection: 'row', alignItems: 'center', paddingVertical: spacing.sm },
+  reason: { flexDirection: 'row', alignItems: 'center', minHeight: layout.minTouchTarget },
   radio: {
     width: reportDialog.radioSize,
     height: reportDialog.radioSize,
@@ -179,7 +179,12 @@ const styles = StyleSheet.create({
   success: { color: reportDialog.successText },
   failure: { color: reportDialog.failureText },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm, marginTop: spacing.lg },
-  button: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, borderRadius: radii.pill },
+  button: {
+    minHeight: layout.minTouchTarget,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+    borderRadius: radii.pill,
+  },
   buttonText: { color: colors.content, fontSize: fontSizes.bodyLarge },
   primary: { backgroundColor: colors.primary },
   primaryText: { color: colors.content, fontSize: fontSizes.bodyLarge, fontWeight: '600' },

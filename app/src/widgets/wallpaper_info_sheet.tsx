@@ -7,7 +7,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import { useFlag } from '@/hooks/use_flag';
 import type { Wallpaper } from '@/models/wallpaper';
-import { colors, fontSizes, infoSheet, radii, spacing } from '@/theme';
+import { colors, fontSizes, infoSheet, layout, radii, spacing } from '@/theme';
 
 import { MaterialCommunityIcons, MaterialIcons } from './icons';
 import { ReportDialog } from './report_dialog';
@@ -185,10 +185,10 @@ export function WallpaperInfoSheet({ ref, visible, wallpaper, onClosed }: Wallpa
             </Animated.View>
           </Animated.View>
         </GestureDetector>
+        {wallpaper.id === undefined ? null : (
+          <ReportDialog visible={reporting} wallpaperId={wallpaper.id} onClose={() => setReporting(false)} />
+        )}
       </GestureHandlerRootView>
-      {wallpaper.id === undefined ? null : (
-        <ReportDialog visible={reporting} wallpaperId={wallpaper.id} onClose={() => setReporting(false)} />
-      )}
     </Modal>
   );
 }
@@ -264,7 +264,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: spacing.xs,
     paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs,
+    minHeight: layout.minTouchTarget,
     borderRadius: radii.pill,
     borderWidth: 1,
     borderColor: colors.faintOutline,

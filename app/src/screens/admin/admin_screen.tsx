@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { adminPage, colors, fontSizes, radii, spacing } from '@/theme';
+import { adminPage, colors, fontSizes, layout, radii, spacing } from '@/theme';
 
 import { QueueItem } from './components/queue_item';
 import { TokenForm } from './components/token_form';
@@ -47,7 +47,12 @@ const styles = StyleSheet.create({
   content: { padding: spacing.xxl, gap: spacing.lg, maxWidth: adminPage.pageWidth, width: '100%', alignSelf: 'center' },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   heading: { color: colors.content, fontSize: fontSizes.headline, fontWeight: '700' },
-  signOut: { paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderRadius: radii.pill },
+  signOut: {
+    minHeight: layout.minTouchTarget,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md,
+    borderRadius: radii.pill,
+  },
   signOutText: { color: colors.content, fontSize: fontSizes.body },
   problem: { color: adminPage.failureText, fontSize: fontSizes.bodyLarge },
   note: { color: colors.contentSecondary, fontSize: fontSizes.bodyLarge },

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Decision, QueueEntry } from '@/services/admin_service';
-import { adminPage, colors, fontSizes, radii, spacing } from '@/theme';
+import { adminPage, colors, fontSizes, layout, radii, spacing } from '@/theme';
 
 const STATES: Record<string, string> = {
   pending: 'Waiting for review',
@@ -119,7 +119,12 @@ const styles = StyleSheet.create({
   report: { color: colors.content, fontSize: fontSizes.body },
   actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.sm, marginTop: spacing.sm },
   confirm: { color: colors.content, fontSize: fontSizes.body, flexBasis: '100%' },
-  button: { paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderRadius: radii.pill },
+  button: {
+    minHeight: layout.minTouchTarget,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md,
+    borderRadius: radii.pill,
+  },
   primary: { backgroundColor: colors.primary },
   outline: { borderWidth: 1, borderColor: colors.faintOutline },
   danger: { backgroundColor: adminPage.danger },

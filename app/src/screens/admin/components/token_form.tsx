@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { adminPage, colors, fontSizes, radii, spacing } from '@/theme';
+import { adminPage, colors, fontSizes, layout, radii, spacing } from '@/theme';
 
 /** Asks for the operator's token; the field empties once it is sent, so the page never shows it back. */
 export function TokenForm({ onSubmit }: { readonly onSubmit: (token: string) => void }) {
@@ -53,7 +53,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.primary,
     borderRadius: radii.pill,
     paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm,
+    minHeight: layout.minTouchTarget,
+    justifyContent: 'center',
   },
   buttonText: { color: colors.content, fontSize: fontSizes.bodyLarge, fontWeight: '600' },
 });
