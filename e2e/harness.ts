@@ -39,6 +39,10 @@ export interface SystemOptions {
   readonly imageBaseUrl?: string;
   /** The server's storage limits (MAX_STORAGE_BYTES, MIN_FREE_BYTES); its defaults unless given. */
   readonly storageLimits?: { readonly maxStorageBytes?: number; readonly minFreeBytes?: number };
+  /** Believe X-Forwarded-For from these addresses, so one browser can act as several clients. */
+  readonly trustedProxies?: readonly string[];
+  readonly adminToken?: string;
+  readonly uploadReview?: boolean;
 }
 
 export async function startSystem(options: SystemOptions = {}): Promise<System> {
@@ -57,6 +61,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       sampleCount: options.sampleCount,
       imageBaseUrl: options.imageBaseUrl,
       storageLimits: options.storageLimits,
+      trustedProxies: options.trustedProxies,
+      adminToken: options.adminToken,
+      uploadReview: options.uploadReview,
       webRoot: run.webRoot,
       quiet: true,
     });

@@ -51,6 +51,7 @@ export const iconFamilies: readonly IconFamily[] = [
       'label-outline',
       'link',
       'now-wallpaper',
+      'outlined-flag',
       'search',
       'share',
       'tag',

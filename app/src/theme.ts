@@ -24,6 +24,8 @@ export const palette = {
   blue: '#64B5F6',
   deepPurple: '#673AB7',
   deepPurpleAccent: '#7C4DFF',
+  // Material red A100: failure text that keeps 4.5:1 on the dark surfaces.
+  redLight: '#FF8A80',
 } as const;
 
 /** A palette shade as CSS rgba() at the given opacity. */
@@ -149,6 +151,26 @@ export const curves = {
 };
 
 /** Info sheet sizes as fractions of the screen height. */
+export const reportDialog = {
+  maxWidth: 420,
+  noteMaxLength: 500,
+  noteHeight: 88,
+  radioSize: 20,
+  radioDot: 10,
+  successText: palette.green,
+  failureText: palette.redLight,
+} as const;
+
+export const adminPage = {
+  pageWidth: 960,
+  formWidth: 420,
+  imageWidth: 120,
+  imageHeight: 90,
+  // Material red 800: white text on it keeps 4.5:1.
+  danger: '#C62828',
+  failureText: palette.redLight,
+} as const;
+
 export const infoSheet = {
   initialFraction: 0.5,
   minFraction: 0.3,

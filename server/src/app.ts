@@ -4,14 +4,18 @@ import Fastify, { type FastifyInstance, type LogLevel } from 'fastify';
 
 import { ImageJobs } from './catalogue/image_jobs.js';
 import { StorageBudget, type StorageLimits } from './catalogue/upload_limits.js';
-import { DEFAULTS } from './config/config.js';
+import { adminTokenFrom, DEFAULTS } from './config/config.js';
+import { type FailureLimit } from './http/admin_auth.js';
 import { errorHandler } from './http/error_handler.js';
 import { recordRoutes } from './http/known_routes.js';
 import { logAbortedRequests, loggerOptions, type LogStream } from './http/logging.js';
 import { originPolicy } from './http/origin_policy.js';
+import { pathOf } from './http/request_path.js';
 import { securityHeaders } from './http/security_headers.js';
+import { adminRoutes } from './routes/admin_routes.js';
 import { catalogueRoutes, NEXT_CURSOR_HEADER } from './routes/catalogue_routes.js';
 import { imageRoutes } from './routes/image_routes.js';
+import { reportRoute, type ReportRateLimit } from './routes/report_route.js';
 import { uploadRoute, type UploadRateLimit } from './routes/upload_route.js';
 import { wallpaperRoute } from './routes/wallpaper_route.js';
 import { registerWebApp } from './routes/web_app.js';
@@ -44,7 +48,17 @@ export interface AppOptions {
   /** Image jobs at once, and uploads that may wait for one. */
   imageJobs?: number;
   imageQueue?: number;
+  /** The operator API under /api/admin, only when given. */
+  adminToken?: string;
+  adminFailureLimit?: FailureLimit;
+  reportHideThreshold?: number;
+  reportRateLimit?: ReportRateLimit;
+  /** New uploads wait for an operator (202) instead of being listed at once. */
+  uploadReview?: boolean;
 }
+
+/** Where the operator API lives. */
+export const ADMIN_PREFIX = '/api/admin';
 
 /** Files up to this size are answered from memory; larger ones (most originals) are streamed. */
 export const CACHED_IMAGE_MAX_BYTES = 1024 * 1024;
@@ -88,12 +102,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(errorHandler);
   const routes = recordRoutes(app);
 
-  // Pages elsewhere get no CORS grant: only the app's own origins may read the API from a browser.
+  // Pages elsewhere get no CORS grant: only the app's own origins may read the API from a browser, and the operator
+  // API only from the server's own page (same origin, no grant needed).
   await app.register(cors, {
-    origin: (origin, grant) => grant(null, origin !== undefined && origins.allows(origin)),
-    methods: ['GET', 'HEAD', 'POST'],
-    // The app reads the next page's cursor of a bare-array answer from a header.
-    exposedHeaders: [NEXT_CURSOR_HEADER],
+    delegator: (request, grant) => {
+      const origin = request.headers.origin;
+      const admin = pathOf(request.url ?? '').startsWith(ADMIN_PREFIX + '/');
+      grant(null, {
+        origin: !admin && origin !== undefined && origins.allows(origin),
+        methods: ['GET', 'HEAD', 'POST'],
+        // The app reads the next page's cursor of a bare-array answer from a header.
+        exposedHeaders: [NEXT_CURSOR_HEADER],
+      });
+    },
   });
   // Before compression: the web build is served from the files compressed at start-up.
   await registerWebApp(app, options.webRoot, routes);
@@ -132,7 +153,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rateLimit: options.uploadRateLimit,
     rateLimitStore: options.storage.rateLimitStore?.(app.log),
     gridVariants,
+    review: options.uploadReview ?? false,
   });
+  await app.register(reportRoute, {
+    prefix: '/api',
+    catalogue,
+    origins,
+    hideAt: options.reportHideThreshold ?? DEFAULTS.reportHideThreshold,
+    rateLimit: options.reportRateLimit,
+    rateLimitStore: options.storage.rateLimitStore?.(app.log),
+  });
+  if (options.adminToken !== undefined) {
+    await app.register(adminRoutes, {
+      prefix: ADMIN_PREFIX,
+      storage: options.storage,
+      token: adminTokenFrom(options.adminToken)!,
+      imageBase,
+      gridVariants,
+      failureLimit: options.adminFailureLimit,
+    });
+  }
   const cache = new ImageCache(options.imageCacheBytes ?? DEFAULTS.imageCacheBytes, CACHED_IMAGE_MAX_BYTES);
   await app.register(imageRoutes, { prefix: '/images', catalogue, files, cache });
   return app;

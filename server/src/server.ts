@@ -10,7 +10,9 @@ import { hasWebBuild } from './routes/web_app.js';
 import { precompressWebRoot } from './routes/web_precompress.js';
 import { openStorage } from './storage/open_storage.js';
 
+import type { FailureLimit } from './http/admin_auth.js';
 import type { LogStream } from './http/logging.js';
+import type { ReportRateLimit } from './routes/report_route.js';
 import type { UploadRateLimit } from './routes/upload_route.js';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
@@ -22,6 +24,8 @@ export interface StartOptions extends ServerConfig {
   /** Where log lines go instead of standard output. */
   logStream?: LogStream;
   uploadRateLimit?: UploadRateLimit;
+  reportRateLimit?: ReportRateLimit;
+  adminFailureLimit?: FailureLimit;
   /** Make the variants older images lack in the background (default: when grid variants are on). */
   makeVariants?: boolean;
 }
@@ -109,6 +113,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       imageCacheBytes: options.imageCacheBytes,
       imageJobs: options.imageJobs,
       imageQueue: options.imageQueue,
+      adminToken: options.adminToken,
+      adminFailureLimit: options.adminFailureLimit,
+      reportHideThreshold: options.reportHideThreshold,
+      reportRateLimit: options.reportRateLimit,
+      uploadReview: options.uploadReview,
     });
     const precompressed = await precompressing;
     if (precompressed instanceof Error) {

@@ -92,7 +92,7 @@ describe('backup and restore', () => {
       uploading = false;
       await Promise.all(uploaders);
 
-      const refused = await catalogue(env, 'restore', backupDir);
+      const refused = await catalogue(env, 'restore-backup', backupDir);
       assert.equal(refused.code, 1);
       assert.match(refused.stderr, /A server or a catalogue command is using .*: stop it before restoring/);
 
@@ -129,7 +129,7 @@ describe('backup and restore', () => {
     assert.equal(liveFile.ino, backedFile.ino);
     assert.deepEqual(await readdir(backupDir), ['catalogue.sqlite', 'images'], 'one file, no write-ahead log');
 
-    const restored = await catalogue(env, 'restore', backupDir);
+    const restored = await catalogue(env, 'restore-backup', backupDir);
     assert.equal(restored.code, 0, restored.stderr);
     assert.match(restored.stdout, new RegExp(`Restored ${inBackup.length} wallpapers`));
 
@@ -184,7 +184,7 @@ describe('backup and restore', () => {
       await server.close();
     }
     const fresh = join(root, 'fresh');
-    assert.equal((await catalogue({ DATA_DIR: fresh }, 'restore', backupDir)).code, 0);
+    assert.equal((await catalogue({ DATA_DIR: fresh }, 'restore-backup', backupDir)).code, 0);
     const restored = await startTestServer({ dataDir: fresh });
     try {
       const entries = await listAll(restored.apiUrl);
@@ -225,7 +225,7 @@ describe('backup and restore', () => {
       {
         name: 'a restore with a bucket',
         env: { DATA_DIR: dataDir, S3_BUCKET: 'vistaro-images' },
-        args: ['restore', complete],
+        args: ['restore-backup', complete],
         message: /S3_BUCKET set, use the bucket's own \(object versioning/,
       },
       {
@@ -237,25 +237,25 @@ describe('backup and restore', () => {
       {
         name: 'a restore from a folder with no backup',
         env: { DATA_DIR: dataDir },
-        args: ['restore', occupied],
+        args: ['restore-backup', occupied],
         message: /No backup in .*occupied/,
       },
       {
         name: 'a restore of a damaged backup',
         env: { DATA_DIR: dataDir },
-        args: ['restore', damaged],
+        args: ['restore-backup', damaged],
         message: /file is not a database/,
       },
       {
         name: 'a restore of the data folder onto itself',
         env: { DATA_DIR: dataDir },
-        args: ['restore', dataDir],
+        args: ['restore-backup', dataDir],
         message: /refusals is the data folder itself/,
       },
       {
         name: 'a restore of a backup missing a file',
         env: { DATA_DIR: dataDir },
-        args: ['restore', incomplete],
+        args: ['restore-backup', incomplete],
         message: /is incomplete: 1 files its rows name are missing .*; nothing was changed/,
       },
     ];

@@ -12,7 +12,7 @@ import { CatalogueDb, type VariantRow, type WallpaperRow } from '../src/storage/
 import { sqliteBackend } from '../src/storage/sqlite/sqlite_backend.js';
 
 import type { CatalogueBackend } from '../src/storage/catalogue_backend.js';
-import type { PageRequest, RowPage } from '../src/storage/rows.js';
+import type { PageRequest, QueuePage, RowPage } from '../src/storage/rows.js';
 
 const ROWS: [title: string, category: string, tags: string[]][] = [
   ['Alpine Morning', 'Nature', ['mountains', 'landscape']],
@@ -68,6 +68,18 @@ async function readAll(read: (page: PageRequest) => Promise<RowPage>, limit: num
     assert.ok(page.rows.length <= limit);
     found.push(...page.rows.map((entry) => entry.id));
     before = page.resume ?? page.next;
+  } while (before !== null);
+  return found;
+}
+
+/** The queue's ids, one entry per page, so paging is exercised too. */
+async function readAllQueue(store: CatalogueBackend): Promise<string[]> {
+  const found: string[] = [];
+  let before: number | null = null;
+  do {
+    const page: QueuePage = await store.moderation.queue({ limit: 1, before });
+    found.push(...page.entries.map((entry) => entry.row.id));
+    before = page.next;
   } while (before !== null);
   return found;
 }
@@ -324,6 +336,114 @@ for (const engine of ENGINES) {
       await store.pruneVariants();
       assert.equal(await store.storedBytes(), start);
       assert.deepEqual(await store.variantsOf(image.sha256), []);
+    });
+
+    it('hides a wallpaper from every read once enough clients reported it, and restores it', async () => {
+      const held = { ...row(50, ['Reported Tide', 'Reported', ['flagged']]), id: 'reported' };
+      await store.insert([held]);
+      const report = (clientKey: string) => ({
+        wallpaperId: held.id,
+        clientKey,
+        reason: 'spam' as const,
+        note: `from ${clientKey}`,
+        createdAt: new Date().toISOString(),
+      });
+      const visible = async () => ({
+        list: (await store.list({ limit: 100, before: null })).rows.some((entry) => entry.id === held.id),
+        search: (await store.search('tide', { limit: 100, before: null })).rows.length > 0,
+        shortSearch: (await store.search('ti', { limit: 100, before: null })).rows.some((e) => e.id === held.id),
+        category: (await store.byCategory('reported', { limit: 100, before: null })).rows.length > 0,
+        categories: (await store.categories()).includes('Reported'),
+        byId: (await store.byId(held.id)) !== undefined,
+      });
+      const everywhere = { list: true, search: true, shortSearch: true, category: true, categories: true, byId: true };
+      const nowhere = {
+        list: false,
+        search: false,
+        shortSearch: false,
+        category: false,
+        categories: false,
+        byId: false,
+      };
+
+      assert.deepEqual(
+        [
+          await store.moderation.report(report('a'), 2),
+          await store.moderation.report(report('a'), 2),
+          await store.moderation.report({ ...report('a'), wallpaperId: 'none' }, 2),
+        ],
+        ['added', 'again', 'unknown'],
+      );
+      assert.deepEqual(await visible(), everywhere, 'one client counts once');
+      const before = await store.revision();
+      assert.equal(await store.moderation.report(report('b'), 2), 'added');
+      assert.notEqual(await store.revision(), before, 'hiding moves the revision, so kept answers are rebuilt');
+      assert.deepEqual(await visible(), nowhere);
+      assert.equal(await store.moderation.report(report('c'), 2), 'unknown', 'a hidden wallpaper takes no reports');
+      assert.ok(await store.image(held.fileName), 'its file is still known');
+
+      const { entries } = await store.moderation.queue({ limit: 10, before: null });
+      const entry = entries.find((item) => item.row.id === held.id);
+      assert.equal(entry?.visibility, 'hidden');
+      assert.deepEqual(
+        entry?.reports.map((item) => item.note),
+        ['from b', 'from a'],
+      );
+      assert.deepEqual(entry?.row, held);
+
+      assert.equal(await store.moderation.approve(held.id), 'not-pending');
+      assert.equal(await store.moderation.restore(held.id), true);
+      assert.equal(await store.moderation.restore('none'), false);
+      assert.deepEqual(await visible(), everywhere);
+      const after = await store.moderation.queue({ limit: 10, before: null });
+      assert.ok(!after.entries.some((item) => item.row.id === held.id), 'restoring clears its reports');
+      // A removed wallpaper takes its reports with it.
+      await store.moderation.report(report('d'), 5);
+      await store.remove(held.id);
+      const gone = await store.moderation.queue({ limit: 10, before: null });
+      assert.ok(!gone.entries.some((item) => item.row.id === held.id));
+    });
+
+    it('keeps a pending upload out of every read until it is approved, and pages the queue', async () => {
+      const pending = [51, 52, 53].map((index) => ({
+        ...row(index, [`Waiting ${index}`, 'Waiting', []]),
+        id: `pending${index}`,
+        visibility: 'pending' as const,
+      }));
+      for (const entry of pending) await store.insert([entry]);
+      assert.equal(await store.byId('pending51'), undefined);
+      assert.equal((await store.search('waiting', { limit: 10, before: null })).rows.length, 0);
+      assert.ok(!(await store.categories()).includes('Waiting'));
+
+      const queued = await readAllQueue(store);
+      assert.deepEqual(queued.slice(0, 3), ['pending53', 'pending52', 'pending51']);
+      assert.equal(
+        await store.moderation.report(
+          { wallpaperId: 'pending51', clientKey: 'x', reason: 'spam', note: '', createdAt: new Date().toISOString() },
+          1,
+        ),
+        'unknown',
+      );
+
+      assert.deepEqual(
+        [
+          await store.moderation.approve('pending52'),
+          await store.moderation.approve('pending52'),
+          await store.moderation.approve('none'),
+        ],
+        ['approved', 'not-pending', 'unknown'],
+      );
+      const { visibility, ...listed } = pending[1]!;
+      assert.equal(visibility, 'pending');
+      assert.deepEqual(await store.byId('pending52'), listed);
+      assert.deepEqual((await readAllQueue(store)).slice(0, 2), ['pending53', 'pending51']);
+      for (const entry of pending) await store.remove(entry.id);
+    });
+
+    it('keeps the first client-key secret it is given', async () => {
+      const first = await store.moderation.keySecret('first-secret');
+      assert.equal(await store.moderation.keySecret('second-secret'), first);
+      assert.equal(first, 'first-secret');
     });
 
     it('lets one holder at a time have the write lock, and frees it when the work fails', async () => {

@@ -1,7 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { Platform } from 'react-native';
 
+import { AdminScreen } from '@/screens/admin/admin_screen';
 import { WallpaperDetailScreen } from '@/screens/detail/wallpaper_detail_screen';
 import { FavouritesScreen } from '@/screens/favourites/favourites_screen';
 import { HomeScreen } from '@/screens/home/home_screen';
@@ -11,6 +13,7 @@ import { UploadScreen } from '@/screens/upload/upload_screen';
 import { linking } from './linking';
 import { routes, type RootStackParamList } from './routes';
 import {
+  adminOptions,
   detailOptions,
   favouritesOptions,
   homeOptions,
@@ -34,6 +37,9 @@ export function AppNavigator() {
         <Stack.Screen name={routes.upload} component={UploadScreen} options={uploadOptions} />
         <Stack.Screen name={routes.favourites} component={FavouritesScreen} options={favouritesOptions} />
         <Stack.Screen name={routes.detail} component={WallpaperDetailScreen} options={detailOptions} />
+        {Platform.OS === 'web' ? (
+          <Stack.Screen name={routes.admin} component={AdminScreen} options={adminOptions} />
+        ) : null}
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -11,6 +11,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
       [routes.home]: '',
       [routes.upload]: 'upload',
       [routes.favourites]: 'favourites',
+      // The operator's page: only the web build registers it, and no screen links to it.
+      [routes.admin]: 'admin',
       // The address names the wallpaper by id alone. The record rides along in memory only: a param that
       // stringifies to "undefined" is left out of the URL.
       [routes.detail]: {

@@ -7,6 +7,7 @@ export const routes = {
   upload: '/upload',
   detail: 'detail',
   favourites: 'favourites',
+  admin: 'admin',
 } as const;
 
 export type RootStackParamList = {
@@ -15,6 +16,7 @@ export type RootStackParamList = {
   // From a link or a reload only the id is known; the record is then looked up.
   [routes.detail]: { id?: string; imageUrl?: string; wallpaper?: Wallpaper };
   [routes.favourites]: undefined;
+  [routes.admin]: undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

@@ -58,3 +58,5 @@ export const detailOptions: NativeStackNavigationOptions = {
   animationDuration: durations.routeFade,
   ...(Platform.OS === 'web' ? { presentation: 'transparentModal' as const } : null),
 };
+
+export const adminOptions: NativeStackNavigationOptions = { title: 'Review queue', headerShown: false };

@@ -3,14 +3,20 @@ import type { Wallpaper } from '@/models/wallpaper';
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import type { HttpClient } from '@/platform/http/http';
 
-import { CatalogueApi, type ListRequest, type UploadRequest } from './api/catalogue_api';
-import { frozenList, uploadRefusalText } from './api/wire';
+import { CatalogueApi, type ListRequest, type ReportRequest, type UploadRequest } from './api/catalogue_api';
+import { frozenList, reportRefusalText, uploadRefusalText } from './api/wire';
 import { catalogueBaseUrl } from './catalogue_config';
 import { describeError } from './error_text';
 
 import type { ApiProblem } from './api/api_problem';
 
-export type { UploadRequest } from './api/catalogue_api';
+export type { ReportReason, ReportRequest, UploadRequest } from './api/catalogue_api';
+export { REPORT_REASONS } from './api/catalogue_api';
+
+export interface ReportResult {
+  readonly success: boolean;
+  readonly message: string;
+}
 
 export interface UploadResult {
   readonly success: boolean;
@@ -320,6 +326,10 @@ export class ApiService {
     } catch (error) {
       answer = { kind: 'unknown' as const, description: describeError(error) };
     }
+    if (answer.kind === 'ok' && answer.reviewMessage !== null) {
+      // Waiting for review: the grid would not show it yet, so there is nothing to refresh.
+      return { result: { success: true, message: answer.reviewMessage }, refreshStarted: false };
+    }
     if (answer.kind === 'ok') {
       void this.fetchWallpapers();
       return { result: { success: true, message: 'Wallpaper uploaded successfully!' }, refreshStarted: true };
@@ -327,6 +337,20 @@ export class ApiService {
     if (answer.kind === 'rejected') return failure(uploadRefusalText(answer.status, answer.body ?? ''));
     this.logFailure('Upload error', answer);
     return failure(networkText(answer.description));
+  }
+
+  /** Sends one report; the message to show, in the success or failure style. */
+  async reportWallpaper(id: string, report: ReportRequest): Promise<ReportResult> {
+    const answer = await this.api.reportWallpaper(id, report);
+    if (answer.kind === 'ok') return { success: true, message: 'Thanks, we will look at it.' };
+    if (answer.kind === 'rejected') {
+      if (answer.status === 429) {
+        return { success: false, message: 'You have sent many reports; please try again later.' };
+      }
+      return { success: false, message: reportRefusalText(answer.status, answer.body ?? '') };
+    }
+    this.logFailure('Report error', answer);
+    return { success: false, message: networkText(answer.description) };
   }
 
   /**

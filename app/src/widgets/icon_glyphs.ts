@@ -19,6 +19,7 @@ export const materialGlyphs = {
   'label-outline': 0xe893,
   link: 0xe157,
   'now-wallpaper': 0xe1bc,
+  'outlined-flag': 0xe16e,
   search: 0xe8b6,
   share: 0xe80d,
   tag: 0xe9ef,

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withDecay, withTiming } from 'react-native-reanimated';
@@ -7,9 +7,10 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import { useFlag } from '@/hooks/use_flag';
 import type { Wallpaper } from '@/models/wallpaper';
-import { colors, fontSizes, infoSheet, radii, spacing } from '@/theme';
+import { colors, fontSizes, infoSheet, layout, radii, spacing } from '@/theme';
 
 import { MaterialCommunityIcons, MaterialIcons } from './icons';
+import { ReportDialog } from './report_dialog';
 import { dragSheet, releaseSheet, sheetLimits, wheelSheet, type SheetPosition } from './sheet_drag';
 
 /** Closes the open sheet the way a tap outside it does, for the system's back action. */
@@ -38,6 +39,7 @@ export function WallpaperInfoSheet({ ref, visible, wallpaper, onClosed }: Wallpa
   const backdropOpacity = useSharedValue(0);
   const closing = useFlag(false);
   const panelRef = useRef<View>(null);
+  const [reporting, setReporting] = useState(false);
 
   const finishClose = useCallback(() => {
     closing.set(false);
@@ -151,9 +153,23 @@ export function WallpaperInfoSheet({ ref, visible, wallpaper, onClosed }: Wallpa
             >
               <View style={styles.handle} />
               <View style={styles.content}>
-                <Text style={styles.heading} accessibilityRole="header">
-                  Wallpaper Info
-                </Text>
+                <View style={styles.headingRow}>
+                  <Text style={styles.heading} accessibilityRole="header">
+                    Wallpaper Info
+                  </Text>
+                  {wallpaper.id === undefined ? null : (
+                    <Pressable
+                      testID="info-report"
+                      accessibilityRole="button"
+                      accessibilityLabel="Report"
+                      onPress={() => setReporting(true)}
+                      style={styles.reportButton}
+                    >
+                      <MaterialIcons name="outlined-flag" size={iconSize} color={colors.content} />
+                      <Text style={styles.reportText}>Report</Text>
+                    </Pressable>
+                  )}
+                </View>
                 {infoRow(
                   <MaterialIcons name="title" size={iconSize} color={colors.accentStart} />,
                   'Title',
@@ -169,6 +185,9 @@ export function WallpaperInfoSheet({ ref, visible, wallpaper, onClosed }: Wallpa
             </Animated.View>
           </Animated.View>
         </GestureDetector>
+        {wallpaper.id === undefined ? null : (
+          <ReportDialog visible={reporting} wallpaperId={wallpaper.id} onClose={() => setReporting(false)} />
+        )}
       </GestureHandlerRootView>
     </Modal>
   );
@@ -233,12 +252,24 @@ const styles = StyleSheet.create({
     marginBottom: spacing.xl,
   },
   content: { paddingHorizontal: spacing.xxl, alignItems: 'stretch' },
-  heading: {
-    color: colors.content,
-    fontSize: fontSizes.headline,
-    fontWeight: '700',
+  headingRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
     marginBottom: spacing.xl,
   },
+  heading: { color: colors.content, fontSize: fontSizes.headline, fontWeight: '700' },
+  reportButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.md,
+    minHeight: layout.minTouchTarget,
+    borderRadius: radii.pill,
+    borderWidth: 1,
+    borderColor: colors.faintOutline,
+  },
+  reportText: { color: colors.content, fontSize: fontSizes.body },
   row: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: spacing.lg },
   rowText: { flex: 1, marginLeft: spacing.md, alignItems: 'flex-start' },
   label: { color: colors.contentSecondary, fontSize: fontSizes.body, marginBottom: spacing.xxs },

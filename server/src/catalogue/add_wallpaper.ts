@@ -30,6 +30,8 @@ export interface AddOptions {
   jobs: ImageJobs;
   /** Make grid variants of the image and commit them with its row. */
   gridVariants?: boolean;
+  /** Stored as pending: listed nowhere until an operator approves it. */
+  pending?: boolean;
   /** True once whoever sent it is gone and would never learn the outcome: then nothing is kept. */
   senderGone: () => boolean;
 }
@@ -82,6 +84,7 @@ export async function addWallpaper(
         width: image.width,
         height: image.height,
         createdAt: new Date().toISOString(),
+        ...(options.pending && { visibility: 'pending' as const }),
       };
       // Made from the file as stored (metadata already removed), so they show exactly what the viewer will.
       if (options.gridVariants) variants = await stageGridVariants(files, cleaned.tempPath, added);

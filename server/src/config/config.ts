@@ -36,7 +36,21 @@ export const DEFAULTS = {
   imageQueue: 32,
   /** What `npx expo start --web` serves the app from. */
   allowedOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'] as readonly string[],
+  /** Distinct clients' reports that take a wallpaper out of every answer until an operator decides. */
+  reportHideThreshold: 3,
 };
+
+/** The operator's token is a password: long enough that the failure limit makes guessing hopeless. */
+export const MIN_ADMIN_TOKEN_LENGTH = 32;
+
+/** ADMIN_TOKEN, checked; the message never holds the value. */
+export function adminTokenFrom(raw: string | undefined): string | undefined {
+  const token = given(raw);
+  if (token !== undefined && token.length < MIN_ADMIN_TOKEN_LENGTH) {
+    throw new Error(`ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long (its value is not shown)`);
+  }
+  return token;
+}
 
 /** Where the catalogue lives: shared by the server and the operator's commands. */
 export interface StorageConfig {
@@ -74,6 +88,12 @@ export interface ServerConfig extends StorageConfig {
   imageJobs?: number;
   /** Uploads that may wait for one (IMAGE_QUEUE); more answer 503. */
   imageQueue?: number;
+  /** Enables the operator API under /api/admin/ (ADMIN_TOKEN, at least 32 characters). Never logged. */
+  adminToken?: string;
+  /** Reports from distinct clients that hide a wallpaper (REPORT_HIDE_THRESHOLD). */
+  reportHideThreshold?: number;
+  /** New uploads wait for an operator's approval (UPLOAD_REVIEW, default off). */
+  uploadReview?: boolean;
 }
 
 /** DATA_DIR, DATABASE_URL and the bucket. */
@@ -90,6 +110,11 @@ export function readStorageConfig(env: Env = process.env): StorageConfig {
 }
 
 /** IMAGE_BASE_URL: where a public bucket or CDN serves the image files, without a trailing slash. */
+/** Where the operator ran a command from: npm runs scripts in the workspace folder and names the caller's in INIT_CWD. */
+export function operatorDir(env: Env = process.env): string {
+  return env.INIT_CWD || process.cwd();
+}
+
 export function imageBaseUrlFrom(env: Env): string | undefined {
   return baseUrl('IMAGE_BASE_URL', env.IMAGE_BASE_URL);
 }
@@ -117,5 +142,8 @@ export function readConfig(env: Env = process.env, args: readonly string[] = pro
       maxStorageBytes: size('MAX_STORAGE_BYTES', env.MAX_STORAGE_BYTES),
       minFreeBytes: size('MIN_FREE_BYTES', env.MIN_FREE_BYTES),
     },
+    adminToken: adminTokenFrom(env.ADMIN_TOKEN),
+    reportHideThreshold: integer('REPORT_HIDE_THRESHOLD', env.REPORT_HIDE_THRESHOLD, 1, 1_000_000),
+    uploadReview: flag('UPLOAD_REVIEW', env.UPLOAD_REVIEW),
   };
 }

@@ -58,6 +58,8 @@ export interface UploadRouteOptions {
   rateLimitStore?: FastifyRateLimitStoreCtor;
   /** Make grid variants of each upload and list them in its entry. */
   gridVariants?: boolean;
+  /** Each upload waits for an operator's approval: answered 202 and listed nowhere until then. */
+  review?: boolean;
 }
 
 interface Received {
@@ -162,13 +164,21 @@ export const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (app, o
           staged,
           imageField: FILE_FIELD,
         },
-        { budget, jobs, gridVariants: options.gridVariants, senderGone: () => request.raw.socket?.destroyed ?? false },
+        {
+          budget,
+          jobs,
+          gridVariants: options.gridVariants,
+          pending: options.review,
+          senderGone: () => request.raw.socket?.destroyed ?? false,
+        },
       );
       const uploaded: UploadedJson = {
-        message: 'Wallpaper uploaded successfully',
+        message: options.review
+          ? 'Thanks! Your wallpaper will appear once it has been reviewed.'
+          : 'Wallpaper uploaded successfully',
         wallpaper: toWallpaperJson(row, imageBase(), options.gridVariants ? variants : undefined),
       };
-      return reply.code(201).send(uploaded);
+      return reply.code(options.review ? 202 : 201).send(uploaded);
     },
   );
 };

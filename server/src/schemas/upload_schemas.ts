@@ -7,9 +7,12 @@ export interface UploadedJson {
   wallpaper: WallpaperJson;
 }
 
+const uploadedJsonSchema = objectSchema<UploadedJson>({ message: { type: 'string' }, wallpaper: wallpaperJsonSchema });
+
 export const uploadSchema = {
   response: {
-    201: objectSchema<UploadedJson>({ message: { type: 'string' }, wallpaper: wallpaperJsonSchema }),
+    201: uploadedJsonSchema,
+    202: uploadedJsonSchema,
     ...errorResponses,
   },
 } as const;

@@ -1,3 +1,4 @@
+import type { ModerationStore } from './moderation_store.js';
 import type { PageRequest, RowPage, StoredImage, VariantRow, VariantSource, WallpaperRow } from './rows.js';
 
 /**
@@ -15,7 +16,7 @@ export interface CatalogueBackend {
   /** Case-insensitive category name. */
   byCategory(category: string, page: PageRequest): Promise<RowPage>;
   categories(): Promise<string[]>;
-  /** One row by its id, the wallpaper's address on the web. */
+  /** One listed row by its id, the wallpaper's address on the web. */
   byId(id: string): Promise<WallpaperRow | undefined>;
   count(): Promise<number>;
   image(fileName: string): Promise<StoredImage | undefined>;
@@ -43,5 +44,7 @@ export interface CatalogueBackend {
    * started twice, cannot interleave. One holder at a time; work must not take it again.
    */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** Reports, hiding and review decisions. */
+  readonly moderation: ModerationStore;
   close(): Promise<void>;
 }

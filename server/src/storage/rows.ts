@@ -11,6 +11,8 @@ export interface WallpaperRow {
   width: number;
   height: number;
   createdAt: string;
+  /** Only read when the row is stored: listed unless given (an upload waiting for review is pending). */
+  visibility?: Visibility;
 }
 
 /** A grid-sized copy of an image, shared by every row whose image has the same bytes. */
@@ -59,3 +61,34 @@ export interface VariantSource {
 
 /** Grid variants are always WebP. */
 export const VARIANT_MIME = 'image/webp';
+
+/** Whether the public sees a wallpaper: pending waits for an operator, hidden was reported too often. */
+export type Visibility = 'listed' | 'pending' | 'hidden';
+
+export const REPORT_REASONS = ['inappropriate', 'copyright', 'spam', 'broken'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+export interface ReportRow {
+  reason: ReportReason;
+  note: string;
+  createdAt: string;
+}
+
+export interface NewReport extends ReportRow {
+  wallpaperId: string;
+  /** A keyed hash of the client's address: one report per client and wallpaper, the address never stored. */
+  clientKey: string;
+}
+
+/** A wallpaper an operator has to look at: pending, hidden, or reported. */
+export interface QueueEntry {
+  row: WallpaperRow;
+  visibility: Visibility;
+  /** Newest first. */
+  reports: ReportRow[];
+}
+
+export interface QueuePage {
+  entries: QueueEntry[];
+  next: number | null;
+}

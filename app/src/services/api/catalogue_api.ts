@@ -6,7 +6,7 @@ import { badData, cannotConnect, unknownProblem, type ApiResult } from './api_pr
 import { canonicalMediaType, settleUploadFileName } from './media_type';
 import { buildMultipartBody } from './multipart_body';
 import { pagePath, type QueryParameter } from './page_query';
-import { decodeUtf8Strict } from './text_codec';
+import { decodeUtf8Strict, encodeUtf8 } from './text_codec';
 import { encodeUriComponent } from './uri_component';
 import { readCategories, readPage, readWallpaper, type ListShape, type Page } from './wire';
 
@@ -25,6 +25,15 @@ export interface UploadRequest {
   readonly imageBytes: Uint8Array;
   readonly fileName: string;
   readonly mimeType: string;
+}
+
+/** Why a viewer reports a wallpaper, as the server names the reasons. */
+export const REPORT_REASONS = ['inappropriate', 'copyright', 'spam', 'broken'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+export interface ReportRequest {
+  readonly reason: ReportReason;
+  readonly note: string;
 }
 
 const acceptJson: Readonly<Record<string, string>> = Object.freeze({ Accept: 'application/json' });
@@ -67,7 +76,7 @@ export class CatalogueApi {
   }
 
   /** Sends one upload as multipart form data; a refusal carries the body's text for the reason it gives. */
-  async uploadWallpaper(upload: UploadRequest): Promise<ApiResult<object>> {
+  async uploadWallpaper(upload: UploadRequest): Promise<ApiResult<{ reviewMessage: string | null }>> {
     const url = `${this.baseUrl}/wallpapers/upload`;
     let request: { body: Uint8Array; contentType: string };
     try {
@@ -104,7 +113,31 @@ export class CatalogueApi {
     }
     this.logger.log(`Upload response: ${response.status}`);
     this.logger.log(`Response body: ${text}`);
-    if (response.status === 200 || response.status === 201) return { kind: 'ok' };
+    if (response.status === 200 || response.status === 201) return { kind: 'ok', reviewMessage: null };
+    // Accepted for review: listed nowhere until an operator approves it; the server says so in its own words.
+    if (response.status === 202) return { kind: 'ok', reviewMessage: reviewMessageOf(text) };
+    return { kind: 'rejected', status: response.status, body: text };
+  }
+
+  /** One viewer's report of a wallpaper; a refusal carries the body's text for the reason it gives. */
+  async reportWallpaper(id: string, report: ReportRequest): Promise<ApiResult<object>> {
+    let response: HttpResponse;
+    try {
+      const body = encodeUtf8(JSON.stringify({ reason: report.reason, note: report.note }));
+      response = await this.http.post(`${this.baseUrl}/wallpapers/${encodeUriComponent(id)}/reports`, body, {
+        ...acceptJson,
+        'Content-Type': 'application/json',
+      });
+    } catch (error) {
+      return cannotConnect(error);
+    }
+    if (response.status === 201) return { kind: 'ok' };
+    let text = '';
+    try {
+      text = decodeUtf8Strict(response.body);
+    } catch {
+      // An unreadable body still has its status.
+    }
     return { kind: 'rejected', status: response.status, body: text };
   }
 
@@ -125,5 +158,18 @@ export class CatalogueApi {
     } catch (error) {
       return badData(error);
     }
+  }
+}
+
+const REVIEW_MESSAGE = 'Thanks! Your wallpaper will appear once it has been reviewed.';
+
+/** The server's own words for an upload waiting for review, or ours when it sent none. */
+function reviewMessageOf(text: string): string {
+  try {
+    const json: unknown = JSON.parse(text);
+    const message = typeof json === 'object' && json !== null ? (json as { message?: unknown }).message : undefined;
+    return typeof message === 'string' && message.trim() !== '' ? message : REVIEW_MESSAGE;
+  } catch {
+    return REVIEW_MESSAGE;
   }
 }

@@ -112,3 +112,15 @@ export function uploadRefusalText(status: number, text: string): string {
   }
   return `Upload failed with status ${status}`;
 }
+
+/** The server's reason for refusing a report ("error" of its JSON), or the status when it gave none. */
+export function reportRefusalText(status: number, text: string): string {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  const error = isJsonObject(json) ? member(json, 'error') : undefined;
+  return typeof error === 'string' && error.trim() !== '' ? error : `The report could not be sent (HTTP ${status})`;
+}

@@ -1,5 +1,6 @@
 import pg from 'pg';
 
+import { PgModeration } from './pg_moderation.js';
 import { migrate } from './pg_schema.js';
 import { searchKey } from '../../catalogue/tags.js';
 import {
@@ -42,6 +43,8 @@ const TRIGRAM = 3;
 // The same test, in a form no index answers ($3), so that a walk over a few positions stays a walk.
 const WALK_MATCHES = `(strpos(title_key, $3) > 0 OR strpos(category_key, $3) > 0
   OR (strpos(tags_text, $3) > 0 AND EXISTS (SELECT 1 FROM unnest(tags_key) t WHERE strpos(t, $3) > 0)))`;
+// What the public reads: a pending or hidden row waits for an operator.
+const LISTED = "visibility = 'listed'";
 // Positions a search reads in order first: well under a millisecond of rows.
 const SEARCH_WINDOW = 250;
 
@@ -60,6 +63,7 @@ export interface PgCatalogueOptions {
 
 /** The catalogue's metadata in PostgreSQL, shared by every server instance that points at it. */
 export class PgCatalogue implements CatalogueBackend {
+  readonly moderation: PgModeration;
   private variantIndex: { revision: string; lookup: (sourceSha256: string) => readonly VariantRow[] } | null = null;
   // This instance's holders queue here before taking a connection for the lock, so waiting for the lock can never
   // use up the pool that the holder's own work needs.
@@ -69,7 +73,9 @@ export class PgCatalogue implements CatalogueBackend {
     /** The catalogue's connections, which the shared upload rate limit (rate_limits) counts through too. */
     readonly pool: pg.Pool,
     private readonly searchWindow: number,
-  ) {}
+  ) {
+    this.moderation = new PgModeration(pool);
+  }
 
   /** Connects and migrates; throws a clear error when the database cannot be reached. */
   static async open(connectionString: string, options: PgCatalogueOptions = {}): Promise<PgCatalogue> {
@@ -118,7 +124,7 @@ export class PgCatalogue implements CatalogueBackend {
     for (;;) {
       const floor = Math.max(0, top - window);
       const { rows } = await this.pool.query<PgRow>(
-        `SELECT ${COLUMNS} FROM wallpapers WHERE seq < $1 AND seq >= $2 AND ${WALK_MATCHES}
+        `SELECT ${COLUMNS} FROM wallpapers WHERE seq < $1 AND seq >= $2 AND ${LISTED} AND ${WALK_MATCHES}
          ORDER BY seq DESC LIMIT $4`,
         [top, floor, q, n - found.length],
       );
@@ -128,7 +134,7 @@ export class PgCatalogue implements CatalogueBackend {
         const short = q !== '' && [...q].length < TRIGRAM;
         // Materialised, so the planner reads the matches through the indexes rather than walking the key downwards.
         const { rows: older } = await this.pool.query<PgRow>(
-          `WITH matches AS MATERIALIZED (SELECT seq FROM wallpapers WHERE seq < $1 AND
+          `WITH matches AS MATERIALIZED (SELECT seq FROM wallpapers WHERE seq < $1 AND ${LISTED} AND
              ${short ? SHORT_MATCHES : SEARCH_MATCHES})
            SELECT ${COLUMNS} FROM wallpapers
            WHERE seq IN (SELECT seq FROM matches ORDER BY seq DESC LIMIT $2) ORDER BY seq DESC`,
@@ -154,18 +160,21 @@ export class PgCatalogue implements CatalogueBackend {
     // One index probe per category rather than a walk over every row; the spelling of a group's oldest row names it.
     const { rows } = await this.pool.query<{ category: string }>(
       `WITH RECURSIVE keys (k) AS (
-         SELECT MIN(category_key) FROM wallpapers
+         SELECT MIN(category_key) FROM wallpapers WHERE ${LISTED}
          UNION ALL
-         SELECT (SELECT MIN(category_key) FROM wallpapers WHERE category_key > k) FROM keys WHERE k IS NOT NULL
+         SELECT (SELECT MIN(category_key) FROM wallpapers WHERE category_key > k AND ${LISTED})
+         FROM keys WHERE k IS NOT NULL
        )
-       SELECT (SELECT category FROM wallpapers WHERE category_key = k ORDER BY seq LIMIT 1) AS category
+       SELECT (SELECT category FROM wallpapers WHERE category_key = k AND ${LISTED} ORDER BY seq LIMIT 1) AS category
        FROM keys WHERE k IS NOT NULL`,
     );
     return rows.map((row) => row.category);
   }
 
   async byId(id: string): Promise<WallpaperRow | undefined> {
-    const { rows } = await this.pool.query<PgRow>(`SELECT ${COLUMNS} FROM wallpapers WHERE id = $1`, [id]);
+    const { rows } = await this.pool.query<PgRow>(`SELECT ${COLUMNS} FROM wallpapers WHERE id = $1 AND ${LISTED}`, [
+      id,
+    ]);
     return rows[0] && fromDb(rows[0]);
   }
 
@@ -293,10 +302,11 @@ export class PgCatalogue implements CatalogueBackend {
         const chunk = rows.slice(start, start + 1000).map(toDb);
         await client.query(
           `INSERT INTO wallpapers (id, title, category, tags, file_name, mime, sha256, byte_size, width, height,
-             created_at, title_key, category_key, tags_key, tags_text)
+             created_at, title_key, category_key, tags_key, tags_text, visibility)
            SELECT * FROM json_to_recordset($1::json) AS r (id text, title text, category text, tags text[],
              file_name text, mime text, sha256 text, byte_size bigint, width integer, height integer,
-             created_at text, title_key text, category_key text, tags_key text[], tags_text text)`,
+             created_at text, title_key text, category_key text, tags_key text[], tags_text text,
+             visibility text)`,
           [JSON.stringify(chunk)],
         );
       }
@@ -341,7 +351,7 @@ export class PgCatalogue implements CatalogueBackend {
     // A first page has no bound: the planner then sees the search condition alone and picks its index for it.
     const bound = page.before === null ? '$1::bigint IS NOT NULL' : 'seq < $1';
     const { rows } = await this.pool.query<PgRow>(
-      `SELECT ${COLUMNS} FROM wallpapers WHERE ${bound} AND ${where} ORDER BY seq DESC LIMIT $2`,
+      `SELECT ${COLUMNS} FROM wallpapers WHERE ${bound} AND ${LISTED} AND ${where} ORDER BY seq DESC LIMIT $2`,
       [page.before ?? 0, page.limit + 1, ...params],
     );
     return pageFrom(rows, page.limit);
@@ -376,5 +386,6 @@ function toDb(row: WallpaperRow) {
     category_key: searchKey(row.category),
     tags_key: tagsKey,
     tags_text: tagsKey.join('\n'),
+    visibility: row.visibility ?? 'listed',
   };
 }

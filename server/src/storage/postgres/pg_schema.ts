@@ -120,8 +120,24 @@ $$;
 CREATE INDEX wallpapers_short_grams ON wallpapers USING gin (short_grams(title_key, category_key, tags_key));
 `;
 
+// Reports and review: the public reads only listed rows; the rest wait for an operator. One report per client key.
+// Reports change no answer by themselves, so they do not move catalogue_version; hiding a row does.
+const MODERATION = `
+ALTER TABLE wallpapers ADD COLUMN visibility TEXT NOT NULL DEFAULT 'listed';
+CREATE INDEX wallpapers_held ON wallpapers (seq) WHERE visibility <> 'listed';
+CREATE TABLE reports (
+  wallpaper_id TEXT NOT NULL REFERENCES wallpapers (id) ON DELETE CASCADE,
+  client_key TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  note TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  PRIMARY KEY (wallpaper_id, client_key)
+);
+`;
+
 /** Each step brings the database from the version before it to its own; schema_migrations records the steps done. */
-const MIGRATIONS: readonly string[] = [BASE, STORED_BYTES, RATE_LIMITS, SHORT_INDEX];
+const MIGRATIONS: readonly string[] = [BASE, STORED_BYTES, RATE_LIMITS, SHORT_INDEX, MODERATION];
 
 /**
  * Creates a new catalogue or brings an older one up to date, all in one transaction under an advisory lock: of

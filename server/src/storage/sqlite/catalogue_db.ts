@@ -14,6 +14,7 @@ import { SerialQueue } from '../serial_queue.js';
 import { BULK_INSERT, INDEX_GRAMS_AFTER, INDEX_ROWS_AFTER, migrate } from './catalogue_schema.js';
 import { ftsQuery, gramQuery } from './fts_query.js';
 import { defaultSearchThreads, SearchThreads } from './search_threads.js';
+import { SqliteModeration } from './sqlite_moderation.js';
 import { TrigramRows } from './trigram_rows.js';
 import { VARIANT_MIME } from '../rows.js';
 
@@ -47,6 +48,8 @@ const READ_COLUMNS = `w.seq, ${COLUMNS.replace(/(\w+)/g, 'w.$1')}`;
 // JSON text holds every tag's own escaped text, so it rules most rows out before their tags are unpacked.
 const MATCHES = `(instr(w.title_key, @q) > 0 OR instr(w.category_key, @q) > 0
   OR (instr(w.tags_key, @qj) > 0 AND EXISTS (SELECT 1 FROM json_each(w.tags_key) t WHERE instr(t.value, @q) > 0)))`;
+// What the public reads: a pending or hidden row waits for an operator.
+const LISTED = "w.visibility = 'listed'";
 // Above every position: AUTOINCREMENT keeps seq below 2^63.
 const NO_BOUND = Number.MAX_SAFE_INTEGER;
 // Positions a short query's scan reads per call: about 15 ms here.
@@ -63,6 +66,7 @@ export const DATABASE_FILE = 'catalogue.sqlite';
 /** The catalogue's metadata in SQLite. All queries are parameterised. */
 export class CatalogueDb {
   private readonly db: Database.Database;
+  readonly moderation: SqliteModeration;
   private readonly statements;
   private readonly scanSlice: number;
   private readonly trigramRows: TrigramRows;
@@ -82,17 +86,18 @@ export class CatalogueDb {
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
     this.trigramRows = new TrigramRows(this.db, 'wallpapers_search');
+    this.moderation = new SqliteModeration(this.db);
     const threads = options.searchThreads ?? defaultSearchThreads();
     this.searchThreads = threads > 0 ? new SearchThreads({ dataDir, scanSlice: this.scanSlice }, threads) : null;
     this.statements = {
       // Newest first; seq follows insertion, so a clock step back cannot reorder the catalogue.
       list: this.db.prepare<PageParams, DbRow>(
-        `SELECT ${READ_COLUMNS} FROM wallpapers w WHERE w.seq < @before ORDER BY w.seq DESC LIMIT @n`,
+        `SELECT ${READ_COLUMNS} FROM wallpapers w WHERE w.seq < @before AND ${LISTED} ORDER BY w.seq DESC LIMIT @n`,
       ),
       // Driven by the index in row order, so a page stops reading once it is full.
       indexedSearch: this.db.prepare<PageParams & { q: string; qj: string; m: string }, DbRow>(
         `SELECT ${READ_COLUMNS} FROM wallpapers_search s JOIN wallpapers w ON w.seq = s.rowid
-         WHERE wallpapers_search MATCH @m AND s.rowid < @before AND ${MATCHES}
+         WHERE wallpapers_search MATCH @m AND s.rowid < @before AND ${LISTED} AND ${MATCHES}
          ORDER BY s.rowid DESC LIMIT @n`,
       ),
       // Queries too short for trigrams, the same way through the index of characters and pairs.
@@ -103,11 +108,11 @@ export class CatalogueDb {
       ),
       // For a query of NULs alone, which neither index holds.
       scanSearch: this.db.prepare<SliceParams & { q: string; qj: string }, DbRow>(
-        `SELECT ${READ_COLUMNS} FROM wallpapers w WHERE w.seq < @before AND w.seq >= @floor AND ${MATCHES}
+        `SELECT ${READ_COLUMNS} FROM wallpapers w WHERE w.seq < @before AND w.seq >= @floor AND ${LISTED} AND ${MATCHES}
          ORDER BY w.seq DESC LIMIT @n`,
       ),
       byCategory: this.db.prepare<PageParams & { c: string }, DbRow>(
-        `SELECT ${READ_COLUMNS} FROM wallpapers w WHERE w.category_key = @c AND w.seq < @before
+        `SELECT ${READ_COLUMNS} FROM wallpapers w WHERE w.category_key = @c AND w.seq < @before AND ${LISTED}
          ORDER BY w.seq DESC LIMIT @n`,
       ),
       // One index probe per category rather than a walk over every row: the next key after the last one found,
@@ -115,11 +120,12 @@ export class CatalogueDb {
       categories: this.db
         .prepare<[], string>(
           `WITH RECURSIVE keys (k) AS (
-             SELECT MIN(category_key) FROM wallpapers
+             SELECT MIN(category_key) FROM wallpapers w WHERE ${LISTED}
              UNION ALL
-             SELECT (SELECT MIN(category_key) FROM wallpapers WHERE category_key > k) FROM keys WHERE k IS NOT NULL
+             SELECT (SELECT MIN(category_key) FROM wallpapers w WHERE category_key > k AND ${LISTED})
+             FROM keys WHERE k IS NOT NULL
            )
-           SELECT (SELECT category FROM wallpapers WHERE category_key = k ORDER BY seq LIMIT 1)
+           SELECT (SELECT category FROM wallpapers w WHERE category_key = k AND ${LISTED} ORDER BY seq LIMIT 1)
            FROM keys WHERE k IS NOT NULL`,
         )
         .pluck(),
@@ -155,7 +161,8 @@ export class CatalogueDb {
       ),
       // A variant whose image no row shows any more is dropped, and its file swept with the other leftovers.
       pruneVariants: this.db.prepare('DELETE FROM variants WHERE source_sha256 NOT IN (SELECT sha256 FROM wallpapers)'),
-      byId: this.db.prepare<{ id: string }, DbRow>(`SELECT ${COLUMNS} FROM wallpapers WHERE id = @id`),
+      byId: this.db.prepare<{ id: string }, DbRow>(`SELECT ${COLUMNS} FROM wallpapers w WHERE id = @id AND ${LISTED}`),
+      anyById: this.db.prepare<{ id: string }, DbRow>(`SELECT ${COLUMNS} FROM wallpapers WHERE id = @id`),
       remove: this.db.prepare('DELETE FROM wallpapers WHERE id = @id'),
       fileUsers: this.db.prepare<{ f: string }, { n: number }>(
         `SELECT (SELECT COUNT(*) FROM wallpapers WHERE file_name = @f)
@@ -164,9 +171,9 @@ export class CatalogueDb {
       variantsOf: this.db.prepare<{ s: string }, DbVariant>('SELECT * FROM variants WHERE source_sha256 = @s'),
       count: this.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM wallpapers'),
       insert: this.db.prepare(
-        `INSERT INTO wallpapers (${COLUMNS}, title_key, category_key, tags_key)
+        `INSERT INTO wallpapers (${COLUMNS}, title_key, category_key, tags_key, visibility)
          VALUES (@id, @title, @category, @tags, @fileName, @mime, @sha256, @byteSize, @width, @height, @createdAt,
-                 @titleKey, @categoryKey, @tagsKey)`,
+                 @titleKey, @categoryKey, @tagsKey, @visibility)`,
       ),
       getMeta: this.db.prepare<{ k: string }, { value: string }>('SELECT value FROM meta WHERE key = @k'),
       setMeta: this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (@k, @v)'),
@@ -297,7 +304,8 @@ export class CatalogueDb {
   remove(id: string): WallpaperRow | undefined {
     const removed = this.db
       .transaction(() => {
-        const row = this.byId(id);
+        const found = this.statements.anyById.get({ id });
+        const row = found && fromDb(found);
         if (row) this.statements.remove.run({ id });
         return row;
       })
@@ -356,5 +364,6 @@ function toDb(row: WallpaperRow) {
     titleKey: searchKey(row.title),
     categoryKey: searchKey(row.category),
     tagsKey: JSON.stringify(row.tags.map(searchKey)),
+    visibility: row.visibility ?? 'listed',
   };
 }

@@ -130,8 +130,25 @@ END;
 ${INDEX_GRAMS_AFTER.replace('@after', '0')};
 `;
 
+// Reports and review: the public reads only listed rows; the rest wait for an operator. One report per client key.
+const MODERATION = `
+ALTER TABLE wallpapers ADD COLUMN visibility TEXT NOT NULL DEFAULT 'listed';
+CREATE INDEX wallpapers_held ON wallpapers (seq) WHERE visibility <> 'listed';
+CREATE TABLE reports (
+  wallpaper_id TEXT NOT NULL,
+  client_key TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  note TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (wallpaper_id, client_key)
+);
+CREATE TRIGGER wallpapers_reports_delete AFTER DELETE ON wallpapers BEGIN
+  DELETE FROM reports WHERE wallpaper_id = old.id;
+END;
+`;
+
 /** Each step brings a database from the version before it to its own; user_version records the last one done. */
-const MIGRATIONS = [SEARCH_INDEX, STORED_BYTES, SHORT_INDEX];
+const MIGRATIONS = [SEARCH_INDEX, STORED_BYTES, SHORT_INDEX, MODERATION];
 
 /** Creates a new catalogue or brings an older one up to date, each step in its own transaction. */
 export function migrate(db: Database.Database): void {

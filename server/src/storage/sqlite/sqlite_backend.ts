@@ -25,6 +25,13 @@ export function sqliteBackend(db: CatalogueDb): CatalogueBackend {
     remove: async (id) => db.remove(id),
     meta: async (key) => db.meta(key),
     exclusive: (work) => db.exclusive(work),
+    moderation: {
+      report: async (report, hideAt) => db.moderation.report(report, hideAt),
+      queue: async (page) => db.moderation.queue(page),
+      approve: async (id) => db.moderation.approve(id),
+      restore: async (id) => db.moderation.restore(id),
+      keySecret: async (candidate) => db.moderation.keySecret(candidate),
+    },
     close: async () => db.close(),
   };
 }

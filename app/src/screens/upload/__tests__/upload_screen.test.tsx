@@ -6,6 +6,7 @@ import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import type { ImagePicker, PickImageOptions, PickedFile } from '@/platform/picker/image_picker';
 import { UploadScreen } from '@/screens/upload/upload_screen';
 import { ApiService, type UploadRequest, type UploadResult } from '@/services/api_service';
+import { colors } from '@/theme';
 import {
   deferred,
   json,
@@ -499,6 +500,21 @@ describe('submitting the form', () => {
     await screen.findByText('Home screen');
     await expectBar('Wallpaper uploaded successfully!');
     expect(routeNames(navigation)).toEqual([routes.home]);
+  });
+
+  it('shows the review message in the success style and does not reload the grid for a 202', async () => {
+    const message = 'Thanks! Your wallpaper will appear once it has been reviewed.';
+    upload = () => json({ message, wallpaper: { _id: 'a'.repeat(24), title: 'Sunset' } }, 202);
+    const { picker, navigation } = await openUploadScreen();
+    await pick(picker, pickedFile('/p/sunset.jpg', jpegBytes));
+    await screen.findByText('sunset.jpg');
+    fill('Sunset', 'Nature');
+    await submit();
+    await expectBar(message);
+    expect(StyleSheet.flatten(screen.getByTestId('message-bar').props.style).backgroundColor).toBe(colors.success);
+    expect(routeNames(navigation)).toEqual([routes.home]);
+    const after = server.requests.slice(server.requests.indexOf(uploads()[0]!) + 1);
+    expect(after.filter((request) => request.url.startsWith('/api/wallpapers?'))).toEqual([]);
   });
 
   it.each([
