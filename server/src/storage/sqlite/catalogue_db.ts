@@ -103,7 +103,7 @@ export class CatalogueDb {
       // Queries too short for trigrams, the same way through the index of characters and pairs.
       shortSearch: this.db.prepare<PageParams & { q: string; qj: string; m: string }, DbRow>(
         `SELECT ${READ_COLUMNS} FROM wallpapers_grams s JOIN wallpapers w ON w.seq = s.rowid
-         WHERE wallpapers_grams MATCH @m AND s.rowid < @before AND ${MATCHES}
+         WHERE wallpapers_grams MATCH @m AND s.rowid < @before AND ${LISTED} AND ${MATCHES}
          ORDER BY s.rowid DESC LIMIT @n`,
       ),
       // For a query of NULs alone, which neither index holds.
