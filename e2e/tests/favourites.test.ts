@@ -27,14 +27,16 @@ async function listed(): Promise<Listed[]> {
 
 const heart = (page: Page, wallpaper: Listed) => page.locator(`[data-testid="favourite-heart:${wallpaper._id}"]`);
 
-/**
- * axe on the page once every card on show has its picture (a loading card's text is not its name). The home screen
- * stays mounted, hidden, beneath /favourites: its cards do not count.
- */
-async function assertAccessible(page: Page, where: string): Promise<void> {
-  await page.waitForFunction(() =>
+/** Waits until no card on show is loading. The home screen stays mounted, hidden, beneath /favourites. */
+function waitForSettledCards(page: Page): Promise<unknown> {
+  return page.waitForFunction(() =>
     [...document.querySelectorAll('[role="progressbar"]')].every((bar) => (bar as HTMLElement).offsetParent === null),
   );
+}
+
+/** axe on the page once every card on show has its picture (a loading card's text is not its name). */
+async function assertAccessible(page: Page, where: string): Promise<void> {
+  await waitForSettledCards(page);
   const blocking = severe(await runAxe(page));
   assert.equal(blocking.length, 0, `${where}:\n${describeFindings(blocking)}`);
 }
@@ -159,6 +161,7 @@ describe('favourites in the browser', () => {
       assert.deepEqual(await shelf(page), [cardLabel(second), cardLabel(first)]);
       await waitForPictures(page);
       assert.equal(await page.getByText('Failed to load').count(), 0);
+      await waitForSettledCards(page);
       await screenshot(page, 'favourites-offline');
     } finally {
       await context.close();
