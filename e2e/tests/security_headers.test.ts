@@ -11,9 +11,9 @@ import { makePng } from '../png_image.js';
 
 const { system, browser } = await startSystemAndBrowser({ sampleCount: 6 });
 
-/** Lines Chromium writes when the policy blocks something (a script, a style, an image, a frame). */
+/** Lines Chromium writes when the policy blocks something (a script, a style, an image, a frame) or a header is wrong. */
 const refusedByPolicy = (lines: readonly string[]) =>
-  lines.filter((line) => /Content Security Policy|Refused to/.test(line));
+  lines.filter((line) => /Content Security Policy|Permissions-Policy|Refused to/.test(line));
 
 /** A page on another origin (another loopback address) that frames the app's upload screen. */
 function startFramingSite(port: number, target: string): Promise<Server> {

@@ -30,7 +30,7 @@ export function contentSecurityPolicy(imageOrigin: string | undefined): string {
 
 /** Features the app never uses, refused for it and anything it might embed. */
 export const PERMISSIONS_POLICY =
-  'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), browsing-topics=()';
+  'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), browsing-topics=()';
 
 /** A year: long enough for browsers' preload rules, once https is the only way in. */
 const HSTS_SECONDS = 31_536_000;
