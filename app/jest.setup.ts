@@ -21,3 +21,6 @@ jest.mock('expo-media-library', () => ({
   requestPermissionsAsync: () => Promise.reject(new Error('no media library under Jest')),
   Asset: { create: () => Promise.reject(new Error('no media library under Jest')) },
 }));
+// The keyboard library's native half is not there under Jest; its own mock reports a closed keyboard unless a test
+// says otherwise.
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));

@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createDefaultPlatformServices } from '@/platform/default_platform_services';
@@ -27,13 +28,16 @@ export function AppProviders({ platform, createApiService, children }: AppProvid
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <PlatformProvider services={services}>
-          <ApiServiceProvider create={createApiService}>
-            <MessageBarProvider>
-              <RestoredPickProvider>{children}</RestoredPickProvider>
-            </MessageBarProvider>
-          </ApiServiceProvider>
-        </PlatformProvider>
+        {/* The keyboard's height, frame by frame, for the upload form and the message bars. */}
+        <KeyboardProvider>
+          <PlatformProvider services={services}>
+            <ApiServiceProvider create={createApiService}>
+              <MessageBarProvider>
+                <RestoredPickProvider>{children}</RestoredPickProvider>
+              </MessageBarProvider>
+            </ApiServiceProvider>
+          </PlatformProvider>
+        </KeyboardProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -22,6 +22,9 @@ const dunes = {
   tags: [],
 };
 
+// The whole app's first render, which takes longer than findBy's second when the suites run side by side.
+const appStart = { timeout: 10_000 };
+
 let server: CatalogueTestServer;
 withCatalogueTestServer(
   (started) => {
@@ -51,14 +54,14 @@ describe('a link that opened the app', () => {
   ])('through $name shows the viewer of that wallpaper', async ({ url }) => {
     jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
     renderApp({ createApiService: () => new ApiService(createFetchHttpClient(), { baseUrl: server.baseUrl }) });
-    expect(await screen.findByTestId('wallpaper-detail-screen')).toBeTruthy();
+    expect(await screen.findByTestId('wallpaper-detail-screen', {}, appStart)).toBeTruthy();
     expect(screen.getByLabelText(/Golden Dunes/)).toBeTruthy();
   });
 
   it('to another host opens home', async () => {
     jest.spyOn(Linking, 'getInitialURL').mockResolvedValue('https://elsewhere.example/wallpaper/dunes-1');
     renderApp({ createApiService: () => new ApiService(createFetchHttpClient(), { baseUrl: server.baseUrl }) });
-    expect(await screen.findByTestId('wallpaper-grid')).toBeTruthy();
+    expect(await screen.findByTestId('wallpaper-grid', {}, appStart)).toBeTruthy();
     expect(screen.queryByTestId('wallpaper-detail-screen')).toBeNull();
   });
 });

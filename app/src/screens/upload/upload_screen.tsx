@@ -1,6 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMounted } from '@/hooks/use_mounted';
 import { logger } from '@/logger';
@@ -54,7 +56,8 @@ export function UploadScreen() {
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>(noErrors);
 
   const mounted = useMounted();
-  const { screenRef, scrollRef, contentRef, buttonRef, room, onScroll, onViewportLayout } = useKeyboardRoom();
+  const { scrollRef, contentRef, buttonRef, onScroll, onViewportLayout } = useKeyboardRoom();
+  const insets = useSafeAreaInsets();
 
   // Categories once per visit, if the service has none; the names reach the field through its notifications.
   useEffect(() => {
@@ -156,12 +159,13 @@ export function UploadScreen() {
   if (isUploading) return <UploadingView />;
 
   return (
-    <View ref={screenRef} testID="upload-screen" style={[styles.screen, { paddingBottom: room }]} collapsable={false}>
+    <KeyboardAvoidingView behavior="padding" testID="upload-screen" style={styles.screen}>
       <ScrollView
         ref={scrollRef}
         testID="upload-form"
         style={styles.scroll}
-        contentContainerStyle={styles.form}
+        // The end of the guidelines scrolls clear of a 3-button navigation bar, as the grid's last row does.
+        contentContainerStyle={[styles.form, { paddingBottom: spacing.lg + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
         role="main"
         onLayout={onViewportLayout}
@@ -184,7 +188,7 @@ export function UploadScreen() {
           <GuidelinesCard />
         </View>
       </ScrollView>
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { DeviceEventEmitter, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
@@ -333,28 +333,36 @@ describe('a pick Android finished while the app was destroyed', () => {
   });
 });
 
-describe('the keyboard', () => {
-  it('pads the form by what the keyboard covers, and gives the room back when it hides', async () => {
+describe('the keyboard and the navigation bar', () => {
+  const keyboard = jest.requireMock<{ useReanimatedKeyboardAnimation: jest.Mock }>('react-native-keyboard-controller');
+  const closed = { height: { value: 0 }, progress: { value: 0 } };
+  afterEach(() => keyboard.useReanimatedKeyboardAnimation.mockReturnValue(closed));
+
+  it('shows a refusal above an open keyboard, not under it', async () => {
+    // The library reports an open keyboard as a negative offset of its height.
+    keyboard.useReanimatedKeyboardAnimation.mockReturnValue({ height: { value: -300 }, progress: { value: 1 } });
     await openUploadScreen();
-    await screen.findByLabelText('Choose a category');
-    // The screen box measured in the window: below a 100 dp bar, down to the window's bottom at 1334.
-    const box = screen.getByTestId('upload-screen').parent?.instance as Pick<View, 'measureInWindow'>;
-    jest.spyOn(box, 'measureInWindow').mockImplementation((callback) => callback(0, 100, 750, 1234));
-    const paddingBottom = () =>
-      (StyleSheet.flatten(screen.getByTestId('upload-screen').props.style) as { paddingBottom?: number }).paddingBottom;
-    expect(paddingBottom()).toBe(0);
-    act(() => {
-      DeviceEventEmitter.emit('keyboardDidShow', {
-        endCoordinates: { screenX: 0, screenY: 1334 - 300, width: 750, height: 300 },
-      });
-    });
-    expect(paddingBottom()).toBe(300);
-    act(() => {
-      DeviceEventEmitter.emit('keyboardDidHide', {
-        endCoordinates: { screenX: 0, screenY: 1334, width: 750, height: 0 },
-      });
-    });
-    expect(paddingBottom()).toBe(0);
+    fill('Sunset', 'Nature');
+    await submit();
+    await expectBar('Please select an image.');
+    const host = StyleSheet.flatten(screen.getByTestId('message-bar-host').props.style) as { bottom?: number };
+    expect(host.bottom).toBe(300 + 16);
+  });
+
+  it.each([
+    { name: '3-button navigation bar', bottom: 48, padding: 64 },
+    { name: 'no bar', bottom: 0, padding: 16 },
+  ])('ends the form clear of a $name', async ({ bottom, padding }) => {
+    renderScreens(
+      <TestStack.Navigator initialRouteName={routes.upload}>
+        <TestStack.Screen name={routes.upload} component={UploadScreen} />
+      </TestStack.Navigator>,
+      { createApiService: () => newService(), insets: { top: 0, left: 0, right: 0, bottom } },
+    );
+    const form = await screen.findByTestId('upload-form');
+    expect((StyleSheet.flatten(form.props.contentContainerStyle) as { paddingBottom?: number }).paddingBottom).toBe(
+      padding,
+    );
   });
 });
 
