@@ -8,6 +8,7 @@ import { useMounted } from '@/hooks/use_mounted';
 import { logger } from '@/logger';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import type { PickedFile } from '@/platform/picker/image_picker';
+import { PickerNoAnswerError } from '@/platform/picker/picker_result';
 import { useApiService } from '@/providers/api_service_provider';
 import { usePlatform } from '@/providers/platform_provider';
 import { useRestoredPick } from '@/providers/restored_pick_provider';
@@ -66,6 +67,10 @@ export function UploadScreen() {
 
   const { showFailureBar, showSuccessBar } = useUploadBars();
 
+  // The app's copy goes once the form lets go of it: replaced, removed, cleared, uploaded or the screen left. A
+  // failed upload keeps it, so that Upload can be tapped again.
+  useEffect(() => () => selectedImage?.discard(), [selectedImage]);
+
   const removeImage = useCallback(() => setSelectedImage(null), []);
 
   const clearForm = useCallback(() => {
@@ -85,12 +90,16 @@ export function UploadScreen() {
     async (pick: () => Promise<PickedFile | null>) => {
       try {
         const file = await pick();
-        if (!mounted() || file === null) return;
+        if (file === null) return;
+        if (!mounted()) {
+          file.discard();
+          return;
+        }
         const bytes = await file.readAsBytes();
-        if (!mounted()) return;
         const refusal = checkPickedImage(file.path, bytes);
-        if (refusal !== null) {
-          showFailureBar(refusal);
+        if (!mounted() || refusal !== null) {
+          file.discard();
+          if (refusal !== null && mounted()) showFailureBar(refusal);
           return;
         }
         setSelectedImage(file);
@@ -98,7 +107,12 @@ export function UploadScreen() {
         showSuccessBar('Image selected successfully!');
       } catch (error) {
         logger.log('Error picking image: ' + describeError(error));
-        showFailureBar('Failed to select image: ' + describeError(error));
+        if (!mounted()) return;
+        showFailureBar(
+          error instanceof PickerNoAnswerError
+            ? 'The photo picker did not answer. Please try again.'
+            : 'Failed to select image: ' + describeError(error),
+        );
       }
     },
     [mounted, showFailureBar, showSuccessBar],
