@@ -28,3 +28,7 @@ jest.mock('expo-media-library', () => ({
   const { fakeAsyncStorageDevice } = require('./test/support/fake_async_storage_device');
   NativeModules.RNCAsyncStorage = fakeAsyncStorageDevice();
 }
+
+// The keyboard library's native half is not there under Jest; its own mock reports a closed keyboard unless a test
+// says otherwise.
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));

@@ -56,6 +56,13 @@ const withDarkLaunchTheme: ConfigPlugin<DarkLaunchThemeProps> = (config, rawProp
       throw new Error(`styles.xml has no ${appTheme} style to make dark`);
     }
     theme.$.parent = darkParent;
+    // Light icons over our dark screens; the navigation bar's come from expo-navigation-bar's plugin.
+    xml = AndroidConfig.Styles.assignStylesValue(xml, {
+      add: true,
+      parent: AndroidConfig.Styles.getAppThemeGroup(),
+      name: 'android:windowLightStatusBar',
+      value: 'false',
+    });
     xml = AndroidConfig.Styles.assignStylesValue(xml, {
       add: true,
       parent: splashTheme,

@@ -1,5 +1,5 @@
-// Allows plain HTTP only to the catalogue host (read from the same build-time variable the app bundles) and to a
-// development machine, instead of turning cleartext on for every host.
+// Allows plain HTTP only to the catalogue host (read from the same build-time variable the app bundles), to image
+// hosts named at build time and to a development machine, instead of turning cleartext on for every host.
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -11,9 +11,30 @@ import { AndroidConfig, withAndroidManifest, withDangerousMod, type ConfigPlugin
 export const developmentHosts: readonly string[] = ['localhost', '127.0.0.1', '10.0.2.2'];
 
 export const catalogueUrlVariable = 'EXPO_PUBLIC_CATALOGUE_URL';
+// Image hosts on plain HTTP other than the catalogue's (a server's IMAGE_BASE_URL or PUBLIC_URL), comma-separated.
+export const extraHostsVariable = 'EXPO_PUBLIC_CLEARTEXT_HOSTS';
 
-export function cleartextHosts(catalogueUrl: string | undefined): string[] {
+// A bare host name or IPv4 address, or an IPv6 literal in brackets or without: no scheme, port, path or wildcard.
+const hostName = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
+const ipv6 = /^[0-9a-f:.]+$/;
+
+export function parseExtraHosts(list: string | undefined): string[] {
+  if (list === undefined || list.trim() === '') return [];
+  return list.split(',').map((entry) => {
+    const raw = entry.trim().toLowerCase();
+    const host = raw.replace(/^\[(.*)\]$/, '$1');
+    if (!hostName.test(host) && !(host.includes(':') && ipv6.test(host))) {
+      throw new Error(`${extraHostsVariable} lists "${entry.trim()}", which is not a host name or IP address`);
+    }
+    return host;
+  });
+}
+
+export function cleartextHosts(catalogueUrl: string | undefined, extraHosts: string | undefined = undefined): string[] {
   const hosts = [...developmentHosts];
+  for (const host of parseExtraHosts(extraHosts)) {
+    if (!hosts.includes(host)) hosts.push(host);
+  }
   if (catalogueUrl === undefined || catalogueUrl === '') {
     return hosts;
   }
@@ -69,7 +90,7 @@ function writeConfig(resDir: string, xml: string): void {
 
 const withNetworkSecurityConfig: ConfigPlugin = (config) => {
   // Read once, when the config is evaluated, so that a bad URL fails `expo config` and prebuild alike.
-  const hosts = cleartextHosts(process.env[catalogueUrlVariable]);
+  const hosts = cleartextHosts(process.env[catalogueUrlVariable], process.env[extraHostsVariable]);
 
   config = withAndroidManifest(config, (manifestConfig) => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifestConfig.modResults);

@@ -1,6 +1,10 @@
 // Generates the Android project the way a phone build would (`expo prebuild`) in a throw-away copy of the app and
 // checks what decides whether that build is right: package id, name, permissions after the manifest merge, cleartext
-// policy, icons and launch theme; also that the public config resolves and that tsc sees the phone-only sources.
+// policy, system bar style, link intent filters, file provider paths, icons and launch theme; also that the public
+// config resolves and that tsc sees the phone-only sources.
+// The manifest merge is modelled from the libraries' source manifests under node_modules (autolinked modules and
+// React Native). Gradle merges the prebuilt AARs (Expo's local Maven repositories, AndroidX, Maven Central) instead,
+// which this check does not read: a permission or provider that only an AAR declares is not seen here.
 // Works offline; run from the repository root: `npx tsx app/scripts/check_android.ts [--keep]`.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -28,6 +32,9 @@ const expectedPackage = 'app.vistaro.wallpapers';
 const expectedLabel = 'Vistaro';
 const lanCatalogueUrl = 'http://192.168.1.50:8080/api';
 const developmentHosts = ['localhost', '127.0.0.1', '10.0.2.2'];
+const imageHosts = 'images.lan, 192.168.1.51';
+const appLinkHost = 'wallpapers.example.com';
+const appScheme = 'vistaro';
 
 // Permission to its maxSdkVersion (null: every version). Nothing else: photos are chosen through the system photo
 // picker, which needs no permission, and haptics go through the view's haptic feedback, which needs no VIBRATE.
@@ -93,11 +100,25 @@ function copyApp(workDir: string, name: string): string {
   return target;
 }
 
-function prebuild(app: string, catalogueUrl: string | undefined): boolean {
+interface BuildSettings {
+  readonly catalogueUrl?: string;
+  readonly cleartextHosts?: string;
+  readonly appLinkHost?: string;
+}
+
+function prebuild(app: string, settings: BuildSettings): boolean {
   const result = run([expoCli, 'prebuild', '--platform', 'android', '--no-install'], app, {
-    EXPO_PUBLIC_CATALOGUE_URL: catalogueUrl,
+    EXPO_PUBLIC_CATALOGUE_URL: settings.catalogueUrl,
+    EXPO_PUBLIC_CLEARTEXT_HOSTS: settings.cleartextHosts,
+    EXPO_PUBLIC_APP_LINK_HOST: settings.appLinkHost,
   });
-  check(`prebuild succeeds (catalogue URL ${catalogueUrl ?? 'built-in default'})`, result.status === 0, result.stderr);
+  const named = Object.entries(settings)
+    .map(([key, value]) => `${key} ${String(value)}`)
+    .join(', ');
+  check(`prebuild succeeds (${named || 'built-in defaults'})`, result.status === 0, result.stderr);
+  // Prebuild names a config key it cannot apply, e.g. userInterfaceStyle without expo-system-ui.
+  const unapplied = (result.stdout + result.stderr).split('\n').filter((line) => /Install expo-[\w-]+/.test(line));
+  check('prebuild applies every config key', unapplied.length === 0, unapplied.join('\n    '));
   return result.status === 0;
 }
 
@@ -219,7 +240,8 @@ async function checkProject(app: string): Promise<void> {
     application?.$?.['android:requestLegacyExternalStorage'] === 'true',
   );
 
-  const merged = await mergedPermissions(manifest, libraryManifests(app));
+  const libraries = libraryManifests(app);
+  const merged = await mergedPermissions(manifest, libraries);
   const expected = new Map(Object.entries(expectedPermissions));
   check(
     'merged permissions are exactly the expected set',
@@ -229,10 +251,24 @@ async function checkProject(app: string): Promise<void> {
 
   checkRouteFade(main);
   checkAsyncStorageSize(path.join(app, 'android'));
+  await checkFileProviders(libraries);
 
   const styles = children((await readXml(path.join(main, 'res', 'values', 'styles.xml'))).resources, 'style');
   const appTheme = styles.find((style) => style.$?.name === 'AppTheme');
   check('app theme is dark whatever the phone setting', appTheme?.$?.parent === 'Theme.AppCompat.NoActionBar');
+  // React Native's edge-to-edge setup picks the bars' icons from the activity's night mode (WindowUtil.kt), which
+  // expo-system-ui sets from this string before the first frame; the theme items cover the window before that.
+  const uiStyle = strings.find((item) => item.$?.name === 'expo_system_ui_user_interface_style')?._;
+  const themeItem = (name: string) =>
+    children(appTheme, 'item').find((item) => item.$?.name === name)?._ as string | undefined;
+  check(
+    'system bars keep light icons: night mode forced dark, light status and navigation bars off',
+    uiStyle === 'dark' &&
+      themeItem('android:windowLightStatusBar') === 'false' &&
+      themeItem('android:windowLightNavigationBar') === 'false',
+    `user interface style ${String(uiStyle)}, light status bar ${String(themeItem('android:windowLightStatusBar'))}, ` +
+      `light navigation bar ${String(themeItem('android:windowLightNavigationBar'))}`,
+  );
   const res = path.join(main, 'res');
   const placeholders = readdirSync(res).filter((dir) => existsSync(path.join(res, dir, 'splashscreen_logo.png')));
   check(
@@ -329,6 +365,80 @@ async function checkCleartext(app: string, expectedHosts: string[]): Promise<voi
   );
 }
 
+/**
+ * Set As hands out file.contentUri (expo-file-system's provider) and Share goes through expo-sharing's: both must
+ * grant access to the cache root, where the originals live in `originals/`.
+ */
+async function checkFileProviders(libraries: string[]): Promise<void> {
+  for (const [library, provider] of [
+    ['expo-file-system', '.FileSystemFileProvider'],
+    ['expo-sharing', '.SharingFileProvider'],
+  ] as const) {
+    const file = libraries.find((candidate) => candidate.includes(`${path.sep}${library}${path.sep}`));
+    const node = file
+      ? children(children((await readXml(file)).manifest, 'application')[0], 'provider').find(
+          (entry) => entry.$?.['android:name'] === provider,
+        )
+      : undefined;
+    const resource = children(node, 'meta-data')[0]?.$?.['android:resource']?.replace('@xml/', '') ?? '';
+    const pathsFile = file ? path.join(path.dirname(file), 'res', 'xml', `${resource}.xml`) : '';
+    const cachePaths =
+      pathsFile && existsSync(pathsFile) ? children((await readXml(pathsFile)).paths, 'cache-path') : [];
+    check(
+      `${library}'s ${provider} grants the originals in the cache folder`,
+      node?.$?.['android:exported'] === 'false' &&
+        node.$['android:grantUriPermissions'] === 'true' &&
+        cachePaths.some((entry) => ['.', '/', 'originals', 'originals/'].includes(entry.$?.path ?? '')),
+      `provider ${node ? 'found' : 'missing'} in ${file ?? 'no manifest'}, paths ${pathsFile || 'none'}`,
+    );
+  }
+}
+
+/** The scheme always opens the app; https links to wallpapers only when a host was named, and verified. */
+async function checkLinks(app: string, host: string | null): Promise<void> {
+  const manifest = (await readXml(path.join(app, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'))).manifest;
+  const activity = children(children(manifest, 'application')[0], 'activity').find(
+    (node) => node.$?.['android:name'] === '.MainActivity',
+  );
+  const filters = children(activity, 'intent-filter').map((filter) => ({
+    autoVerify: filter.$?.['android:autoVerify'] === 'true',
+    actions: children(filter, 'action').map((node) => node.$?.['android:name']),
+    categories: children(filter, 'category')
+      .map((node) => node.$?.['android:name'])
+      .sort(),
+    data: children(filter, 'data').map((node) => ({
+      scheme: node.$?.['android:scheme'],
+      host: node.$?.['android:host'],
+      pathPrefix: node.$?.['android:pathPrefix'],
+    })),
+  }));
+  const viewer = (filter: (typeof filters)[number]) =>
+    filter.actions.join() === 'android.intent.action.VIEW' &&
+    filter.categories.join() === 'android.intent.category.BROWSABLE,android.intent.category.DEFAULT';
+  check(
+    `${appScheme}:// links open the app`,
+    filters.some((filter) => viewer(filter) && filter.data.some((data) => data.scheme === appScheme)),
+  );
+  const webLinks = filters.filter((filter) => filter.data.some((data) => data.scheme === 'https'));
+  if (host === null) {
+    check('no https app links without EXPO_PUBLIC_APP_LINK_HOST', webLinks.length === 0, JSON.stringify(webLinks));
+    return;
+  }
+  check(
+    `https://${host}/wallpaper/... opens the app, verified (autoVerify)`,
+    webLinks.length === 1 &&
+      webLinks.every(
+        (filter) =>
+          filter.autoVerify &&
+          viewer(filter) &&
+          filter.data.length === 1 &&
+          filter.data[0]?.host === host &&
+          filter.data[0]?.pathPrefix === '/wallpaper/',
+      ),
+    JSON.stringify(webLinks),
+  );
+}
+
 function checkPublicConfig(app: string): void {
   const result = run([expoCli, 'config', '--type', 'public', '--json'], app, { EXPO_PUBLIC_CATALOGUE_URL: undefined });
   let config: { name?: string; android?: { package?: string } } = {};
@@ -389,14 +499,21 @@ async function main(): Promise<void> {
     checkTypeCoverage();
     const defaultApp = copyApp(workDir, 'default');
     checkPublicConfig(defaultApp);
-    if (prebuild(defaultApp, undefined)) {
+    if (prebuild(defaultApp, {})) {
       await checkProject(defaultApp);
       await checkCleartext(defaultApp, developmentHosts);
+      await checkLinks(defaultApp, null);
     }
-    // The catalogue host a LAN build names must reach the security config too.
+    // The catalogue and image hosts a LAN build names must reach the security config too; one build also names
+    // the app link host, to keep this to two prebuilds.
     const lanApp = copyApp(workDir, 'lan');
-    if (prebuild(lanApp, lanCatalogueUrl)) {
-      await checkCleartext(lanApp, [...developmentHosts, new URL(lanCatalogueUrl).hostname]);
+    if (prebuild(lanApp, { catalogueUrl: lanCatalogueUrl, cleartextHosts: imageHosts, appLinkHost })) {
+      await checkCleartext(lanApp, [
+        ...developmentHosts,
+        ...imageHosts.split(',').map((host) => host.trim()),
+        new URL(lanCatalogueUrl).hostname,
+      ]);
+      await checkLinks(lanApp, appLinkHost);
     }
   } finally {
     if (keep) console.log(`generated projects kept in ${workDir}`);

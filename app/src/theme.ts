@@ -115,6 +115,8 @@ export const durations = {
   messageBarEnter: 200,
   // Default display time of an error bar when the caller names none.
   defaultBar: 4000,
+  // A pick still unanswered this long after the app is back in front is lost (the picker's result went astray).
+  pickerAnswerGrace: 2000,
 } as const;
 
 export const appBar = {

@@ -25,6 +25,33 @@ describe('cleartextHosts', () => {
   });
 });
 
+describe('cleartextHosts with image hosts', () => {
+  const catalogue = 'http://192.168.1.20:8080/api';
+  it.each([
+    { name: 'one host', extra: 'images.lan', hosts: [...development, 'images.lan', '192.168.1.20'] },
+    {
+      name: 'a list with spaces and case',
+      extra: ' Images.LAN , 192.168.1.30',
+      hosts: [...development, 'images.lan', '192.168.1.30', '192.168.1.20'],
+    },
+    { name: 'IPv6 in brackets', extra: '[fd00::7]', hosts: [...development, 'fd00::7', '192.168.1.20'] },
+    { name: 'the catalogue host again, once', extra: '192.168.1.20', hosts: [...development, '192.168.1.20'] },
+    { name: 'blank', extra: ' ', hosts: [...development, '192.168.1.20'] },
+  ])('$name', ({ extra, hosts }) => {
+    expect(cleartextHosts(catalogue, extra)).toEqual(hosts);
+  });
+
+  it.each([
+    { name: 'a URL', extra: 'http://images.lan' },
+    { name: 'a port', extra: 'images.lan:8080' },
+    { name: 'a wildcard', extra: '*.lan' },
+    { name: 'an empty entry', extra: 'images.lan,,cdn.lan' },
+    { name: 'markup', extra: 'a<b' },
+  ])('refuses $name', ({ extra }) => {
+    expect(() => cleartextHosts(undefined, extra)).toThrow('EXPO_PUBLIC_CLEARTEXT_HOSTS lists');
+  });
+});
+
 describe('restrictedNetworkSecurityConfig', () => {
   it('refuses cleartext by default and lists each host without subdomains', () => {
     const xml = restrictedNetworkSecurityConfig(['localhost', 'a&b']);

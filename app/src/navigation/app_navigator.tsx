@@ -1,5 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import { Platform } from 'react-native';
 
@@ -31,6 +32,8 @@ export function AppNavigator() {
   return (
     <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => appTitle }}>
       <StatusBar style="light" />
+      {/* Light buttons whatever the phone's own mode; a no-op in the browser. */}
+      <NavigationBar style="light" />
       <PendingPickRestorer />
       <Stack.Navigator initialRouteName={routes.home} screenOptions={stackScreenOptions}>
         <Stack.Screen name={routes.home} component={HomeScreen} options={homeOptions} />

@@ -2,8 +2,19 @@ import { routes, type RootStackParamList } from './routes';
 
 import type { LinkingOptions } from '@react-navigation/native';
 
+export const appScheme = 'vistaro';
+
+/**
+ * Where the phone takes links from: the app's scheme, and the https host its app links were built for (the same
+ * variable the Android intent filters come from). The browser reads its own address and ignores these.
+ */
+export function linkPrefixes(appLinkHost: string | undefined): string[] {
+  const host = appLinkHost?.trim().toLowerCase();
+  return host ? [`${appScheme}://`, `https://${host}`] : [`${appScheme}://`];
+}
+
 export const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
+  prefixes: linkPrefixes(process.env.EXPO_PUBLIC_APP_LINK_HOST),
   config: {
     // A link straight to a pushed screen still gets the home screen beneath it, so back works.
     initialRouteName: routes.home,

@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createDefaultPlatformServices } from '@/platform/default_platform_services';
@@ -28,15 +29,18 @@ export function AppProviders({ platform, createApiService, children }: AppProvid
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <PlatformProvider services={services}>
-          <ApiServiceProvider create={createApiService}>
-            <FavouritesProvider>
-              <MessageBarProvider>
-                <RestoredPickProvider>{children}</RestoredPickProvider>
-              </MessageBarProvider>
-            </FavouritesProvider>
-          </ApiServiceProvider>
-        </PlatformProvider>
+        {/* The keyboard's height, frame by frame, for the upload form and the message bars. */}
+        <KeyboardProvider>
+          <PlatformProvider services={services}>
+            <ApiServiceProvider create={createApiService}>
+              <FavouritesProvider>
+                <MessageBarProvider>
+                  <RestoredPickProvider>{children}</RestoredPickProvider>
+                </MessageBarProvider>
+              </FavouritesProvider>
+            </ApiServiceProvider>
+          </PlatformProvider>
+        </KeyboardProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

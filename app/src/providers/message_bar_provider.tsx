@@ -1,11 +1,12 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Animated, { FadeInDown } from 'react-native-reanimated';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, durations, fontSizes, messageBar, radii, spacing } from '@/theme';
 import type { MaterialIconName } from '@/widgets/icon_name';
 import { MaterialIcons } from '@/widgets/icons';
+
+import { useMessageBarPosition } from './message_bar_position';
 
 export interface MessageBarOptions {
   readonly text: string;
@@ -71,9 +72,9 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
 }
 
 function MessageBarView({ bar }: { bar: ShownBar }) {
-  const insets = useSafeAreaInsets();
+  const position = useMessageBarPosition();
   return (
-    <View style={[styles.host, { bottom: insets.bottom + spacing.lg }]} accessibilityLiveRegion="polite">
+    <Animated.View testID="message-bar-host" style={[styles.host, position]} accessibilityLiveRegion="polite">
       <Animated.View
         // A new bar is a new view, so each one slides in on its own instead of morphing the last.
         key={bar.id}
@@ -88,7 +89,7 @@ function MessageBarView({ bar }: { bar: ShownBar }) {
         ) : null}
         <Text style={styles.text}>{bar.text}</Text>
       </Animated.View>
-    </View>
+    </Animated.View>
   );
 }
 

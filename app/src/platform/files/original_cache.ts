@@ -52,12 +52,40 @@ export function originalKey(url: string): string {
   return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16).padStart(14, '0');
 }
 
-/** What the store writes beside a copy: whose copy it is, its file name, type and size. */
+/** What the store writes beside a copy: whose copy it is, its file name, type and size, and when it was last used. */
 export interface OriginalNote {
   readonly url: string;
   readonly name: string;
   readonly mimeType: string;
   readonly size: number;
+  /** Milliseconds since the epoch; 0 for a note from before it was kept, so such a copy goes first. */
+  readonly usedAt: number;
+}
+
+/** What the phone keeps of originals at most; the least recently used go first beyond it. */
+export const originalsLimitBytes = 200 * 1024 * 1024;
+
+export interface KeptOriginal {
+  readonly key: string;
+  readonly bytes: number;
+  readonly usedAt: number;
+}
+
+/**
+ * The keys to delete, least recently used first, until the rest fit in the limit. `current` (the copy just
+ * written or read) is never among them, even when it alone is over the limit: it is in use.
+ */
+export function originalsToEvict(kept: readonly KeptOriginal[], limitBytes: number, current?: string): string[] {
+  let total = kept.reduce((sum, entry) => sum + entry.bytes, 0);
+  const evicted: string[] = [];
+  const oldestFirst = [...kept].sort((a, b) => a.usedAt - b.usedAt || a.key.localeCompare(b.key));
+  for (const entry of oldestFirst) {
+    if (total <= limitBytes) break;
+    if (entry.key === current) continue;
+    evicted.push(entry.key);
+    total -= entry.bytes;
+  }
+  return evicted;
 }
 
 /** The note read back; null for anything that is not a whole note, so a damaged one only costs a download. */
@@ -69,10 +97,11 @@ export function parseOriginalNote(text: string): OriginalNote | null {
     return null;
   }
   if (typeof value !== 'object' || value === null) return null;
-  const { url, name, mimeType, size } = value as Record<string, unknown>;
+  const { url, name, mimeType, size, usedAt } = value as Record<string, unknown>;
   if (typeof url !== 'string' || typeof name !== 'string' || typeof mimeType !== 'string') return null;
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return null;
   // The name is joined to the cache folder: it must stay a plain file name.
   if (name.length === 0 || /[\\/]/.test(name) || name === '.' || name === '..') return null;
-  return { url, name, mimeType, size };
+  const used = typeof usedAt === 'number' && Number.isFinite(usedAt) && usedAt > 0 ? usedAt : 0;
+  return { url, name, mimeType, size, usedAt: used };
 }

@@ -1,9 +1,11 @@
-import { File } from 'expo-file-system';
+import { File, Paths } from 'expo-file-system';
 import { Image, type ImageRef } from 'expo-image';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { getPendingResultAsync, launchImageLibraryAsync, type ImagePickerAsset } from 'expo-image-picker';
+import { AppState } from 'react-native';
 
 import { headerBytesWanted, imageSizeFromHeader, type PixelSize } from './image_header_size';
+import { answeredOrLost } from './lost_pick';
 import { fittedSize, isKnownSize, planPickedImage, type EncodeFormat } from './picked_image_plan';
 import { pickerOutcome } from './picker_result';
 import { mimeTypeFromExtension } from '../files/image_types';
@@ -16,11 +18,24 @@ const saveFormats: Readonly<Record<EncodeFormat, SaveFormat>> = {
   webp: SaveFormat.WEBP,
 };
 
+/** Deletes a file the picker or the manipulator wrote into our cache; never anything outside it. */
+function deleteCacheCopy(uri: string): void {
+  const cache = Paths.cache.uri.endsWith('/') ? Paths.cache.uri : `${Paths.cache.uri}/`;
+  if (!uri.startsWith(cache)) return;
+  try {
+    const file = new File(uri);
+    if (file.exists) file.delete();
+  } catch {
+    // The system may have trimmed the cache first; nothing is left to free.
+  }
+}
+
 function fileHandle(uri: string): PickedFile {
   return {
     path: uri,
     name: uri.slice(uri.lastIndexOf('/') + 1),
     readAsBytes: () => new File(uri).bytes(),
+    discard: () => deleteCacheCopy(uri),
   };
 }
 
@@ -81,6 +96,8 @@ async function prepare(asset: ImagePickerAsset, options: PickImageOptions): Prom
       const image = await context.renderAsync();
       try {
         const saved = await image.saveAsync({ compress: plan.compress, format: saveFormats[plan.format] });
+        // expo-image-picker's MediaHandler copied the whole original into the cache; the resized file replaces it.
+        deleteCacheCopy(asset.uri);
         return fileHandle(saved.uri);
       } finally {
         image.release();
@@ -103,7 +120,8 @@ export function createImagePicker(): ImagePicker {
   return {
     async pickImage(options) {
       // Full quality from the library: the one lossy step is ours, in prepare.
-      return handOver(await launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 }), options);
+      const answer = answeredOrLost(launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 }), AppState);
+      return handOver(await answer, options);
     },
     async takePendingImage(options) {
       return handOver(await getPendingResultAsync(), options);

@@ -4,6 +4,8 @@ export interface PickedFile {
   /** The part of the path after the last "/". */
   readonly name: string;
   readAsBytes(): Promise<Uint8Array>;
+  /** Deletes the app's own copy (the picker's or the resizer's, in the cache) once nothing needs the file. */
+  discard(): void;
 }
 
 export interface PickImageOptions {

@@ -9,6 +9,8 @@ function blobHandle(name: string, blob: Blob): PickedFile {
     path: name,
     name,
     readAsBytes: async () => new Uint8Array(await blob.arrayBuffer()),
+    // The browser's file is the user's own; the blob goes with its last reference.
+    discard: () => undefined,
   };
 }
 

@@ -1,5 +1,13 @@
 import type { ImagePickerAsset, ImagePickerErrorResult, ImagePickerResult } from 'expo-image-picker';
 
+/** A pick whose answer never came: Android handed it to a registry key of an earlier activity. */
+export class PickerNoAnswerError extends Error {
+  constructor() {
+    super('The photo picker did not answer.');
+    this.name = 'PickerNoAnswerError';
+  }
+}
+
 /** What one answer of the photo picker comes to: an image, nothing (cancelled or no pending pick), or a failure. */
 export type PickerOutcome =
   | { readonly kind: 'image'; readonly asset: ImagePickerAsset }

@@ -1,11 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMounted } from '@/hooks/use_mounted';
 import { logger } from '@/logger';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import type { PickedFile } from '@/platform/picker/image_picker';
+import { PickerNoAnswerError } from '@/platform/picker/picker_result';
 import { useApiService } from '@/providers/api_service_provider';
 import { usePlatform } from '@/providers/platform_provider';
 import { useRestoredPick } from '@/providers/restored_pick_provider';
@@ -54,7 +57,8 @@ export function UploadScreen() {
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>(noErrors);
 
   const mounted = useMounted();
-  const { screenRef, scrollRef, contentRef, buttonRef, room, onScroll, onViewportLayout } = useKeyboardRoom();
+  const { scrollRef, contentRef, buttonRef, onScroll, onViewportLayout } = useKeyboardRoom();
+  const insets = useSafeAreaInsets();
 
   // Categories once per visit, if the service has none; the names reach the field through its notifications.
   useEffect(() => {
@@ -62,6 +66,10 @@ export function UploadScreen() {
   }, [service]);
 
   const { showFailureBar, showSuccessBar } = useUploadBars();
+
+  // The app's copy goes once the form lets go of it: replaced, removed, cleared, uploaded or the screen left. A
+  // failed upload keeps it, so that Upload can be tapped again.
+  useEffect(() => () => selectedImage?.discard(), [selectedImage]);
 
   const removeImage = useCallback(() => setSelectedImage(null), []);
 
@@ -82,12 +90,16 @@ export function UploadScreen() {
     async (pick: () => Promise<PickedFile | null>) => {
       try {
         const file = await pick();
-        if (!mounted() || file === null) return;
+        if (file === null) return;
+        if (!mounted()) {
+          file.discard();
+          return;
+        }
         const bytes = await file.readAsBytes();
-        if (!mounted()) return;
         const refusal = checkPickedImage(file.path, bytes);
-        if (refusal !== null) {
-          showFailureBar(refusal);
+        if (!mounted() || refusal !== null) {
+          file.discard();
+          if (refusal !== null && mounted()) showFailureBar(refusal);
           return;
         }
         setSelectedImage(file);
@@ -95,7 +107,12 @@ export function UploadScreen() {
         showSuccessBar('Image selected successfully!');
       } catch (error) {
         logger.log('Error picking image: ' + describeError(error));
-        showFailureBar('Failed to select image: ' + describeError(error));
+        if (!mounted()) return;
+        showFailureBar(
+          error instanceof PickerNoAnswerError
+            ? 'The photo picker did not answer. Please try again.'
+            : 'Failed to select image: ' + describeError(error),
+        );
       }
     },
     [mounted, showFailureBar, showSuccessBar],
@@ -156,12 +173,13 @@ export function UploadScreen() {
   if (isUploading) return <UploadingView />;
 
   return (
-    <View ref={screenRef} testID="upload-screen" style={[styles.screen, { paddingBottom: room }]} collapsable={false}>
+    <KeyboardAvoidingView behavior="padding" testID="upload-screen" style={styles.screen}>
       <ScrollView
         ref={scrollRef}
         testID="upload-form"
         style={styles.scroll}
-        contentContainerStyle={styles.form}
+        // The end of the guidelines scrolls clear of a 3-button navigation bar, as the grid's last row does.
+        contentContainerStyle={[styles.form, { paddingBottom: spacing.lg + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
         role="main"
         onLayout={onViewportLayout}
@@ -184,7 +202,7 @@ export function UploadScreen() {
           <GuidelinesCard />
         </View>
       </ScrollView>
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 

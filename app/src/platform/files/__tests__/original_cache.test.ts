@@ -1,6 +1,7 @@
 import {
   createOriginalCache,
   originalKey,
+  originalsToEvict,
   parseOriginalNote,
   type OriginalStore,
 } from '@/platform/files/original_cache';
@@ -154,9 +155,19 @@ describe('originalKey', () => {
 });
 
 describe('parseOriginalNote', () => {
-  const whole = { url: 'http://h/a.png', name: 'a.png', mimeType: 'image/png', size: 12 };
+  const whole = { url: 'http://h/a.png', name: 'a.png', mimeType: 'image/png', size: 12, usedAt: 1_700_000_000_000 };
   it.each([
     { name: 'a whole note', text: JSON.stringify(whole), note: whole },
+    {
+      name: 'a note without a use time',
+      text: JSON.stringify({ ...whole, usedAt: undefined }),
+      note: { ...whole, usedAt: 0 },
+    },
+    {
+      name: 'a use time that is no time',
+      text: JSON.stringify({ ...whole, usedAt: 'now' }),
+      note: { ...whole, usedAt: 0 },
+    },
     { name: 'an empty file', text: '', note: null },
     { name: 'cut-off JSON', text: JSON.stringify(whole).slice(0, 20), note: null },
     { name: 'an array', text: '[]', note: null },
@@ -168,5 +179,40 @@ describe('parseOriginalNote', () => {
     { name: 'a numeric URL', text: JSON.stringify({ ...whole, url: 5 }), note: null },
   ])('reads $name', ({ text, note }) => {
     expect(parseOriginalNote(text)).toEqual(note);
+  });
+});
+
+describe('originalsToEvict', () => {
+  const mb = 1024 * 1024;
+  const kept = (key: string, megabytes: number, usedAt: number) => ({ key, bytes: megabytes * mb, usedAt });
+  it.each([
+    { name: 'all within the limit', kept: [kept('a', 50, 1), kept('b', 50, 2)], current: undefined, evicted: [] },
+    { name: 'exactly at the limit', kept: [kept('a', 100, 1), kept('b', 100, 2)], current: undefined, evicted: [] },
+    {
+      name: 'over it: the least recently used go until the rest fit',
+      kept: [kept('new', 90, 30), kept('old', 80, 10), kept('mid', 60, 20)],
+      current: undefined,
+      evicted: ['old'],
+    },
+    {
+      name: 'several old ones for one large new one',
+      kept: [kept('a', 60, 1), kept('b', 60, 2), kept('c', 60, 3), kept('big', 150, 4)],
+      current: 'big',
+      evicted: ['a', 'b', 'c'],
+    },
+    {
+      name: 'the copy in use, even alone over the limit',
+      kept: [kept('huge', 250, 1), kept('b', 10, 2)],
+      current: 'huge',
+      evicted: ['b'],
+    },
+    {
+      name: 'notes from before use times: those first',
+      kept: [kept('recent', 150, 5), kept('unknown', 100, 0)],
+      current: undefined,
+      evicted: ['unknown'],
+    },
+  ])('$name', ({ kept: entries, current, evicted }) => {
+    expect(originalsToEvict(entries, 200 * mb, current)).toEqual(evicted);
   });
 });

@@ -1,5 +1,7 @@
 // expo-image-picker's own JavaScript runs here; only its native half (the system picker), the image loader, the
 // manipulator and the file system are the phone's, and those are faked.
+import { AppState } from 'react-native';
+
 import { bytes } from '@test/support/bytes';
 
 import { createImagePicker } from '../image_picker';
@@ -11,6 +13,7 @@ const mockResize = jest.fn();
 const mockSave = jest.fn();
 const mockBytes = jest.fn();
 const mockHeader = jest.fn();
+const mockDelete = jest.fn();
 
 // Read when called, not when the factory runs: the imports above are hoisted over these constants.
 jest.mock('expo-image-picker/src/ExponentImagePicker', () => ({
@@ -34,10 +37,16 @@ jest.mock('expo-image-manipulator', () => ({
   },
 }));
 jest.mock('expo-file-system', () => ({
-  File: function MockFile(this: { bytes: () => unknown; open: () => unknown }, mockUri: string) {
+  File: function MockFile(
+    this: { bytes: () => unknown; open: () => unknown; exists: boolean; delete: () => void },
+    mockUri: string,
+  ) {
     this.bytes = () => mockBytes(mockUri);
     this.open = () => ({ readBytes: (length: number) => mockHeader(mockUri, length), close() {} });
+    this.exists = true;
+    this.delete = () => mockDelete(mockUri);
   },
+  Paths: { cache: { uri: 'file:///cache/' } },
 }));
 
 const limits = { maxWidth: 2048, maxHeight: 2048, quality: 85 };
@@ -49,6 +58,8 @@ function decoded(width: number, height: number, isAnimated = false) {
 
 beforeEach(() => {
   jest.resetAllMocks();
+  // React Native's jest setup fakes AppState with mocks the reset above empties; the pick listens to it.
+  jest.spyOn(AppState, 'addEventListener').mockReturnValue({ remove: () => undefined });
   mockSave.mockResolvedValue({ uri: 'file:///cache/ImageManipulator/5f3a.jpg', width: 0, height: 0 });
   mockBytes.mockResolvedValue(Uint8Array.from([1, 2, 3]));
   mockHeader.mockReturnValue(new Uint8Array(0));
@@ -111,6 +122,32 @@ it('decodes a large photo already fitted into the limits and re-compresses it at
   expect(file?.name).toBe('5f3a.jpg');
   await expect(file?.readAsBytes()).resolves.toEqual(Uint8Array.from([1, 2, 3]));
   expect(mockBytes).toHaveBeenCalledWith('file:///cache/ImageManipulator/5f3a.jpg');
+});
+
+describe("the app's copies in the cache", () => {
+  it("drops the picker's copy once resized, and the resized file when the screen is done with it", async () => {
+    mockNative.launchImageLibraryAsync.mockResolvedValue(androidPick(4000, 3000, 'image/jpeg'));
+    mockLoad.mockResolvedValue(decoded(2048, 1536));
+    const file = await createImagePicker().pickImage(limits);
+    expect(mockDelete.mock.calls).toEqual([['file:///cache/ImagePicker/IMG_7.jpg']]);
+    file?.discard();
+    expect(mockDelete.mock.calls).toEqual([
+      ['file:///cache/ImagePicker/IMG_7.jpg'],
+      ['file:///cache/ImageManipulator/5f3a.jpg'],
+    ]);
+  });
+
+  it.each([
+    { name: "the picker's copy of a file sent as it is", uri: 'file:///cache/ImagePicker/shot.png', deleted: true },
+    { name: 'a file outside the cache', uri: 'file:///storage/emulated/0/DCIM/shot.png', deleted: false },
+    { name: 'a folder merely named like the cache', uri: 'file:///cache2/shot.png', deleted: false },
+  ])('deletes $name only when it is ours', async ({ uri, deleted }) => {
+    mockNative.launchImageLibraryAsync.mockResolvedValue(androidPick(640, 480, 'image/png', uri));
+    const file = await createImagePicker().pickImage(limits);
+    expect(mockDelete).not.toHaveBeenCalled();
+    file?.discard();
+    expect(mockDelete.mock.calls).toEqual(deleted ? [[uri]] : []);
+  });
 });
 
 it('scales what the loader decoded whole (it ignored the limits) to fit', async () => {

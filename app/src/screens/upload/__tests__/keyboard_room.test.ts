@@ -1,16 +1,4 @@
-import { keyboardOverlap, scrollToShow } from '../util/keyboard_room';
-
-describe('keyboardOverlap', () => {
-  it.each([
-    { name: 'keyboard over the lower part', box: { y: 80, height: 720 }, keyboardTop: 500, overlap: 300 },
-    { name: 'keyboard below the box', box: { y: 80, height: 400 }, keyboardTop: 500, overlap: 0 },
-    { name: 'keyboard hidden (top at the window bottom)', box: { y: 80, height: 720 }, keyboardTop: 800, overlap: 0 },
-    { name: 'fractional dp rounded', box: { y: 80.4, height: 700 }, keyboardTop: 500.1, overlap: 280 },
-    { name: 'no measurement', box: { y: 80, height: 720 }, keyboardTop: Number.NaN, overlap: 0 },
-  ])('$name', ({ box, keyboardTop, overlap }) => {
-    expect(keyboardOverlap(box, keyboardTop)).toBe(overlap);
-  });
-});
+import { scrollToShow } from '../util/keyboard_room';
 
 describe('scrollToShow', () => {
   const base = { viewport: 400, scrollY: 0, margin: 16 };

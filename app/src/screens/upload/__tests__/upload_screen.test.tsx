@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { DeviceEventEmitter, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import type { ImagePicker, PickImageOptions, PickedFile } from '@/platform/picker/image_picker';
+import { PickerNoAnswerError } from '@/platform/picker/picker_result';
 import { UploadScreen } from '@/screens/upload/upload_screen';
 import { ApiService, type UploadRequest, type UploadResult } from '@/services/api_service';
 import { colors } from '@/theme';
@@ -51,15 +52,26 @@ class FakePicker implements ImagePicker {
 }
 
 /** A picked file whose reads answer in turn from `reads` (the last one repeats). */
-function pickedFile(path: string, ...reads: (Uint8Array | Error)[]): PickedFile & { readCount: number } {
+function pickedFile(
+  path: string,
+  ...reads: (Uint8Array | Error)[]
+): PickedFile & { readCount: number; discarded: number } {
   return namedFile(path, path.slice(path.lastIndexOf('/') + 1), ...reads);
 }
 
-function namedFile(path: string, name: string, ...reads: (Uint8Array | Error)[]): PickedFile & { readCount: number } {
+function namedFile(
+  path: string,
+  name: string,
+  ...reads: (Uint8Array | Error)[]
+): PickedFile & { readCount: number; discarded: number } {
   const file = {
     path,
     name,
     readCount: 0,
+    discarded: 0,
+    discard() {
+      file.discarded += 1;
+    },
     async readAsBytes() {
       const answer = reads[Math.min(file.readCount, reads.length - 1)];
       file.readCount += 1;
@@ -285,12 +297,51 @@ describe('picking an image', () => {
   it('drops a pick that returns after the screen was left', async () => {
     const { picker, navigation } = await openUploadScreen();
     const held = deferred<Uint8Array>();
-    const file: PickedFile = { path: '/p/late.png', name: 'late.png', readAsBytes: () => held.promise };
+    const discard = jest.fn();
+    const file: PickedFile = { path: '/p/late.png', name: 'late.png', readAsBytes: () => held.promise, discard };
     await pick(picker, file);
     await act(async () => navigation.goBack());
     await screen.findByText('Home screen');
     await act(async () => held.resolve(pngBytes));
     expect(barText()).toBeNull();
+    expect(discard).toHaveBeenCalledTimes(1);
+  });
+
+  it("lets go of the app's copy when the choice is refused, replaced, removed or cleared, or the screen left", async () => {
+    const { picker, navigation } = await openUploadScreen();
+    const refused = pickedFile('/p/document.jpg', pdfBytes);
+    await pick(picker, refused);
+    await expectBar('Invalid image format. Please select JPG, PNG, GIF, or WebP.');
+    expect(refused.discarded).toBe(1);
+
+    const first = pickedFile('/p/first.png', pngBytes);
+    const second = pickedFile('/p/second.png', pngBytes);
+    await pick(picker, first);
+    await pick(picker, second);
+    await screen.findByText('second.png');
+    expect([first.discarded, second.discarded]).toEqual([1, 0]);
+    await act(async () => fireEvent.press(screen.getByLabelText('Remove image')));
+    expect(second.discarded).toBe(1);
+
+    const third = pickedFile('/p/third.png', pngBytes);
+    await pick(picker, third);
+    await screen.findByText('third.png');
+    await act(async () => fireEvent.press(screen.getByLabelText('Clear')));
+    expect(third.discarded).toBe(1);
+
+    const fourth = pickedFile('/p/fourth.png', pngBytes);
+    await pick(picker, fourth);
+    await screen.findByText('fourth.png');
+    await act(async () => navigation.goBack());
+    await screen.findByText('Home screen');
+    expect(fourth.discarded).toBe(1);
+  });
+
+  it('says so when the photo picker never answered', async () => {
+    const { picker } = await openUploadScreen();
+    await pick(picker, new PickerNoAnswerError());
+    await expectBar('The photo picker did not answer. Please try again.');
+    expect(screen.getByText('Tap to select an image')).toBeTruthy();
   });
 });
 
@@ -334,28 +385,36 @@ describe('a pick Android finished while the app was destroyed', () => {
   });
 });
 
-describe('the keyboard', () => {
-  it('pads the form by what the keyboard covers, and gives the room back when it hides', async () => {
+describe('the keyboard and the navigation bar', () => {
+  const keyboard = jest.requireMock<{ useReanimatedKeyboardAnimation: jest.Mock }>('react-native-keyboard-controller');
+  const closed = { height: { value: 0 }, progress: { value: 0 } };
+  afterEach(() => keyboard.useReanimatedKeyboardAnimation.mockReturnValue(closed));
+
+  it('shows a refusal above an open keyboard, not under it', async () => {
+    // The library reports an open keyboard as a negative offset of its height.
+    keyboard.useReanimatedKeyboardAnimation.mockReturnValue({ height: { value: -300 }, progress: { value: 1 } });
     await openUploadScreen();
-    await screen.findByLabelText('Choose a category');
-    // The screen box measured in the window: below a 100 dp bar, down to the window's bottom at 1334.
-    const box = screen.getByTestId('upload-screen').parent?.instance as Pick<View, 'measureInWindow'>;
-    jest.spyOn(box, 'measureInWindow').mockImplementation((callback) => callback(0, 100, 750, 1234));
-    const paddingBottom = () =>
-      (StyleSheet.flatten(screen.getByTestId('upload-screen').props.style) as { paddingBottom?: number }).paddingBottom;
-    expect(paddingBottom()).toBe(0);
-    act(() => {
-      DeviceEventEmitter.emit('keyboardDidShow', {
-        endCoordinates: { screenX: 0, screenY: 1334 - 300, width: 750, height: 300 },
-      });
-    });
-    expect(paddingBottom()).toBe(300);
-    act(() => {
-      DeviceEventEmitter.emit('keyboardDidHide', {
-        endCoordinates: { screenX: 0, screenY: 1334, width: 750, height: 0 },
-      });
-    });
-    expect(paddingBottom()).toBe(0);
+    fill('Sunset', 'Nature');
+    await submit();
+    await expectBar('Please select an image.');
+    const host = StyleSheet.flatten(screen.getByTestId('message-bar-host').props.style) as { bottom?: number };
+    expect(host.bottom).toBe(300 + 16);
+  });
+
+  it.each([
+    { name: '3-button navigation bar', bottom: 48, padding: 64 },
+    { name: 'no bar', bottom: 0, padding: 16 },
+  ])('ends the form clear of a $name', async ({ bottom, padding }) => {
+    renderScreens(
+      <TestStack.Navigator initialRouteName={routes.upload}>
+        <TestStack.Screen name={routes.upload} component={UploadScreen} />
+      </TestStack.Navigator>,
+      { createApiService: () => newService(), insets: { top: 0, left: 0, right: 0, bottom } },
+    );
+    const form = await screen.findByTestId('upload-form');
+    expect((StyleSheet.flatten(form.props.contentContainerStyle) as { paddingBottom?: number }).paddingBottom).toBe(
+      padding,
+    );
   });
 });
 
@@ -485,10 +544,14 @@ describe('submitting the form', () => {
     // Read once to check it, once more to send it.
     expect(file.readCount).toBe(2);
 
+    expect(file.discarded).toBe(0);
+
     await act(async () => held.resolve(json({ id: 7 }, 201)));
     await screen.findByText('Home screen');
     await expectBar('Wallpaper uploaded successfully!');
     expect(routeNames(navigation)).toEqual([routes.home]);
+    // The app's copy of the picked file is deleted once it is sent.
+    expect(file.discarded).toBe(1);
   });
 
   it('goes to the home screen after a success when it was opened with nothing beneath it', async () => {
@@ -532,11 +595,13 @@ describe('submitting the form', () => {
   ])('shows $name and keeps the form for another try', async ({ answer, bar }) => {
     upload = () => answer;
     const { picker } = await openUploadScreen();
-    await pick(picker, pickedFile('/p/sunset.jpg', jpegBytes));
+    const file = pickedFile('/p/sunset.jpg', jpegBytes);
+    await pick(picker, file);
     await screen.findByText('sunset.jpg');
     fill('Sunset', 'Nature', 'sky');
     await submit();
     await expectBar(bar);
+    expect(file.discarded).toBe(0);
     expect(screen.getByLabelText('Title').props.value).toBe('Sunset');
     expect(screen.getByLabelText('Category').props.value).toBe('Nature');
     expect(screen.getByLabelText('Tags').props.value).toBe('sky');

@@ -1,6 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import {
-  Keyboard,
   TextInput,
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -8,36 +7,23 @@ import {
   type ScrollView,
   type View,
 } from 'react-native';
+import { useKeyboardState } from 'react-native-keyboard-controller';
 
 import { spacing } from '@/theme';
 
-import { keyboardOverlap, scrollToShow } from '../util/keyboard_room';
+import { scrollToShow } from '../util/keyboard_room';
 
 /**
- * Keeps the focused field and the Upload button above the keyboard. Edge to edge the window keeps its size under
- * the keyboard, so the screen pads its own bottom by what the keyboard covers: the scroll view shrinks, Android's
- * scroll view keeps the focused field in view, and once the new size is laid out the button is scrolled in beside it. The scroll offset is read when a scroll comes to rest.
+ * Keeps the focused field and the Upload button above the keyboard. The keyboard library's avoiding view pads the
+ * screen by what the keyboard covers (tracking its real height, also when it changes while open); once the scroll
+ * view has its new size the button is scrolled in beside the field. The offset is read when a scroll comes to rest.
  */
 export function useKeyboardRoom() {
-  const screenRef = useRef<View>(null);
   const scrollRef = useRef<ScrollView>(null);
   const contentRef = useRef<View>(null);
   const buttonRef = useRef<View>(null);
   const scrollY = useRef(0);
-  const [room, setRoom] = useState(0);
-
-  useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', (event) => {
-      screenRef.current?.measureInWindow((x, y, width, height) => {
-        setRoom(keyboardOverlap({ y, height }, event.endCoordinates.screenY));
-      });
-    });
-    const hidden = Keyboard.addListener('keyboardDidHide', () => setRoom(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, []);
+  const keyboardShown = useKeyboardState((state) => state.isVisible);
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     scrollY.current = event.nativeEvent.contentOffset.y;
@@ -46,7 +32,7 @@ export function useKeyboardRoom() {
   const onViewportLayout = useCallback(
     (event: LayoutChangeEvent) => {
       // Nothing to make room for; the web's TextInput.State has no currentlyFocusedInput either.
-      if (room === 0) return;
+      if (!keyboardShown) return;
       const viewport = event.nativeEvent.layout.height;
       const field = TextInput.State.currentlyFocusedInput();
       const content = contentRef.current;
@@ -66,8 +52,8 @@ export function useKeyboardRoom() {
         });
       });
     },
-    [room],
+    [keyboardShown],
   );
 
-  return { screenRef, scrollRef, contentRef, buttonRef, room, onScroll, onViewportLayout };
+  return { scrollRef, contentRef, buttonRef, onScroll, onViewportLayout };
 }

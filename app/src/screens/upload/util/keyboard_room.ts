@@ -1,11 +1,5 @@
-// Room for the on-screen keyboard. Edge to edge (Android 15+, or any app that draws under the system bars) the
-// window no longer shrinks for the keyboard, so the form must: these are the sums behind it.
-
-/** How far the keyboard reaches up into a box; both measured in the window. */
-export function keyboardOverlap(box: { readonly y: number; readonly height: number }, keyboardTop: number): number {
-  if (!Number.isFinite(keyboardTop)) return 0;
-  return Math.max(0, Math.round(box.y + box.height - keyboardTop));
-}
+// Room for the on-screen keyboard. Edge to edge the window no longer shrinks for the keyboard, so the form scrolls
+// the focused field and the Upload button into what is left: the sum behind it.
 
 export interface KeyboardScrollInput {
   /** Height of the scroll view's visible part. */
