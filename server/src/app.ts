@@ -13,6 +13,7 @@ import { originPolicy } from './http/origin_policy.js';
 import { pathOf } from './http/request_path.js';
 import { securityHeaders } from './http/security_headers.js';
 import { adminRoutes } from './routes/admin_routes.js';
+import { appLinksRoute } from './routes/app_links_route.js';
 import { catalogueRoutes, NEXT_CURSOR_HEADER } from './routes/catalogue_routes.js';
 import { imageRoutes } from './routes/image_routes.js';
 import { reportRoute, type ReportRateLimit } from './routes/report_route.js';
@@ -21,6 +22,7 @@ import { wallpaperRoute } from './routes/wallpaper_route.js';
 import { registerWebApp } from './routes/web_app.js';
 import { ImageCache } from './storage/image_cache.js';
 
+import type { AndroidAppLinks } from './config/app_links.js';
 import type { Storage } from './storage/open_storage.js';
 
 export interface AppOptions {
@@ -55,6 +57,7 @@ export interface AppOptions {
   reportRateLimit?: ReportRateLimit;
   /** New uploads wait for an operator (202) instead of being listed at once. */
   uploadReview?: boolean;
+  appLinks?: AndroidAppLinks;
 }
 
 /** Where the operator API lives. */
@@ -140,6 +143,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const gridVariants = options.gridVariants ?? true;
   const { imageBaseUrl } = options;
   const imageBase = () => imageBaseUrl ?? `${options.origin()}/images`;
+  if (options.appLinks) await app.register(appLinksRoute, { appLinks: options.appLinks });
   await app.register(catalogueRoutes, { prefix: '/api', catalogue, imageBase, gridVariants });
   await app.register(wallpaperRoute, { prefix: '/api', catalogue, imageBase, gridVariants });
   await app.register(uploadRoute, {

@@ -118,6 +118,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       reportHideThreshold: options.reportHideThreshold,
       reportRateLimit: options.reportRateLimit,
       uploadReview: options.uploadReview,
+      appLinks: options.appLinks,
     });
     const precompressed = await precompressing;
     if (precompressed instanceof Error) {

@@ -3,6 +3,7 @@
 import { availableParallelism, totalmem } from 'node:os';
 import { resolve } from 'node:path';
 
+import { appLinksFrom, type AndroidAppLinks } from './app_links.js';
 import { packageDir } from './package_dir.js';
 import { baseUrl, flag, given, integer, list, oneOf, size, type Env } from './parse.js';
 import { s3SettingsFrom, type S3Settings } from './s3_settings.js';
@@ -94,6 +95,8 @@ export interface ServerConfig extends StorageConfig {
   reportHideThreshold?: number;
   /** New uploads wait for an operator's approval (UPLOAD_REVIEW, default off). */
   uploadReview?: boolean;
+  /** Served as /.well-known/assetlinks.json (ANDROID_PACKAGE, ANDROID_CERT_SHA256), so links open the app. */
+  appLinks?: AndroidAppLinks;
 }
 
 /** DATA_DIR, DATABASE_URL and the bucket. */
@@ -145,5 +148,6 @@ export function readConfig(env: Env = process.env, args: readonly string[] = pro
     adminToken: adminTokenFrom(env.ADMIN_TOKEN),
     reportHideThreshold: integer('REPORT_HIDE_THRESHOLD', env.REPORT_HIDE_THRESHOLD, 1, 1_000_000),
     uploadReview: flag('UPLOAD_REVIEW', env.UPLOAD_REVIEW),
+    appLinks: appLinksFrom(env),
   };
 }
