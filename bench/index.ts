@@ -179,6 +179,12 @@ async function server(webRoot: string, workDir: string, weight: WeightResults | 
     const targets = await runServerBench({
       targets: [
         { name: 'GET /api/wallpapers', url: `${origin}/api/wallpapers` },
+        // The app's first page, as every browser asks for it.
+        {
+          name: 'GET /api/wallpapers?limit=60, br',
+          url: `${origin}/api/wallpapers?limit=60`,
+          headers: { 'Accept-Encoding': 'gzip, deflate, br' },
+        },
         { name: 'GET one sample image', url: first.imageUrl },
         ...(first.thumbnails?.[0] ? [{ name: 'GET one sample grid variant', url: first.thumbnails[0].url }] : []),
         ...(weight

@@ -20,9 +20,16 @@ export type ChildConfig =
   | {
       kind: 'floor';
       port: number;
-      /** Path to serve, the file holding its exact bytes, and the Content-Type to answer with. */
-      routes: { path: string; file: string; contentType: string }[];
+      routes: FloorRoute[];
     };
+
+/** Path (with its query) to serve, the file holding its exact bytes, and the type and encoding to answer with. */
+export interface FloorRoute {
+  path: string;
+  file: string;
+  contentType: string;
+  contentEncoding?: string;
+}
 
 export interface ChildReady {
   url: string;
@@ -54,16 +61,22 @@ function startFloor(config: Extract<ChildConfig, { kind: 'floor' }>): Promise<[s
   const bodies = new Map(
     config.routes.map((route) => [
       route.path,
-      { body: readFileSync(route.file), contentType: route.contentType } as const,
+      {
+        body: readFileSync(route.file),
+        headers: {
+          'content-type': route.contentType,
+          ...(route.contentEncoding && { 'content-encoding': route.contentEncoding }),
+        },
+      } as const,
     ]),
   );
   const server = createServer((request, response) => {
-    const hit = bodies.get((request.url ?? '').split('?')[0] ?? '');
+    const hit = bodies.get(request.url ?? '');
     if (!hit) {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'content-type': hit.contentType, 'content-length': hit.body.length });
+    response.writeHead(200, { ...hit.headers, 'content-length': hit.body.length });
     response.end(hit.body);
   });
   return new Promise((resolve, reject) => {
