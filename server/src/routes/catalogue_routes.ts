@@ -6,6 +6,7 @@ import {
   type Shape,
 } from '../catalogue/answers/answer_builder.js';
 import { AnswerCache } from '../catalogue/answers/answer_cache.js';
+import { negotiateEncoding } from '../http/content_encoding.js';
 import { etagMatches } from '../http/http_cache.js';
 import { decodeCursor, encodeCursor, parsePaging } from '../http/paging.js';
 import {
@@ -88,7 +89,14 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
     reply.header('ETag', result.etag).header('Cache-Control', 'no-cache');
     if (shape === 'array' && result.next !== null) reply.header(NEXT_CURSOR_HEADER, encodeCursor(result.next));
     if (etagMatches(request.headers['if-none-match'], result.etag)) return reply.code(304).send();
-    return reply.type(JSON_TYPE).send(result.body);
+    reply.type(JSON_TYPE);
+    // A kept answer goes out in the form compressed once; the compression plugin leaves an encoded body alone.
+    const encoding =
+      result.encoded && !request.headers['x-no-compression']
+        ? negotiateEncoding(request.headers['accept-encoding'])
+        : null;
+    if (encoding && result.encoded) return reply.header('Content-Encoding', encoding).send(result.encoded[encoding]);
+    return reply.send(result.body);
   }
 
   app.get<{ Querystring: PagingQuery }>('/wallpapers', { schema: listSchema }, async (request, reply) =>
