@@ -191,6 +191,12 @@ async function server(webRoot: string, workDir: string, weight: WeightResults | 
           ? [
               { name: 'GET one 480 px grid variant (from memory)', url: weight.variantUrl },
               { name: 'GET one 2-4 MB original (streamed)', url: weight.originalUrl },
+              // The same file, against a floor that streams it from disk per request (the query only tells them apart).
+              {
+                name: 'GET one 2-4 MB original, floor streams the file',
+                url: `${weight.originalUrl}?floor=file`,
+                floorStreams: true,
+              },
             ]
           : []),
       ],

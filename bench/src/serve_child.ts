@@ -1,5 +1,5 @@
 // Runs one server in its own process, so that load generators and the browser driver never share its event loop.
-import { readFileSync } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 
 export type ChildConfig =
@@ -29,6 +29,8 @@ export interface FloorRoute {
   file: string;
   contentType: string;
   contentEncoding?: string;
+  /** Read from the file for each request (as a plain static server does) instead of answered from a buffer. */
+  streamed?: boolean;
 }
 
 export interface ChildReady {
@@ -63,6 +65,7 @@ function startFloor(config: Extract<ChildConfig, { kind: 'floor' }>): Promise<[s
       route.path,
       {
         body: readFileSync(route.file),
+        file: route.streamed ? route.file : null,
         headers: {
           'content-type': route.contentType,
           ...(route.contentEncoding && { 'content-encoding': route.contentEncoding }),
@@ -77,7 +80,8 @@ function startFloor(config: Extract<ChildConfig, { kind: 'floor' }>): Promise<[s
       return;
     }
     response.writeHead(200, { ...hit.headers, 'content-length': hit.body.length });
-    response.end(hit.body);
+    if (hit.file) createReadStream(hit.file).pipe(response);
+    else response.end(hit.body);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -20,7 +20,7 @@ export interface ServerTarget {
 
 export interface ServerBenchOptions {
   /** What to load: a name, a full URL on one of our servers (paths with their queries must differ), and headers. */
-  targets: { name: string; url: string; headers?: Record<string, string> }[];
+  targets: { name: string; url: string; headers?: Record<string, string>; floorStreams?: boolean }[];
   tool: LoadTool;
   workDir: string;
   connections: number;
@@ -78,6 +78,7 @@ export async function runServerBench(options: ServerBenchOptions): Promise<Serve
       file,
       contentType: String(headers['content-type'] ?? 'application/octet-stream'),
       ...(headers['content-encoding'] && { contentEncoding: String(headers['content-encoding']) }),
+      ...(target.floorStreams && { streamed: true }),
     });
   }
   const floor = await startChildServer({ kind: 'floor', port: await freePort(), routes });
