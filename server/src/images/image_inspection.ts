@@ -64,8 +64,10 @@ export async function inspectImage(upload: Buffer): Promise<InspectedImage> {
     if (error instanceof TooManyScansError) {
       throw new ImageRefusal('unusable', `The JPEG image has too many scans to decode (at most ${MAX_JPEG_SCANS})`);
     }
-    if (error instanceof IccProfileTooLargeError) throw new ImageRefusal('unusable', 'The colour profile is larger than 1 MiB');
-    if (error instanceof DamagedImageError) throw new ImageRefusal('unusable', 'The image data is damaged and could not be read');
+    if (error instanceof IccProfileTooLargeError)
+      throw new ImageRefusal('unusable', 'The colour profile is larger than 1 MiB');
+    if (error instanceof DamagedImageError)
+      throw new ImageRefusal('unusable', 'The image data is damaged and could not be read');
     throw error;
   }
   try {
