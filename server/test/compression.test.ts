@@ -188,6 +188,26 @@ describe('compression and caching of text', () => {
     }
   });
 
+  it('preloads the first list page with the page, and only with the page', async (t) => {
+    const files = [
+      { path: '/', preload: true },
+      { path: '/upload', preload: true },
+      { path: '/wallpaper/abc', preload: true },
+      { path: '/_expo/static/js/web/entry-abc123.js', preload: false },
+    ];
+    for (const file of files) {
+      await t.test(file.path, async () => {
+        const response = await rawGet(`${server.url}${file.path}`, { 'Accept-Encoding': 'br' });
+        assert.equal(response.status, 200);
+        const link = response.headers.link;
+        if (!file.preload) return assert.equal(link, undefined);
+        assert.match(String(link), /^<\/api\/wallpapers\?limit=60>; rel=preload; as=fetch; crossorigin=anonymous$/);
+        const page = await rawGet(new URL(String(link).slice(1, String(link).indexOf('>')), server.url).href);
+        assert.equal(page.status, 200);
+      });
+    }
+  });
+
   it('revalidates the page by ETag, per encoding', async () => {
     for (const accept of ['br', 'gzip', 'identity']) {
       const first = await rawGet(`${server.url}/`, { 'Accept-Encoding': accept });

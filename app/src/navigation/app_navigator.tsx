@@ -2,12 +2,11 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 
-import { WallpaperDetailScreen } from '@/screens/detail/wallpaper_detail_screen';
 import { HomeScreen } from '@/screens/home/home_screen';
 import { PendingPickRestorer } from '@/screens/upload/components/pending_pick_restorer';
-import { UploadScreen } from '@/screens/upload/upload_screen';
 
 import { linking } from './linking';
+import { UploadScreen, WallpaperDetailScreen } from './route_screens';
 import { routes, type RootStackParamList } from './routes';
 import { detailOptions, homeOptions, navigationTheme, stackScreenOptions, uploadOptions } from './screen_options';
 
