@@ -78,11 +78,15 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
     const known = position !== null && (await catalogue.isPosition(position));
     const paging = parsePaging(first(request.query.limit), cursor, (p) => known && p === position);
     const base = imageBase();
-    const variantsOf = options.gridVariants ? await catalogue.variantLookup() : undefined;
-    const toJson = entrySerializer(reply);
-    const serialize: SerializeRow = (row) => toJson(toWallpaperJson(row, base, variantsOf?.(row.sha256)));
-    const build = () =>
-      paging.paged ? buildPage(read, serialize, shape, paging, encodeCursor) : buildWhole(read, serialize, shape);
+    // Only a build needs the variants (and their revision check): a kept answer is sent without asking again.
+    const build = async () => {
+      const variantsOf = options.gridVariants ? await catalogue.variantLookup() : undefined;
+      const toJson = entrySerializer(reply);
+      const serialize: SerializeRow = (row) => toJson(toWallpaperJson(row, base, variantsOf?.(row.sha256)));
+      return paging.paged
+        ? buildPage(read, serialize, shape, paging, encodeCursor)
+        : buildWhole(read, serialize, shape);
+    };
     const key = JSON.stringify([cacheKey, shape, paging.paged ? [paging.limit, paging.before] : 'all', base]);
     const result = cacheKey === null ? await build() : await cache.get(key, await catalogue.revision(), build);
 
