@@ -179,12 +179,24 @@ async function server(webRoot: string, workDir: string, weight: WeightResults | 
     const targets = await runServerBench({
       targets: [
         { name: 'GET /api/wallpapers', url: `${origin}/api/wallpapers` },
+        // The app's first page, as every browser asks for it.
+        {
+          name: 'GET /api/wallpapers?limit=60, br',
+          url: `${origin}/api/wallpapers?limit=60`,
+          headers: { 'Accept-Encoding': 'gzip, deflate, br' },
+        },
         { name: 'GET one sample image', url: first.imageUrl },
         ...(first.thumbnails?.[0] ? [{ name: 'GET one sample grid variant', url: first.thumbnails[0].url }] : []),
         ...(weight
           ? [
               { name: 'GET one 480 px grid variant (from memory)', url: weight.variantUrl },
               { name: 'GET one 2-4 MB original (streamed)', url: weight.originalUrl },
+              // The same file, against a floor that streams it from disk per request (the query only tells them apart).
+              {
+                name: 'GET one 2-4 MB original, floor streams the file',
+                url: `${weight.originalUrl}?floor=file`,
+                floorStreams: true,
+              },
             ]
           : []),
       ],

@@ -9,6 +9,9 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 export const cardSelector = '[data-testid="wallpaper-card"]';
 
 /** A phone on 4G: 9 Mbit/s down, 1.5 up, 60 ms round trip, and a CPU four times slower than this machine's. */
+/** The device scales the phone profile is measured at: a plain screen and a common Android phone's. */
+export const DEVICE_SCALES = [1, 2.625] as const;
+
 export const phoneProfile = {
   latencyMs: 60,
   downloadBitsPerSecond: 9_000_000,
@@ -24,6 +27,8 @@ export interface OpenOptions {
   readonly startupTimeoutMs: number;
   /** On the phone profile; otherwise at this machine's full speed. */
   readonly throttled: boolean;
+  /** Device pixels per CSS pixel (default 1); 2.625 is a common Android phone's. */
+  readonly deviceScale?: number;
   /** Called with the page's CDP session before it loads, to listen to its network events. */
   readonly beforeLoad?: (cdp: CDPSession) => void;
 }
@@ -60,7 +65,7 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 export async function openApp(browser: Browser, url: string, options: OpenOptions): Promise<OpenedApp> {
-  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: options.deviceScale ?? 1 });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   options.beforeLoad?.(cdp);

@@ -17,7 +17,8 @@ export interface LoadResult {
 export interface LoadTool {
   /** What the report names as the load generator. */
   name: string;
-  load(url: string, connections: number, seconds: number): Promise<LoadResult>;
+  /** `headers` go with every request (e.g. Accept-Encoding). */
+  load(url: string, connections: number, seconds: number, headers?: Record<string, string>): Promise<LoadResult>;
 }
 
 function findWrk(): string | null {
@@ -77,10 +78,21 @@ export function wrkTool(path: string): LoadTool {
   const threads = Math.max(1, Math.min(4, Math.floor(os.cpus().length / 3)));
   return {
     name: `wrk (${threads} threads)`,
-    load: async (url, connections, seconds) => {
+    load: async (url, connections, seconds, headers = {}) => {
+      const headerArgs = Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}: ${value}`]);
       const { stdout } = await run(
         path,
-        ['-t', String(threads), '-c', String(Math.max(connections, threads)), '-d', `${seconds}s`, '--latency', url],
+        [
+          '-t',
+          String(threads),
+          '-c',
+          String(Math.max(connections, threads)),
+          '-d',
+          `${seconds}s`,
+          '--latency',
+          ...headerArgs,
+          url,
+        ],
         { timeout: (seconds + 30) * 1000, maxBuffer: 1 << 20 },
       );
       return parseWrk(stdout);
@@ -91,8 +103,8 @@ export function wrkTool(path: string): LoadTool {
 /** autocannon in this process: tops out near 10k requests/s here, so a fast floor is capped by it. */
 export const autocannonTool: LoadTool = {
   name: 'autocannon (one process: caps fast targets)',
-  load: async (url, connections, seconds) => {
-    const result = await autocannon({ url, connections, duration: seconds, pipelining: 1 });
+  load: async (url, connections, seconds, headers) => {
+    const result = await autocannon({ url, connections, duration: seconds, pipelining: 1, headers });
     return {
       requestsPerSecond: result.requests.average,
       p99Ms: result.latency.p99,

@@ -78,9 +78,12 @@ globalThis.installBenchProbes = function installBenchProbes(config) {
     return { ...rest, cardsInView: cards.size };
   };
 
-  // Start-up: first card image and all cards above the fold, in the frame they were first seen loaded.
+  // Start-up: first card image and all cards above the fold, in the frame they were first seen loaded. The time is
+  // taken when the check runs: rAF's argument is the frame's scheduled start, which under a slowed CPU comes
+  // hundreds of ms before the callback (and before requests the frame itself started).
   const startupDeadline = performance.now() + config.startupTimeoutMs;
-  function startupFrame(time) {
+  function startupFrame() {
+    const time = performance.now();
     if (findScroller() || document.querySelector(config.cardSelector)) {
       const seen = coverage();
       let loaded = 0;

@@ -1,5 +1,5 @@
 // Runs one server in its own process, so that load generators and the browser driver never share its event loop.
-import { readFileSync } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 
 export type ChildConfig =
@@ -25,9 +25,18 @@ export type ChildConfig =
   | {
       kind: 'floor';
       port: number;
-      /** Path to serve, the file holding its exact bytes, and the Content-Type to answer with. */
-      routes: { path: string; file: string; contentType: string }[];
+      routes: FloorRoute[];
     };
+
+/** Path (with its query) to serve, the file holding its exact bytes, and the type and encoding to answer with. */
+export interface FloorRoute {
+  path: string;
+  file: string;
+  contentType: string;
+  contentEncoding?: string;
+  /** Read from the file for each request (as a plain static server does) instead of answered from a buffer. */
+  streamed?: boolean;
+}
 
 export interface ChildReady {
   url: string;
@@ -73,17 +82,25 @@ function startFloor(config: Extract<ChildConfig, { kind: 'floor' }>): Promise<[s
   const bodies = new Map(
     config.routes.map((route) => [
       route.path,
-      { body: readFileSync(route.file), contentType: route.contentType } as const,
+      {
+        body: readFileSync(route.file),
+        file: route.streamed ? route.file : null,
+        headers: {
+          'content-type': route.contentType,
+          ...(route.contentEncoding && { 'content-encoding': route.contentEncoding }),
+        },
+      } as const,
     ]),
   );
   const server = createServer((request, response) => {
-    const hit = bodies.get((request.url ?? '').split('?')[0] ?? '');
+    const hit = bodies.get(request.url ?? '');
     if (!hit) {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'content-type': hit.contentType, 'content-length': hit.body.length });
-    response.end(hit.body);
+    response.writeHead(200, { ...hit.headers, 'content-length': hit.body.length });
+    if (hit.file) createReadStream(hit.file).pipe(response);
+    else response.end(hit.body);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

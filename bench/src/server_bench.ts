@@ -1,4 +1,5 @@
 import { writeFile } from 'node:fs/promises';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 
 import { freePort } from 'browser-tools';
@@ -6,6 +7,7 @@ import { freePort } from 'browser-tools';
 import { startChildServer } from './child_server.js';
 
 import type { LoadResult, LoadTool } from './load_tool.js';
+import type { FloorRoute } from './serve_child.js';
 
 export type { LoadResult } from './load_tool.js';
 
@@ -17,8 +19,8 @@ export interface ServerTarget {
 }
 
 export interface ServerBenchOptions {
-  /** What to load: a name and a full URL on one of our servers (paths must differ). */
-  targets: { name: string; url: string }[];
+  /** What to load: a name, a full URL on one of our servers (paths with their queries must differ), and headers. */
+  targets: { name: string; url: string; headers?: Record<string, string>; floorStreams?: boolean }[];
   tool: LoadTool;
   workDir: string;
   connections: number;
@@ -27,28 +29,56 @@ export interface ServerBenchOptions {
   log: (line: string) => void;
 }
 
-async function measure(tool: LoadTool, url: string, options: ServerBenchOptions): Promise<LoadResult> {
+async function measure(
+  tool: LoadTool,
+  url: string,
+  headers: Record<string, string> | undefined,
+  options: ServerBenchOptions,
+): Promise<LoadResult> {
   // The warm-up round fills caches and JIT; its numbers are thrown away.
-  await tool.load(url, options.connections, options.warmupSeconds);
-  return tool.load(url, options.connections, options.seconds);
+  await tool.load(url, options.connections, options.warmupSeconds, headers);
+  return tool.load(url, options.connections, options.seconds, headers);
+}
+
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
+      response.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 /** Loads each target on our server, then the same bytes under the same path from a bare node:http floor. */
 export async function runServerBench(options: ServerBenchOptions): Promise<ServerTarget[]> {
-  const routes: { path: string; file: string; contentType: string }[] = [];
+  const routes: FloorRoute[] = [];
   const sizes = new Map<string, number>();
-  const targets = options.targets.map((target) => ({ ...target, path: new URL(target.url).pathname }));
+  const targets = options.targets.map((target) => {
+    const url = new URL(target.url);
+    return { ...target, path: url.pathname + url.search };
+  });
   for (const [index, target] of targets.entries()) {
-    const response = await fetch(target.url, { headers: { 'Accept-Encoding': 'identity' } });
-    if (!response.ok) throw new Error(`${target.url} answered ${response.status}`);
-    const body = Buffer.from(await response.arrayBuffer());
+    // The bytes as they went over the wire for these headers (fetch would decode them).
+    const { status, headers, body } = await rawGet(target.url, { 'Accept-Encoding': 'identity', ...target.headers });
+    if (status !== 200) throw new Error(`${target.url} answered ${status}`);
     const file = join(options.workDir, `floor_body_${index}`);
     await writeFile(file, body);
     sizes.set(target.path, body.length);
     routes.push({
       path: target.path,
       file,
-      contentType: response.headers.get('content-type') ?? 'application/octet-stream',
+      contentType: String(headers['content-type'] ?? 'application/octet-stream'),
+      ...(headers['content-encoding'] && { contentEncoding: String(headers['content-encoding']) }),
+      ...(target.floorStreams && { streamed: true }),
     });
   }
   const floor = await startChildServer({ kind: 'floor', port: await freePort(), routes });
@@ -56,8 +86,8 @@ export async function runServerBench(options: ServerBenchOptions): Promise<Serve
     const results: ServerTarget[] = [];
     for (const target of targets) {
       options.log(`server: ${target.name} (ours, then floor) with ${options.tool.name}`);
-      const ours = await measure(options.tool, target.url, options);
-      const floorResult = await measure(options.tool, floor.url + target.path, options);
+      const ours = await measure(options.tool, target.url, target.headers, options);
+      const floorResult = await measure(options.tool, floor.url + target.path, target.headers, options);
       const bytes = sizes.get(target.path) ?? 0;
       results.push({
         name: target.name,

@@ -11,6 +11,7 @@ export type WeightVariant = 'variants' | 'baseline';
 
 export interface StartupSample {
   variant: WeightVariant;
+  deviceScale: number;
   /** From navigation to the first frame with every card in view showing its image. */
   firstScreenMs: number;
   /** Bytes on the wire (headers and bodies) by then, and of them images. */
@@ -25,6 +26,7 @@ export interface StartupSample {
 
 export interface WalkSample {
   variant: WeightVariant;
+  deviceScale: number;
   cards: number;
   imageBytes: number;
   imageRequests: number;
@@ -101,9 +103,20 @@ class TransferLog {
 }
 
 /** The app in a fresh context, with every transfer of its cold start logged. */
-async function openLogged(browser: Browser, url: string, startupTimeoutMs: number, throttled: boolean) {
+async function openLogged(
+  browser: Browser,
+  url: string,
+  startupTimeoutMs: number,
+  throttled: boolean,
+  deviceScale: number,
+) {
   const log = new TransferLog();
-  const opened = await openApp(browser, url, { startupTimeoutMs, throttled, beforeLoad: (cdp) => log.attach(cdp) });
+  const opened = await openApp(browser, url, {
+    startupTimeoutMs,
+    throttled,
+    deviceScale,
+    beforeLoad: (cdp) => log.attach(cdp),
+  });
   return { ...opened, log };
 }
 
@@ -112,10 +125,12 @@ export async function runStartupSample(
   browser: Browser,
   url: string,
   variant: WeightVariant,
+  deviceScale: number,
   startupTimeoutMs: number,
 ): Promise<StartupSample> {
   const sample: StartupSample = {
     variant,
+    deviceScale,
     firstScreenMs: Number.NaN,
     bytesUntilFirstScreen: Number.NaN,
     imageBytesUntilFirstScreen: Number.NaN,
@@ -123,7 +138,7 @@ export async function runStartupSample(
     scriptBytes: Number.NaN,
     fontBytes: Number.NaN,
   };
-  const { context, page, log } = await openLogged(browser, url, startupTimeoutMs, true);
+  const { context, page, log } = await openLogged(browser, url, startupTimeoutMs, true, deviceScale);
   try {
     const first = await waitForFirstScreen(page, startupTimeoutMs);
     if (Number.isNaN(first.firstScreenMs)) throw new Error(`no full first screen within ${startupTimeoutMs / 1000} s`);
@@ -167,9 +182,15 @@ async function peakRendererBytes(browser: Browser): Promise<number> {
  * memory is this walk's. Not throttled: bytes per card do not depend on the link, and the baseline would take many
  * minutes per walk on it.
  */
-export async function runWalkSample(url: string, variant: WeightVariant, cards: number): Promise<WalkSample> {
+export async function runWalkSample(
+  url: string,
+  variant: WeightVariant,
+  deviceScale: number,
+  cards: number,
+): Promise<WalkSample> {
   const sample: WalkSample = {
     variant,
+    deviceScale,
     cards: 0,
     imageBytes: Number.NaN,
     imageRequests: Number.NaN,
@@ -178,7 +199,7 @@ export async function runWalkSample(url: string, variant: WeightVariant, cards: 
   };
   const browser = await launchChromium();
   try {
-    const { page, log } = await openLogged(browser, url, 60_000, false);
+    const { page, log } = await openLogged(browser, url, 60_000, false, deviceScale);
     const first = await waitForFirstScreen(page, 60_000);
     if (Number.isNaN(first.firstScreenMs)) throw new Error('no full first screen within 60 s');
     const began = Date.now();

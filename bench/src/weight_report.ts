@@ -1,4 +1,4 @@
-import { phoneProfile } from './app_page.js';
+import { DEVICE_SCALES, phoneProfile } from './app_page.js';
 import { runLine, type RunLine } from './report.js';
 import { fmt, summarize, type Summary } from './stats.js';
 
@@ -15,12 +15,17 @@ function cell(summary: Summary, digits: number): string {
     : fmt(summary.median, digits);
 }
 
-function per<T extends { variant: WeightVariant; error?: string }>(
+function per<T extends { variant: WeightVariant; deviceScale: number; error?: string }>(
   samples: readonly T[],
   variant: WeightVariant,
+  deviceScale: number,
   pick: (sample: T) => number,
 ): Summary {
-  return summarize(samples.filter((sample) => sample.variant === variant && !sample.error).map(pick));
+  return summarize(
+    samples
+      .filter((sample) => sample.variant === variant && sample.deviceScale === deviceScale && !sample.error)
+      .map(pick),
+  );
 }
 
 interface Row {
@@ -33,13 +38,14 @@ interface Row {
   goal?: { text: string; met: boolean };
 }
 
-export function weightSection(run: RunLine, results: WeightResults): string {
+/** The rows measured at one device scale. */
+function scaleRows(results: WeightResults, deviceScale: number): Row[] {
   const s = (pick: (sample: StartupSample) => number) =>
-    [per(results.startup, 'variants', pick), per(results.startup, 'baseline', pick)] as const;
+    [per(results.startup, 'variants', deviceScale, pick), per(results.startup, 'baseline', deviceScale, pick)] as const;
   const w = (pick: (sample: WalkSample) => number) =>
-    [per(results.walks, 'variants', pick), per(results.walks, 'baseline', pick)] as const;
+    [per(results.walks, 'variants', deviceScale, pick), per(results.walks, 'baseline', deviceScale, pick)] as const;
   const row = (label: string, unit: string, digits: number, [ours, base]: readonly [Summary, Summary]): Row => ({
-    label,
+    label: `${label}, scale ${deviceScale}`,
     unit,
     digits,
     ours,
@@ -122,6 +128,11 @@ export function weightSection(run: RunLine, results: WeightResults): string {
       w((x) => x.peakRendererBytes / 2 ** 20),
     ),
   ];
+  return rows;
+}
+
+export function weightSection(run: RunLine, results: WeightResults): string {
+  const rows = DEVICE_SCALES.flatMap((deviceScale) => scaleRows(results, deviceScale));
   const lines = rows.map((r) => {
     const ratio = r.ours.n > 0 && r.base.n > 0 && r.base.median !== 0 ? fmt(r.ours.median / r.base.median, 2) : 'n/a';
     const goal = r.goal
@@ -129,8 +140,8 @@ export function weightSection(run: RunLine, results: WeightResults): string {
       : '';
     return `| ${[r.label, r.unit, cell(r.ours, r.digits), cell(r.base, r.digits), ratio, goal].join(' | ')} |`;
   });
-  const samples = results.startup.filter((sample) => sample.variant === 'variants').length;
-  const walks = results.walks.filter((sample) => sample.variant === 'variants').length;
+  const samples = results.startup.filter((sample) => sample.variant === 'variants' && sample.deviceScale === 1).length;
+  const walks = results.walks.filter((sample) => sample.variant === 'variants' && sample.deviceScale === 1).length;
   return [
     '## Real weight: multi-megabyte wallpapers on a phone profile',
     '',
@@ -141,7 +152,7 @@ export function weightSection(run: RunLine, results: WeightResults): string {
       `uploaded through the API (${fmt(results.uploadSeconds, 0)} s, grid variants made at upload). ` +
       'The same web build is served by two servers on the one data folder: the shipped server, and the same server with `GRID_VARIANTS=off` (the baseline).',
     '',
-    `Cold starts: ${samples} per side, alternating, each in a fresh browser context (empty cache), viewport 412 x 915 at device scale 1, ` +
+    `Cold starts: ${samples} per side, alternating, each in a fresh browser context (empty cache), viewport 412 x 915 at device scales ${DEVICE_SCALES.join(' and ')}, ` +
       `network ${fmt(phoneProfile.downloadBitsPerSecond / 1e6, 0)} Mbps down / ${fmt(phoneProfile.uploadBitsPerSecond / 1e6, 1)} up / ${phoneProfile.latencyMs} ms RTT ` +
       `(CDP Network.emulateNetworkConditions) and the CPU slowed ${phoneProfile.cpuSlowdown}x (Emulation.setCPUThrottlingRate). ` +
       '"First screen" is the first frame in which every card in view shows its loaded image; bytes are on the wire (CDP encodedDataLength), counted up to that frame.',

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { freePort, launchChromium } from 'browser-tools';
 
+import { DEVICE_SCALES } from './app_page.js';
 import { startChildServer, type RunningServer } from './child_server.js';
 import {
   runStartupSample,
@@ -127,14 +128,17 @@ export async function runWeightScenario(options: WeightOptions): Promise<WeightR
     try {
       for (let round = 0; round < options.samples; round++) {
         const order: WeightVariant[] = round % 2 === 0 ? ['variants', 'baseline'] : ['baseline', 'variants'];
-        for (const variant of order) {
-          const sample = await runStartupSample(browser, urls[variant], variant, 150_000);
-          log(
-            `  cold start ${variant} ${round + 1}/${options.samples}: ${(sample.firstScreenMs / 1000).toFixed(1)} s, ` +
-              `${(sample.bytesUntilFirstScreen / 1e6).toFixed(2)} MB${sample.error ? ` (${sample.error})` : ''}`,
-          );
-          if (sample.error) failures.push(`cold start ${variant} ${round + 1}: ${sample.error}`);
-          startup.push(sample);
+        for (const deviceScale of DEVICE_SCALES) {
+          for (const variant of order) {
+            const sample = await runStartupSample(browser, urls[variant], variant, deviceScale, 150_000);
+            const name = `${variant} at ${deviceScale}x ${round + 1}/${options.samples}`;
+            log(
+              `  cold start ${name}: ${(sample.firstScreenMs / 1000).toFixed(1)} s, ` +
+                `${(sample.bytesUntilFirstScreen / 1e6).toFixed(2)} MB${sample.error ? ` (${sample.error})` : ''}`,
+            );
+            if (sample.error) failures.push(`cold start ${name}: ${sample.error}`);
+            startup.push(sample);
+          }
         }
       }
     } finally {
@@ -142,14 +146,16 @@ export async function runWeightScenario(options: WeightOptions): Promise<WeightR
     }
     const walks: WalkSample[] = [];
     for (let round = 0; round < options.walks; round++) {
-      for (const variant of ['variants', 'baseline'] as const) {
-        const sample = await runWalkSample(urls[variant], variant, options.cards);
-        log(
-          `  walk ${variant}: ${sample.cards} cards, ${(sample.imageBytes / Math.max(1, sample.cards) / 1e3).toFixed(0)} KB/card, ` +
-            `peak renderer ${(sample.peakRendererBytes / 2 ** 20).toFixed(0)} MB${sample.error ? ` (${sample.error})` : ''}`,
-        );
-        if (sample.error) failures.push(`walk ${variant} ${round + 1}: ${sample.error}`);
-        walks.push(sample);
+      for (const deviceScale of DEVICE_SCALES) {
+        for (const variant of ['variants', 'baseline'] as const) {
+          const sample = await runWalkSample(urls[variant], variant, deviceScale, options.cards);
+          log(
+            `  walk ${variant} at ${deviceScale}x: ${sample.cards} cards, ${(sample.imageBytes / Math.max(1, sample.cards) / 1e3).toFixed(0)} KB/card, ` +
+              `peak renderer ${(sample.peakRendererBytes / 2 ** 20).toFixed(0)} MB${sample.error ? ` (${sample.error})` : ''}`,
+          );
+          if (sample.error) failures.push(`walk ${variant} at ${deviceScale}x ${round + 1}: ${sample.error}`);
+          walks.push(sample);
+        }
       }
     }
     return {

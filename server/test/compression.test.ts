@@ -6,7 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { pngImage } from './fixtures.js';
-import { startTestServer, tempDir, type TestServer } from './support.js';
+import { startTestServer, tempDir, upload, type TestServer } from './support.js';
+import { encodeAnswer } from '../src/catalogue/answers/answer_encodings.js';
 
 interface RawResponse {
   status: number;
@@ -96,6 +97,71 @@ describe('compression and caching of text', () => {
     }
   });
 
+  it('sends kept answers as the forms compressed once, with the tag and headers of the plain answer', async (t) => {
+    const paths = [
+      '/wallpapers?limit=60',
+      '/wallpapers',
+      '/wallpapers/search?q=a&limit=10',
+      '/wallpapers/filter?category=nature',
+    ];
+    const asked = [
+      ...negotiations,
+      { name: 'gzip preferred by weight', accept: 'br;q=0.5, gzip', encoding: 'gzip' },
+      { name: 'brotli refused', accept: 'gzip, br;q=0', encoding: 'gzip' },
+      { name: 'any encoding', accept: '*', encoding: 'gzip' },
+      { name: 'x-gzip alias', accept: 'x-gzip', encoding: 'gzip' },
+      { name: 'upper case', accept: 'BR', encoding: 'br' },
+    ];
+    for (const path of paths) {
+      const plain = await rawGet(`${server.apiUrl}${path}`);
+      assert.equal(plain.status, 200, path);
+      const forms = await encodeAnswer(plain.body);
+      assert.ok(forms, path);
+      for (const n of asked) {
+        await t.test(`${path}, ${n.name}`, async () => {
+          const headers: Record<string, string> = n.accept ? { 'Accept-Encoding': n.accept } : {};
+          const response = await rawGet(`${server.apiUrl}${path}`, headers);
+          assert.equal(response.status, 200);
+          assert.equal(response.headers['content-encoding'], n.encoding);
+          assert.ok(decoded(response).equals(plain.body));
+          if (n.encoding) assert.ok(response.body.equals(forms[n.encoding as 'br' | 'gzip']));
+          assert.equal(response.headers.etag, plain.headers.etag);
+          assert.equal(response.headers['cache-control'], 'no-cache');
+          assert.equal(response.headers['x-next-cursor'], plain.headers['x-next-cursor']);
+          assert.ok(varies(response));
+          assert.equal(Number(response.headers['content-length']), response.body.length);
+          const again = await rawGet(`${server.apiUrl}${path}`, {
+            ...headers,
+            'If-None-Match': String(plain.headers.etag),
+          });
+          assert.equal(again.status, 304);
+          assert.equal(again.body.length, 0);
+        });
+      }
+    }
+  });
+
+  it('compresses a kept answer again once the catalogue changes', async () => {
+    const path = `${server.apiUrl}/wallpapers?limit=60`;
+    const before = await rawGet(path, { 'Accept-Encoding': 'br' });
+    assert.equal(before.headers['content-encoding'], 'br');
+    const added = await upload(server.apiUrl, {
+      title: 'Compressed anew',
+      category: 'Nature',
+      tags: 'fresh',
+      file: { bytes: await pngImage(90, 160, '#aa3355'), name: 'fresh.png', type: 'image/png' },
+    });
+    assert.equal(added.status, 201);
+    for (const accept of ['br', 'gzip']) {
+      const after = await rawGet(path, { 'Accept-Encoding': accept });
+      const plain = await rawGet(path);
+      assert.ok(decoded(after).equals(plain.body), accept);
+      assert.match(plain.body.toString(), /Compressed anew/);
+      assert.equal(after.headers.etag, plain.headers.etag);
+      assert.notEqual(after.headers.etag, before.headers.etag);
+    }
+  });
+
   it('serves the web build precompressed by Accept-Encoding, byte for byte the same once decoded', async (t) => {
     const files = [
       { path: '/', text: pageText, cache: 'no-cache' },
@@ -118,6 +184,26 @@ describe('compression and caching of text', () => {
           assert.equal(response.headers['cache-control'], file.cache, file.path);
           assert.equal(Number(response.headers['content-length'] ?? response.body.length), response.body.length);
         }
+      });
+    }
+  });
+
+  it('preloads the first list page with the page, and only with the page', async (t) => {
+    const files = [
+      { path: '/', preload: true },
+      { path: '/upload', preload: true },
+      { path: '/wallpaper/abc', preload: true },
+      { path: '/_expo/static/js/web/entry-abc123.js', preload: false },
+    ];
+    for (const file of files) {
+      await t.test(file.path, async () => {
+        const response = await rawGet(`${server.url}${file.path}`, { 'Accept-Encoding': 'br' });
+        assert.equal(response.status, 200);
+        const link = response.headers.link;
+        if (!file.preload) return assert.equal(link, undefined);
+        assert.match(String(link), /^<\/api\/wallpapers\?limit=60>; rel=preload; as=fetch; crossorigin=anonymous$/);
+        const page = await rawGet(new URL(String(link).slice(1, String(link).indexOf('>')), server.url).href);
+        assert.equal(page.status, 200);
       });
     }
   });

@@ -5,13 +5,12 @@ import { StatusBar } from 'expo-status-bar';
 import { Platform } from 'react-native';
 
 import { AdminScreen } from '@/screens/admin/admin_screen';
-import { WallpaperDetailScreen } from '@/screens/detail/wallpaper_detail_screen';
 import { FavouritesScreen } from '@/screens/favourites/favourites_screen';
 import { HomeScreen } from '@/screens/home/home_screen';
 import { PendingPickRestorer } from '@/screens/upload/components/pending_pick_restorer';
-import { UploadScreen } from '@/screens/upload/upload_screen';
 
 import { linking } from './linking';
+import { UploadScreen, WallpaperDetailScreen } from './route_screens';
 import { routes, type RootStackParamList } from './routes';
 import {
   adminOptions,

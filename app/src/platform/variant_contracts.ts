@@ -22,4 +22,5 @@ export type VariantContracts = [
   Offers<typeof import('./share/share_device.web'), typeof import('./share/share_device')>,
   Offers<typeof import('./set_as/wallpaper_setter_device.native'), typeof import('./set_as/wallpaper_setter_device')>,
   Offers<typeof import('./set_as/wallpaper_setter_device.web'), typeof import('./set_as/wallpaper_setter_device')>,
+  Offers<typeof import('../navigation/route_screens.web'), typeof import('../navigation/route_screens')>,
 ];

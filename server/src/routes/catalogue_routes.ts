@@ -6,6 +6,7 @@ import {
   type Shape,
 } from '../catalogue/answers/answer_builder.js';
 import { AnswerCache } from '../catalogue/answers/answer_cache.js';
+import { negotiateEncoding } from '../http/content_encoding.js';
 import { etagMatches } from '../http/http_cache.js';
 import { decodeCursor, encodeCursor, parsePaging } from '../http/paging.js';
 import {
@@ -77,18 +78,29 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
     const known = position !== null && (await catalogue.isPosition(position));
     const paging = parsePaging(first(request.query.limit), cursor, (p) => known && p === position);
     const base = imageBase();
-    const variantsOf = options.gridVariants ? await catalogue.variantLookup() : undefined;
-    const toJson = entrySerializer(reply);
-    const serialize: SerializeRow = (row) => toJson(toWallpaperJson(row, base, variantsOf?.(row.sha256)));
-    const build = () =>
-      paging.paged ? buildPage(read, serialize, shape, paging, encodeCursor) : buildWhole(read, serialize, shape);
+    // Only a build needs the variants (and their revision check): a kept answer is sent without asking again.
+    const build = async () => {
+      const variantsOf = options.gridVariants ? await catalogue.variantLookup() : undefined;
+      const toJson = entrySerializer(reply);
+      const serialize: SerializeRow = (row) => toJson(toWallpaperJson(row, base, variantsOf?.(row.sha256)));
+      return paging.paged
+        ? buildPage(read, serialize, shape, paging, encodeCursor)
+        : buildWhole(read, serialize, shape);
+    };
     const key = JSON.stringify([cacheKey, shape, paging.paged ? [paging.limit, paging.before] : 'all', base]);
     const result = cacheKey === null ? await build() : await cache.get(key, await catalogue.revision(), build);
 
     reply.header('ETag', result.etag).header('Cache-Control', 'no-cache');
     if (shape === 'array' && result.next !== null) reply.header(NEXT_CURSOR_HEADER, encodeCursor(result.next));
     if (etagMatches(request.headers['if-none-match'], result.etag)) return reply.code(304).send();
-    return reply.type(JSON_TYPE).send(result.body);
+    reply.type(JSON_TYPE);
+    // A kept answer goes out in the form compressed once; the compression plugin leaves an encoded body alone.
+    const encoding =
+      result.encoded && !request.headers['x-no-compression']
+        ? negotiateEncoding(request.headers['accept-encoding'])
+        : null;
+    if (encoding && result.encoded) return reply.header('Content-Encoding', encoding).send(result.encoded[encoding]);
+    return reply.send(result.body);
   }
 
   app.get<{ Querystring: PagingQuery }>('/wallpapers', { schema: listSchema }, async (request, reply) =>

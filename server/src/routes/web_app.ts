@@ -12,10 +12,18 @@ import type { FastifyInstance } from 'fastify';
 /** Bundles live under _expo/static; other assets carry a 32-digit content hash in their names. */
 const HASHED_FILE = /(?:[/\\]_expo[/\\]static[/\\]|\.[0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.\w+(?:\.(?:br|gz))?$)/;
 
+/**
+ * The first list page exactly as the app asks for it (its page size is 60). Preloaded with the page, it is on its way
+ * while the bundle loads; the app's own fetch of the same URL takes that answer (same URL, CORS mode and credentials
+ * as a script's fetch), so the ETag and revalidation are as without it.
+ */
+export const FIRST_PAGE_PRELOAD = '</api/wallpapers?limit=60>; rel=preload; as=fetch; crossorigin=anonymous';
+
 /** The headers of a file of the web build; `path` is the file sent, a `.br` or `.gz` sibling included. */
 export function webFileHeaders(path: string): Record<string, string> {
   const original = path.replace(/\.(?:br|gz)$/, '');
   return {
+    ...(/(?:^|[/\\])index\.html$/.test(original) && { Link: FIRST_PAGE_PRELOAD }),
     // Hashed files never change under their name; everything else, the page first, is revalidated (by ETag).
     'Cache-Control': HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
     ...(COMPRESSIBLE_FILE.test(original) && { Vary: 'accept-encoding' }),

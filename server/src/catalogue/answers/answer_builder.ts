@@ -1,5 +1,6 @@
 import { strongEtag } from '../../http/http_cache.js';
 
+import type { EncodedForms } from './answer_encodings.js';
 import type { PageRequest, RowPage, WallpaperRow } from '../../storage/rows.js';
 
 /** A serialised answer, ready to send as it is. */
@@ -8,6 +9,8 @@ export interface Answer {
   etag: string;
   /** Position of the next page, for a page that has one. */
   next: number | null;
+  /** The body compressed once, for an answer that is kept; otherwise it is compressed per request. */
+  encoded?: EncodedForms | null;
 }
 
 export type ReadPage = (page: PageRequest) => RowPage | Promise<RowPage>;

@@ -1,3 +1,5 @@
+import { encodeAnswer } from './answer_encodings.js';
+
 import type { Answer } from './answer_builder.js';
 
 interface Cached {
@@ -7,9 +9,10 @@ interface Cached {
 }
 
 /**
- * Serialised answers by request, each valid for the catalogue revision it was built from. Requests that arrive
- * while an answer is being built wait for that same build. Bounded in bytes, least recently used first out; an
- * answer larger than a quarter of the budget is shared while it is built but not kept.
+ * Serialised answers by request, each valid for the catalogue revision it was built from, with their compressed
+ * forms. Requests that arrive while an answer is being built wait for that same build. Bounded in bytes (all forms
+ * count), least recently used first out; an answer larger than a quarter of the budget is shared while it is built
+ * but neither compressed nor kept.
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Cached>();
@@ -26,7 +29,13 @@ export class AnswerCache {
       return cached.answer;
     }
     if (cached) this.drop(key, cached);
-    const entry: Cached = { revision, answer: Promise.resolve().then(build), bytes: 0 };
+    const entry: Cached = {
+      revision,
+      answer: Promise.resolve()
+        .then(build)
+        .then((answer) => this.withForms(answer)),
+      bytes: 0,
+    };
     this.entries.set(key, entry);
     entry.answer.then(
       (answer) => {
@@ -35,7 +44,7 @@ export class AnswerCache {
           this.entries.delete(key);
           return;
         }
-        entry.bytes = answer.body.length;
+        entry.bytes = answer.body.length + (answer.encoded?.br.length ?? 0) + (answer.encoded?.gzip.length ?? 0);
         this.bytes += entry.bytes;
         for (const [oldKey, old] of this.entries) {
           if (this.bytes <= this.maxBytes) break;
@@ -47,6 +56,11 @@ export class AnswerCache {
       },
     );
     return entry.answer;
+  }
+
+  private async withForms(answer: Answer): Promise<Answer> {
+    if (answer.body.length > this.maxBytes / 4) return answer;
+    return { ...answer, encoded: await encodeAnswer(answer.body) };
   }
 
   private drop(key: string, cached: Cached): void {
