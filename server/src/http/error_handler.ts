@@ -2,6 +2,7 @@ import { HttpError } from './http_error.js';
 import { Refusal } from '../catalogue/refusal.js';
 import { DISK_FULL } from '../catalogue/upload_limits.js';
 import { ImageRefusal } from '../images/image_refusal.js';
+import { CatalogueUnavailable } from '../storage/catalogue_backend.js';
 import { ImageStoreUnavailable } from '../storage/image_store.js';
 
 import type { ErrorJson } from '../schemas/error_json.js';
@@ -19,6 +20,7 @@ const FRIENDLY_MESSAGES: Record<string, string> = {
 };
 
 const STORAGE_UNAVAILABLE = 'The image storage is unavailable; please try again later';
+const CATALOGUE_UNAVAILABLE = 'The catalogue is unavailable; please try again later';
 
 /** The answer's status for the catalogue's and the image inspection's refusals. */
 const REFUSAL_STATUS = { invalid: 400, 'no-room': 507 } as const;
@@ -55,6 +57,11 @@ export function errorHandler(error: HandledError, request: FastifyRequest, reply
     // A refusal we chose (storage limit): its message is meant for the user; the operator gets one line.
     request.log.warn({ statusCode: status }, error.message);
     return reply.code(status).send({ error: error.message } satisfies ErrorJson);
+  }
+  if (error instanceof CatalogueUnavailable) {
+    // Not a fault of the code: one line for the operator (the driver's words), no stack; it recovers by itself.
+    request.log.warn({ statusCode: 503 }, error.message);
+    return reply.code(503).send({ error: CATALOGUE_UNAVAILABLE } satisfies ErrorJson);
   }
   if (error instanceof ImageStoreUnavailable) {
     // The bucket's own words are for the operator; the client learns only that storage is down for now.

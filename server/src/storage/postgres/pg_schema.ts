@@ -108,8 +108,21 @@ const RATE_LIMITS = `
 CREATE UNLOGGED TABLE rate_limits (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, window_end TIMESTAMPTZ NOT NULL);
 `;
 
+// Files being published or deleted (claimFiles): rows live for the work on the files, or until their lease ends
+// when the process doing it died.
+const FILE_CLAIMS = `
+CREATE TABLE file_claims (
+  token UUID NOT NULL,
+  file_name TEXT NOT NULL,
+  intent TEXT NOT NULL CHECK (intent IN ('publish', 'delete')),
+  expires_at TIMESTAMPTZ NOT NULL,
+  PRIMARY KEY (file_name, token)
+);
+CREATE INDEX file_claims_token ON file_claims (token);
+`;
+
 /** Each step brings the database from the version before it to its own; schema_migrations records the steps done. */
-const MIGRATIONS: readonly string[] = [BASE, STORED_BYTES, RATE_LIMITS];
+const MIGRATIONS: readonly string[] = [BASE, STORED_BYTES, RATE_LIMITS, FILE_CLAIMS];
 
 /**
  * Creates a new catalogue or brings an older one up to date, all in one transaction under an advisory lock: of
@@ -119,6 +132,8 @@ export async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
+    // Building an index over a large catalogue may take longer than any request may.
+    await client.query('SET LOCAL statement_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
     const { rows } = await client.query<{ done: number | null }>('SELECT MAX(version) AS done FROM schema_migrations');
