@@ -16,7 +16,12 @@ import {
 
 import { ImageBucketError } from './bucket_error.js';
 import { isStagedName, stageInto } from './staging.js';
-import { DEFAULT_S3_REGION, DEFAULT_SWEEP_GRACE_MS, type S3Settings } from '../../config/s3_settings.js';
+import {
+  DEFAULT_S3_REGION,
+  DEFAULT_S3_TIMEOUTS,
+  DEFAULT_SWEEP_GRACE_MS,
+  type S3Settings,
+} from '../../config/s3_settings.js';
 import { IMAGE_NAME } from '../image_store.js';
 
 import type { FileClaim } from '../catalogue_backend.js';
@@ -140,8 +145,8 @@ export class S3ImageStore implements ImageStore {
       responseChecksumValidation: 'WHEN_REQUIRED',
       // More sockets than the SDK's 50: every image streamed to a client holds one while it is read.
       requestHandler: {
-        connectionTimeout: 10_000,
-        requestTimeout: 60_000,
+        connectionTimeout: options.connectTimeoutMs ?? DEFAULT_S3_TIMEOUTS.connectTimeoutMs,
+        requestTimeout: options.requestTimeoutMs ?? DEFAULT_S3_TIMEOUTS.requestTimeoutMs,
         httpAgent: { keepAlive: true, maxSockets: 256 },
         httpsAgent: { keepAlive: true, maxSockets: 256 },
       },
