@@ -54,6 +54,7 @@ describe('settings from the environment', () => {
       statementTimeoutMs: 2500,
       idleInTransactionTimeoutMs: undefined,
       claimLeaseMs: 9000,
+      revisionPollMs: undefined,
     });
     assert.equal(config.storageLimits?.maxStorageBytes, 1000);
     assert.deepEqual(config.allowedOrigins, ['http://localhost:8081', 'https://walls.example.org']);

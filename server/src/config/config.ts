@@ -33,6 +33,8 @@ export const DEFAULTS = {
     idleInTransactionTimeoutMs: 15_000,
     /** A claim on files being published or deleted is renewed while held; one whose instance died lapses after it. */
     claimLeaseMs: 30_000,
+    /** How often the catalogue version is read while change notifications cannot arrive. */
+    revisionPollMs: 1_000,
   } satisfies DatabaseSettings,
 };
 
@@ -42,6 +44,7 @@ export interface DatabaseSettings {
   statementTimeoutMs: number;
   idleInTransactionTimeoutMs: number;
   claimLeaseMs: number;
+  revisionPollMs: number;
 }
 
 /** Where the catalogue lives: shared by the server and the operator's commands. */
@@ -99,6 +102,7 @@ export function readStorageConfig(env: Env = process.env): StorageConfig {
         3_600_000,
       ),
       claimLeaseMs: integer('FILE_CLAIM_LEASE_MS', env.FILE_CLAIM_LEASE_MS, 300, 3_600_000),
+      revisionPollMs: integer('DATABASE_REVISION_POLL_MS', env.DATABASE_REVISION_POLL_MS, 50, 600_000),
     },
     s3,
   };

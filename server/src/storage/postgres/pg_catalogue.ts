@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout } from 'node:timers/promises';
 
-import { definedOf, lockNames, openPool, sql, transaction } from './pg_database.js';
+import { clientConfig, definedOf, lockNames, openPool, sql, transaction } from './pg_database.js';
+import { RevisionWatch, type WatchMode } from './pg_revision_watch.js';
 import { migrate } from './pg_schema.js';
 import { searchKey } from '../../catalogue/tags.js';
 import { DEFAULTS, type DatabaseSettings } from '../../config/config.js';
@@ -53,6 +54,8 @@ function containsPattern(text: string): string {
 }
 
 export interface PgCatalogueOptions {
+  /** Where the one warning about change notifications goes (process warnings unless given). */
+  warn?: (message: string) => void;
   /** Timeouts; DEFAULTS.database for what is unset. */
   database?: Partial<DatabaseSettings>;
   /** Positions a search reads in order first, to learn how common its matches are. */
@@ -69,6 +72,7 @@ export class PgCatalogue implements CatalogueBackend {
   private constructor(
     /** The catalogue's connections, which the shared upload rate limit (rate_limits) counts through too. */
     readonly pool: pg.Pool,
+    private readonly watch: RevisionWatch,
     private readonly searchWindow: number,
     private readonly claimLeaseMs: number,
   ) {}
@@ -77,18 +81,37 @@ export class PgCatalogue implements CatalogueBackend {
   static async open(connectionString: string, options: PgCatalogueOptions = {}): Promise<PgCatalogue> {
     const settings = { ...DEFAULTS.database, ...definedOf(options.database ?? {}) };
     const pool = openPool(connectionString, settings);
+    const watch = new RevisionWatch({
+      pool,
+      clientConfig: clientConfig(connectionString, settings),
+      pollMs: settings.revisionPollMs,
+      warn: options.warn ?? ((message) => process.emitWarning(message)),
+    });
     try {
       await migrate(pool);
+      await watch.start();
     } catch (error) {
+      await watch.close();
       await pool.end();
       throw new Error(`The catalogue database could not be opened: ${(error as Error).message}`, { cause: error });
     }
-    return new PgCatalogue(pool, options.searchWindow ?? SEARCH_WINDOW, settings.claimLeaseMs);
+    return new PgCatalogue(pool, watch, options.searchWindow ?? SEARCH_WINDOW, settings.claimLeaseMs);
   }
 
+  /** Known without a query: notifications, or a poll where they cannot arrive, and this instance's own commits. */
   async revision(): Promise<string> {
-    const { rows } = await sql<{ version: string }>(this.pool, 'SELECT version FROM catalogue_version');
-    return `pg.${rows[0]?.version ?? 0}`;
+    return `pg.${this.watch.current}`;
+  }
+
+  /** How this instance learns of other instances' commits. */
+  get watchMode(): WatchMode {
+    return this.watch.watchMode;
+  }
+
+  /** Reads the version within a writing transaction, after its triggers: what the commit moves it to. */
+  private async versionIn(client: pg.PoolClient): Promise<bigint> {
+    const { rows } = await client.query<{ version: string }>('SELECT version FROM catalogue_version');
+    return BigInt(rows[0]?.version ?? 0);
   }
 
   async isPosition(position: number): Promise<boolean> {
@@ -215,7 +238,7 @@ export class PgCatalogue implements CatalogueBackend {
       'SELECT file_name FROM variants v WHERE NOT EXISTS (SELECT 1 FROM wallpapers w WHERE w.sha256 = v.source_sha256)';
     const { rows } = await sql<{ file_name: string }>(this.pool, orphans);
     if (rows.length === 0) return;
-    await transaction(this.pool, async (client) => {
+    const version = await transaction(this.pool, async (client) => {
       // An upload of the same image committing meanwhile needs these rows: it holds the names' locks until then,
       // and the test below, run after them, sees its row.
       await lockNames(
@@ -223,7 +246,9 @@ export class PgCatalogue implements CatalogueBackend {
         rows.map((row) => row.file_name),
       );
       await client.query(`DELETE FROM variants WHERE file_name IN (${orphans})`);
+      return this.versionIn(client);
     });
+    this.watch.saw(version);
   }
 
   async variantsOf(sourceSha256: string): Promise<VariantRow[]> {
@@ -259,8 +284,12 @@ export class PgCatalogue implements CatalogueBackend {
 
   async remove(id: string): Promise<WallpaperRow | undefined> {
     if (id.includes(NUL)) return undefined;
-    const { rows } = await sql<PgRow>(this.pool, `DELETE FROM wallpapers WHERE id = $1 RETURNING ${COLUMNS}`, [id]);
-    return rows[0] && fromDb(rows[0]);
+    const { row, version } = await transaction(this.pool, async (client) => {
+      const { rows } = await client.query<PgRow>(`DELETE FROM wallpapers WHERE id = $1 RETURNING ${COLUMNS}`, [id]);
+      return { row: rows[0], version: await this.versionIn(client) };
+    });
+    this.watch.saw(version);
+    return row && fromDb(row);
   }
 
   /**
@@ -363,7 +392,7 @@ export class PgCatalogue implements CatalogueBackend {
       const texts = [row.id, row.title, row.category, row.fileName, ...row.tags];
       if (texts.some((text) => text.includes(NUL))) throw new Error('Text with a NUL character cannot be stored');
     }
-    await transaction(this.pool, async (client) => {
+    const version = await transaction(this.pool, async (client) => {
       // The names' locks: a variant prune or a deletion claim of the same files waits for this commit.
       await lockNames(client, [...rows.map((row) => row.fileName), ...variants.map((v) => v.fileName)]);
       // Many rows go in as one statement per chunk: a seeded catalogue of a million rows takes seconds, not hours.
@@ -391,7 +420,10 @@ export class PgCatalogue implements CatalogueBackend {
           [k, v],
         );
       }
+      return this.versionIn(client);
     });
+    // Read-your-writes: this instance's next answers see its own commit at once.
+    this.watch.saw(version);
   }
 
   async meta(key: string): Promise<string | undefined> {
@@ -400,6 +432,7 @@ export class PgCatalogue implements CatalogueBackend {
   }
 
   async close(): Promise<void> {
+    await this.watch.close();
     if (!this.pool.ended) await this.pool.end();
   }
 

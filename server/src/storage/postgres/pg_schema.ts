@@ -121,8 +121,19 @@ CREATE TABLE file_claims (
 CREATE INDEX file_claims_token ON file_claims (token);
 `;
 
+// The version's trigger also tells every listening instance (pg_revision_watch), at commit, what it moved to.
+const VERSION_NOTIFY = `
+CREATE OR REPLACE FUNCTION bump_catalogue_version() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE moved BIGINT;
+BEGIN
+  UPDATE catalogue_version SET version = version + 1 RETURNING version INTO moved;
+  PERFORM pg_notify('catalogue_version', moved::text);
+  RETURN NULL;
+END $$;
+`;
+
 /** Each step brings the database from the version before it to its own; schema_migrations records the steps done. */
-const MIGRATIONS: readonly string[] = [BASE, STORED_BYTES, RATE_LIMITS, FILE_CLAIMS];
+const MIGRATIONS: readonly string[] = [BASE, STORED_BYTES, RATE_LIMITS, FILE_CLAIMS, VERSION_NOTIFY];
 
 /**
  * Creates a new catalogue or brings an older one up to date, all in one transaction under an advisory lock: of
