@@ -114,4 +114,61 @@ describe('catalogue changes between instances', () => {
       await Promise.all([a.close(), b.close()]);
     }
   });
+
+  it('never reuses an answer after the database restarts or fails over, even where the version number repeats', async (t) => {
+    cluster ??= await startPgCluster();
+    if (!cluster.restart) return t.skip("a server of one's own (TEST_DATABASE_URL) is not restarted");
+    const databaseUrl = await cluster.newDatabase();
+    const server = await startTestServer({ databaseUrl, sampleCount: 1 });
+    const picture = async (title: string, colour: string) => ({
+      title,
+      category: 'Tests',
+      file: { bytes: await pngImage(20, 20, colour), name: 'p.png', type: 'image/png' },
+    });
+    const version = async () => {
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      try {
+        return Number(
+          (await admin.query<{ version: string }>('SELECT version FROM catalogue_version')).rows[0]!.version,
+        );
+      } finally {
+        await admin.end();
+      }
+    };
+    try {
+      const before = await version();
+      const lost = await upload(server.apiUrl, await picture('Lost in the failover', '#884400'));
+      assert.equal(lost.status, 201);
+      // What one upload moves the version by: the next one, on the "replica", reaches the same number again.
+      const moves = (await version()) - before;
+      assert.equal((await listAll(server.apiUrl))[0]?._id, lost.body.wallpaper?._id, 'kept under this version');
+
+      // A replica that missed the last upload: its row is not there and the version is where it was before it.
+      await cluster.restart();
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      try {
+        await admin.query('BEGIN');
+        await admin.query('SET LOCAL session_replication_role = replica');
+        await admin.query('DELETE FROM wallpapers WHERE id = $1', [lost.body.wallpaper?._id]);
+        await admin.query('UPDATE catalogue_version SET version = version - $1', [moves]);
+        await admin.query('COMMIT');
+      } finally {
+        await admin.end();
+      }
+      // Waiting for the database again, then the next upload brings the version back to the same number.
+      let kept: Awaited<ReturnType<typeof upload>> | undefined;
+      await eventually(async () => {
+        kept = await upload(server.apiUrl, await picture('After the failover', '#004488'));
+        return kept.status === 201;
+      }, 'the instance takes uploads again');
+      assert.equal(await version(), before + moves, 'the version number repeats');
+      const ids = (await listAll(server.apiUrl)).map((entry) => entry._id);
+      assert.equal(ids[0], kept!.body.wallpaper?._id);
+      assert.ok(!ids.includes(lost.body.wallpaper!._id), 'no answer from before the failover');
+    } finally {
+      await server.close();
+    }
+  });
 });

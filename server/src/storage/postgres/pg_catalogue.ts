@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { setTimeout } from 'node:timers/promises';
 
 import { clientConfig, definedOf, lockNames, openPool, sql, transaction } from './pg_database.js';
-import { RevisionWatch, type WatchMode } from './pg_revision_watch.js';
+import { RevisionWatch, seenVersion, VERSION_QUERY, type SeenVersion, type WatchMode } from './pg_revision_watch.js';
 import { migrate } from './pg_schema.js';
 import { searchKey } from '../../catalogue/tags.js';
 import { DEFAULTS, type DatabaseSettings } from '../../config/config.js';
@@ -109,9 +109,9 @@ export class PgCatalogue implements CatalogueBackend {
   }
 
   /** Reads the version within a writing transaction, after its triggers: what the commit moves it to. */
-  private async versionIn(client: pg.PoolClient): Promise<bigint> {
-    const { rows } = await client.query<{ version: string }>('SELECT version FROM catalogue_version');
-    return BigInt(rows[0]?.version ?? 0);
+  private async versionIn(client: pg.PoolClient): Promise<SeenVersion> {
+    const { rows } = await client.query<{ version: string; epoch: string }>(VERSION_QUERY);
+    return seenVersion(rows);
   }
 
   async isPosition(position: number): Promise<boolean> {

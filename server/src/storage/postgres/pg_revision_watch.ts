@@ -15,6 +15,25 @@ const RECONNECT_MS = 1_000;
 
 export type WatchMode = 'listening' | 'polling';
 
+/** The catalogue version with the start time of the database server that holds it. */
+export interface SeenVersion {
+  epoch: string;
+  version: bigint;
+}
+
+interface VersionRow {
+  version: string;
+  epoch: string;
+}
+
+/** Read on the pool, or inside a writing transaction after its triggers (what its commit moves the version to). */
+export const VERSION_QUERY =
+  'SELECT version, extract(epoch FROM pg_postmaster_start_time())::text AS epoch FROM catalogue_version';
+
+export function seenVersion(rows: readonly VersionRow[]): SeenVersion {
+  return { epoch: rows[0]?.epoch ?? '', version: BigInt(rows[0]?.version ?? 0) };
+}
+
 export interface RevisionWatchOptions {
   pool: pg.Pool;
   clientConfig: pg.ClientConfig;
@@ -30,6 +49,9 @@ export interface RevisionWatchOptions {
  */
 export class RevisionWatch {
   private version = 0n;
+  // When the database server started: a promoted replica (or a restart) has another, so a version number it reaches
+  // again never names an answer kept from before.
+  private epoch = '';
   private listener: pg.Client | null = null;
   private poller: NodeJS.Timeout | null = null;
   private reconnecting: NodeJS.Timeout | null = null;
@@ -45,8 +67,9 @@ export class RevisionWatch {
     return this.mode;
   }
 
-  get current(): bigint {
-    return this.version;
+  /** The epoch and the version: what answers are kept under. */
+  get current(): string {
+    return `${this.epoch}.${this.version}`;
   }
 
   /** Reads the version once, then listens (or polls when it cannot). */
@@ -57,13 +80,19 @@ export class RevisionWatch {
   }
 
   /** A version seen by this instance's own commit: read-your-writes without waiting for the notification. */
-  saw(version: bigint): void {
-    if (version > this.version) this.version = version;
+  saw(seen: SeenVersion): void {
+    if (seen.epoch !== this.epoch) {
+      // Another server (a failover): its numbers start again wherever its copy of the catalogue was.
+      this.epoch = seen.epoch;
+      this.version = seen.version;
+    } else if (seen.version > this.version) {
+      this.version = seen.version;
+    }
   }
 
   async refresh(): Promise<void> {
-    const { rows } = await sql<{ version: string }>(this.options.pool, 'SELECT version FROM catalogue_version');
-    this.saw(BigInt(rows[0]?.version ?? 0));
+    const { rows } = await sql<VersionRow>(this.options.pool, VERSION_QUERY);
+    this.saw(seenVersion(rows));
   }
 
   async close(): Promise<void> {
@@ -97,7 +126,8 @@ export class RevisionWatch {
         return;
       }
       if (message.channel === VERSION_CHANNEL && message.payload && /^\d+$/.test(message.payload)) {
-        this.saw(BigInt(message.payload));
+        // Sent by the server this connection is on, whose epoch is the one known once it listens.
+        this.saw({ epoch: this.epoch, version: BigInt(message.payload) });
       }
     });
     try {
@@ -117,7 +147,7 @@ export class RevisionWatch {
         return;
       }
       this.setMode('listening');
-      // Whatever committed while nobody listened.
+      // Whatever committed while nobody listened, and perhaps on another server than before.
       await this.refresh().catch(() => undefined);
     } catch {
       await client.end().catch(() => undefined);
