@@ -199,7 +199,7 @@ for (const store of IMAGE_STORES)
       await images?.close();
     });
 
-    it('lists an upload through one at once on the other, whose cached list moves on', async () => {
+    it('lists an upload through one on the other once notified, whose cached list moves on', async () => {
       const first = await fetch(`${b.apiUrl}/wallpapers`);
       const etag = first.headers.get('etag')!;
       assert.equal(first.status, 200);
@@ -214,7 +214,13 @@ for (const store of IMAGE_STORES)
       assert.equal(uploaded.status, 201, JSON.stringify(uploaded.body));
       const id = uploaded.body.wallpaper!._id;
 
-      const again = await fetch(`${b.apiUrl}/wallpapers`, { headers: { 'If-None-Match': etag } });
+      // B learns of A's commit by notification, sent at the commit: a moment at most after A has answered.
+      let again = await fetch(`${b.apiUrl}/wallpapers`, { headers: { 'If-None-Match': etag } });
+      const until = Date.now() + 2_000;
+      while (again.status === 304 && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        again = await fetch(`${b.apiUrl}/wallpapers`, { headers: { 'If-None-Match': etag } });
+      }
       assert.equal(again.status, 200, 'the answer B had kept is not the catalogue any more');
       assert.notEqual(again.headers.get('etag'), etag);
       const listed = ((await again.json()) as { wallpapers: Entry[] }).wallpapers;
@@ -370,7 +376,8 @@ describe('two instances uploading while the bucket of one stops answering', () =
       ]);
       for (const done of [first, second, third]) assert.equal(done.status, 201, JSON.stringify(done.body));
       assert.equal((await fetch(`${slow.apiUrl}/wallpapers`)).status, 200, 'reads on the held instance answer');
-      assert.equal((await listAll(slow.apiUrl)).length, 3);
+      // Another instance's commits arrive by notification, a moment after they are answered.
+      await eventually(async () => (await listAll(slow.apiUrl)).length === 3, 'the held instance lists them');
       assert.equal(heldSettled, false, 'the held upload is still waiting for its bucket');
 
       relay.resume();

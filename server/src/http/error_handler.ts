@@ -64,8 +64,9 @@ export function errorHandler(error: HandledError, request: FastifyRequest, reply
     return reply.code(503).send({ error: CATALOGUE_UNAVAILABLE } satisfies ErrorJson);
   }
   if (error instanceof ImageStoreUnavailable) {
-    // The bucket's own words are for the operator; the client learns only that storage is down for now.
-    request.log.error({ err: error }, 'image storage failed');
+    // The bucket's own words are for the operator, one line and no stack (it recovers by itself); the client learns
+    // only that storage is down for now.
+    request.log.warn({ statusCode: 503 }, error.message);
     return reply.code(503).send({ error: STORAGE_UNAVAILABLE } satisfies ErrorJson);
   }
   if (status >= 500) {

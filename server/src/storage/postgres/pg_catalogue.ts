@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout } from 'node:timers/promises';
 
-import { clientConfig, definedOf, lockNames, openPool, sql, transaction } from './pg_database.js';
+import { clientConfig, definedOf, lockNames, longQuery, openPool, sql, transaction } from './pg_database.js';
 import { RevisionWatch, seenVersion, VERSION_QUERY, type SeenVersion, type WatchMode } from './pg_revision_watch.js';
 import { migrate } from './pg_schema.js';
 import { searchKey } from '../../catalogue/tags.js';
@@ -303,7 +303,8 @@ export class PgCatalogue implements CatalogueBackend {
         // The files of a batch may take longer than a request's timeouts allow.
         await client.query('SET LOCAL idle_in_transaction_session_timeout = 0');
         await client.query('SET LOCAL statement_timeout = 0');
-        await client.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
+        // Another instance's batch may hold it for longer than the driver waits for an answer.
+        await client.query(longQuery('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]));
         return work();
       }),
     );

@@ -40,6 +40,15 @@ export function unavailableOr(error: unknown): unknown {
   return new CatalogueUnavailable(`PostgreSQL: ${(error as Error).message}`, { cause: error });
 }
 
+/** A driver timeout for work that may wait long on purpose (migrations, the seeding lock): the longest a timer takes. */
+const LONG_WAIT_MS = 2 ** 31 - 1;
+
+/** A query the driver waits for as long as it takes (the driver reads `query_timeout` from a query's config too). */
+export function longQuery(text: string, values?: unknown[]): pg.QueryConfig {
+  const config: pg.QueryConfig & { query_timeout: number } = { text, values, query_timeout: LONG_WAIT_MS };
+  return config;
+}
+
 /** What each connection is opened with: its timeouts, sent as start-up parameters. */
 export function clientConfig(connectionString: string, settings: DatabaseSettings): pg.ClientConfig {
   return {

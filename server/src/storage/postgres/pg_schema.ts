@@ -1,3 +1,5 @@
+import { longQuery } from './pg_database.js';
+
 import type pg from 'pg';
 
 // Any fixed number, the same for every instance: it names the lock that migrations hold.
@@ -145,13 +147,13 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('BEGIN');
     // Building an index over a large catalogue may take longer than any request may.
     await client.query('SET LOCAL statement_timeout = 0');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(longQuery('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]));
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
     const { rows } = await client.query<{ done: number | null }>('SELECT MAX(version) AS done FROM schema_migrations');
     const done = rows[0]?.done ?? 0;
     for (const [index, sql] of MIGRATIONS.entries()) {
       if (index < done) continue;
-      await client.query(sql);
+      await client.query(longQuery(sql));
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [index + 1]);
     }
     await client.query('COMMIT');
