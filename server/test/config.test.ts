@@ -47,9 +47,18 @@ describe('settings from the environment', () => {
       LOG_LEVEL: 'WARN',
       IMAGE_JOBS: '2',
       IMAGE_QUEUE: '0',
+      DATABASE_STATEMENT_TIMEOUT_MS: '2500',
+      FILE_CLAIM_LEASE_MS: '9000',
     });
     assert.deepEqual([config.imageJobs, config.imageQueue], [2, 0]);
     assert.equal(config.port, 9000);
+    assert.deepEqual(config.database, {
+      connectTimeoutMs: undefined,
+      statementTimeoutMs: 2500,
+      idleInTransactionTimeoutMs: undefined,
+      claimLeaseMs: 9000,
+      revisionPollMs: undefined,
+    });
     assert.equal(config.storageLimits?.maxStorageBytes, 1000);
     assert.deepEqual(config.allowedOrigins, ['http://localhost:8081', 'https://walls.example.org']);
     assert.deepEqual(config.trustedProxies, ['10.0.0.0/8', 'loopback']);
@@ -73,6 +82,11 @@ describe('settings from the environment', () => {
     },
     { name: 'a name for a proxy', env: { TRUST_PROXY: 'balancer' }, message: /TRUST_PROXY must list/ },
     { name: 'no image jobs at all', env: { IMAGE_JOBS: '0' }, message: /IMAGE_JOBS must be a whole number from 1/ },
+    {
+      name: 'a statement timeout of zero (none)',
+      env: { DATABASE_STATEMENT_TIMEOUT_MS: '0' },
+      message: /DATABASE_STATEMENT_TIMEOUT_MS must be a whole number from 1/,
+    },
     { name: 'a public URL with a query', env: { PUBLIC_URL: 'https://a.example/?x=1' }, message: /query/ },
   ];
   for (const { name, env, message } of refusals) {

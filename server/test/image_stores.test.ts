@@ -14,6 +14,7 @@ import { S3ImageStore } from '../src/storage/files/bucket_store.js';
 import { ImageFiles } from '../src/storage/files/folder_store.js';
 import { IMAGE_NAME } from '../src/storage/image_store.js';
 
+import type { FileClaim } from '../src/storage/catalogue_backend.js';
 import type { ImageStore, StagedFile } from '../src/storage/image_store.js';
 import type { Readable } from 'node:stream';
 
@@ -132,9 +133,24 @@ interface Case {
   run(open: Backend['open'], backend: Backend): Promise<void>;
 }
 
+/** What publishing hands placed files back to when it fails: here nobody else uses them, so they go. */
+function unplaceFrom(store: ImageStore) {
+  return async (fileNames: readonly string[]) => {
+    for (const fileName of fileNames) await store.remove(fileName);
+  };
+}
+
+/** A sweep's deletion claim as a catalogue grants it: the names not in `used`. */
+function claimUnused(used: ReadonlySet<string>) {
+  return async (names: readonly string[]): Promise<FileClaim> => ({
+    fileNames: names.filter((name) => !used.has(name)),
+    release: async () => {},
+  });
+}
+
 async function publish(store: ImageStore, bytes: Buffer, fileName = nameOf(bytes)): Promise<string> {
   const staged = await store.stage(chunks(bytes));
-  await store.publishAll([{ staged, fileName }], async () => {});
+  await store.publishAll([{ staged, fileName }], async () => {}, unplaceFrom(store));
   return fileName;
 }
 
@@ -161,11 +177,15 @@ const cases: Case[] = [
 
         const fileName = nameOf(bytes);
         let commits = 0;
-        await h.store.publishAll([{ staged, fileName }], async () => {
-          // The file is in place before the row that names it commits.
-          assert.deepEqual(await h.published(), [fileName]);
-          commits += 1;
-        });
+        await h.store.publishAll(
+          [{ staged, fileName }],
+          async () => {
+            // The file is in place before the row that names it commits.
+            assert.deepEqual(await h.published(), [fileName]);
+            commits += 1;
+          },
+          unplaceFrom(h.store),
+        );
         assert.equal(commits, 1);
         assert.deepEqual(await h.leftovers(), []);
 
@@ -184,9 +204,13 @@ const cases: Case[] = [
         const fileName = await publish(h.store, first);
         let committed = false;
         const again = await h.store.stage([randomBytes(1000)]);
-        await h.store.publishAll([{ staged: again, fileName }], async () => {
-          committed = true;
-        });
+        await h.store.publishAll(
+          [{ staged: again, fileName }],
+          async () => {
+            committed = true;
+          },
+          unplaceFrom(h.store),
+        );
         assert.ok(committed);
         assert.deepEqual(await h.store.read(fileName), first);
         assert.deepEqual(await h.published(), [fileName]);
@@ -207,9 +231,13 @@ const cases: Case[] = [
           { staged: await h.store.stage([randomBytes(500)]), fileName: kept },
         ];
         await assert.rejects(
-          h.store.publishAll(items, async () => {
-            throw new Error('the row did not commit');
-          }),
+          h.store.publishAll(
+            items,
+            async () => {
+              throw new Error('the row did not commit');
+            },
+            unplaceFrom(h.store),
+          ),
           /the row did not commit/,
         );
         assert.deepEqual(await h.published(), [kept]);
@@ -236,6 +264,7 @@ const cases: Case[] = [
             async () => {
               committed = true;
             },
+            unplaceFrom(h.store),
           ),
         );
         assert.equal(committed, false);
@@ -316,7 +345,7 @@ const cases: Case[] = [
         await h.store.sweep(async (names) => {
           assert.ok(names.length > 0);
           asked.push(...names);
-          return new Set(names.filter((name) => name === kept));
+          return claimUnused(new Set([kept]))(names);
         });
         assert.deepEqual(asked.sort(), [kept, orphan].sort());
         assert.deepEqual(await h.published(), [kept]);
@@ -333,7 +362,7 @@ const cases: Case[] = [
           const young = await publish(h.store, randomBytes(300));
           await h.leaveCrashLeftovers();
           const before = await h.leftovers();
-          await h.store.sweep(async () => new Set());
+          await h.store.sweep(claimUnused(new Set()));
           assert.deepEqual(await h.published(), [young]);
           assert.deepEqual((await h.leftovers()).sort(), before.sort());
         },
@@ -393,7 +422,7 @@ describe('S3 image store: the bucket itself', () => {
       const batches: number[] = [];
       await store.sweep(async (batch) => {
         batches.push(batch.length);
-        return new Set(batch.filter((name) => kept.has(name)));
+        return claimUnused(kept)(batch);
       });
       assert.ok(batches.length >= 4 && batches.every((size) => size <= 2), String(batches));
       const left = (await own.keys('paged/images/')).map((key) => key.slice('paged/images/'.length));
@@ -441,7 +470,7 @@ describe('S3 image store: the bucket itself', () => {
           'publishAll',
           async () => {
             const staged: StagedFile = await store.stage([randomBytes(100)]);
-            await store.publishAll([{ staged, fileName: 'x.jpg' }], async () => {});
+            await store.publishAll([{ staged, fileName: 'x.jpg' }], async () => {}, unplaceFrom(store));
           },
         ],
       ];

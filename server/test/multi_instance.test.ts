@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { startPgCluster, type PgCluster } from 'test-engines';
 
 import { pngImage, pngOfSize } from './fixtures.js';
-import { eventually, listAll, multipartUpload, tempDir, upload, type Entry } from './support.js';
+import { eventually, listAll, multipartUpload, pausableRelay, tempDir, upload, type Entry } from './support.js';
 import { S3RVER_CREDENTIALS, startTestBucket } from './test_bucket.js';
 
 import type { IncomingMessage } from 'node:http';
@@ -27,7 +27,16 @@ interface Instance {
 async function startInstance(env: Record<string, string>): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SEED: '0', LOG_LEVEL: 'warn', ...env },
+    // A short claim lease: a killed instance's claims have lapsed by the time its restart sweeps.
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SEED: '0',
+      LOG_LEVEL: 'warn',
+      FILE_CLAIM_LEASE_MS: '600',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -190,7 +199,7 @@ for (const store of IMAGE_STORES)
       await images?.close();
     });
 
-    it('lists an upload through one at once on the other, whose cached list moves on', async () => {
+    it('lists an upload through one on the other once notified, whose cached list moves on', async () => {
       const first = await fetch(`${b.apiUrl}/wallpapers`);
       const etag = first.headers.get('etag')!;
       assert.equal(first.status, 200);
@@ -205,7 +214,13 @@ for (const store of IMAGE_STORES)
       assert.equal(uploaded.status, 201, JSON.stringify(uploaded.body));
       const id = uploaded.body.wallpaper!._id;
 
-      const again = await fetch(`${b.apiUrl}/wallpapers`, { headers: { 'If-None-Match': etag } });
+      // B learns of A's commit by notification, sent at the commit: a moment at most after A has answered.
+      let again = await fetch(`${b.apiUrl}/wallpapers`, { headers: { 'If-None-Match': etag } });
+      const until = Date.now() + 2_000;
+      while (again.status === 304 && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        again = await fetch(`${b.apiUrl}/wallpapers`, { headers: { 'If-None-Match': etag } });
+      }
       assert.equal(again.status, 200, 'the answer B had kept is not the catalogue any more');
       assert.notEqual(again.headers.get('etag'), etag);
       const listed = ((await again.json()) as { wallpapers: Entry[] }).wallpapers;
@@ -322,3 +337,61 @@ for (const store of IMAGE_STORES)
       assert.equal(listed[0]?._id, body.wallpaper?._id);
     });
   });
+
+describe('two instances uploading while the bucket of one stops answering', () => {
+  it('takes the other instance’s uploads and both instances’ reads meanwhile, and the held upload once it answers', async () => {
+    cluster ??= await startPgCluster();
+    const bucket = await startTestBucket();
+    const relay = await pausableRelay(Number(new URL(bucket.endpoint).port));
+    const dirs = [await tempDir(), await tempDir()];
+    const bucketEnv = (endpoint: string, dataDir: string) => ({
+      DATA_DIR: dataDir,
+      S3_BUCKET: bucket.bucket,
+      S3_ENDPOINT: endpoint,
+      S3_ACCESS_KEY_ID: S3RVER_CREDENTIALS.accessKeyId,
+      S3_SECRET_ACCESS_KEY: S3RVER_CREDENTIALS.secretAccessKey,
+    });
+    const common = { DATABASE_URL: await cluster.newDatabase() };
+    const [slow, fast] = await Promise.all([
+      startInstance({ ...common, ...bucketEnv(relay.url, dirs[0]!) }),
+      startInstance({ ...common, ...bucketEnv(bucket.endpoint, dirs[1]!) }),
+    ]);
+    const picture = async (colour: string) => ({
+      title: `Picture ${colour}`,
+      category: 'Tests',
+      file: { bytes: await pngImage(30, 20, colour), name: 'p.png', type: 'image/png' },
+    });
+    try {
+      relay.pause();
+      let heldSettled = false;
+      const held = upload(slow.apiUrl, await picture('#cc2244')).finally(() => (heldSettled = true));
+      await eventually(async () => (await stagedIn(dirs[0]!)).length > 0, 'the held upload is received');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+
+      // Different images on the other instance, one after another and two at once: none waits for the held one.
+      const first = await upload(fast.apiUrl, await picture('#22cc44'));
+      const [second, third] = await Promise.all([
+        upload(fast.apiUrl, await picture('#2244cc')),
+        upload(fast.apiUrl, await picture('#cccc22')),
+      ]);
+      for (const done of [first, second, third]) assert.equal(done.status, 201, JSON.stringify(done.body));
+      assert.equal((await fetch(`${slow.apiUrl}/wallpapers`)).status, 200, 'reads on the held instance answer');
+      // Another instance's commits arrive by notification, a moment after they are answered.
+      await eventually(async () => (await listAll(slow.apiUrl)).length === 3, 'the held instance lists them');
+      assert.equal(heldSettled, false, 'the held upload is still waiting for its bucket');
+
+      relay.resume();
+      const late = await held;
+      assert.equal(late.status, 201, JSON.stringify(late.body));
+      const listed = await listAll(fast.apiUrl);
+      assert.equal(listed.length, 4);
+      for (const entry of listed) assert.equal((await fetch(entry.imageUrl)).status, 200);
+    } finally {
+      relay.resume();
+      await Promise.all([slow.kill(), fast.kill()]);
+      await relay.close();
+      await bucket.close();
+      await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+    }
+  });
+});

@@ -33,6 +33,8 @@ describe('S3 settings from the environment', () => {
         S3_SECRET_ACCESS_KEY: 'minio-secret',
         S3_PREFIX: 'vistaro',
         S3_SWEEP_GRACE_SECONDS: '120',
+        S3_CONNECT_TIMEOUT_MS: '2000',
+        S3_REQUEST_TIMEOUT_MS: '15000',
       },
       settings: {
         bucket: 'wallpapers',
@@ -42,6 +44,8 @@ describe('S3 settings from the environment', () => {
         credentials: { accessKeyId: 'minio', secretAccessKey: 'minio-secret' },
         prefix: 'vistaro/',
         sweepGraceMs: 120_000,
+        connectTimeoutMs: 2000,
+        requestTimeoutMs: 15_000,
       },
     },
     {
@@ -102,6 +106,11 @@ describe('S3 settings from the environment', () => {
       name: 'a negative grace',
       env: { S3_BUCKET: 'b01', S3_SWEEP_GRACE_SECONDS: '-1' },
       message: /S3_SWEEP_GRACE_SECONDS/,
+    },
+    {
+      name: 'a request timeout of zero',
+      env: { S3_BUCKET: 'b01', S3_REQUEST_TIMEOUT_MS: '0' },
+      message: /S3_REQUEST_TIMEOUT_MS/,
     },
   ];
   for (const { name, env, message } of bad) {

@@ -14,6 +14,8 @@ const run = promisify(execFile);
 export interface PgCluster {
   /** A connection string for a new, empty database of its own. */
   newDatabase(): Promise<string>;
+  /** Stops the server as a crash would and starts it again on the same port (undefined for TEST_DATABASE_URL). */
+  restart?(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -87,10 +89,11 @@ export async function startPgCluster(): Promise<PgCluster> {
     }
     await as(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
     let port = 0;
+    let options = '';
     // Another process may take the free port before the server binds it: try a few.
     for (let attempt = 1; ; attempt += 1) {
       port = await freePort();
-      const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories='${dir}' -c fsync=off`;
+      options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories='${dir}' -c fsync=off`;
       try {
         await as(join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-o', options, '-w', '-t', '60', 'start']);
         break;
@@ -118,6 +121,10 @@ export async function startPgCluster(): Promise<PgCluster> {
     const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
     return {
       newDatabase: () => createDatabase(admin),
+      restart: async () => {
+        await as(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        await as(join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-o', options, '-w', '-t', '60', 'start']);
+      },
       stop: async () => {
         watchdog.kill();
         await as(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);

@@ -34,15 +34,15 @@ export async function prepareCatalogue(storage: Storage, options: PrepareOptions
   const sweep = (stopped = () => false) =>
     files.sweep(async (names) => {
       if (stopped()) throw new SweepStopped();
-      return catalogue.referenced(names);
+      return catalogue.claimFiles(names, 'delete');
     });
   let sweepLater: Prepared['sweepLater'] = null;
   try {
     await catalogue.pruneVariants();
-    // A folder is swept at once, with no grace period, so the sweep holds the write lock: a file another process has
-    // published but whose row it has not committed yet is never taken for a leftover. A bucket's sweep leaves
-    // young keys alone, so it needs no lock and need not hold up the start.
-    if (files.sweepsUnderLock) await catalogue.exclusive(() => sweep());
+    // A folder is swept at once, with no grace period: a file another process is publishing is claimed by it, so
+    // the sweep's deletion claim leaves it alone. A bucket's sweep leaves young keys alone too, so it need not hold
+    // up the start.
+    if (files.sweepsAtStart) await sweep();
     else sweepLater = sweep;
     if (options.seed !== false) {
       await seedSampleCatalogue(catalogue, files, options.sampleCount ?? DEFAULTS.sampleCount, options.gridVariants);

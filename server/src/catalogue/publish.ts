@@ -1,4 +1,5 @@
 import { variantFiles, type StagedVariant } from './grid_variants.js';
+import { removeUnusedFiles } from './removal.js';
 
 import type { Publication } from '../storage/image_store.js';
 import type { Storage } from '../storage/open_storage.js';
@@ -13,24 +14,39 @@ export interface Release {
 }
 
 /**
- * Publishes the files, then commits the rows that name them; if either fails, the files are gone again. The caller
- * already holds the write lock (a seeding batch, which reads and writes under one lock).
+ * Publishes the files, then commits the rows that name them; if either fails, the files this release placed are
+ * deleted again unless someone else uses them by then. The names are claimed for publishing throughout, so a removal
+ * (the catalogue command, another instance) or a sweep cannot delete a shared file between its publishing and the
+ * commit of its rows; no lock is held while the files are written.
  */
-export function publishHoldingLock({ catalogue, files }: Pick<Storage, 'catalogue' | 'files'>, release: Release) {
+export async function publish(storage: Pick<Storage, 'catalogue' | 'files'>, release: Release): Promise<void> {
+  const { catalogue, files } = storage;
   const variants = release.variants ?? [];
-  return files.publishAll([...(release.files ?? []), ...variantFiles(variants)], () =>
-    catalogue.insert(
-      release.rows ?? [],
-      release.meta ?? {},
-      variants.map((variant) => variant.row),
-    ),
-  );
-}
-
-/**
- * Publishes under the write lock: a removal (the catalogue command, another instance) cannot delete a file this
- * release shares between its publishing and the commit of its rows.
- */
-export function publish(storage: Pick<Storage, 'catalogue' | 'files'>, release: Release): Promise<void> {
-  return storage.catalogue.exclusive(() => publishHoldingLock(storage, release));
+  const items = [...(release.files ?? []), ...variantFiles(variants)];
+  const names = [...(release.rows ?? []).map((row) => row.fileName), ...items.map((item) => item.fileName)];
+  let claim;
+  try {
+    claim = await catalogue.claimFiles(names, 'publish');
+  } catch (error) {
+    await Promise.all(items.map(({ staged }) => files.discard(staged)));
+    throw error;
+  }
+  try {
+    await files.publishAll(
+      items,
+      () =>
+        catalogue.insert(
+          release.rows ?? [],
+          release.meta ?? {},
+          variants.map((variant) => variant.row),
+        ),
+      async (placed) => {
+        // Our own claim would keep the placed files from being deleted.
+        await claim.release();
+        await removeUnusedFiles(storage, placed);
+      },
+    );
+  } finally {
+    await claim.release();
+  }
 }

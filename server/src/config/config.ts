@@ -39,7 +39,28 @@ export const DEFAULTS = {
   allowedOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'] as readonly string[],
   /** Distinct clients' reports that take a wallpaper out of every answer until an operator decides. */
   reportHideThreshold: 3,
+  database: {
+    /** A database that does not accept a connection by then counts as down. */
+    connectTimeoutMs: 5_000,
+    /** Longer than any request's query; a frozen database is given up on after it. */
+    statementTimeoutMs: 10_000,
+    /** A transaction left open by a stuck holder is ended by the database after it, freeing its locks. */
+    idleInTransactionTimeoutMs: 15_000,
+    /** A claim on files being published or deleted is renewed while held; one whose instance died lapses after it. */
+    claimLeaseMs: 30_000,
+    /** How often the catalogue version is read while change notifications cannot arrive. */
+    revisionPollMs: 1_000,
+  } satisfies DatabaseSettings,
 };
+
+/** How long the catalogue waits for PostgreSQL before it answers 503. */
+export interface DatabaseSettings {
+  connectTimeoutMs: number;
+  statementTimeoutMs: number;
+  idleInTransactionTimeoutMs: number;
+  claimLeaseMs: number;
+  revisionPollMs: number;
+}
 
 /** The operator's token is a password: long enough that the failure limit makes guessing hopeless. */
 export const MIN_ADMIN_TOKEN_LENGTH = 32;
@@ -58,6 +79,8 @@ export interface StorageConfig {
   dataDir: string;
   /** PostgreSQL connection string; the SQLite file in the data folder when unset. Never logged. */
   databaseUrl?: string;
+  /** PostgreSQL's timeouts; DEFAULTS.database for what is unset. */
+  database?: Partial<DatabaseSettings>;
   /** An S3-compatible bucket for the image files; the data folder's images/ when unset. */
   s3?: S3Settings;
 }
@@ -108,6 +131,18 @@ export function readStorageConfig(env: Env = process.env): StorageConfig {
   return {
     dataDir: resolve(given(env.DATA_DIR) ?? resolve(packageDir, 'data')),
     databaseUrl: given(env.DATABASE_URL),
+    database: {
+      connectTimeoutMs: integer('DATABASE_CONNECT_TIMEOUT_MS', env.DATABASE_CONNECT_TIMEOUT_MS, 1, 600_000),
+      statementTimeoutMs: integer('DATABASE_STATEMENT_TIMEOUT_MS', env.DATABASE_STATEMENT_TIMEOUT_MS, 1, 3_600_000),
+      idleInTransactionTimeoutMs: integer(
+        'DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS',
+        env.DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS,
+        1,
+        3_600_000,
+      ),
+      claimLeaseMs: integer('FILE_CLAIM_LEASE_MS', env.FILE_CLAIM_LEASE_MS, 300, 3_600_000),
+      revisionPollMs: integer('DATABASE_REVISION_POLL_MS', env.DATABASE_REVISION_POLL_MS, 50, 600_000),
+    },
     s3,
   };
 }

@@ -1,4 +1,4 @@
-import { baseUrl, flag, given, type Env } from './parse.js';
+import { baseUrl, flag, given, integer, type Env } from './parse.js';
 
 export const DEFAULT_S3_REGION = 'us-east-1';
 /** Long enough for any upload between putting its files and committing its row on another instance. */
@@ -18,7 +18,13 @@ export interface S3Settings {
   prefix?: string;
   /** Temporary keys and unreferenced images younger than this are left by the sweep (another instance may be mid-publish). */
   sweepGraceMs?: number;
+  /** A bucket that takes longer to accept a connection counts as down (503); DEFAULT_S3_TIMEOUTS unless given. */
+  connectTimeoutMs?: number;
+  /** A request with no answer for this long fails (503); DEFAULT_S3_TIMEOUTS unless given. */
+  requestTimeoutMs?: number;
 }
+
+export const DEFAULT_S3_TIMEOUTS = { connectTimeoutMs: 5_000, requestTimeoutMs: 30_000 };
 
 const S3_VARIABLES = [
   'S3_ENDPOINT',
@@ -28,6 +34,8 @@ const S3_VARIABLES = [
   'S3_FORCE_PATH_STYLE',
   'S3_PREFIX',
   'S3_SWEEP_GRACE_SECONDS',
+  'S3_CONNECT_TIMEOUT_MS',
+  'S3_REQUEST_TIMEOUT_MS',
 ] as const;
 
 /** Letters, digits, dots, hyphens and underscores: what AWS S3 and the self-hosted services accept between them. */
@@ -54,6 +62,15 @@ function graceMs(raw: string | undefined): number {
     throw new Error(`S3_SWEEP_GRACE_SECONDS must be a whole number from 0 to ${MAX_GRACE_SECONDS}, got "${raw}"`);
   }
   return seconds * 1000;
+}
+
+function timeouts(env: Env): Pick<S3Settings, 'connectTimeoutMs' | 'requestTimeoutMs'> {
+  const connectTimeoutMs = integer('S3_CONNECT_TIMEOUT_MS', env.S3_CONNECT_TIMEOUT_MS, 1, 600_000);
+  const requestTimeoutMs = integer('S3_REQUEST_TIMEOUT_MS', env.S3_REQUEST_TIMEOUT_MS, 1, 3_600_000);
+  return {
+    ...(connectTimeoutMs === undefined ? {} : { connectTimeoutMs }),
+    ...(requestTimeoutMs === undefined ? {} : { requestTimeoutMs }),
+  };
 }
 
 /** The bucket settings from the environment, or undefined when S3_BUCKET is unset (the local image folder). */
@@ -88,5 +105,6 @@ export function s3SettingsFrom(env: Env): S3Settings | undefined {
     credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
     prefix: prefix(env.S3_PREFIX),
     sweepGraceMs: graceMs(env.S3_SWEEP_GRACE_SECONDS),
+    ...timeouts(env),
   };
 }

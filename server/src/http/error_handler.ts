@@ -4,6 +4,7 @@ import { BUSY_RETRY_SECONDS } from '../catalogue/image_jobs.js';
 import { Refusal } from '../catalogue/refusal.js';
 import { DISK_FULL } from '../catalogue/upload_limits.js';
 import { ImageRefusal } from '../images/image_refusal.js';
+import { CatalogueUnavailable } from '../storage/catalogue_backend.js';
 import { ImageStoreUnavailable } from '../storage/image_store.js';
 
 import type { ErrorJson } from '../schemas/error_json.js';
@@ -21,6 +22,7 @@ const FRIENDLY_MESSAGES: Record<string, string> = {
 };
 
 const STORAGE_UNAVAILABLE = 'The image storage is unavailable; please try again later';
+const CATALOGUE_UNAVAILABLE = 'The catalogue is unavailable; please try again later';
 
 /** The answer's status for the catalogue's and the image inspection's refusals. */
 const REFUSAL_STATUS = { invalid: 400, 'no-room': 507, busy: 503 } as const;
@@ -60,9 +62,15 @@ export function errorHandler(error: HandledError, request: FastifyRequest, reply
     if (error instanceof Refusal && error.reason === 'busy') reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
     return reply.code(status).send({ error: error.message } satisfies ErrorJson);
   }
+  if (error instanceof CatalogueUnavailable) {
+    // Not a fault of the code: one line for the operator (the driver's words), no stack; it recovers by itself.
+    request.log.warn({ statusCode: 503 }, error.message);
+    return reply.code(503).send({ error: CATALOGUE_UNAVAILABLE } satisfies ErrorJson);
+  }
   if (error instanceof ImageStoreUnavailable) {
-    // The bucket's own words are for the operator; the client learns only that storage is down for now.
-    request.log.error({ err: error }, 'image storage failed');
+    // The bucket's own words are for the operator, one line and no stack (it recovers by itself); the client learns
+    // only that storage is down for now.
+    request.log.warn({ statusCode: 503 }, error.message);
     return reply.code(503).send({ error: STORAGE_UNAVAILABLE } satisfies ErrorJson);
   }
   if (status >= 500) {

@@ -1,6 +1,15 @@
 import type { ModerationStore } from './moderation_store.js';
 import type { PageRequest, RowPage, StoredImage, VariantRow, VariantSource, WallpaperRow } from './rows.js';
 
+export type FileIntent = 'publish' | 'delete';
+
+/** Files claimed by claimFiles, until released (release again is a no-op). */
+export interface FileClaim {
+  /** Publishing: every name asked for. Deleting: the names no row uses and nobody publishes, to delete now. */
+  readonly fileNames: readonly string[];
+  release(): Promise<void>;
+}
+
 /**
  * The whole catalogue, reads and writes, as any engine answers it: SQLite on this machine, or PostgreSQL shared by
  * several server instances. Every call may go over the network, so every call is asynchronous.
@@ -39,12 +48,31 @@ export interface CatalogueBackend {
   remove(id: string): Promise<WallpaperRow | undefined>;
   meta(key: string): Promise<string | undefined>;
   /**
-   * Runs `work` holding the catalogue's write lock, which every process and instance on this catalogue takes to
-   * publish or delete files beside the rows naming them: so an upload and a removal of the same image, or a seeding
-   * started twice, cannot interleave. One holder at a time; work must not take it again.
+   * Marks files as being published or deleted, for every process and instance on this catalogue, so that an upload
+   * and a removal (or a sweep) of the same file cannot interleave: a deletion is granted only the names that no row
+   * uses and nobody is publishing, and publishing waits while a name is being deleted. Only the database work is
+   * locked (per name); the file work runs between the claim and its release, holding no lock.
+   */
+  claimFiles(fileNames: readonly string[], intent: FileIntent): Promise<FileClaim>;
+  /**
+   * Runs `work` as the one seeder of the catalogue: a start-up seeding started twice (two instances on one new
+   * catalogue) runs once. Work must not take it again.
    */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   /** Reports, hiding and review decisions. */
   readonly moderation: ModerationStore;
   close(): Promise<void>;
+}
+
+/**
+ * The catalogue's database is down, frozen or dropped the connection; the message (the driver's words) is for the
+ * operator's log, clients get a short 503. The instance goes on and recovers once the database answers again.
+ */
+export class CatalogueUnavailable extends Error {
+  readonly statusCode = 503;
+
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'CatalogueUnavailable';
+  }
 }

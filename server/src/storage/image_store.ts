@@ -1,3 +1,4 @@
+import type { FileClaim } from './catalogue_backend.js';
 import type { Readable } from 'node:stream';
 
 /** Names this server gives image files; nothing else in the folder is ever served or swept. */
@@ -38,20 +39,25 @@ export interface ImageStore {
   /** A folder on this machine's disk that staged files go to; its free space is what uploads are checked against. */
   readonly stagingDir: string;
   /**
-   * True when a sweep takes any unnamed file for a leftover (a folder, which has no grace period): it then runs under
-   * the write lock before serving. A store whose sweep leaves young files alone (a bucket) is swept in the background.
+   * True when a sweep takes any unnamed file for a leftover (a folder, which has no grace period): it then runs
+   * before serving. A store whose sweep leaves young files alone (a bucket) is swept in the background.
    */
-  readonly sweepsUnderLock: boolean;
+  readonly sweepsAtStart: boolean;
   init(): Promise<void>;
   /** Streams the source into a new staged file, hashing it; nothing is left behind if anything fails. */
   stage(source: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<StagedFile>;
   discard(staged: StagedFile): Promise<void>;
   /**
    * Publishes the files under their final names, then runs `commit` (the rows that name them). When publishing or the
-   * commit fails, every file this call placed is removed again and the staged files are discarded; the error is
-   * rethrown. Callers hold the catalogue's write lock around it, so a removal cannot delete a shared file meanwhile.
+   * commit fails, the staged files are discarded, the names this call placed are handed to `unplace` (which deletes
+   * those nobody else uses by then: another upload of the same bytes may have found them) and the error is rethrown.
+   * Callers hold a publishing claim on the names (catalogue.claimFiles), so a removal cannot delete one meanwhile.
    */
-  publishAll(items: readonly Publication[], commit: () => Promise<void>): Promise<void>;
+  publishAll(
+    items: readonly Publication[],
+    commit: () => Promise<void>,
+    unplace: (fileNames: readonly string[]) => Promise<void>,
+  ): Promise<void>;
   /** Writes a file under its final name at once (seeding; never half-visible). */
   write(fileName: string, bytes: Buffer): Promise<void>;
   /** Gives an existing file a second name (seeding: many entries, one picture). */
@@ -66,10 +72,10 @@ export interface ImageStore {
   read(fileName: string): Promise<Buffer | undefined>;
   localCopy(fileName: string): Promise<LocalCopy | undefined>;
   /**
-   * Removes what a crash can leave behind: staged files, and published files that no row names. `referenced` is
-   * asked about names in batches and answers the ones some row names.
+   * Removes what a crash can leave behind: staged files, and published files that no row names. `claimUnused` is
+   * given names in batches and claims for deletion the ones no row names and nobody publishes.
    */
-  sweep(referenced: (fileNames: readonly string[]) => Promise<Set<string>>): Promise<void>;
+  sweep(claimUnused: (fileNames: readonly string[]) => Promise<FileClaim>): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import { stageGridVariants, type StagedVariant } from '../grid_variants.js';
-import { publishHoldingLock } from '../publish.js';
+import { publish } from '../publish.js';
 import { pictureCount, renderPicture, sampleEntry } from './sample_catalogue.js';
 
 import type { CatalogueBackend } from '../../storage/catalogue_backend.js';
@@ -22,8 +22,8 @@ interface Picture {
 /**
  * Fills a new catalogue with the sample wallpapers. Runs once per catalogue, in batches: each batch's rows (and
  * the grid variants of the pictures it shows first) and the count seeded so far are committed together, the
- * "initialised" mark with the last one, so a crash part way goes on from the last batch next time. Each batch holds
- * the write lock and reads the count again, so instances starting at once on one catalogue seed it once between
+ * "initialised" mark with the last one, so a crash part way goes on from the last batch next time. Each batch runs
+ * as the one seeder (catalogue.exclusive) and reads the count again, so instances starting at once on one catalogue seed it once between
  * them. Entries beyond the distinct pictures give the same bytes names of their own (hard links in a folder), so
  * every entry has its own image URL.
  */
@@ -52,6 +52,9 @@ export async function seedSampleCatalogue(
     const end = Math.max(start, Math.min(count, start + batchRows));
     const rows: WallpaperRow[] = [];
     const variants: StagedVariant[] = [];
+    // The files are written before the rows that name them: claimed, so no sweep takes them for leftovers.
+    const names = Array.from({ length: end - start }, (_, k) => sampleEntry(start + k).row.fileName);
+    const claim = await catalogue.claimFiles(names, 'publish');
     try {
       for (let i = start; i < end; i++) {
         const { row, picture } = sampleEntry(i);
@@ -69,13 +72,18 @@ export async function seedSampleCatalogue(
       await files.flush();
     } catch (error) {
       await Promise.all(variants.map((variant) => files.discard(variant.staged)));
+      await claim.release();
       throw error;
     }
     const last = end >= count;
     const meta: Record<string, string> = last
       ? { [SEEDED]: String(end), [INITIALISED]: new Date().toISOString() }
       : { [SEEDED]: String(end) };
-    await publishHoldingLock({ catalogue, files }, { rows, meta, variants });
+    try {
+      await publish({ catalogue, files }, { rows, meta, variants });
+    } finally {
+      await claim.release();
+    }
     return last;
   };
   while (!(await catalogue.exclusive(seedBatch)));

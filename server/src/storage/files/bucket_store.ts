@@ -16,9 +16,15 @@ import {
 
 import { ImageBucketError } from './bucket_error.js';
 import { isStagedName, stageInto } from './staging.js';
-import { DEFAULT_S3_REGION, DEFAULT_SWEEP_GRACE_MS, type S3Settings } from '../../config/s3_settings.js';
+import {
+  DEFAULT_S3_REGION,
+  DEFAULT_S3_TIMEOUTS,
+  DEFAULT_SWEEP_GRACE_MS,
+  type S3Settings,
+} from '../../config/s3_settings.js';
 import { IMAGE_NAME } from '../image_store.js';
 
+import type { FileClaim } from '../catalogue_backend.js';
 import type { ImageStore, LocalCopy, Publication, StagedFile, StoredFile } from '../image_store.js';
 import type { Readable } from 'node:stream';
 
@@ -112,7 +118,7 @@ function base64Sha256(hex: string): string {
  * uploads on their way in at `<prefix>incoming/<uuid>.tmp`. Files are staged on this machine's disk first.
  */
 export class S3ImageStore implements ImageStore {
-  readonly sweepsUnderLock = false;
+  readonly sweepsAtStart = false;
   readonly stagingDir: string;
   private readonly client: S3Client;
   private readonly bucket: string;
@@ -139,8 +145,8 @@ export class S3ImageStore implements ImageStore {
       responseChecksumValidation: 'WHEN_REQUIRED',
       // More sockets than the SDK's 50: every image streamed to a client holds one while it is read.
       requestHandler: {
-        connectionTimeout: 10_000,
-        requestTimeout: 60_000,
+        connectionTimeout: options.connectTimeoutMs ?? DEFAULT_S3_TIMEOUTS.connectTimeoutMs,
+        requestTimeout: options.requestTimeoutMs ?? DEFAULT_S3_TIMEOUTS.requestTimeoutMs,
         httpAgent: { keepAlive: true, maxSockets: 256 },
         httpsAgent: { keepAlive: true, maxSockets: 256 },
       },
@@ -257,7 +263,11 @@ export class S3ImageStore implements ImageStore {
     }
   }
 
-  async publishAll(items: readonly Publication[], commit: () => Promise<void>): Promise<void> {
+  async publishAll(
+    items: readonly Publication[],
+    commit: () => Promise<void>,
+    unplace: (fileNames: readonly string[]) => Promise<void>,
+  ): Promise<void> {
     const placed: string[] = [];
     const temporary = new Set<string>();
     try {
@@ -276,17 +286,17 @@ export class S3ImageStore implements ImageStore {
           );
         } catch (error) {
           // A copy that failed on the way back may still have landed.
-          placed.push(finalKey);
+          placed.push(fileName);
           throw this.fail(`publish ${finalKey}`, error);
         }
-        placed.push(finalKey);
+        placed.push(fileName);
         await this.deleteKey(tempKey);
         temporary.delete(tempKey);
       }
       await commit();
     } catch (error) {
-      // Best effort: whatever cannot be deleted now (the bucket is down) is an orphan the sweep removes.
-      await Promise.allSettled([...placed, ...temporary].map((key) => this.deleteKey(key)));
+      // Best effort: whatever cannot be deleted now (the bucket or the database is down) is an orphan the sweep removes.
+      await Promise.allSettled([...[...temporary].map((key) => this.deleteKey(key)), unplace(placed)]);
       throw error;
     } finally {
       await Promise.all(items.map(({ staged }) => this.discard(staged)));
@@ -375,7 +385,7 @@ export class S3ImageStore implements ImageStore {
     return { path: copy.tempPath, release: () => this.discard(copy) };
   }
 
-  async sweep(referenced: (fileNames: readonly string[]) => Promise<Set<string>>): Promise<void> {
+  async sweep(claimUnused: (fileNames: readonly string[]) => Promise<FileClaim>): Promise<void> {
     const cutoff = Date.now() - this.graceMs;
     const old = (modified: Date | undefined) => modified !== undefined && modified.getTime() <= cutoff;
     await this.sweepStaged(cutoff);
@@ -394,9 +404,11 @@ export class S3ImageStore implements ImageStore {
         .map(({ Key }) => Key!.slice(images.length))
         .filter((name) => IMAGE_NAME.test(name));
       if (names.length === 0) continue;
-      const used = await referenced(names);
-      for (const name of names) {
-        if (!used.has(name)) await this.deleteKey(this.imageKey(name));
+      const claim = await claimUnused(names);
+      try {
+        for (const name of claim.fileNames) await this.deleteKey(this.imageKey(name));
+      } finally {
+        await claim.release();
       }
     }
   }

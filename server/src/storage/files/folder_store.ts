@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { isStagedName, stageInto } from './staging.js';
 import { IMAGE_NAME } from '../image_store.js';
 
+import type { FileClaim } from '../catalogue_backend.js';
 import type { ImageStore, LocalCopy, Publication, StagedFile, StoredFile } from '../image_store.js';
 
 export type { StagedFile } from '../image_store.js';
@@ -32,7 +33,7 @@ function checkedName(fileName: string): string {
 /** The image files of the catalogue, in one folder on this machine, written atomically. */
 export class ImageFiles implements ImageStore {
   readonly dir: string;
-  readonly sweepsUnderLock = true;
+  readonly sweepsAtStart = true;
 
   constructor(dataDir: string) {
     this.dir = join(dataDir, 'images');
@@ -55,11 +56,15 @@ export class ImageFiles implements ImageStore {
    * Removes what a crash can leave behind: temporary files, and image files that no row refers to
    * (a crash between the rename and the commit).
    */
-  async sweep(referenced: (fileNames: readonly string[]) => Promise<Set<string>>): Promise<void> {
+  async sweep(claimUnused: (fileNames: readonly string[]) => Promise<FileClaim>): Promise<void> {
     let batch: string[] = [];
     const sweepBatch = async () => {
-      const kept = await referenced(batch);
-      for (const name of batch) if (!kept.has(name)) await rm(join(this.dir, name), { force: true });
+      const claim = await claimUnused(batch);
+      try {
+        for (const name of claim.fileNames) await rm(join(this.dir, checkedName(name)), { force: true });
+      } finally {
+        await claim.release();
+      }
       batch = [];
     };
     for await (const entry of await opendir(this.dir)) {
@@ -85,7 +90,11 @@ export class ImageFiles implements ImageStore {
    * Moves the staged files to their final names and runs the commit; on failure the files this call placed are
    * removed again. A name that exists holds the same content: the published copy is kept.
    */
-  async publishAll(items: readonly Publication[], commit: () => Promise<void>): Promise<void> {
+  async publishAll(
+    items: readonly Publication[],
+    commit: () => Promise<void>,
+    unplace: (fileNames: readonly string[]) => Promise<void>,
+  ): Promise<void> {
     const placed: string[] = [];
     try {
       for (const { staged, fileName } of items) {
@@ -94,14 +103,14 @@ export class ImageFiles implements ImageStore {
           rmSync(staged.tempPath, { force: true });
         } else {
           renameSync(staged.tempPath, finalPath);
-          placed.push(finalPath);
+          placed.push(fileName);
         }
       }
       if (placed.length > 0) this.syncDir();
       await commit();
     } catch (error) {
       for (const { staged } of items) rmSync(staged.tempPath, { force: true });
-      for (const path of placed) rmSync(path, { force: true });
+      await unplace(placed).catch(() => undefined);
       throw error;
     }
   }

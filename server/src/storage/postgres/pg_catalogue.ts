@@ -1,8 +1,13 @@
-import pg from 'pg';
+import { randomUUID } from 'node:crypto';
+import { setTimeout } from 'node:timers/promises';
 
+import { clientConfig, definedOf, lockNames, longQuery, openPool, sql, transaction } from './pg_database.js';
 import { PgModeration } from './pg_moderation.js';
+import { RevisionWatch, seenVersion, VERSION_QUERY, type SeenVersion, type WatchMode } from './pg_revision_watch.js';
 import { migrate } from './pg_schema.js';
 import { searchKey } from '../../catalogue/tags.js';
+import { DEFAULTS, type DatabaseSettings } from '../../config/config.js';
+import { CatalogueUnavailable, type CatalogueBackend, type FileClaim, type FileIntent } from '../catalogue_backend.js';
 import {
   variantFromColumns,
   variantIndexOf,
@@ -13,8 +18,8 @@ import {
 import { VARIANT_MIME } from '../rows.js';
 import { SerialQueue } from '../serial_queue.js';
 
-import type { CatalogueBackend } from '../catalogue_backend.js';
 import type { PageRequest, RowPage, StoredImage, VariantRow, VariantSource, WallpaperRow } from '../rows.js';
+import type pg from 'pg';
 
 interface PgRow extends WallpaperColumns {
   seq: string;
@@ -27,8 +32,11 @@ interface PgVariant extends VariantColumns {
 }
 
 const COLUMNS = 'seq, id, title, category, tags, file_name, mime, sha256, byte_size, width, height, created_at';
-// Any fixed number, the same for every instance: it names the lock that publishing and deleting files hold.
-const WRITE_LOCK = 0x7669_7377;
+// Any fixed number, the same for every instance: it names the lock that seeding holds.
+const SEED_LOCK = 0x7669_7377;
+/** How long an upload waits for a deletion of one of its files before it answers 503. */
+const PUBLISH_WAIT_MS = 15_000;
+const CLAIM_RETRY_MS = 50;
 // PostgreSQL text cannot hold NUL; such text is refused before it reaches the database.
 const NUL = '\u0000';
 
@@ -53,10 +61,11 @@ function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Connections this instance keeps at most. */
-const MAX_CONNECTIONS = 10;
-
 export interface PgCatalogueOptions {
+  /** Where the one warning about change notifications goes (process warnings unless given). */
+  warn?: (message: string) => void;
+  /** Timeouts; DEFAULTS.database for what is unset. */
+  database?: Partial<DatabaseSettings>;
   /** Positions a search reads in order first, to learn how common its matches are. */
   searchWindow?: number;
 }
@@ -65,40 +74,61 @@ export interface PgCatalogueOptions {
 export class PgCatalogue implements CatalogueBackend {
   readonly moderation: PgModeration;
   private variantIndex: { revision: string; lookup: (sourceSha256: string) => readonly VariantRow[] } | null = null;
-  // This instance's holders queue here before taking a connection for the lock, so waiting for the lock can never
-  // use up the pool that the holder's own work needs.
-  private readonly writers = new SerialQueue();
+  // This instance's seeders queue here before taking a connection for the lock, so waiting for it can never use up
+  // the pool that the holder's own work needs.
+  private readonly seeders = new SerialQueue();
 
   private constructor(
     /** The catalogue's connections, which the shared upload rate limit (rate_limits) counts through too. */
     readonly pool: pg.Pool,
+    private readonly watch: RevisionWatch,
     private readonly searchWindow: number,
+    private readonly claimLeaseMs: number,
   ) {
     this.moderation = new PgModeration(pool);
   }
 
   /** Connects and migrates; throws a clear error when the database cannot be reached. */
   static async open(connectionString: string, options: PgCatalogueOptions = {}): Promise<PgCatalogue> {
-    const pool = new pg.Pool({ connectionString, max: MAX_CONNECTIONS });
-    // An idle connection the server drops must not take the process down.
-    pool.on('error', () => undefined);
+    const settings = { ...DEFAULTS.database, ...definedOf(options.database ?? {}) };
+    const pool = openPool(connectionString, settings);
+    const watch = new RevisionWatch({
+      pool,
+      clientConfig: clientConfig(connectionString, settings),
+      pollMs: settings.revisionPollMs,
+      warn: options.warn ?? ((message) => process.emitWarning(message)),
+    });
     try {
       await migrate(pool);
+      await watch.start();
     } catch (error) {
+      await watch.close();
       await pool.end();
       throw new Error(`The catalogue database could not be opened: ${(error as Error).message}`, { cause: error });
     }
-    return new PgCatalogue(pool, options.searchWindow ?? SEARCH_WINDOW);
+    return new PgCatalogue(pool, watch, options.searchWindow ?? SEARCH_WINDOW, settings.claimLeaseMs);
   }
 
+  /** Known without a query: notifications, or a poll where they cannot arrive, and this instance's own commits. */
   async revision(): Promise<string> {
-    const { rows } = await this.pool.query<{ version: string }>('SELECT version FROM catalogue_version');
-    return `pg.${rows[0]?.version ?? 0}`;
+    return `pg.${this.watch.current}`;
+  }
+
+  /** How this instance learns of other instances' commits. */
+  get watchMode(): WatchMode {
+    return this.watch.watchMode;
+  }
+
+  /** Reads the version within a writing transaction, after its triggers: what the commit moves it to. */
+  private async versionIn(client: pg.PoolClient): Promise<SeenVersion> {
+    const { rows } = await client.query<{ version: string; epoch: string }>(VERSION_QUERY);
+    return seenVersion(rows);
   }
 
   async isPosition(position: number): Promise<boolean> {
     if (!Number.isSafeInteger(position) || position < 1) return false;
-    const { rows } = await this.pool.query<{ last: string | null }>(
+    const { rows } = await sql<{ last: string | null }>(
+      this.pool,
       "SELECT pg_sequence_last_value(pg_get_serial_sequence('wallpapers', 'seq')) AS last",
     );
     return position <= Number(rows[0]?.last ?? 0);
@@ -123,7 +153,8 @@ export class PgCatalogue implements CatalogueBackend {
     let window = this.searchWindow;
     for (;;) {
       const floor = Math.max(0, top - window);
-      const { rows } = await this.pool.query<PgRow>(
+      const { rows } = await sql<PgRow>(
+        this.pool,
         `SELECT ${COLUMNS} FROM wallpapers WHERE seq < $1 AND seq >= $2 AND ${LISTED} AND ${WALK_MATCHES}
          ORDER BY seq DESC LIMIT $4`,
         [top, floor, q, n - found.length],
@@ -133,7 +164,8 @@ export class PgCatalogue implements CatalogueBackend {
       if (rows.length === 0 || rows.length < (top - floor) / 100) {
         const short = q !== '' && [...q].length < TRIGRAM;
         // Materialised, so the planner reads the matches through the indexes rather than walking the key downwards.
-        const { rows: older } = await this.pool.query<PgRow>(
+        const { rows: older } = await sql<PgRow>(
+          this.pool,
           `WITH matches AS MATERIALIZED (SELECT seq FROM wallpapers WHERE seq < $1 AND ${LISTED} AND
              ${short ? SHORT_MATCHES : SEARCH_MATCHES})
            SELECT ${COLUMNS} FROM wallpapers
@@ -158,7 +190,8 @@ export class PgCatalogue implements CatalogueBackend {
 
   async categories(): Promise<string[]> {
     // One index probe per category rather than a walk over every row; the spelling of a group's oldest row names it.
-    const { rows } = await this.pool.query<{ category: string }>(
+    const { rows } = await sql<{ category: string }>(
+      this.pool,
       `WITH RECURSIVE keys (k) AS (
          SELECT MIN(category_key) FROM wallpapers WHERE ${LISTED}
          UNION ALL
@@ -172,20 +205,19 @@ export class PgCatalogue implements CatalogueBackend {
   }
 
   async byId(id: string): Promise<WallpaperRow | undefined> {
-    const { rows } = await this.pool.query<PgRow>(`SELECT ${COLUMNS} FROM wallpapers WHERE id = $1 AND ${LISTED}`, [
-      id,
-    ]);
+    const { rows } = await sql<PgRow>(this.pool, `SELECT ${COLUMNS} FROM wallpapers WHERE id = $1 AND ${LISTED}`, [id]);
     return rows[0] && fromDb(rows[0]);
   }
 
   async count(): Promise<number> {
-    const { rows } = await this.pool.query<{ n: string }>('SELECT COUNT(*) AS n FROM wallpapers');
+    const { rows } = await sql<{ n: string }>(this.pool, 'SELECT COUNT(*) AS n FROM wallpapers');
     return Number(rows[0]?.n ?? 0);
   }
 
   async image(fileName: string): Promise<StoredImage | undefined> {
     if (fileName.includes(NUL)) return undefined;
-    const { rows } = await this.pool.query<{ mime: string; sha256: string; byte_size: string }>(
+    const { rows } = await sql<{ mime: string; sha256: string; byte_size: string }>(
+      this.pool,
       `(SELECT mime, sha256, byte_size FROM wallpapers WHERE file_name = $1 LIMIT 1)
        UNION ALL
        (SELECT $2, sha256, byte_size FROM variants WHERE file_name = $1)
@@ -199,14 +231,15 @@ export class PgCatalogue implements CatalogueBackend {
   async variantLookup(): Promise<(sourceSha256: string) => readonly VariantRow[]> {
     const revision = await this.revision();
     if (this.variantIndex?.revision !== revision) {
-      const { rows } = await this.pool.query<PgVariant>('SELECT * FROM variants ORDER BY source_sha256, width');
+      const { rows } = await sql<PgVariant>(this.pool, 'SELECT * FROM variants ORDER BY source_sha256, width');
       this.variantIndex = { revision, lookup: variantIndexOf(rows) };
     }
     return this.variantIndex.lookup;
   }
 
   async imagesWithoutVariants(): Promise<VariantSource[]> {
-    const { rows } = await this.pool.query<{ sha256: string; file_name: string; width: number }>(
+    const { rows } = await sql<{ sha256: string; file_name: string; width: number }>(
+      this.pool,
       `SELECT sha256, MIN(file_name) AS file_name, MIN(width) AS width FROM wallpapers w
        WHERE NOT EXISTS (SELECT 1 FROM variants v WHERE v.source_sha256 = w.sha256)
        GROUP BY sha256 ORDER BY MAX(seq) DESC`,
@@ -215,21 +248,32 @@ export class PgCatalogue implements CatalogueBackend {
   }
 
   async pruneVariants(): Promise<void> {
-    await this.pool.query(
-      'DELETE FROM variants v WHERE NOT EXISTS (SELECT 1 FROM wallpapers w WHERE w.sha256 = v.source_sha256)',
-    );
+    const orphans =
+      'SELECT file_name FROM variants v WHERE NOT EXISTS (SELECT 1 FROM wallpapers w WHERE w.sha256 = v.source_sha256)';
+    const { rows } = await sql<{ file_name: string }>(this.pool, orphans);
+    if (rows.length === 0) return;
+    const version = await transaction(this.pool, async (client) => {
+      // An upload of the same image committing meanwhile needs these rows: it holds the names' locks until then,
+      // and the test below, run after them, sees its row.
+      await lockNames(
+        client,
+        rows.map((row) => row.file_name),
+      );
+      await client.query(`DELETE FROM variants WHERE file_name IN (${orphans})`);
+      return this.versionIn(client);
+    });
+    this.watch.saw(version);
   }
 
   async variantsOf(sourceSha256: string): Promise<VariantRow[]> {
-    const { rows } = await this.pool.query<PgVariant>('SELECT * FROM variants WHERE source_sha256 = $1', [
-      sourceSha256,
-    ]);
+    const { rows } = await sql<PgVariant>(this.pool, 'SELECT * FROM variants WHERE source_sha256 = $1', [sourceSha256]);
     return rows.map(variantFromColumns);
   }
 
   async referenced(fileNames: readonly string[]): Promise<Set<string>> {
     const names = fileNames.filter((name) => !name.includes(NUL));
-    const { rows } = await this.pool.query<{ file_name: string }>(
+    const { rows } = await sql<{ file_name: string }>(
+      this.pool,
       `SELECT file_name FROM wallpapers WHERE file_name = ANY($1)
        UNION SELECT file_name FROM variants WHERE file_name = ANY($1)`,
       [names],
@@ -238,7 +282,8 @@ export class PgCatalogue implements CatalogueBackend {
   }
 
   async fileUsers(fileName: string): Promise<number> {
-    const { rows } = await this.pool.query<{ n: string }>(
+    const { rows } = await sql<{ n: string }>(
+      this.pool,
       `SELECT (SELECT COUNT(*) FROM wallpapers WHERE file_name = $1)
             + (SELECT COUNT(*) FROM variants WHERE file_name = $1) AS n`,
       [fileName],
@@ -247,39 +292,107 @@ export class PgCatalogue implements CatalogueBackend {
   }
 
   async storedBytes(): Promise<number> {
-    const { rows } = await this.pool.query<{ bytes: string }>('SELECT bytes FROM stored_bytes');
+    const { rows } = await sql<{ bytes: string }>(this.pool, 'SELECT bytes FROM stored_bytes');
     return Number(rows[0]?.bytes ?? 0);
   }
 
   async remove(id: string): Promise<WallpaperRow | undefined> {
     if (id.includes(NUL)) return undefined;
-    const { rows } = await this.pool.query<PgRow>(`DELETE FROM wallpapers WHERE id = $1 RETURNING ${COLUMNS}`, [id]);
-    return rows[0] && fromDb(rows[0]);
+    const { row, version } = await transaction(this.pool, async (client) => {
+      const { rows } = await client.query<PgRow>(`DELETE FROM wallpapers WHERE id = $1 RETURNING ${COLUMNS}`, [id]);
+      return { row: rows[0], version: await this.versionIn(client) };
+    });
+    this.watch.saw(version);
+    return row && fromDb(row);
   }
 
+  /**
+   * Seeding holds a transaction-level lock on a connection of its own for the whole batch (it writes the batch's
+   * files meanwhile, at start-up only): it ends with the transaction, so it works behind a pooler that pools by
+   * transaction, and a seeder that dies frees it.
+   */
   exclusive<T>(work: () => Promise<T>): Promise<T> {
-    return this.writers.run(async () => {
-      const client = await this.pool.connect();
-      let broken = false;
-      try {
-        // A session lock: it ends with the connection, so an instance killed while holding it frees it.
-        await client.query('SELECT pg_advisory_lock($1)', [WRITE_LOCK]);
-        try {
-          return await work();
-        } finally {
-          await client.query('SELECT pg_advisory_unlock($1)', [WRITE_LOCK]).catch(() => {
-            broken = true;
-          });
-        }
-      } finally {
-        // A connection that could not unlock is closed rather than reused, which frees the lock.
-        client.release(broken);
+    return this.seeders.run(() =>
+      transaction(this.pool, async (client) => {
+        // The files of a batch may take longer than a request's timeouts allow.
+        await client.query('SET LOCAL idle_in_transaction_session_timeout = 0');
+        await client.query('SET LOCAL statement_timeout = 0');
+        // Another instance's batch may hold it for longer than the driver waits for an answer.
+        await client.query(longQuery('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]));
+        return work();
+      }),
+    );
+  }
+
+  async claimFiles(fileNames: readonly string[], intent: FileIntent): Promise<FileClaim> {
+    const names = [...new Set(fileNames)].filter((name) => !name.includes(NUL));
+    const token = randomUUID();
+    const granted =
+      intent === 'publish' ? await this.claimForPublishing(token, names) : await this.claimForDeleting(token, names);
+    let released = granted.length === 0;
+    return {
+      fileNames: granted,
+      release: async () => {
+        if (released) return;
+        released = true;
+        // A claim that cannot be dropped now (the database is gone) lapses with its lease.
+        await sql(this.pool, 'DELETE FROM file_claims WHERE token = $1', [token]).catch(() => undefined);
+      },
+    };
+  }
+
+  /** Waits while any of the names is being deleted (a deletion is one bucket call per file), then claims them all. */
+  private async claimForPublishing(token: string, names: string[]): Promise<string[]> {
+    const deadline = Date.now() + PUBLISH_WAIT_MS;
+    for (;;) {
+      const claimed = await transaction(this.pool, async (client) => {
+        await lockNames(client, names);
+        const { rows } = await client.query(
+          `SELECT 1 FROM file_claims WHERE file_name = ANY($1) AND intent = 'delete' AND expires_at > now() LIMIT 1`,
+          [names],
+        );
+        if (rows.length > 0) return false;
+        await client.query(
+          `INSERT INTO file_claims (token, file_name, intent, expires_at)
+           SELECT $1, n, 'publish', now() + $3 * interval '1 ms' FROM unnest($2::text[]) n`,
+          [token, names, this.claimLeaseMs],
+        );
+        return true;
+      });
+      if (claimed) return names;
+      if (Date.now() > deadline) {
+        throw new CatalogueUnavailable('PostgreSQL: a file of this upload is still being deleted by another process');
       }
+      await setTimeout(CLAIM_RETRY_MS);
+    }
+  }
+
+  /** Claims the names no row uses and nobody else claims. */
+  private claimForDeleting(token: string, names: string[]): Promise<string[]> {
+    if (names.length === 0) return Promise.resolve([]);
+    return transaction(this.pool, async (client) => {
+      await lockNames(client, names);
+      await client.query('DELETE FROM file_claims WHERE file_name = ANY($1) AND expires_at <= now()', [names]);
+      const { rows } = await client.query<{ n: string }>(
+        `SELECT n FROM unnest($1::text[]) n
+         WHERE NOT EXISTS (SELECT 1 FROM wallpapers WHERE file_name = n)
+           AND NOT EXISTS (SELECT 1 FROM variants WHERE file_name = n)
+           AND NOT EXISTS (SELECT 1 FROM file_claims WHERE file_name = n)`,
+        [names],
+      );
+      const free = rows.map((row) => row.n);
+      await client.query(
+        `INSERT INTO file_claims (token, file_name, intent, expires_at)
+         SELECT $1, n, 'delete', now() + $3 * interval '1 ms' FROM unnest($2::text[]) n`,
+        [token, free, this.claimLeaseMs],
+      );
+      return free;
     });
   }
 
   async fileNames(): Promise<Set<string>> {
-    const { rows } = await this.pool.query<{ file_name: string }>(
+    const { rows } = await sql<{ file_name: string }>(
+      this.pool,
       'SELECT DISTINCT file_name FROM wallpapers UNION SELECT file_name FROM variants',
     );
     return new Set(rows.map((row) => row.file_name));
@@ -294,9 +407,9 @@ export class PgCatalogue implements CatalogueBackend {
       const texts = [row.id, row.title, row.category, row.fileName, ...row.tags];
       if (texts.some((text) => text.includes(NUL))) throw new Error('Text with a NUL character cannot be stored');
     }
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+    const version = await transaction(this.pool, async (client) => {
+      // The names' locks: a variant prune or a deletion claim of the same files waits for this commit.
+      await lockNames(client, [...rows.map((row) => row.fileName), ...variants.map((v) => v.fileName)]);
       // Many rows go in as one statement per chunk: a seeded catalogue of a million rows takes seconds, not hours.
       for (let start = 0; start < rows.length; start += 1000) {
         const chunk = rows.slice(start, start + 1000).map(toDb);
@@ -323,26 +436,24 @@ export class PgCatalogue implements CatalogueBackend {
           [k, v],
         );
       }
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+      return this.versionIn(client);
+    });
+    // Read-your-writes: this instance's next answers see its own commit at once.
+    this.watch.saw(version);
   }
 
   async meta(key: string): Promise<string | undefined> {
-    const { rows } = await this.pool.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
+    const { rows } = await sql<{ value: string }>(this.pool, 'SELECT value FROM meta WHERE key = $1', [key]);
     return rows[0]?.value;
   }
 
   async close(): Promise<void> {
+    await this.watch.close();
     if (!this.pool.ended) await this.pool.end();
   }
 
   private async lastPosition(): Promise<number> {
-    const { rows } = await this.pool.query<{ last: string | null }>('SELECT MAX(seq) AS last FROM wallpapers');
+    const { rows } = await sql<{ last: string | null }>(this.pool, 'SELECT MAX(seq) AS last FROM wallpapers');
     return Number(rows[0]?.last ?? 0);
   }
 
@@ -350,7 +461,8 @@ export class PgCatalogue implements CatalogueBackend {
   private async page(page: PageRequest, where: string, params: unknown[]): Promise<RowPage> {
     // A first page has no bound: the planner then sees the search condition alone and picks its index for it.
     const bound = page.before === null ? '$1::bigint IS NOT NULL' : 'seq < $1';
-    const { rows } = await this.pool.query<PgRow>(
+    const { rows } = await sql<PgRow>(
+      this.pool,
       `SELECT ${COLUMNS} FROM wallpapers WHERE ${bound} AND ${LISTED} AND ${where} ORDER BY seq DESC LIMIT $2`,
       [page.before ?? 0, page.limit + 1, ...params],
     );

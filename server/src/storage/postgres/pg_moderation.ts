@@ -1,3 +1,4 @@
+import { sql, transaction } from './pg_database.js';
 import { wallpaperFromColumns, type WallpaperColumns } from '../row_columns.js';
 
 import type { ApproveOutcome, ModerationStore, ReportOutcome } from '../moderation_store.js';
@@ -20,7 +21,7 @@ export class PgModeration implements ModerationStore {
 
   report(report: NewReport, hideAt: number): Promise<ReportOutcome> {
     if ([report.wallpaperId, report.note].some((text) => text.includes(NUL))) return Promise.resolve('unknown');
-    return this.transaction(async (client) => {
+    return transaction(this.pool, async (client) => {
       // The row lock puts concurrent reports of one wallpaper in turn, so the count that hides it is exact.
       const { rows } = await client.query<{ visibility: Visibility }>(
         'SELECT visibility FROM wallpapers WHERE id = $1 FOR UPDATE',
@@ -44,7 +45,8 @@ export class PgModeration implements ModerationStore {
 
   async queue(page: PageRequest): Promise<QueuePage> {
     // Held rows come from their partial index, reported ones from the reports: never a walk over every row.
-    const { rows } = await this.pool.query<HeldRow>(
+    const { rows } = await sql<HeldRow>(
+      this.pool,
       `SELECT seq, id, title, category, tags, file_name, mime, sha256, byte_size, width, height, created_at, visibility
        FROM wallpapers WHERE seq IN (
          SELECT seq FROM wallpapers WHERE visibility <> 'listed' AND seq < $1
@@ -53,12 +55,13 @@ export class PgModeration implements ModerationStore {
       [page.before ?? Number.MAX_SAFE_INTEGER, page.limit + 1],
     );
     const shown = rows.slice(0, page.limit);
-    const { rows: found } = await this.pool.query<{
+    const { rows: found } = await sql<{
       wallpaper_id: string;
       reason: ReportReason;
       note: string;
       created_at: string;
     }>(
+      this.pool,
       `SELECT wallpaper_id, reason, note, created_at FROM reports WHERE wallpaper_id = ANY($1)
        ORDER BY created_at DESC, seq DESC`,
       [shown.map((row) => row.id)],
@@ -81,7 +84,8 @@ export class PgModeration implements ModerationStore {
 
   async approve(id: string): Promise<ApproveOutcome> {
     if (id.includes(NUL)) return 'unknown';
-    const { rows } = await this.pool.query<{ before: Visibility }>(
+    const { rows } = await sql<{ before: Visibility }>(
+      this.pool,
       `UPDATE wallpapers w SET visibility = CASE WHEN old.visibility = 'pending' THEN 'listed' ELSE old.visibility END
        FROM (SELECT id, visibility FROM wallpapers WHERE id = $1 FOR UPDATE) old
        WHERE w.id = old.id RETURNING old.visibility AS before`,
@@ -93,7 +97,7 @@ export class PgModeration implements ModerationStore {
 
   restore(id: string): Promise<boolean> {
     if (id.includes(NUL)) return Promise.resolve(false);
-    return this.transaction(async (client) => {
+    return transaction(this.pool, async (client) => {
       const { rowCount } = await client.query("UPDATE wallpapers SET visibility = 'listed' WHERE id = $1", [id]);
       if (rowCount === 0) return false;
       await client.query('DELETE FROM reports WHERE wallpaper_id = $1', [id]);
@@ -102,26 +106,11 @@ export class PgModeration implements ModerationStore {
   }
 
   async keySecret(candidate: string): Promise<string> {
-    await this.pool.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
+    await sql(this.pool, 'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
       SECRET_KEY,
       candidate,
     ]);
-    const { rows } = await this.pool.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [SECRET_KEY]);
+    const { rows } = await sql<{ value: string }>(this.pool, 'SELECT value FROM meta WHERE key = $1', [SECRET_KEY]);
     return rows[0]!.value;
-  }
-
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
   }
 }

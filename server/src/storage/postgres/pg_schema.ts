@@ -1,3 +1,5 @@
+import { longQuery } from './pg_database.js';
+
 import type pg from 'pg';
 
 // Any fixed number, the same for every instance: it names the lock that migrations hold.
@@ -136,8 +138,40 @@ CREATE TABLE reports (
 );
 `;
 
+// Files being published or deleted (claimFiles): rows live for the work on the files, or until their lease ends
+// when the process doing it died.
+const FILE_CLAIMS = `
+CREATE TABLE file_claims (
+  token UUID NOT NULL,
+  file_name TEXT NOT NULL,
+  intent TEXT NOT NULL CHECK (intent IN ('publish', 'delete')),
+  expires_at TIMESTAMPTZ NOT NULL,
+  PRIMARY KEY (file_name, token)
+);
+CREATE INDEX file_claims_token ON file_claims (token);
+`;
+
+// The version's trigger also tells every listening instance (pg_revision_watch), at commit, what it moved to.
+const VERSION_NOTIFY = `
+CREATE OR REPLACE FUNCTION bump_catalogue_version() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE moved BIGINT;
+BEGIN
+  UPDATE catalogue_version SET version = version + 1 RETURNING version INTO moved;
+  PERFORM pg_notify('catalogue_version', moved::text);
+  RETURN NULL;
+END $$;
+`;
+
 /** Each step brings the database from the version before it to its own; schema_migrations records the steps done. */
-const MIGRATIONS: readonly string[] = [BASE, STORED_BYTES, RATE_LIMITS, SHORT_INDEX, MODERATION];
+const MIGRATIONS: readonly string[] = [
+  BASE,
+  STORED_BYTES,
+  RATE_LIMITS,
+  SHORT_INDEX,
+  MODERATION,
+  FILE_CLAIMS,
+  VERSION_NOTIFY,
+];
 
 /**
  * Creates a new catalogue or brings an older one up to date, all in one transaction under an advisory lock: of
@@ -147,13 +181,15 @@ export async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    // Building an index over a large catalogue may take longer than any request may.
+    await client.query('SET LOCAL statement_timeout = 0');
+    await client.query(longQuery('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]));
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
     const { rows } = await client.query<{ done: number | null }>('SELECT MAX(version) AS done FROM schema_migrations');
     const done = rows[0]?.done ?? 0;
     for (const [index, sql] of MIGRATIONS.entries()) {
       if (index < done) continue;
-      await client.query(sql);
+      await client.query(longQuery(sql));
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [index + 1]);
     }
     await client.query('COMMIT');

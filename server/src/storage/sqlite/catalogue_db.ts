@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -18,6 +19,7 @@ import { SqliteModeration } from './sqlite_moderation.js';
 import { TrigramRows } from './trigram_rows.js';
 import { VARIANT_MIME } from '../rows.js';
 
+import type { FileClaim, FileIntent } from '../catalogue_backend.js';
 import type { PageRequest, RowPage, StoredImage, VariantRow, VariantSource, WallpaperRow } from '../rows.js';
 
 export type { StoredImage, VariantRow, VariantSource, WallpaperRow } from '../rows.js';
@@ -73,6 +75,8 @@ export class CatalogueDb {
   private readonly searchThreads: SearchThreads | null;
   private variantIndex: { revision: string; lookup: (sourceSha256: string) => readonly VariantRow[] } | null = null;
   private readonly writers = new SerialQueue();
+  // Set inside work that holds the write lock: a claim made there is already covered by it.
+  private readonly holding = new AsyncLocalStorage<boolean>();
   // Moves when a held write lock ends. Answers built while it was held may have read before its commit (the search
   // threads' own connections do), and a rollback leaves total_changes counting what was undone.
   private lockEnds = 0;
@@ -314,16 +318,17 @@ export class CatalogueDb {
   }
 
   /**
-   * Runs `work` holding the database's write lock (waiting up to the busy timeout for it), so the file step in it
-   * and the rows it writes cannot interleave with another process doing the same: the lock is held from before the
-   * work until after it, and the transactions the work commits become part of this one. Jobs of this process take
-   * turns, since the one connection holds one transaction at a time.
+   * Runs `work` holding the database's write lock (waiting up to the busy timeout for it), so what it does cannot
+   * interleave with another process doing the same: the lock is held from before the work until after it, and the
+   * transactions the work commits become part of this one. Jobs of this process take turns, since the one
+   * connection holds one transaction at a time.
    */
   exclusive<T>(work: () => Promise<T>): Promise<T> {
+    if (this.holding.getStore()) return work();
     return this.writers.run(async () => {
       this.db.exec('BEGIN IMMEDIATE');
       try {
-        const result = await work();
+        const result = await this.holding.run(true, work);
         this.db.exec('COMMIT');
         return result;
       } catch (error) {
@@ -332,6 +337,40 @@ export class CatalogueDb {
       } finally {
         this.lockEnds += 1;
       }
+    });
+  }
+
+  /**
+   * One process writes this file, so a claim is simply the write lock, held until it is released: a command beside
+   * the server (a removal) waits for it, as the server waits for the command's.
+   */
+  claimFiles(fileNames: readonly string[], intent: FileIntent): Promise<FileClaim> {
+    const granted = () =>
+      intent === 'publish' ? [...fileNames] : fileNames.filter((name) => this.fileUsers(name) === 0);
+    if (this.holding.getStore()) return Promise.resolve({ fileNames: granted(), release: async () => {} });
+    return new Promise<FileClaim>((resolve, reject) => {
+      this.exclusive(
+        () =>
+          new Promise<void>((release) => {
+            let names: string[];
+            try {
+              names = granted();
+            } catch (error) {
+              release();
+              reject(error as Error);
+              return;
+            }
+            let released = false;
+            resolve({
+              fileNames: names,
+              release: async () => {
+                if (released) return;
+                released = true;
+                release();
+              },
+            });
+          }),
+      ).catch(reject);
     });
   }
 

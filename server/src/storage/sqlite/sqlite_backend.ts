@@ -24,6 +24,7 @@ export function sqliteBackend(db: CatalogueDb): CatalogueBackend {
     insert: async (rows, meta, variants) => db.insert(rows, meta, variants),
     remove: async (id) => db.remove(id),
     meta: async (key) => db.meta(key),
+    claimFiles: (fileNames, intent) => db.claimFiles(fileNames, intent),
     exclusive: (work) => db.exclusive(work),
     moderation: {
       report: async (report, hideAt) => db.moderation.report(report, hideAt),

@@ -1,0 +1,200 @@
+import { randomUUID } from 'node:crypto';
+
+import pg from 'pg';
+
+import { sql } from './pg_database.js';
+
+/** The channel the version trigger notifies on (pg_schema), with the new version as payload. */
+export const VERSION_CHANNEL = 'catalogue_version';
+// A probe this instance sends itself: it arrives only where the listening connection is a session of its own.
+const PROBE_CHANNEL = 'catalogue_version_probe';
+const PROBE_WAIT_MS = 2_000;
+/** While notifications arrive, a poll this seldom catches anything they might have missed. */
+const LISTENING_POLL_MS = 30_000;
+const RECONNECT_MS = 1_000;
+
+export type WatchMode = 'listening' | 'polling';
+
+/** The catalogue version with the start time of the database server that holds it. */
+export interface SeenVersion {
+  epoch: string;
+  version: bigint;
+}
+
+interface VersionRow {
+  version: string;
+  epoch: string;
+}
+
+/** Read on the pool, or inside a writing transaction after its triggers (what its commit moves the version to). */
+export const VERSION_QUERY =
+  'SELECT version, extract(epoch FROM pg_postmaster_start_time())::text AS epoch FROM catalogue_version';
+
+export function seenVersion(rows: readonly VersionRow[]): SeenVersion {
+  return { epoch: rows[0]?.epoch ?? '', version: BigInt(rows[0]?.version ?? 0) };
+}
+
+export interface RevisionWatchOptions {
+  pool: pg.Pool;
+  clientConfig: pg.ClientConfig;
+  /** How often the version is read while notifications do not arrive (down, or behind a pooler by transaction). */
+  pollMs: number;
+  warn(message: string): void;
+}
+
+/**
+ * The catalogue's version as this instance knows it, kept without a query per request: notifications on a
+ * connection of its own (LISTEN), a read at each (re)connection and a poll as the fallback. A pooler that pools by
+ * transaction cannot keep a LISTEN: the start-up probe finds that out and the watch polls instead.
+ */
+export class RevisionWatch {
+  private version = 0n;
+  // When the database server started: a promoted replica (or a restart) has another, so a version number it reaches
+  // again never names an answer kept from before.
+  private epoch = '';
+  private listener: pg.Client | null = null;
+  private poller: NodeJS.Timeout | null = null;
+  private reconnecting: NodeJS.Timeout | null = null;
+  private closed = false;
+  // Set once the probe failed: notifications will not come through this database address.
+  private pollOnly = false;
+  private mode: WatchMode = 'polling';
+  private probe: { token: string; arrived: () => void } | null = null;
+
+  constructor(private readonly options: RevisionWatchOptions) {}
+
+  get watchMode(): WatchMode {
+    return this.mode;
+  }
+
+  /** The epoch and the version: what answers are kept under. */
+  get current(): string {
+    return `${this.epoch}.${this.version}`;
+  }
+
+  /** Reads the version once, then listens (or polls when it cannot). */
+  async start(): Promise<void> {
+    await this.refresh();
+    await this.listen();
+    this.schedulePoll();
+  }
+
+  /** A version seen by this instance's own commit: read-your-writes without waiting for the notification. */
+  saw(seen: SeenVersion): void {
+    if (seen.epoch !== this.epoch) {
+      // Another server (a failover): its numbers start again wherever its copy of the catalogue was.
+      this.epoch = seen.epoch;
+      this.version = seen.version;
+    } else if (seen.version > this.version) {
+      this.version = seen.version;
+    }
+  }
+
+  async refresh(): Promise<void> {
+    const { rows } = await sql<VersionRow>(this.options.pool, VERSION_QUERY);
+    this.saw(seenVersion(rows));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.poller) clearTimeout(this.poller);
+    if (this.reconnecting) clearTimeout(this.reconnecting);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
+  }
+
+  private schedulePoll(): void {
+    if (this.closed) return;
+    const every = this.mode === 'listening' ? LISTENING_POLL_MS : this.options.pollMs;
+    this.poller = setTimeout(() => {
+      void this.refresh()
+        .catch(() => undefined)
+        .finally(() => this.schedulePoll());
+    }, every).unref();
+  }
+
+  private async listen(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client(this.options.clientConfig);
+    // A dropped listener must not take the process down: it is replaced, and polling covers the gap.
+    client.on('error', () => undefined);
+    client.on('end', () => this.lost(client));
+    client.on('notification', (message) => {
+      if (message.channel === PROBE_CHANNEL) {
+        if (this.probe && message.payload === this.probe.token) this.probe.arrived();
+        return;
+      }
+      if (message.channel === VERSION_CHANNEL && message.payload && /^\d+$/.test(message.payload)) {
+        // Sent by the server this connection is on, whose epoch is the one known once it listens.
+        this.saw({ epoch: this.epoch, version: BigInt(message.payload) });
+      }
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${VERSION_CHANNEL}`);
+      await client.query(`LISTEN ${PROBE_CHANNEL}`);
+      this.listener = client;
+      if (!(await this.probed())) {
+        this.listener = null;
+        this.pollOnly = true;
+        await client.end().catch(() => undefined);
+        this.options.warn(
+          `catalogue: notifications do not reach this instance (a pooler that pools by transaction?); ` +
+            `reading the catalogue version every ${this.options.pollMs} ms instead`,
+        );
+        this.setMode('polling');
+        return;
+      }
+      this.setMode('listening');
+      // Whatever committed while nobody listened, and perhaps on another server than before.
+      await this.refresh().catch(() => undefined);
+    } catch {
+      await client.end().catch(() => undefined);
+      this.lost(client);
+    }
+  }
+
+  /** Sends itself a notification through the pool and waits for it on the listening connection. */
+  private async probed(): Promise<boolean> {
+    const token = randomUUID();
+    const arrived = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), PROBE_WAIT_MS);
+      this.probe = {
+        token,
+        arrived: () => {
+          clearTimeout(timer);
+          resolve(true);
+        },
+      };
+    });
+    try {
+      await sql(this.options.pool, 'SELECT pg_notify($1, $2)', [PROBE_CHANNEL, token]);
+      return await arrived;
+    } catch {
+      return false;
+    } finally {
+      this.probe = null;
+    }
+  }
+
+  private setMode(mode: WatchMode): void {
+    const changed = mode !== this.mode;
+    this.mode = mode;
+    if (changed && this.poller) {
+      clearTimeout(this.poller);
+      this.schedulePoll();
+    }
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.closed || this.pollOnly || (this.listener !== null && this.listener !== client)) return;
+    this.listener = null;
+    this.setMode('polling');
+    if (this.reconnecting) return;
+    this.reconnecting = setTimeout(() => {
+      this.reconnecting = null;
+      void this.listen();
+    }, RECONNECT_MS).unref();
+  }
+}
