@@ -19,7 +19,9 @@ export function appLinksFrom(env: Env): AndroidAppLinks | undefined {
     throw new Error('ANDROID_PACKAGE and ANDROID_CERT_SHA256 go together: set both for app links, or neither');
   }
   if (!PACKAGE.test(packageName)) {
-    throw new Error(`ANDROID_PACKAGE must be an Android package name like app.example.wallpapers, got "${packageName}"`);
+    throw new Error(
+      `ANDROID_PACKAGE must be an Android package name like app.example.wallpapers, got "${packageName}"`,
+    );
   }
   const certFingerprints = prints.split(',').map((print) => {
     const trimmed = print.trim().toUpperCase();
