@@ -1,3 +1,4 @@
+import { createConnectivity } from './connectivity/connectivity';
 import { createFocus } from './focus/focus';
 import { createGallery } from './gallery/gallery';
 import { createHaptics } from './haptics/haptics';
@@ -18,5 +19,6 @@ export function createDefaultPlatformServices(): PlatformServices {
     share: createShareDevice(),
     wallpaperSetter: createWallpaperSetterDevice(),
     focus: createFocus(),
+    connectivity: createConnectivity(),
   };
 }

@@ -1,3 +1,4 @@
+import type { Connectivity } from './connectivity/connectivity';
 import type { Focus } from './focus/focus';
 import type { Gallery } from './gallery/gallery';
 import type { Haptics } from './haptics/haptics';
@@ -15,4 +16,5 @@ export interface PlatformServices {
   readonly share: ShareDevice;
   readonly wallpaperSetter: WallpaperSetterDevice;
   readonly focus: Focus;
+  readonly connectivity: Connectivity;
 }

@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View, useWindowDimensions } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Wallpaper } from '@/models/wallpaper';
+import { loadMoreFailedText } from '@/services/error_text';
 import { colors, fontSizes, grid, home, radii, spacing } from '@/theme';
 
 import { cardImageUrl, cardWidthFor } from './card_image';
@@ -11,6 +12,7 @@ import { defaultCardRatio, recordRatio } from './card_ratio';
 import { gridColumnRules, gridColumnsFor } from './grid_columns';
 import { MaterialIcons } from './icons';
 import { drawDistanceFor, firstScreenCards } from './load_order';
+import { TryAgainButton } from './try_again_button';
 import { useCardRatios } from './use_card_ratios';
 import { WallpaperCard } from './wallpaper_card';
 
@@ -26,6 +28,12 @@ export interface WallpaperGridProps {
   readonly onEndReached?: () => void;
   /** A further page is on its way: the foot of the grid shows a spinner. */
   readonly isLoadingMore?: boolean;
+  /** Why the last further page failed: the foot of the grid says so with a Try again that calls onRetryMore. */
+  readonly loadMoreError?: string | null;
+  readonly onRetryMore?: () => void;
+  /** Pull to refresh: the list is being loaded again while it stays on show. */
+  readonly refreshing?: boolean;
+  readonly onRefresh?: () => void;
 }
 
 // Within one screen of the end: a page of three screens then usually arrives before the user gets there.
@@ -41,6 +49,10 @@ export function WallpaperGrid({
   sizeLoader,
   onEndReached,
   isLoadingMore = false,
+  loadMoreError = null,
+  onRetryMore,
+  refreshing = false,
+  onRefresh,
 }: WallpaperGridProps) {
   const { ratios, ratioOf, onCardBuilt, onImageLoaded, onImageFailed } = useCardRatios(sizeLoader);
   // The grid runs under the navigation bar (edge to edge): the last row must scroll clear of it.
@@ -99,7 +111,16 @@ export function WallpaperGrid({
         style={styles.list}
         onEndReached={onEndReached}
         onEndReachedThreshold={endReachedScreens}
-        ListFooterComponent={gridFooter(isLoadingMore, bottom)}
+        ListFooterComponent={
+          <GridFooter
+            isLoadingMore={isLoadingMore}
+            loadMoreError={loadMoreError}
+            onRetryMore={onRetryMore}
+            bottomInset={bottom}
+          />
+        }
+        refreshing={refreshing}
+        onRefresh={onRefresh}
         alwaysBounceVertical
         overScrollMode="always"
         showsVerticalScrollIndicator={false}
@@ -108,9 +129,23 @@ export function WallpaperGrid({
   );
 }
 
-function gridFooter(isLoadingMore: boolean, bottomInset: number) {
+interface GridFooterProps {
+  readonly isLoadingMore: boolean;
+  readonly loadMoreError: string | null;
+  readonly onRetryMore: (() => void) | undefined;
+  readonly bottomInset: number;
+}
+
+function GridFooter({ isLoadingMore, loadMoreError, onRetryMore, bottomInset }: GridFooterProps) {
   return (
     <View>
+      {!isLoadingMore && loadMoreError !== null ? (
+        <View style={styles.footerError} testID="grid-footer-error">
+          <Text style={styles.footerHeadline}>{loadMoreFailedText}</Text>
+          <Text style={styles.footerDetail}>{footerDetail(loadMoreError)}</Text>
+          {onRetryMore ? <TryAgainButton onPress={onRetryMore} testID="grid-footer-retry" /> : null}
+        </View>
+      ) : null}
       {isLoadingMore ? (
         <ActivityIndicator
           testID="grid-footer-spinner"
@@ -124,6 +159,11 @@ function gridFooter(isLoadingMore: boolean, bottomInset: number) {
       <View testID="wallpaper-grid-footer" style={{ height: grid.padding + bottomInset }} />
     </View>
   );
+}
+
+/** The failure's own words after the plain first line the footer already shows. */
+export function footerDetail(message: string): string {
+  return message.startsWith(loadMoreFailedText) ? message.slice(loadMoreFailedText.length).trim() : message;
 }
 
 function emptyView() {
@@ -146,6 +186,9 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   cell: { paddingRight: grid.gap, paddingBottom: grid.gap },
   footerSpinner: { paddingTop: spacing.sm, paddingBottom: spacing.sm },
+  footerError: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.lg, paddingRight: grid.gap },
+  footerHeadline: { color: colors.content, fontSize: fontSizes.bodyLarge, fontWeight: '600', textAlign: 'center' },
+  footerDetail: { color: colors.contentSecondary, fontSize: fontSizes.small, textAlign: 'center' },
   emptyFrame: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
   emptyBox: {
     alignItems: 'center',

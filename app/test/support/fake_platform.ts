@@ -2,12 +2,13 @@ import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import type { HttpClient, HttpResponse } from '@/platform/http/http';
 import type { PlatformServices } from '@/platform/platform_services';
 
+import { fakeConnectivity } from './fake_connectivity';
 import { fakeFocus } from './fake_focus';
 
 /**
  * The phone's hardware for a test: real HTTP over Node's fetch (see useNodeFetch), haptics and a gallery that only
  * record their calls, a picker the user always cancels with no pick left pending, neither sharing nor Set As
- * (like a browser without them), and focus a test can press keys on. A test hands in the parts it looks at.
+ * (like a browser without them), focus a test can press keys on, and a connection a test can bring back. A test hands in the parts it looks at.
  */
 export function fakePlatform(parts: Partial<PlatformServices> = {}): PlatformServices {
   return {
@@ -18,6 +19,7 @@ export function fakePlatform(parts: Partial<PlatformServices> = {}): PlatformSer
     share: { canShare: () => false, share: jest.fn(() => Promise.reject(new Error('no sharing here'))) },
     wallpaperSetter: { canSetAs: () => false, setAs: jest.fn(() => Promise.reject(new Error('no Set As here'))) },
     focus: fakeFocus(),
+    connectivity: fakeConnectivity(),
     ...parts,
   };
 }

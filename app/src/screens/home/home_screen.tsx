@@ -6,7 +6,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Wallpaper } from '@/models/wallpaper';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { useApiService, useObservedApiService } from '@/providers/api_service_provider';
-import { useMessageBars } from '@/providers/message_bar_provider';
 import { usePlatform } from '@/providers/platform_provider';
 import { colors } from '@/theme';
 import { CategoryBar } from '@/widgets/category_bar';
@@ -15,6 +14,7 @@ import { wallpaperCardElementId } from '@/widgets/wallpaper_card';
 
 import { HomeBody } from './components/home_body';
 import { HomeTitleBar, uploadButtonId } from './components/home_title_bar';
+import { useRetryOnReconnect } from './hooks/use_retry_on_reconnect';
 
 /** Browsing: title bar, search, categories, and the catalogue as loading, error or grid. */
 export function HomeScreen() {
@@ -22,10 +22,9 @@ export function HomeScreen() {
   const actions = useApiService();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
-  const messageBars = useMessageBars();
   const [searchText, setSearchText] = useState('');
   const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
-  const { focus } = usePlatform();
+  const { focus, connectivity } = usePlatform();
   const isFocused = useIsFocused();
   const rootRef = useRef<View>(null);
   // The control that opened the screen now on top, to take focus back when that screen goes.
@@ -68,14 +67,12 @@ export function HomeScreen() {
     [navigation],
   );
 
-  // Stable too: the grid asks for it once per approach to the end, and the service ignores a repeat.
-  const loadMore = useCallback(() => {
-    void actions.loadMore().then((result) => {
-      if (result.outcome === 'failed') {
-        messageBars.show({ text: result.message, icon: 'error-outline', backgroundColor: colors.failure });
-      }
-    });
-  }, [actions, messageBars]);
+  // Stable too: the grid asks for it once per approach to the end, and the service ignores a repeat. A failure
+  // stays at the grid's foot with its own Try again.
+  const loadMore = useCallback(() => void actions.loadMore(), [actions]);
+  const retry = useCallback(() => void actions.retry(), [actions]);
+  const refresh = useCallback(() => void actions.refresh(), [actions]);
+  useRetryOnReconnect(connectivity, actions);
 
   const clearSearch = () => {
     setSearchText('');
@@ -85,6 +82,7 @@ export function HomeScreen() {
   return (
     <View ref={rootRef} style={[styles.screen, { paddingTop: insets.top }]}>
       <HomeTitleBar
+        onRefresh={refresh}
         onUpload={() => {
           opener.current = uploadButtonId;
           navigation.navigate(routes.upload);
@@ -94,7 +92,14 @@ export function HomeScreen() {
         <SearchField text={searchText} onChangeText={setSearchText} onSubmit={performSearch} onClear={clearSearch} />
         <CategoryBar categories={service.categories} selected={selectedCategory} onSelect={selectCategory} />
         <View style={styles.body}>
-          <HomeBody service={service} onOpenWallpaper={openWallpaper} onEndReached={loadMore} />
+          <HomeBody
+            service={service}
+            onOpenWallpaper={openWallpaper}
+            onEndReached={loadMore}
+            onRetry={retry}
+            onRetryMore={loadMore}
+            onRefresh={refresh}
+          />
         </View>
       </View>
     </View>
