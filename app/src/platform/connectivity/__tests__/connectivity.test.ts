@@ -1,8 +1,6 @@
 import { reconnectWatcher } from '@/platform/connectivity/connectivity.native';
 import { createConnectivity as createWebConnectivity } from '@/platform/connectivity/connectivity.web';
 
-jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock'));
-
 describe('reconnectWatcher (NetInfo states on the phone)', () => {
   it.each([
     { name: 'online from the start', states: [true, true], calls: 0 },
