@@ -114,6 +114,8 @@ export const durations = {
   messageBar: 3000,
   successBar: 2000,
   messageBarEnter: 200,
+  // At most one scroll event per frame reaches the grid's own handler.
+  scrollThrottle: 16,
   // Default display time of an error bar when the caller names none.
   defaultBar: 4000,
   // No bar leaves sooner, and longer texts get a second more per run of words (messageBar.wordsPerExtraSecond).
@@ -221,6 +223,8 @@ export const grid = {
   labelInset: 12,
   labelOpacity: 0.9,
   placeholderDisc: 36,
+  // Scrolled further than this many screens, the grid offers "Back to top".
+  backToTopScreens: 2,
   shadow: `0px 4px 12px ${withAlpha(palette.black, 0.45)}`,
 } as const;
 

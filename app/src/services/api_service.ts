@@ -296,6 +296,11 @@ export class ApiService {
     if (!list && !categories && this.loadMoreError !== null) await this.loadMore();
   }
 
+  /** True while the list on show has a further page on the server. */
+  get hasMore(): boolean {
+    return this.continuation !== null;
+  }
+
   /** True when a retry() has something to repeat that the connection coming back could fix. */
   get canRetryOnReconnect(): boolean {
     const unreached = this.errorKind === 'unreachable' || this.errorKind === 'server';

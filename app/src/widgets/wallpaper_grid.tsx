@@ -1,11 +1,21 @@
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useMemo } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useReduceMotion } from '@/hooks/use_reduce_motion';
 import type { Wallpaper } from '@/models/wallpaper';
 import { loadMoreFailedText } from '@/services/error_text';
-import { colors, fontSizes, grid, home, radii, spacing } from '@/theme';
+import { colors, durations, fontSizes, grid, home, layout, radii, spacing } from '@/theme';
 
 import { cardImageUrl, cardWidthFor } from './card_image';
 import { defaultCardRatio, recordRatio } from './card_ratio';
@@ -34,6 +44,13 @@ export interface WallpaperGridProps {
   /** Pull to refresh: the list is being loaded again while it stays on show. */
   readonly refreshing?: boolean;
   readonly onRefresh?: () => void;
+  /** The list holds all there is: its foot says so. */
+  readonly isComplete?: boolean;
+}
+
+/** Whether a grid scrolled this far offers the way back to its top: past the given number of screens. */
+export function showsBackToTop(offset: number, windowHeight: number): boolean {
+  return offset > grid.backToTopScreens * windowHeight;
 }
 
 // Within one screen of the end: a page of three screens then usually arrives before the user gets there.
@@ -53,7 +70,11 @@ export function WallpaperGrid({
   onRetryMore,
   refreshing = false,
   onRefresh,
+  isComplete = false,
 }: WallpaperGridProps) {
+  const listRef = useRef<FlashListRef<Wallpaper>>(null);
+  const [backToTop, setBackToTop] = useState(false);
+  const reduceMotion = useReduceMotion();
   const { ratios, ratioOf, onCardBuilt, onImageLoaded, onImageFailed } = useCardRatios(sizeLoader);
   // The grid runs under the navigation bar (edge to edge): the last row must scroll clear of it.
   const { bottom } = useSafeAreaInsets();
@@ -93,9 +114,15 @@ export function WallpaperGrid({
 
   if (wallpapers.length === 0) return emptyView();
 
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    // Only a change of side re-renders the grid, not every scroll event.
+    setBackToTop(showsBackToTop(event.nativeEvent.contentOffset.y, height));
+  };
+
   return (
     <View style={styles.frame} testID="wallpaper-grid">
       <FlashList
+        ref={listRef}
         // A new column count lays the masonry out afresh.
         key={columns}
         data={wallpapers}
@@ -116,15 +143,29 @@ export function WallpaperGrid({
             isLoadingMore={isLoadingMore}
             loadMoreError={loadMoreError}
             onRetryMore={onRetryMore}
+            isComplete={isComplete}
             bottomInset={bottom}
           />
         }
+        onScroll={onScroll}
+        scrollEventThrottle={durations.scrollThrottle}
         refreshing={refreshing}
         onRefresh={onRefresh}
         alwaysBounceVertical
         overScrollMode="always"
         showsVerticalScrollIndicator={false}
       />
+      {backToTop ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back to top"
+          testID="back-to-top"
+          onPress={() => listRef.current?.scrollToOffset({ offset: 0, animated: !reduceMotion })}
+          style={[styles.backToTop, { bottom: bottom + spacing.lg }]}
+        >
+          <Text style={styles.backToTopText}>Back to top</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -133,12 +174,18 @@ interface GridFooterProps {
   readonly isLoadingMore: boolean;
   readonly loadMoreError: string | null;
   readonly onRetryMore: (() => void) | undefined;
+  readonly isComplete: boolean;
   readonly bottomInset: number;
 }
 
-function GridFooter({ isLoadingMore, loadMoreError, onRetryMore, bottomInset }: GridFooterProps) {
+function GridFooter({ isLoadingMore, loadMoreError, onRetryMore, isComplete, bottomInset }: GridFooterProps) {
   return (
     <View>
+      {isComplete && !isLoadingMore && loadMoreError === null ? (
+        <Text style={styles.footerEnd} testID="grid-footer-end">
+          That&apos;s all for now
+        </Text>
+      ) : null}
       {!isLoadingMore && loadMoreError !== null ? (
         <View style={styles.footerError} testID="grid-footer-error">
           <Text style={styles.footerHeadline}>{loadMoreFailedText}</Text>
@@ -189,6 +236,26 @@ const styles = StyleSheet.create({
   footerError: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.lg, paddingRight: grid.gap },
   footerHeadline: { color: colors.content, fontSize: fontSizes.bodyLarge, fontWeight: '600', textAlign: 'center' },
   footerDetail: { color: colors.contentSecondary, fontSize: fontSizes.small, textAlign: 'center' },
+  footerEnd: {
+    color: colors.contentSecondary,
+    fontSize: fontSizes.body,
+    textAlign: 'center',
+    paddingVertical: spacing.lg,
+    paddingRight: grid.gap,
+  },
+  backToTop: {
+    position: 'absolute',
+    alignSelf: 'center',
+    minHeight: layout.minTouchTarget,
+    paddingHorizontal: spacing.xl,
+    borderRadius: radii.pill,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.glassBorder,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  backToTopText: { color: colors.content, fontSize: fontSizes.body, fontWeight: '600' },
   emptyFrame: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
   emptyBox: {
     alignItems: 'center',

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import { ApiService } from '@/services/api_service';
@@ -176,6 +177,32 @@ describe('HomeScreen paging', () => {
     await scrollTo(29);
     await waitFor(() => expect(service.wallpapers).toHaveLength(120));
     expect(takeRequests()).toEqual([first, `${first}&cursor=${cursorAt(60)}`]);
+  });
+
+  it('offers Back to top past two screens, and says "That\'s all for now" only once the last page is in', async () => {
+    await homeWithFirstPage();
+    const end = () => screen.queryByText("That's all for now");
+    const backToTop = () => screen.queryByRole('button', { name: 'Back to top' });
+    expect(end()).toBeNull();
+    expect(backToTop()).toBeNull();
+    // Two screens of 900 down is not yet past them.
+    await act(async () => scrollGridTo(1800));
+    expect(backToTop()).toBeNull();
+    await act(async () => scrollGridTo(1801));
+    expect(backToTop()).toBeTruthy();
+
+    await scrollTo(29);
+    await waitFor(() => expect(service.wallpapers).toHaveLength(120), pageRender);
+    expect(end()).toBeNull();
+    await scrollTo(59);
+    await waitFor(() => expect(service.wallpapers).toHaveLength(130), pageRender);
+    expect(await screen.findByText("That's all for now")).toBeTruthy();
+
+    const scrolled = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    fireEvent.press(backToTop()!);
+    expect(scrolled).toHaveBeenCalledWith(expect.objectContaining({ y: 0 }));
+    await act(async () => scrollGridTo(0));
+    expect(backToTop()).toBeNull();
   });
 
   it('against a server without cursors, shows the whole answer and asks for nothing more', async () => {

@@ -38,6 +38,7 @@ export function HomeBody({ service, onOpenWallpaper, onEndReached, onRetry, onRe
       onRetryMore={onRetryMore}
       refreshing={service.isRefreshing}
       onRefresh={onRefresh}
+      isComplete={!service.hasMore}
     />
   );
 }
