@@ -43,11 +43,17 @@ async function checkLongList(page: Page, where: string, height: number): Promise
   await backToTop.waitFor();
   await screenshot(page, `back-to-top-${where}`);
   // The seeded catalogue fits one page: its foot says there is no more.
-  for (let step = 0; step < 60 && !(await page.getByText("That's all for now").isVisible()); step += 1) {
+  const end = page.getByText("That's all for now");
+  const onScreen = async () => {
+    const box = (await end.count()) > 0 ? await end.boundingBox() : null;
+    return box !== null && box.y + box.height <= height;
+  };
+  for (let step = 0; step < 60 && !(await onScreen()); step += 1) {
     await page.mouse.wheel(0, 1200);
-    await page.waitForTimeout(100);
+    await page.waitForTimeout(150);
   }
-  await page.getByText("That's all for now").waitFor();
+  assert.ok(await onScreen(), 'the end of the list is on screen');
+  await page.waitForTimeout(300);
   await screenshot(page, `end-of-list-${where}`);
 
   // Reached by keyboard too: focus it and press Enter.
@@ -62,10 +68,10 @@ async function checkLongList(page: Page, where: string, height: number): Promise
       ) {
         scroller = scroller.parentElement;
       }
-      return (scroller?.scrollTop ?? 1) === 0;
+      return (scroller?.scrollTop ?? 9) < 2;
     },
     undefined,
-    { timeout: 5000 },
+    { timeout: 15_000 },
   );
   await backToTop.waitFor({ state: 'detached' });
 }

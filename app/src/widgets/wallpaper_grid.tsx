@@ -240,7 +240,9 @@ const styles = StyleSheet.create({
     color: colors.contentSecondary,
     fontSize: fontSizes.body,
     textAlign: 'center',
-    paddingVertical: spacing.lg,
+    paddingTop: spacing.lg,
+    // Clear of the Back to top button, which floats over the foot of the grid.
+    paddingBottom: spacing.lg + layout.minTouchTarget + spacing.lg,
     paddingRight: grid.gap,
   },
   backToTop: {
