@@ -112,7 +112,7 @@ describe('HomeScreen body', () => {
   it('shows a refusal as its text alone, which hides a loaded list, with no retry control', async () => {
     answers['/wallpapers/categories'] = () => ({ status: 400 });
     renderHome();
-    expect(await screen.findByText('Failed to load categories. Status: 400')).toBeTruthy();
+    expect(await screen.findByText('Failed to load categories. Status: 400', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.queryByLabelText('Fjord, Nature')).toBeNull();
     expect(screen.queryByText(/try again|could not reach/i)).toBeNull();
     // Only the title bar's upload button and the "All" chip (a tab) are controls.

@@ -15,7 +15,9 @@ import { fakeConnectivity, type FakeConnectivity } from '@test/support/fake_conn
 import { fakePlatform } from '@test/support/fake_platform';
 import { renderApp } from '@test/support/render_app';
 
+// Whole-app renders: on a busy machine the first one, which loads every module, takes seconds.
 jest.setTimeout(30_000);
+const slow = { timeout: 10_000 };
 
 let server: CatalogueTestServer;
 let service: ApiService;
@@ -67,9 +69,9 @@ async function homeWhileDown(down: () => CannedResponse) {
   renderHome();
   // Both first reads over, so that neither answers after the catalogue is back.
   const categories = jest.spyOn(service, 'fetchCategories');
-  await waitFor(() => expect(categories).toHaveBeenCalled());
+  await waitFor(() => expect(categories).toHaveBeenCalled(), slow);
   await act(() => categories.mock.results[0]!.value);
-  await screen.findByText('Could not reach the catalogue.');
+  await screen.findByText('Could not reach the catalogue.', {}, slow);
   answers['/wallpapers?limit=60'] = () => json({ wallpapers: all });
   answers['/wallpapers/categories'] = () => json(['Nature', 'Space']);
   takeRequests();
@@ -87,8 +89,8 @@ describe('HomeScreen when the catalogue cannot be reached', () => {
       expect(screen.getByRole('header', { name: 'Could not reach the catalogue.' })).toBeTruthy();
 
       fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-      expect(await screen.findByLabelText('Fjord, Nature')).toBeTruthy();
-      expect(await screen.findByLabelText('Category Space')).toBeTruthy();
+      expect(await screen.findByLabelText('Fjord, Nature', {}, slow)).toBeTruthy();
+      expect(await screen.findByLabelText('Category Space', {}, slow)).toBeTruthy();
       expect(screen.queryByText('Could not reach the catalogue.')).toBeNull();
       expect(takeRequests()).toEqual(['/wallpapers?limit=60', '/wallpapers/categories']);
     },
@@ -97,25 +99,25 @@ describe('HomeScreen when the catalogue cannot be reached', () => {
   it('repeats only the read that failed: a category list that failed is asked for again, not the grid', async () => {
     answers['/wallpapers/categories'] = () => ({ status: 502 });
     renderHome();
-    await screen.findByText('Failed to load categories. Status: 502');
+    await screen.findByText('Failed to load categories. Status: 502', {}, slow);
     answers['/wallpapers/categories'] = () => json(['Nature', 'Space']);
     takeRequests();
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    expect(await screen.findByLabelText('Category Space')).toBeTruthy();
-    expect(await screen.findByLabelText('Fjord, Nature')).toBeTruthy();
+    expect(await screen.findByLabelText('Category Space', {}, slow)).toBeTruthy();
+    expect(await screen.findByLabelText('Fjord, Nature', {}, slow)).toBeTruthy();
     expect(takeRequests()).toEqual(['/wallpapers/categories']);
   });
 
   it('repeats the search on show, not the full list', async () => {
     renderHome();
-    await screen.findByLabelText('Category Space');
+    await screen.findByLabelText('Category Space', {}, slow);
     answers['/wallpapers/search?q=sea&limit=60'] = dropped;
     fireEvent(screen.getByLabelText('Search wallpapers'), 'submitEditing', { nativeEvent: { text: 'sea' } });
-    await screen.findByText(/^Search error: /);
+    await screen.findByText(/^Search error: /, {}, slow);
     answers['/wallpapers/search?q=sea&limit=60'] = () => json([all[1]]);
     takeRequests();
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    expect(await screen.findByLabelText('Nebula, Nature')).toBeTruthy();
+    expect(await screen.findByLabelText('Nebula, Nature', {}, slow)).toBeTruthy();
     expect(screen.queryByLabelText('Fjord, Nature')).toBeNull();
     expect(takeRequests()).toEqual(['/wallpapers/search?q=sea&limit=60']);
   });
@@ -123,8 +125,8 @@ describe('HomeScreen when the catalogue cannot be reached', () => {
   it('tries again by itself when the connection comes back, and not while all is well', async () => {
     await homeWhileDown(dropped);
     await act(async () => connectivity.reconnect());
-    expect(await screen.findByLabelText('Fjord, Nature')).toBeTruthy();
-    expect(await screen.findByLabelText('Category Space')).toBeTruthy();
+    expect(await screen.findByLabelText('Fjord, Nature', {}, slow)).toBeTruthy();
+    expect(await screen.findByLabelText('Category Space', {}, slow)).toBeTruthy();
     expect(takeRequests()).toEqual(['/wallpapers?limit=60', '/wallpapers/categories']);
 
     await act(async () => connectivity.reconnect());
@@ -143,8 +145,8 @@ describe('HomeScreen when the catalogue cannot be reached', () => {
 describe('HomeScreen pull to refresh', () => {
   it('reloads the list on show while keeping it on show, then shows the new list', async () => {
     renderHome();
-    await screen.findByLabelText('Fjord, Nature');
-    await screen.findByLabelText('Category Space');
+    await screen.findByLabelText('Fjord, Nature', {}, slow);
+    await screen.findByLabelText('Category Space', {}, slow);
     takeRequests();
     const held = deferred<CannedResponse>();
     answers['/wallpapers?limit=60'] = () => held.promise;
@@ -155,7 +157,7 @@ describe('HomeScreen pull to refresh', () => {
     expect(screen.queryByText('Loading amazing wallpapers...')).toBeNull();
 
     held.resolve(json({ wallpapers: [all[1]] }));
-    await waitFor(() => expect(service.wallpapers).toHaveLength(1));
+    await waitFor(() => expect(service.wallpapers).toHaveLength(1), slow);
     await waitFor(() => expect(screen.queryByLabelText('Fjord, Nature')).toBeNull());
     expect(screen.getByLabelText('Nebula, Nature')).toBeTruthy();
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
