@@ -18,6 +18,10 @@ export interface AxeFinding {
 
 /** Every axe violation on the page as it stands now. */
 export async function runAxe(page: Page): Promise<AxeFinding[]> {
+  // A bar still fading in blends its colours with the page: judge it as it will be read.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid="message-bar"]')].every((bar) => getComputedStyle(bar).opacity === '1'),
+  );
   const loaded = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.addScriptTag({ content: axeSource });
   return page.evaluate(async () => {

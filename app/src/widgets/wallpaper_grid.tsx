@@ -227,13 +227,22 @@ function emptyView() {
   );
 }
 
+// What the foot of the grid keeps clear below its text, so that Back to top (floating there) never covers it.
+const backToTopRoom = spacing.lg + layout.minTouchTarget + spacing.lg;
+
 const styles = StyleSheet.create({
   // The list is one gap wider than the inner width: every cell carries the gap on its right and below.
   frame: { flex: 1, paddingLeft: grid.padding, paddingRight: grid.padding - grid.gap },
   list: { flex: 1 },
   cell: { paddingRight: grid.gap, paddingBottom: grid.gap },
   footerSpinner: { paddingTop: spacing.sm, paddingBottom: spacing.sm },
-  footerError: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.lg, paddingRight: grid.gap },
+  footerError: {
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingTop: spacing.lg,
+    paddingBottom: backToTopRoom,
+    paddingRight: grid.gap,
+  },
   footerHeadline: { color: colors.content, fontSize: fontSizes.bodyLarge, fontWeight: '600', textAlign: 'center' },
   footerDetail: { color: colors.contentSecondary, fontSize: fontSizes.small, textAlign: 'center' },
   footerEnd: {
@@ -241,8 +250,7 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.body,
     textAlign: 'center',
     paddingTop: spacing.lg,
-    // Clear of the Back to top button, which floats over the foot of the grid.
-    paddingBottom: spacing.lg + layout.minTouchTarget + spacing.lg,
+    paddingBottom: backToTopRoom,
     paddingRight: grid.gap,
   },
   backToTop: {
