@@ -18,6 +18,10 @@ export interface AxeFinding {
 
 /** Every axe violation on the page as it stands now. */
 export async function runAxe(page: Page): Promise<AxeFinding[]> {
+  // A bar still fading in blends its colours with the page: judge it as it will be read.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid="message-bar"]')].every((bar) => getComputedStyle(bar).opacity === '1'),
+  );
   const loaded = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
   // Evaluated by the driver rather than added as a <script>: the page's policy refuses inline scripts.
   if (!loaded) await page.evaluate(axeSource);
@@ -32,29 +36,14 @@ export async function runAxe(page: Page): Promise<AxeFinding[]> {
       }[];
     }
     const results = await axe.run(document);
-    // The design fixes the message bars' colours (white on Material red and green); their contrast is not ours to
-    // change, so only that rule, and only inside a bar, is let through.
     // Anonymous functions only: the page cannot see the helpers the test's compiler adds for named ones.
-    return results.violations
-      .map((violation) => ({
-        ...violation,
-        nodes: violation.nodes.filter(
-          (node) =>
-            !(
-              violation.id === 'color-contrast' &&
-              node.target.length === 1 &&
-              document.querySelector(node.target[0]!)?.closest('[data-testid="message-bar"]') != null
-            ),
-        ),
-      }))
-      .filter((violation) => violation.nodes.length > 0)
-      .map((violation) => ({
-        id: violation.id,
-        impact: violation.impact,
-        help: violation.help,
-        targets: violation.nodes.map((node) => node.target.join(' ')),
-        summary: `${violation.nodes[0]?.html.slice(0, 160) ?? ''} ${violation.nodes[0]?.failureSummary ?? ''}`,
-      }));
+    return results.violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact,
+      help: violation.help,
+      targets: violation.nodes.map((node) => node.target.join(' ')),
+      summary: `${violation.nodes[0]?.html.slice(0, 160) ?? ''} ${violation.nodes[0]?.failureSummary ?? ''}`,
+    }));
   });
 }
 

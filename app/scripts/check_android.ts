@@ -40,9 +40,11 @@ const appScheme = 'vistaro';
 // picker, which needs no permission, and haptics go through the view's haptic feedback, which needs no VIBRATE.
 // The gallery saver (expo-media-library's Asset.create) writes through the file system up to Android 10 and checks
 // WRITE_EXTERNAL_STORAGE there; from API 30 on it inserts through MediaStore with no permission. So that cap is 29:
-// 28 would make every save fail on Android 10.
+// 28 would make every save fail on Android 10. NetInfo reads the connection state (a normal permission, granted at
+// install) to retry once the phone is back online; its Wi-Fi details (ACCESS_WIFI_STATE) are not wanted.
 const expectedPermissions: Record<string, number | null> = {
   'android.permission.INTERNET': null,
+  'android.permission.ACCESS_NETWORK_STATE': null,
   'android.permission.WRITE_EXTERNAL_STORAGE': 29,
 };
 

@@ -52,6 +52,7 @@ export const iconFamilies: readonly IconFamily[] = [
       'link',
       'now-wallpaper',
       'outlined-flag',
+      'refresh',
       'search',
       'share',
       'tag',

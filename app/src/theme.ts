@@ -18,8 +18,11 @@ export const palette = {
   grey300: '#D6D6D6',
   grey200: '#EEEEEE',
   white: '#FFFFFF',
-  // Material green 500, red 500, blue 300, deep purple 500 and A200.
+  // Material green 800 and 500, red 800 and 500, blue 300, deep purple 500 and A200.
+  green800: '#2E7D32',
+  // Success as text on the dark surfaces (green 800 is too dark there).
   green: '#4CAF50',
+  red800: '#C62828',
   red: '#F44336',
   blue: '#64B5F6',
   deepPurple: '#673AB7',
@@ -49,10 +52,12 @@ export const colors = {
   // At least 4.5:1 on the darkest surfaces, like every other text.
   placeholder: palette.grey500,
   outline: palette.grey800,
-  // Material primary green and red, for success and failure.
-  success: palette.green,
-  failure: palette.red,
-  info: palette.blue,
+  // Bar and badge fills for success, failure and news: white text on each meets 4.5:1.
+  success: palette.green800,
+  failure: palette.red800,
+  info: palette.plum,
+  // Failure as text or icon on the dark surfaces (red 800 is too dark there).
+  failureOnDark: palette.red,
   progress: palette.deepPurple,
   primary: palette.deepPurpleAccent,
   shadow: palette.black,
@@ -113,10 +118,17 @@ export const durations = {
   messageBar: 3000,
   successBar: 2000,
   messageBarEnter: 200,
+  // At most one scroll event per frame reaches the grid's own handler.
+  scrollThrottle: 16,
   // Default display time of an error bar when the caller names none.
   defaultBar: 4000,
   // A pick still unanswered this long after the app is back in front is lost (the picker's result went astray).
   pickerAnswerGrace: 2000,
+  // No bar leaves sooner, and longer texts get a second more per run of words (messageBar.wordsPerExtraSecond).
+  minimumBar: 4000,
+  barPerWordRun: 1000,
+  // What a bar still shows once the pointer or focus leaves it, when its own time is up.
+  barAfterHold: 1500,
 } as const;
 
 export const appBar = {
@@ -199,9 +211,9 @@ export const upload = {
   placeholderContent: palette.grey700,
   errorFill: colors.contentMuted,
   errorText: palette.grey850,
-  guidelinesBlue: colors.info,
+  guidelinesBlue: palette.blue,
   guidelinesFill: withAlpha(palette.blue, 0.1),
-  fieldError: colors.failure,
+  fieldError: colors.failureOnDark,
   fieldFocus: palette.deepPurple,
   menuFill: palette.grey850,
 };
@@ -237,6 +249,8 @@ export const grid = {
   labelInset: 12,
   labelOpacity: 0.9,
   placeholderDisc: 36,
+  // Scrolled further than this many screens, the grid offers "Back to top".
+  backToTopScreens: 2,
   shadow: `0px 4px 12px ${withAlpha(palette.black, 0.45)}`,
 } as const;
 
@@ -279,4 +293,5 @@ export const favourite = {
 export const messageBar = {
   iconSize: 24,
   lineHeight: 20,
+  wordsPerExtraSecond: 15,
 } as const;

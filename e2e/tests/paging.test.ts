@@ -86,7 +86,7 @@ describe('paging in the browser', () => {
     await context.close();
   });
 
-  it('shows the footer spinner while a page is on its way, and a message bar when it fails, keeping the grid', async () => {
+  it('shows the footer spinner while a page is on its way, and the failure with Try again at the foot, keeping the grid', async () => {
     const { context, page, consoleLines } = await newPhonePage(browser);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -108,15 +108,25 @@ describe('paging in the browser', () => {
 
     fail = true;
     release();
-    const bar = page.getByText(/^Could not load more wallpapers\. Network error: /);
-    await bar.waitFor();
+    const footer = page.getByTestId('grid-footer-error');
+    await footer.getByText('Could not load more wallpapers.', { exact: true }).waitFor();
+    await footer.getByText(/^Network error: /).waitFor();
+    await footer.scrollIntoViewIfNeeded();
     await screenshot(page, 'paging-failed');
     assert.equal(await spinner.count(), 0);
-    assert.ok((await page.locator('[data-testid="wallpaper-card"]').count()) > 0, 'the cards stay');
+    const cards = await page.locator('[data-testid="wallpaper-card"]').count();
+    assert.ok(cards > 0, 'the cards stay');
     assert.ok(
       consoleLines.some((line) => line.startsWith('Load more error: ')),
       consoleLines.join('\n'),
     );
+
+    // From where the user is: the same page asked for again, and the grid goes on.
+    fail = false;
+    const asked = page.waitForResponse((response) => new URL(response.url()).searchParams.has('cursor'));
+    await footer.getByRole('button', { name: 'Try again' }).click();
+    await asked;
+    await footer.waitFor({ state: 'detached' });
     await context.close();
   });
 });

@@ -48,6 +48,9 @@ describe('Share and Set As in the browser', () => {
         await opened.close();
       }
 
+      // The bar lies over the action row and stays while the pointer rests on it: let it go first.
+      await page.mouse.move(0, 0);
+      await page.getByTestId('message-bar').waitFor({ state: 'detached', timeout: 10_000 });
       await page.getByLabel('Set As', { exact: true }).click();
       await page.getByText('Set as wallpaper functionality coming soon!', { exact: true }).waitFor();
       await page.waitForTimeout(500);

@@ -1,3 +1,4 @@
+import { createConnectivity } from './connectivity/connectivity';
 import { createFavouritesStorage } from './favourites/favourites_storage';
 import { createFocus } from './focus/focus';
 import { createGallery } from './gallery/gallery';
@@ -20,5 +21,6 @@ export function createDefaultPlatformServices(): PlatformServices {
     wallpaperSetter: createWallpaperSetterDevice(),
     focus: createFocus(),
     favourites: createFavouritesStorage(),
+    connectivity: createConnectivity(),
   };
 }

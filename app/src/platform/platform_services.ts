@@ -1,3 +1,4 @@
+import type { Connectivity } from './connectivity/connectivity';
 import type { FavouritesStorage } from './favourites/favourites_storage';
 import type { Focus } from './focus/focus';
 import type { Gallery } from './gallery/gallery';
@@ -17,4 +18,5 @@ export interface PlatformServices {
   readonly wallpaperSetter: WallpaperSetterDevice;
   readonly focus: Focus;
   readonly favourites: FavouritesStorage;
+  readonly connectivity: Connectivity;
 }

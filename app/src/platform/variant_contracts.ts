@@ -6,6 +6,8 @@ type Offers<Variant extends Contract, Contract> = [Variant, Contract];
 export type VariantContracts = [
   Offers<typeof import('./favourites/favourites_storage.native'), typeof import('./favourites/favourites_storage')>,
   Offers<typeof import('./favourites/favourites_storage.web'), typeof import('./favourites/favourites_storage')>,
+  Offers<typeof import('./connectivity/connectivity.native'), typeof import('./connectivity/connectivity')>,
+  Offers<typeof import('./connectivity/connectivity.web'), typeof import('./connectivity/connectivity')>,
   Offers<typeof import('./focus/focus.native'), typeof import('./focus/focus')>,
   Offers<typeof import('./focus/focus.web'), typeof import('./focus/focus')>,
   Offers<typeof import('./gallery/gallery.native'), typeof import('./gallery/gallery')>,

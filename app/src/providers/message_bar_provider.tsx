@@ -7,12 +7,13 @@ import type { MaterialIconName } from '@/widgets/icon_name';
 import { MaterialIcons } from '@/widgets/icons';
 
 import { useMessageBarPosition } from './message_bar_position';
+import { barDisplayTime, barTimeLeft } from './message_bar_timing';
 
 export interface MessageBarOptions {
   readonly text: string;
   readonly backgroundColor: string;
   readonly icon?: MaterialIconName;
-  /** How long the bar stays; the default display time when absent. */
+  /** How long the bar stays at least; the default display time when absent, longer for a long text. */
   readonly durationMs?: number;
 }
 
@@ -28,15 +29,32 @@ interface ShownBar extends MessageBarOptions {
   readonly id: number;
 }
 
+/** The bar's clock: how long it stays in all, and since when it has been counting (null while held). */
+interface BarClock {
+  readonly id: number;
+  totalMs: number;
+  countingSince: number | null;
+  shownMs: number;
+}
+
 /** The app-wide message area: lives above the navigator so a bar outlives the screen that showed it. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [bar, setBar] = useState<ShownBar | null>(null);
   const nextId = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const clock = useRef<BarClock | null>(null);
 
   const clearTimer = useCallback(() => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
+  }, []);
+
+  const countDown = useCallback((id: number, ms: number) => {
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      clock.current = null;
+      setBar((current) => (current?.id === id ? null : current));
+    }, ms);
   }, []);
 
   const api = useMemo<MessageBars>(
@@ -45,19 +63,35 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
         clearTimer();
         nextId.current += 1;
         const id = nextId.current;
+        const totalMs = barDisplayTime(spec.text, spec.durationMs);
+        clock.current = { id, totalMs, countingSince: Date.now(), shownMs: 0 };
         setBar({ ...spec, id });
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          setBar((current) => (current?.id === id ? null : current));
-        }, spec.durationMs ?? durations.defaultBar);
+        countDown(id, totalMs);
       },
       hideCurrent() {
         clearTimer();
+        clock.current = null;
         setBar(null);
       },
     }),
-    [clearTimer],
+    [clearTimer, countDown],
   );
+
+  // A bar under the pointer or holding focus is being read: it waits until let go.
+  const hold = useCallback(() => {
+    const current = clock.current;
+    if (current === null || current.countingSince === null) return;
+    clearTimer();
+    current.shownMs += Date.now() - current.countingSince;
+    current.countingSince = null;
+  }, [clearTimer]);
+
+  const release = useCallback(() => {
+    const current = clock.current;
+    if (current === null || current.countingSince !== null) return;
+    current.countingSince = Date.now();
+    countDown(current.id, barTimeLeft(current.totalMs, current.shownMs));
+  }, [countDown]);
 
   useEffect(() => clearTimer, [clearTimer]);
 
@@ -65,30 +99,46 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     <MessageBarContext.Provider value={api}>
       <View style={styles.root}>
         {children}
-        {bar ? <MessageBarView bar={bar} /> : null}
+        <MessageBarView bar={bar} onHold={hold} onRelease={release} />
       </View>
     </MessageBarContext.Provider>
   );
 }
 
-function MessageBarView({ bar }: { bar: ShownBar }) {
+interface MessageBarViewProps {
+  readonly bar: ShownBar | null;
+  readonly onHold: () => void;
+  readonly onRelease: () => void;
+}
+
+// The live region is always there, so that a screen reader hears each new text once, as it is put in; the bar
+// itself is no alert (that would be a second announcement).
+function MessageBarView({ bar, onHold, onRelease }: MessageBarViewProps) {
   const position = useMessageBarPosition();
   return (
-    <Animated.View testID="message-bar-host" style={[styles.host, position]} accessibilityLiveRegion="polite">
-      <Animated.View
-        // A new bar is a new view, so each one slides in on its own instead of morphing the last.
-        key={bar.id}
-        entering={FadeInDown.duration(durations.messageBarEnter)}
-        testID="message-bar"
-        accessibilityRole="alert"
-        accessibilityLabel={bar.text}
-        style={[styles.bar, { backgroundColor: bar.backgroundColor }]}
-      >
-        {bar.icon ? (
-          <MaterialIcons name={bar.icon} size={messageBar.iconSize} color={colors.content} style={styles.icon} />
-        ) : null}
-        <Text style={styles.text}>{bar.text}</Text>
-      </Animated.View>
+    <Animated.View style={[styles.host, position]} accessibilityLiveRegion="polite" testID="message-bar-region">
+      {bar ? (
+        <Animated.View
+          // A new bar is a new view, so each one slides in on its own instead of morphing the last.
+          key={bar.id}
+          entering={FadeInDown.duration(durations.messageBarEnter)}
+          testID="message-bar"
+          // Focusable, so that a keyboard user can hold it as a pointer can.
+          focusable
+          onPointerEnter={onHold}
+          onPointerLeave={onRelease}
+          onFocus={onHold}
+          onBlur={onRelease}
+          style={[styles.bar, { backgroundColor: bar.backgroundColor }]}
+        >
+          {bar.icon ? (
+            <MaterialIcons name={bar.icon} size={messageBar.iconSize} color={colors.content} style={styles.icon} />
+          ) : null}
+          <Text style={styles.text} testID="message-bar-text">
+            {bar.text}
+          </Text>
+        </Animated.View>
+      ) : null}
     </Animated.View>
   );
 }

@@ -6,7 +6,7 @@ import type { HttpClient } from '@/platform/http/http';
 import { CatalogueApi, type ListRequest, type ReportRequest, type UploadRequest } from './api/catalogue_api';
 import { frozenList, reportRefusalText, uploadRefusalText } from './api/wire';
 import { catalogueBaseUrl } from './catalogue_config';
-import { describeError } from './error_text';
+import { describeError, loadMoreFailedText } from './error_text';
 
 import type { ApiProblem } from './api/api_problem';
 
@@ -47,6 +47,12 @@ export type LoadMoreResult =
   | { readonly outcome: 'stale' }
   | { readonly outcome: 'failed'; readonly message: string };
 
+/**
+ * Why the error text is showing: the server could not be reached or could not read its answer, it failed with a
+ * 5xx status, or it refused the request (asking again would get the same answer).
+ */
+export type CatalogueErrorKind = 'unreachable' | 'server' | 'refused';
+
 type Listener = () => void;
 
 /** A problem the exchange itself had (not a status): its description. */
@@ -71,6 +77,8 @@ interface Continuation {
 }
 
 const networkText = (description: string) => `Network error: ${description}`;
+
+const statusKind = (status: number): CatalogueErrorKind => (status >= 500 ? 'server' : 'refused');
 
 const allWallpapers: ListLoad = {
   request: { path: '/wallpapers', parameters: [], shape: 'object', warningPrefix: 'Error parsing wallpaper: ' },
@@ -123,6 +131,12 @@ export class ApiService {
   /** A further page of the list on show is on its way; the list itself stays on show meanwhile. */
   isLoadingMore = false;
   errorMessage = '';
+  /** What kind of failure errorMessage describes; null while it is empty. */
+  errorKind: CatalogueErrorKind | null = null;
+  /** The list on show is being loaded again while it stays on show (pull to refresh). */
+  isRefreshing = false;
+  /** The text of the last failed loadMore of the list on show; null once a page arrives or the list changes. */
+  loadMoreError: string | null = null;
 
   private readonly api: CatalogueApi;
   private readonly logger: Logger;
@@ -139,6 +153,10 @@ export class ApiService {
   // Every list shown goes through showList, which keeps the continuation and the page on its way matched to it.
   private continuation: Continuation | null = null;
   private moreRequest: object | null = null;
+  // What retry() repeats: the last list asked for, and which of the two reads failed last time.
+  private currentLoad: ListLoad = allWallpapers;
+  private listFailed = false;
+  private categoriesFailed = false;
 
   constructor(http: HttpClient = createFetchHttpClient(), options: ApiServiceOptions = {}) {
     this.baseUrl = options.baseUrl ?? catalogueBaseUrl;
@@ -178,24 +196,40 @@ export class ApiService {
     this.notifyListeners();
   }
 
-  private beginListLoad(): number {
+  private beginListLoad(refreshing: boolean): number {
     // A new list is coming: a further page of the old one is dropped when it arrives.
     this.dropMoreRequest();
-    this.running += 1;
-    this.setLoading(true);
     this.latestListTicket += 1;
+    // A later load takes over from a refresh: its own loading view says what is going on.
+    this.isRefreshing = refreshing;
+    if (refreshing) this.notifyListeners();
+    else {
+      this.running += 1;
+      this.setLoading(true);
+    }
     return this.latestListTicket;
   }
 
-  private endListLoad(): void {
-    this.running -= 1;
-    this.setLoading(this.running > 0);
+  private endListLoad(ticket: number, refreshing: boolean): void {
+    if (!refreshing) {
+      this.running -= 1;
+      this.setLoading(this.running > 0);
+    } else {
+      if (ticket === this.latestListTicket) this.isRefreshing = false;
+      this.notifyListeners();
+    }
+  }
+
+  private setError(kind: CatalogueErrorKind | null, message: string): void {
+    this.errorKind = kind;
+    this.errorMessage = message;
   }
 
   private showList(list: readonly Wallpaper[], request: ListRequest | null = null, cursor: string | null = null): void {
     this.wallpapers = list;
     this.continuation = request === null || cursor === null ? null : { list, request, cursor };
     this.dropMoreRequest();
+    this.loadMoreError = null;
   }
 
   private dropMoreRequest(): void {
@@ -207,25 +241,30 @@ export class ApiService {
     for (const warning of warnings) this.logger.log(warning);
   }
 
-  /** The one path of the three list loaders: the first page of a list, shown if no later load has started. */
-  private async loadList(load: ListLoad): Promise<void> {
-    const ticket = this.beginListLoad();
-    if (load.clearFirst) this.showList(frozenList());
+  /**
+   * The one path of the three list loaders: the first page of a list, shown if no later load has started. A refresh
+   * keeps the list on show (and the loading view away) until its answer arrives.
+   */
+  private async loadList(load: ListLoad, refreshing = false): Promise<void> {
+    const ticket = this.beginListLoad(refreshing);
+    this.currentLoad = load;
+    if (load.clearFirst && !refreshing) this.showList(frozenList());
     try {
       const result = await this.api.getListPage(load.request, null);
       if (ticket !== this.latestListTicket) return;
+      this.listFailed = result.kind !== 'ok';
       if (result.kind === 'ok') {
         this.logWarnings(result.warnings);
         this.showList(result.page.entries, load.request, result.page.cursor);
-        this.errorMessage = '';
+        this.setError(null, '');
       } else if (result.kind === 'rejected') {
-        this.errorMessage = load.refusedText(result.status);
+        this.setError(statusKind(result.status), load.refusedText(result.status));
       } else {
         this.logFailure(load.consoleLabel, result);
-        this.errorMessage = load.failedText(result.description);
+        this.setError('unreachable', load.failedText(result.description));
       }
     } finally {
-      this.endListLoad();
+      this.endListLoad(ticket, refreshing);
     }
   }
 
@@ -244,6 +283,34 @@ export class ApiService {
 
   fetchWallpapersByCategory(category: string): Promise<void> {
     return this.loadList(categoryOf(category));
+  }
+
+  /** Loads the list on show (the full list, a search or a category) again, keeping it on show meanwhile. */
+  refresh(): Promise<void> {
+    return this.loadList(this.currentLoad, true);
+  }
+
+  /**
+   * Repeats whatever failed last: the list on show, the category names, the next page. Nothing when all went
+   * well; a failure the server refused is repeated too, since the user asked for it.
+   */
+  async retry(): Promise<void> {
+    const list = this.listFailed;
+    const categories = this.categoriesFailed;
+    if (list) await this.loadList(this.currentLoad);
+    if (categories) await this.fetchCategories();
+    if (!list && !categories && this.loadMoreError !== null) await this.loadMore();
+  }
+
+  /** True while the list on show has a further page on the server. */
+  get hasMore(): boolean {
+    return this.continuation !== null;
+  }
+
+  /** True when a retry() has something to repeat that the connection coming back could fix. */
+  get canRetryOnReconnect(): boolean {
+    const unreached = this.errorKind === 'unreachable' || this.errorKind === 'server';
+    return (unreached && (this.listFailed || this.categoriesFailed)) || this.loadMoreError !== null;
   }
 
   /**
@@ -268,11 +335,12 @@ export class ApiService {
       this.showList(frozenList([...list, ...answer.page.entries]), source, answer.page.cursor);
       result = { outcome: 'loaded', added: answer.page.entries.length };
     } else if (answer.kind === 'rejected') {
-      result = { outcome: 'failed', message: `Could not load more wallpapers. Status: ${answer.status}` };
+      result = { outcome: 'failed', message: `${loadMoreFailedText} Status: ${answer.status}` };
     } else {
       this.logFailure('Load more error', answer);
-      result = { outcome: 'failed', message: `Could not load more wallpapers. ${networkText(answer.description)}` };
+      result = { outcome: 'failed', message: `${loadMoreFailedText} ${networkText(answer.description)}` };
     }
+    if (result.outcome === 'failed') this.loadMoreError = result.message;
     this.dropMoreRequest();
     this.notifyListeners();
     return result;
@@ -284,15 +352,16 @@ export class ApiService {
     try {
       const result = await this.api.getCategories();
       if (ticket !== this.latestCategoriesTicket) return;
+      this.categoriesFailed = result.kind !== 'ok';
       if (result.kind === 'ok') {
         this.logWarnings(result.warnings);
         this.categories = result.categories;
-        this.errorMessage = '';
+        this.setError(null, '');
       } else if (result.kind === 'rejected') {
-        this.errorMessage = `Failed to load categories. Status: ${result.status}`;
+        this.setError(statusKind(result.status), `Failed to load categories. Status: ${result.status}`);
       } else {
         this.logFailure('Fetch categories error', result);
-        this.errorMessage = networkText(result.description);
+        this.setError('unreachable', networkText(result.description));
       }
     } finally {
       this.notifyListeners();

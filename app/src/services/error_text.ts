@@ -21,3 +21,6 @@ export function describeError(error: unknown): string {
   const causeText = cause === null ? '' : (cause.message as string) || String(cause.code ?? '');
   return causeText !== '' && causeText !== text ? `${text} (${causeText})` : text;
 }
+
+/** The first words of a failed further page's text; the grid's footer shows them over the rest. */
+export const loadMoreFailedText = 'Could not load more wallpapers.';

@@ -20,6 +20,7 @@ export const materialGlyphs = {
   link: 0xe157,
   'now-wallpaper': 0xe1bc,
   'outlined-flag': 0xe16e,
+  refresh: 0xe5d5,
   search: 0xe8b6,
   share: 0xe80d,
   tag: 0xe9ef,

@@ -1,17 +1,29 @@
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useMemo } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useReduceMotion } from '@/hooks/use_reduce_motion';
 import type { Wallpaper } from '@/models/wallpaper';
+import { loadMoreFailedText } from '@/services/error_text';
 import type { FavouritesStore } from '@/services/favourites_store';
-import { colors, fontSizes, grid, home, radii, spacing } from '@/theme';
+import { colors, durations, fontSizes, grid, home, layout, radii, spacing } from '@/theme';
 
 import { cardImageUrl, cardWidthFor } from './card_image';
 import { defaultCardRatio, recordRatio } from './card_ratio';
 import { gridColumnRules, gridColumnsFor } from './grid_columns';
 import { MaterialIcons } from './icons';
 import { drawDistanceFor, firstScreenCards } from './load_order';
+import { TryAgainButton } from './try_again_button';
 import { useCardRatios } from './use_card_ratios';
 import { WallpaperCard } from './wallpaper_card';
 
@@ -30,6 +42,19 @@ export interface WallpaperGridProps {
   /** With both, every card has a favourite heart. */
   readonly favourites?: FavouritesStore;
   readonly onToggleFavourite?: (wallpaper: Wallpaper) => void;
+  /** Why the last further page failed: the foot of the grid says so with a Try again that calls onRetryMore. */
+  readonly loadMoreError?: string | null;
+  readonly onRetryMore?: () => void;
+  /** Pull to refresh: the list is being loaded again while it stays on show. */
+  readonly refreshing?: boolean;
+  readonly onRefresh?: () => void;
+  /** The list holds all there is: its foot says so. */
+  readonly isComplete?: boolean;
+}
+
+/** Whether a grid scrolled this far offers the way back to its top: past the given number of screens. */
+export function showsBackToTop(offset: number, windowHeight: number): boolean {
+  return offset > grid.backToTopScreens * windowHeight;
 }
 
 // Within one screen of the end: a page of three screens then usually arrives before the user gets there.
@@ -47,7 +72,15 @@ export function WallpaperGrid({
   isLoadingMore = false,
   favourites,
   onToggleFavourite,
+  loadMoreError = null,
+  onRetryMore,
+  refreshing = false,
+  onRefresh,
+  isComplete = false,
 }: WallpaperGridProps) {
+  const listRef = useRef<FlashListRef<Wallpaper>>(null);
+  const [backToTop, setBackToTop] = useState(false);
+  const reduceMotion = useReduceMotion();
   const { ratios, ratioOf, onCardBuilt, onImageLoaded, onImageFailed } = useCardRatios(sizeLoader);
   // The grid runs under the navigation bar (edge to edge): the last row must scroll clear of it.
   const { bottom } = useSafeAreaInsets();
@@ -89,9 +122,15 @@ export function WallpaperGrid({
 
   if (wallpapers.length === 0) return emptyView();
 
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    // Only a change of side re-renders the grid, not every scroll event.
+    setBackToTop(showsBackToTop(event.nativeEvent.contentOffset.y, height));
+  };
+
   return (
     <View style={styles.frame} testID="wallpaper-grid">
       <FlashList
+        ref={listRef}
         // A new column count lays the masonry out afresh.
         key={columns}
         data={wallpapers}
@@ -107,18 +146,61 @@ export function WallpaperGrid({
         style={styles.list}
         onEndReached={onEndReached}
         onEndReachedThreshold={endReachedScreens}
-        ListFooterComponent={gridFooter(isLoadingMore, bottom)}
+        ListFooterComponent={
+          <GridFooter
+            isLoadingMore={isLoadingMore}
+            loadMoreError={loadMoreError}
+            onRetryMore={onRetryMore}
+            isComplete={isComplete}
+            bottomInset={bottom}
+          />
+        }
+        onScroll={onScroll}
+        scrollEventThrottle={durations.scrollThrottle}
+        refreshing={refreshing}
+        onRefresh={onRefresh}
         alwaysBounceVertical
         overScrollMode="always"
         showsVerticalScrollIndicator={false}
       />
+      {backToTop ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back to top"
+          testID="back-to-top"
+          onPress={() => listRef.current?.scrollToOffset({ offset: 0, animated: !reduceMotion })}
+          style={[styles.backToTop, { bottom: bottom + spacing.lg }]}
+        >
+          <Text style={styles.backToTopText}>Back to top</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
 
-function gridFooter(isLoadingMore: boolean, bottomInset: number) {
+interface GridFooterProps {
+  readonly isLoadingMore: boolean;
+  readonly loadMoreError: string | null;
+  readonly onRetryMore: (() => void) | undefined;
+  readonly isComplete: boolean;
+  readonly bottomInset: number;
+}
+
+function GridFooter({ isLoadingMore, loadMoreError, onRetryMore, isComplete, bottomInset }: GridFooterProps) {
   return (
     <View>
+      {isComplete && !isLoadingMore && loadMoreError === null ? (
+        <Text style={styles.footerEnd} testID="grid-footer-end">
+          That&apos;s all for now
+        </Text>
+      ) : null}
+      {!isLoadingMore && loadMoreError !== null ? (
+        <View style={styles.footerError} testID="grid-footer-error">
+          <Text style={styles.footerHeadline}>{loadMoreFailedText}</Text>
+          <Text style={styles.footerDetail}>{footerDetail(loadMoreError)}</Text>
+          {onRetryMore ? <TryAgainButton onPress={onRetryMore} testID="grid-footer-retry" /> : null}
+        </View>
+      ) : null}
       {isLoadingMore ? (
         <ActivityIndicator
           testID="grid-footer-spinner"
@@ -132,6 +214,11 @@ function gridFooter(isLoadingMore: boolean, bottomInset: number) {
       <View testID="wallpaper-grid-footer" style={{ height: grid.padding + bottomInset }} />
     </View>
   );
+}
+
+/** The failure's own words after the plain first line the footer already shows. */
+export function footerDetail(message: string): string {
+  return message.startsWith(loadMoreFailedText) ? message.slice(loadMoreFailedText.length).trim() : message;
 }
 
 function emptyView() {
@@ -148,12 +235,45 @@ function emptyView() {
   );
 }
 
+// What the foot of the grid keeps clear below its text, so that Back to top (floating there) never covers it.
+const backToTopRoom = spacing.lg + layout.minTouchTarget + spacing.lg;
+
 const styles = StyleSheet.create({
   // The list is one gap wider than the inner width: every cell carries the gap on its right and below.
   frame: { flex: 1, paddingLeft: grid.padding, paddingRight: grid.padding - grid.gap },
   list: { flex: 1 },
   cell: { paddingRight: grid.gap, paddingBottom: grid.gap },
   footerSpinner: { paddingTop: spacing.sm, paddingBottom: spacing.sm },
+  footerError: {
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingTop: spacing.lg,
+    paddingBottom: backToTopRoom,
+    paddingRight: grid.gap,
+  },
+  footerHeadline: { color: colors.content, fontSize: fontSizes.bodyLarge, fontWeight: '600', textAlign: 'center' },
+  footerDetail: { color: colors.contentSecondary, fontSize: fontSizes.small, textAlign: 'center' },
+  footerEnd: {
+    color: colors.contentSecondary,
+    fontSize: fontSizes.body,
+    textAlign: 'center',
+    paddingTop: spacing.lg,
+    paddingBottom: backToTopRoom,
+    paddingRight: grid.gap,
+  },
+  backToTop: {
+    position: 'absolute',
+    alignSelf: 'center',
+    minHeight: layout.minTouchTarget,
+    paddingHorizontal: spacing.xl,
+    borderRadius: radii.pill,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.glassBorder,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  backToTopText: { color: colors.content, fontSize: fontSizes.body, fontWeight: '600' },
   emptyFrame: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
   emptyBox: {
     alignItems: 'center',

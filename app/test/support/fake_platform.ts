@@ -2,14 +2,15 @@ import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import type { HttpClient, HttpResponse } from '@/platform/http/http';
 import type { PlatformServices } from '@/platform/platform_services';
 
+import { fakeConnectivity } from './fake_connectivity';
 import { fakeFocus } from './fake_focus';
 import { memoryFavouritesStorage } from './memory_favourites_storage';
 
 /**
  * The phone's hardware for a test: real HTTP over Node's fetch (see useNodeFetch), haptics and a gallery that only
  * record their calls, a picker the user always cancels with no pick left pending, neither sharing nor Set As
- * (like a browser without them), focus a test can press keys on, and
- * favourites kept in memory. A test hands in the parts it looks at.
+ * (like a browser without them), focus a test can press keys on, favourites kept in memory and a connection a
+ * test can bring back. A test hands in the parts it looks at.
  */
 export function fakePlatform(parts: Partial<PlatformServices> = {}): PlatformServices {
   return {
@@ -21,6 +22,7 @@ export function fakePlatform(parts: Partial<PlatformServices> = {}): PlatformSer
     wallpaperSetter: { canSetAs: () => false, setAs: jest.fn(() => Promise.reject(new Error('no Set As here'))) },
     focus: fakeFocus(),
     favourites: memoryFavouritesStorage(),
+    connectivity: fakeConnectivity(),
     ...parts,
   };
 }

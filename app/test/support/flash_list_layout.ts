@@ -23,7 +23,10 @@ export function offsetShowingRows(rows: number): number {
 
 /** Scrolls the wallpaper grid on screen to a vertical offset, as one scroll event. */
 export function scrollGridTo(y: number): void {
-  const scroller = screen.getByTestId('wallpaper-grid').findAll((node) => typeof node.props.onScroll === 'function')[0];
+  // The host scroll view, beneath FlashList's own handler: the grid's props carry an onScroll too.
+  const scroller = screen
+    .getByTestId('wallpaper-grid')
+    .findAll((node) => typeof node.type === 'string' && typeof node.props.onScroll === 'function')[0];
   if (!scroller) throw new Error('the grid has no scroll view');
   fireEvent.scroll(scroller, {
     nativeEvent: {

@@ -17,6 +17,7 @@ import { wallpaperCardElementId } from '@/widgets/wallpaper_card';
 
 import { HomeBody } from './components/home_body';
 import { favouritesButtonId, HomeTitleBar, uploadButtonId } from './components/home_title_bar';
+import { useRetryOnReconnect } from './hooks/use_retry_on_reconnect';
 
 /** Browsing: title bar, search, categories, and the catalogue as loading, error or grid. */
 export function HomeScreen() {
@@ -24,10 +25,9 @@ export function HomeScreen() {
   const actions = useApiService();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
-  const messageBars = useMessageBars();
   const [searchText, setSearchText] = useState('');
   const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
-  const { focus } = usePlatform();
+  const { focus, connectivity } = usePlatform();
   const favourites = useFavourites();
   const toggleFavourite = useToggleFavourite();
   const onToggleFavourite = useCallback((wallpaper: Wallpaper) => void toggleFavourite(wallpaper), [toggleFavourite]);
@@ -73,14 +73,12 @@ export function HomeScreen() {
     [navigation],
   );
 
-  // Stable too: the grid asks for it once per approach to the end, and the service ignores a repeat.
-  const loadMore = useCallback(() => {
-    void actions.loadMore().then((result) => {
-      if (result.outcome === 'failed') {
-        messageBars.show({ text: result.message, icon: 'error-outline', backgroundColor: colors.failure });
-      }
-    });
-  }, [actions, messageBars]);
+  // Stable too: the grid asks for it once per approach to the end, and the service ignores a repeat. A failure
+  // stays at the grid's foot with its own Try again.
+  const loadMore = useCallback(() => void actions.loadMore(), [actions]);
+  const retry = useCallback(() => void actions.retry(), [actions]);
+  const refresh = useCallback(() => void actions.refresh(), [actions]);
+  useRetryOnReconnect(connectivity, actions);
 
   const clearSearch = () => {
     setSearchText('');
@@ -90,6 +88,7 @@ export function HomeScreen() {
   return (
     <View ref={rootRef} style={[styles.screen, { paddingTop: insets.top }]}>
       <HomeTitleBar
+        onRefresh={refresh}
         onUpload={() => {
           opener.current = uploadButtonId;
           navigation.navigate(routes.upload);
@@ -109,6 +108,9 @@ export function HomeScreen() {
             onEndReached={loadMore}
             favourites={favourites}
             onToggleFavourite={onToggleFavourite}
+            onRetry={retry}
+            onRetryMore={loadMore}
+            onRefresh={refresh}
           />
         </View>
       </View>

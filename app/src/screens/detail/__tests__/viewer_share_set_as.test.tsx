@@ -19,6 +19,7 @@ import {
   type CatalogueTestServer,
 } from '@test/support/catalogue_test_server';
 import { fakePlatform } from '@test/support/fake_platform';
+import { shownBarText } from '@test/support/message_bar';
 import { TestStack, renderScreens } from '@test/support/render_app';
 
 // ---- images served by a real server on 127.0.0.1 ------------------------------------------------
@@ -53,8 +54,7 @@ afterEach(() => slow.resolve());
 // ---- fakes of the hardware, writing one timeline ----------------------------------------------
 
 function currentBar(): string {
-  const bar = screen.queryByTestId('message-bar');
-  return bar ? (bar.props.accessibilityLabel as string) : '-';
+  return shownBarText() ?? '-';
 }
 
 function barColour(): unknown {
@@ -311,14 +311,14 @@ describe('Share in the browser', () => {
       capabilities: ['clipboard'] as Capability[],
       sent: 'copy',
       requests: [],
-      bar: { text: 'Link copied to clipboard', icon: 'link', colour: colors.accentEnd },
+      bar: { text: 'Link copied to clipboard', icon: 'link', colour: colors.info },
     },
     {
       name: 'neither: coming soon as before',
       capabilities: [] as Capability[],
       sent: 'nothing',
       requests: [],
-      bar: { text: 'Share functionality coming soon!', icon: 'share', colour: colors.accentEnd },
+      bar: { text: 'Share functionality coming soon!', icon: 'share', colour: colors.info },
     },
   ])('when $name', async (row) => {
     const timeline: string[] = [];
@@ -380,7 +380,7 @@ describe('Share in the browser', () => {
     );
     fireEvent.press(screen.getByLabelText('Set As'));
     expect(screen.getByText('Set as wallpaper functionality coming soon!')).toBeTruthy();
-    expect(barColour()).toBe(colors.accentStart);
+    expect(barColour()).toBe(colors.info);
     expect(timeline).toEqual(['haptic light | bar -']);
     expect(screen.queryByTestId('set-as-spinner')).toBeNull();
     expect(paths()).toEqual([]);

@@ -20,6 +20,7 @@ import {
   type CatalogueTestServer,
 } from '@test/support/catalogue_test_server';
 import { fakePlatform } from '@test/support/fake_platform';
+import { shownBarText } from '@test/support/message_bar';
 import { TestStack, renderScreens } from '@test/support/render_app';
 
 import type { EdgeInsets } from 'react-native-safe-area-context';
@@ -57,9 +58,7 @@ function recordedHttp(calls: unknown[][]): HttpClient {
 
 /** The bar on screen right now, so the timeline shows what a haptic or a store came before or after. */
 function currentBar(): string {
-  const bar = screen.queryByTestId('message-bar');
-  if (!bar) return '-';
-  return bar.props.accessibilityLabel as string;
+  return shownBarText() ?? '-';
 }
 
 interface Fakes {
@@ -175,7 +174,7 @@ describe('Download', () => {
     expect(screen.getByTestId('download-spinner')).toBeTruthy();
     expect(screen.queryByText('Download')).toBeNull();
     expect(screen.getByText('Downloading wallpaper...')).toBeTruthy();
-    expect(barColour()).toBe(colors.accentStart);
+    expect(barColour()).toBe(colors.info);
     expect(screen.UNSAFE_getByProps({ name: 'download-for-offline' })).toBeTruthy();
 
     await waitFor(() => expect(screen.getByText('Wallpaper saved to gallery!')).toBeTruthy());
@@ -301,12 +300,12 @@ describe('Download', () => {
 
 describe('Set As and Share', () => {
   it.each([
-    { name: 'Share', text: 'Share functionality coming soon!', icon: 'share', colour: colors.accentEnd },
+    { name: 'Share', text: 'Share functionality coming soon!', icon: 'share', colour: colors.info },
     {
       name: 'Set As',
       text: 'Set as wallpaper functionality coming soon!',
       icon: 'now-wallpaper',
-      colour: colors.accentStart,
+      colour: colors.info,
     },
   ])('$name: a light haptic, then its bar', ({ name, text, icon, colour }) => {
     const fakes = makeFakes();
@@ -330,8 +329,8 @@ describe('Set As and Share', () => {
       act(() => jest.advanceTimersByTime(1000));
       fireEvent.press(screen.getByLabelText('Share'));
       expect(screen.getAllByTestId('message-bar')).toHaveLength(1);
-      // The third bar has its own 3 seconds, not what was left of the first's.
-      act(() => jest.advanceTimersByTime(2999));
+      // The third bar has its own 4 seconds (no bar stays less), not what was left of the first's.
+      act(() => jest.advanceTimersByTime(3999));
       expect(screen.getByText('Share functionality coming soon!')).toBeTruthy();
       act(() => jest.advanceTimersByTime(1));
       expect(screen.queryByTestId('message-bar')).toBeNull();

@@ -39,7 +39,7 @@ export function useSaveWallpaper(imageUrl: string, showBar: ShowViewerBar): Save
     setIsDownloading(true);
     try {
       haptics.light();
-      showBar('Downloading wallpaper...', 'download-for-offline', colors.accentStart);
+      showBar('Downloading wallpaper...', 'download-for-offline', colors.info);
       const download = await downloadImage(http, imageUrl);
       if (download.ok) {
         await gallery.saveImage(download.bytes, { name: 'image', sourceUrl: imageUrl });

@@ -40,7 +40,7 @@ export function useSetAsWallpaper(imageUrl: string, showBar: ShowViewerBar): Set
     if (wallpaperSetter.canSetAs()) return task.run();
     // Nothing to wait for, so no busy state either.
     haptics.light();
-    showBar('Set as wallpaper functionality coming soon!', 'now-wallpaper', colors.accentStart);
+    showBar('Set as wallpaper functionality coming soon!', 'now-wallpaper', colors.info);
   };
 
   return { isSettingAs: task.busy, setAs };

@@ -31,7 +31,7 @@ export function useShareWallpaper(imageUrl: string, wallpaper: Wallpaper, showBa
         original: originalImageAt(http, imageUrl),
         stillWanted: mounted,
       });
-      if (outcome === 'copied') showBar('Link copied to clipboard', 'link', colors.accentEnd);
+      if (outcome === 'copied') showBar('Link copied to clipboard', 'link', colors.info);
     } catch (error) {
       try {
         logger.log(`Error sharing wallpaper: ${describeError(error)}`);
@@ -49,7 +49,7 @@ export function useShareWallpaper(imageUrl: string, wallpaper: Wallpaper, showBa
     if (device.canShare()) return task.run();
     // Nothing to wait for, so no busy state either.
     haptics.light();
-    showBar('Share functionality coming soon!', 'share', colors.accentEnd);
+    showBar('Share functionality coming soon!', 'share', colors.info);
   };
 
   return { isSharing: task.busy, share };

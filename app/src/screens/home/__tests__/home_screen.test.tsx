@@ -109,12 +109,12 @@ describe('HomeScreen body', () => {
     expect(takeRequests()).toEqual(['/wallpapers?limit=60', '/wallpapers/categories']);
   });
 
-  it('shows the error text, which hides a loaded list, with no retry control', async () => {
-    answers['/wallpapers/categories'] = () => ({ status: 500 });
+  it('shows a refusal as its text alone, which hides a loaded list, with no retry control', async () => {
+    answers['/wallpapers/categories'] = () => ({ status: 400 });
     renderHome();
-    expect(await screen.findByText('Failed to load categories. Status: 500')).toBeTruthy();
+    expect(await screen.findByText('Failed to load categories. Status: 400', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.queryByLabelText('Fjord, Nature')).toBeNull();
-    expect(screen.queryByText(/retry/i)).toBeNull();
+    expect(screen.queryByText(/try again|could not reach/i)).toBeNull();
     // Only the title bar's favourites and upload buttons and the "All" chip (a tab) are controls.
     const controls = [...screen.getAllByRole('button'), ...screen.getAllByRole('tab')];
     expect(controls.map((control) => control.props.accessibilityLabel)).toEqual([

@@ -1,4 +1,5 @@
-import { act, screen, waitFor, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import { ApiService } from '@/services/api_service';
@@ -10,6 +11,8 @@ import {
   type CannedResponse,
   type CatalogueTestServer,
 } from '@test/support/catalogue_test_server';
+import { fakeConnectivity } from '@test/support/fake_connectivity';
+import { fakePlatform } from '@test/support/fake_platform';
 import { offsetShowingRows, scrollGridTo } from '@test/support/flash_list_layout';
 import { cursorAt, pagedAnswer } from '@test/support/paged_catalogue';
 import { renderApp } from '@test/support/render_app';
@@ -114,27 +117,45 @@ describe('HomeScreen paging', () => {
     expect(screen.queryByTestId('message-bar')).toBeNull();
   });
 
-  it('shows a message bar for a failed page, keeps the grid, and tries again on the next approach', async () => {
+  it('says at the foot of the grid that a page failed, with a Try again there, and keeps the grid', async () => {
     await homeWithFirstPage();
     const serve = answer;
     answer = (path, url) => (url.includes('cursor=') ? { status: 503 } : serve(path, url));
     await scrollTo(29);
-    const bar = await screen.findByTestId('message-bar');
-    expect(bar.props.accessibilityLabel).toBe('Could not load more wallpapers. Status: 503');
-    expect(bar.props.accessibilityRole).toBe('alert');
+    const footer = await screen.findByTestId('grid-footer-error');
+    expect(within(footer).getByText('Could not load more wallpapers.')).toBeTruthy();
+    expect(within(footer).getByText('Status: 503')).toBeTruthy();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
     expect(screen.getByTestId('wallpaper-grid')).toBeTruthy();
     expect(screen.queryByTestId('home-error')).toBeNull();
     expect(spinner()).toBeNull();
     expect(service.wallpapers).toHaveLength(60);
 
+    // Asked again from where the user is, without scrolling away and back.
     answer = serve;
-    await scrollTo(10);
-    await scrollTo(29);
-    await waitFor(() => expect(service.wallpapers).toHaveLength(120));
+    fireEvent.press(within(footer).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(service.wallpapers).toHaveLength(120), pageRender);
+    expect(screen.queryByTestId('grid-footer-error')).toBeNull();
     expect(takeRequests()).toEqual([
       `/wallpapers?limit=60&cursor=${cursorAt(60)}`,
       `/wallpapers?limit=60&cursor=${cursorAt(60)}`,
     ]);
+  });
+
+  it('asks for the failed page again by itself when the connection comes back', async () => {
+    const connectivity = fakeConnectivity();
+    service = new ApiService(createFetchHttpClient(), { baseUrl: server.baseUrl });
+    renderApp({ platform: fakePlatform({ connectivity }), createApiService: () => service });
+    await screen.findByLabelText('W0, Nature', {}, firstRender);
+    const serve = answer;
+    answer = (path, url) => (url.includes('cursor=') ? { status: 503 } : serve(path, url));
+    await scrollTo(29);
+    await screen.findByTestId('grid-footer-error');
+    answer = serve;
+    takeRequests();
+    await act(async () => connectivity.reconnect());
+    await waitFor(() => expect(service.wallpapers).toHaveLength(120), pageRender);
+    expect(takeRequests()).toEqual([`/wallpapers?limit=60&cursor=${cursorAt(60)}`]);
   });
 
   it.each([
@@ -156,6 +177,32 @@ describe('HomeScreen paging', () => {
     await scrollTo(29);
     await waitFor(() => expect(service.wallpapers).toHaveLength(120));
     expect(takeRequests()).toEqual([first, `${first}&cursor=${cursorAt(60)}`]);
+  });
+
+  it('offers Back to top past two screens, and says "That\'s all for now" only once the last page is in', async () => {
+    await homeWithFirstPage();
+    const end = () => screen.queryByText("That's all for now");
+    const backToTop = () => screen.queryByRole('button', { name: 'Back to top' });
+    expect(end()).toBeNull();
+    expect(backToTop()).toBeNull();
+    // Two screens of 900 down is not yet past them.
+    await act(async () => scrollGridTo(1800));
+    expect(backToTop()).toBeNull();
+    await act(async () => scrollGridTo(1801));
+    expect(backToTop()).toBeTruthy();
+
+    await scrollTo(29);
+    await waitFor(() => expect(service.wallpapers).toHaveLength(120), pageRender);
+    expect(end()).toBeNull();
+    await scrollTo(59);
+    await waitFor(() => expect(service.wallpapers).toHaveLength(130), pageRender);
+    expect(await screen.findByText("That's all for now")).toBeTruthy();
+
+    const scrolled = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    fireEvent.press(backToTop()!);
+    expect(scrolled).toHaveBeenCalledWith(expect.objectContaining({ y: 0 }));
+    await act(async () => scrollGridTo(0));
+    expect(backToTop()).toBeNull();
   });
 
   it('against a server without cursors, shows the whole answer and asks for nothing more', async () => {

@@ -2,11 +2,12 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Wallpaper } from '@/models/wallpaper';
-import type { ApiService } from '@/services/api_service';
+import type { ApiService, CatalogueErrorKind } from '@/services/api_service';
 import type { FavouritesStore } from '@/services/favourites_store';
 import { accentGradient, colors, fontSizes, home, radii, spacing } from '@/theme';
 import { MaterialIcons } from '@/widgets/icons';
 import { ProgressSpinner } from '@/widgets/progress_spinner';
+import { TryAgainButton } from '@/widgets/try_again_button';
 import { WallpaperGrid } from '@/widgets/wallpaper_grid';
 
 export interface HomeBodyProps {
@@ -15,12 +16,30 @@ export interface HomeBodyProps {
   readonly onEndReached: () => void;
   readonly favourites?: FavouritesStore;
   readonly onToggleFavourite?: (wallpaper: Wallpaper) => void;
+  /** Repeats what failed: the list, the categories or the next page. */
+  readonly onRetry: () => void;
+  readonly onRetryMore: () => void;
+  readonly onRefresh: () => void;
 }
 
+/** The plain first line over the technical text of a failure the connection or the server caused. */
+export const unreachableHeadline = 'Could not reach the catalogue.';
+
 /** The catalogue as loading, error or grid. */
-export function HomeBody({ service, onOpenWallpaper, onEndReached, favourites, onToggleFavourite }: HomeBodyProps) {
+export function HomeBody({
+  service,
+  onOpenWallpaper,
+  onEndReached,
+  favourites,
+  onToggleFavourite,
+  onRetry,
+  onRetryMore,
+  onRefresh,
+}: HomeBodyProps) {
   if (service.isLoading) return <LoadingView />;
-  if (service.errorMessage !== '') return <ErrorView message={service.errorMessage} />;
+  if (service.errorMessage !== '') {
+    return <ErrorView message={service.errorMessage} kind={service.errorKind} onRetry={onRetry} />;
+  }
   return (
     <WallpaperGrid
       wallpapers={service.wallpapers}
@@ -29,6 +48,11 @@ export function HomeBody({ service, onOpenWallpaper, onEndReached, favourites, o
       isLoadingMore={service.isLoadingMore}
       favourites={favourites}
       onToggleFavourite={onToggleFavourite}
+      loadMoreError={service.loadMoreError}
+      onRetryMore={onRetryMore}
+      refreshing={service.isRefreshing}
+      onRefresh={onRefresh}
+      isComplete={!service.hasMore}
     />
   );
 }
@@ -44,11 +68,25 @@ function LoadingView() {
   );
 }
 
-function ErrorView({ message }: { message: string }) {
+interface ErrorViewProps {
+  readonly message: string;
+  readonly kind: CatalogueErrorKind | null;
+  readonly onRetry: () => void;
+}
+
+function ErrorView({ message, kind, onRetry }: ErrorViewProps) {
+  // A refusal (a search with no match) would only be answered the same way again.
+  const unreached = kind === 'unreachable' || kind === 'server';
   return (
     <View style={styles.centred} testID="home-error">
       <MaterialIcons name="error-outline" size={home.errorIcon} color={colors.contentMuted} />
-      <Text style={styles.errorText}>{message}</Text>
+      {unreached ? (
+        <Text style={styles.errorHeadline} accessibilityRole="header">
+          {unreachableHeadline}
+        </Text>
+      ) : null}
+      <Text style={unreached ? styles.errorDetail : styles.errorText}>{message}</Text>
+      {unreached ? <TryAgainButton onPress={onRetry} testID="home-retry" /> : null}
     </View>
   );
 }
@@ -64,4 +102,6 @@ const styles = StyleSheet.create({
   },
   loadingText: { color: colors.contentSecondary, fontSize: fontSizes.bodyLarge },
   errorText: { color: colors.contentSecondary, fontSize: fontSizes.bodyLarge, textAlign: 'center' },
+  errorHeadline: { color: colors.content, fontSize: fontSizes.title, fontWeight: '700', textAlign: 'center' },
+  errorDetail: { color: colors.contentSecondary, fontSize: fontSizes.body, textAlign: 'center' },
 });

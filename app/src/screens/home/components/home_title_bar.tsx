@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { accentGradient, colors, home, layout, radii, spacing } from '@/theme';
 import { GradientText } from '@/widgets/gradient_text';
@@ -8,8 +8,21 @@ import { MaterialCommunityIcons, MaterialIcons } from '@/widgets/icons';
 export const uploadButtonId = 'home-upload-button';
 export const favouritesButtonId = 'home-favourites-button';
 
-/** The app's name as the page banner, with the favourites button at its start and the upload button at its end. */
-export function HomeTitleBar({ onUpload, onFavourites }: { onUpload: () => void; onFavourites: () => void }) {
+export interface HomeTitleBarProps {
+  readonly onUpload: () => void;
+  readonly onFavourites: () => void;
+  /** Loads the list on show again; a button only in the browser, where the grid cannot be pulled down. */
+  readonly onRefresh: () => void;
+}
+
+// A full touch target around the smaller box, which keeps its place at the bar's edge.
+const edgeInset = spacing.lg - (layout.minTouchTarget - home.iconBox) / 2;
+
+/**
+ * The app's name as the page banner, with the favourites button (and, in the browser, a refresh button) at its
+ * start and the upload button at its end.
+ */
+export function HomeTitleBar({ onUpload, onFavourites, onRefresh }: HomeTitleBarProps) {
   return (
     <View style={styles.titleBar} role="banner">
       <Pressable
@@ -19,10 +32,22 @@ export function HomeTitleBar({ onUpload, onFavourites }: { onUpload: () => void;
         onPress={onFavourites}
         style={[styles.barButton, styles.favouritesButton]}
       >
-        <View style={styles.favouritesBox}>
+        <View style={styles.outlinedBox}>
           <MaterialIcons name="favorite-border" size={22} color={colors.content} />
         </View>
       </Pressable>
+      {Platform.OS === 'web' ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Refresh wallpapers"
+          onPress={onRefresh}
+          style={[styles.barButton, styles.refreshButton]}
+        >
+          <View style={styles.outlinedBox}>
+            <MaterialIcons name="refresh" size={22} color={colors.content} />
+          </View>
+        </Pressable>
+      ) : null}
       <GradientText text="Lumora" from={colors.content} to={home.titleEnd} style={styles.title} />
       <Pressable
         accessibilityRole="button"
@@ -47,7 +72,6 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
   },
   title: { fontSize: home.titleSize, fontWeight: '800', color: colors.content },
-  // A full touch target around the smaller box, which keeps its place.
   barButton: {
     position: 'absolute',
     width: layout.minTouchTarget,
@@ -55,9 +79,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  uploadButton: { right: spacing.lg - (layout.minTouchTarget - home.iconBox) / 2 },
-  favouritesButton: { left: spacing.lg - (layout.minTouchTarget - home.iconBox) / 2 },
-  favouritesBox: {
+  uploadButton: { right: edgeInset },
+  favouritesButton: { left: edgeInset },
+  refreshButton: { left: edgeInset + layout.minTouchTarget },
+  outlinedBox: {
     width: home.iconBox,
     height: home.iconBox,
     borderRadius: radii.md,

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { DeviceEventEmitter, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
@@ -17,6 +17,7 @@ import {
   type ReceivedRequest,
 } from '@test/support/catalogue_test_server';
 import { fakePlatform } from '@test/support/fake_platform';
+import { shownBarText } from '@test/support/message_bar';
 import { boundaryOf, readMultipart } from '@test/support/multipart_reader';
 import { TestStack, renderApp, renderScreens } from '@test/support/render_app';
 
@@ -148,15 +149,8 @@ function routeNames(navigation: Rendered['navigation']): string[] {
   return navigation.getRootState()?.routes.map((route) => route.name) ?? [];
 }
 
-function barText(): string | null {
-  const bar = screen.queryByTestId('message-bar');
-  if (!bar) return null;
-  const [text] = within(bar).queryAllByText(/./);
-  return text ? String(text.props.children) : null;
-}
-
 async function expectBar(text: string): Promise<void> {
-  await waitFor(() => expect(barText()).toBe(text));
+  await waitFor(() => expect(shownBarText()).toBe(text));
 }
 
 async function pick(picker: FakePicker, outcome: PickOutcome): Promise<void> {
@@ -303,7 +297,7 @@ describe('picking an image', () => {
     await act(async () => navigation.goBack());
     await screen.findByText('Home screen');
     await act(async () => held.resolve(pngBytes));
-    expect(barText()).toBeNull();
+    expect(shownBarText()).toBeNull();
     expect(discard).toHaveBeenCalledTimes(1);
   });
 
@@ -397,7 +391,7 @@ describe('the keyboard and the navigation bar', () => {
     fill('Sunset', 'Nature');
     await submit();
     await expectBar('Please select an image.');
-    const host = StyleSheet.flatten(screen.getByTestId('message-bar-host').props.style) as { bottom?: number };
+    const host = StyleSheet.flatten(screen.getByTestId('message-bar-region').props.style) as { bottom?: number };
     expect(host.bottom).toBe(300 + 16);
   });
 
@@ -679,13 +673,13 @@ describe('submitting the form', () => {
     await waitFor(() => expect(uploads()).toHaveLength(1));
     await act(async () => navigation.goBack());
     await screen.findByText('Home screen');
-    const barBefore = barText();
+    const barBefore = shownBarText();
     const home = navigation.getRootState()?.routes[0]?.key;
     await act(async () => held.resolve(json({}, 201)));
     // The upload's own refresh of the list is the last thing it starts.
     await waitFor(() => expect(server.requests.some((r) => r.url === '/api/wallpapers?limit=60')).toBe(true));
-    expect(barText()).toBe(barBefore);
-    expect(barText()).not.toBe('Wallpaper uploaded successfully!');
+    expect(shownBarText()).toBe(barBefore);
+    expect(shownBarText()).not.toBe('Wallpaper uploaded successfully!');
     // The same home screen, neither popped nor replaced.
     expect(routeNames(navigation)).toEqual([routes.home]);
     expect(navigation.getRootState()?.routes[0]?.key).toBe(home);
