@@ -8,7 +8,6 @@ import type { Wallpaper } from '@/models/wallpaper';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { useApiService, useObservedApiService } from '@/providers/api_service_provider';
 import { useFavourites } from '@/providers/favourites_provider';
-import { useMessageBars } from '@/providers/message_bar_provider';
 import { usePlatform } from '@/providers/platform_provider';
 import { colors } from '@/theme';
 import { CategoryBar } from '@/widgets/category_bar';

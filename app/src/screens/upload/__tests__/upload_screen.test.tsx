@@ -1,5 +1,5 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { DeviceEventEmitter, Pressable, StyleSheet, Text, View } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
