@@ -85,7 +85,10 @@ export class PgCatalogue implements CatalogueBackend {
     private readonly searchWindow: number,
     private readonly claimLeaseMs: number,
   ) {
-    this.moderation = new PgModeration(pool);
+    this.moderation = new PgModeration(pool, {
+      versionIn: (client) => this.versionIn(client),
+      saw: (version) => this.watch.saw(version),
+    });
   }
 
   /** Connects and migrates; throws a clear error when the database cannot be reached. */

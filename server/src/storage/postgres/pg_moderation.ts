@@ -3,6 +3,7 @@ import { wallpaperFromColumns, type WallpaperColumns } from '../row_columns.js';
 
 import type { ApproveOutcome, ModerationStore, ReportOutcome } from '../moderation_store.js';
 import type { NewReport, PageRequest, QueuePage, ReportReason, ReportRow, Visibility } from '../rows.js';
+import type { SeenVersion } from './pg_revision_watch.js';
 import type pg from 'pg';
 
 interface HeldRow extends WallpaperColumns {
@@ -12,16 +13,38 @@ interface HeldRow extends WallpaperColumns {
   visibility: Visibility;
 }
 
+/** What a decision tells the catalogue's revision: the version its commit moved to, read inside it. */
+export interface ModerationRevision {
+  versionIn(client: pg.PoolClient): Promise<SeenVersion>;
+  saw(version: SeenVersion): void;
+}
+
 const SECRET_KEY = 'client_key_secret';
 const NUL = '\u0000';
 
 /** Reports and review decisions in PostgreSQL: every instance reads and decides on the same rows. */
 export class PgModeration implements ModerationStore {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly revision: ModerationRevision,
+  ) {}
+
+  /**
+   * A decision in one transaction whose moved version this instance learns at once (read-your-writes): the others
+   * hear of it through the version's notification.
+   */
+  private async deciding<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const { result, version } = await transaction(this.pool, async (client) => ({
+      result: await work(client),
+      version: await this.revision.versionIn(client),
+    }));
+    this.revision.saw(version);
+    return result;
+  }
 
   report(report: NewReport, hideAt: number): Promise<ReportOutcome> {
     if ([report.wallpaperId, report.note].some((text) => text.includes(NUL))) return Promise.resolve('unknown');
-    return transaction(this.pool, async (client) => {
+    return this.deciding(async (client) => {
       // The row lock puts concurrent reports of one wallpaper in turn, so the count that hides it is exact.
       const { rows } = await client.query<{ visibility: Visibility }>(
         'SELECT visibility FROM wallpapers WHERE id = $1 FOR UPDATE',
@@ -84,12 +107,13 @@ export class PgModeration implements ModerationStore {
 
   async approve(id: string): Promise<ApproveOutcome> {
     if (id.includes(NUL)) return 'unknown';
-    const { rows } = await sql<{ before: Visibility }>(
-      this.pool,
-      `UPDATE wallpapers w SET visibility = CASE WHEN old.visibility = 'pending' THEN 'listed' ELSE old.visibility END
+    const { rows } = await this.deciding((client) =>
+      client.query<{ before: Visibility }>(
+        `UPDATE wallpapers w SET visibility = CASE WHEN old.visibility = 'pending' THEN 'listed' ELSE old.visibility END
        FROM (SELECT id, visibility FROM wallpapers WHERE id = $1 FOR UPDATE) old
        WHERE w.id = old.id RETURNING old.visibility AS before`,
-      [id],
+        [id],
+      ),
     );
     if (!rows[0]) return 'unknown';
     return rows[0].before === 'pending' ? 'approved' : 'not-pending';
@@ -97,7 +121,7 @@ export class PgModeration implements ModerationStore {
 
   restore(id: string): Promise<boolean> {
     if (id.includes(NUL)) return Promise.resolve(false);
-    return transaction(this.pool, async (client) => {
+    return this.deciding(async (client) => {
       const { rowCount } = await client.query("UPDATE wallpapers SET visibility = 'listed' WHERE id = $1", [id]);
       if (rowCount === 0) return false;
       await client.query('DELETE FROM reports WHERE wallpaper_id = $1', [id]);
