@@ -20,7 +20,7 @@ export function useViewerFavourite(wallpaper: Wallpaper, showBar: ShowViewerBar)
   const toggle = () => {
     void toggleFavourite(wallpaper).then((change) => {
       if (change.outcome === 'added') showBar('Added to favourites', 'favorite', colors.success);
-      else if (change.outcome === 'removed') showBar('Removed from favourites', 'favorite-border', colors.accentEnd);
+      else if (change.outcome === 'removed') showBar('Removed from favourites', 'favorite-border', colors.info);
     });
   };
   return { isFavourite: state !== 'none', toggle };

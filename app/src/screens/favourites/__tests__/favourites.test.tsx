@@ -15,6 +15,7 @@ import {
   storedFavourite,
   type MemoryFavouritesStorage,
 } from '@test/support/memory_favourites_storage';
+import { shownBarText } from '@test/support/message_bar';
 import { TestStack, renderApp, renderScreens } from '@test/support/render_app';
 
 let server: CatalogueTestServer;
@@ -67,11 +68,6 @@ const shelfTitles = () =>
     .queryAllByTestId('wallpaper-card')
     .map((view) => String(view.props.accessibilityLabel).replace(/, Nature$/, ''));
 
-function barText(): string | null {
-  const bar = screen.queryByTestId('message-bar');
-  return bar ? (bar.props.accessibilityLabel as string) : null;
-}
-
 function HomeStub() {
   return <Text>home screen</Text>;
 }
@@ -98,18 +94,18 @@ describe('favourites', () => {
     const viewerHeart = await screen.findByTestId('viewer-favourite');
     expect(isChecked(viewerHeart)).toBe(true);
     fireEvent.press(viewerHeart);
-    await waitFor(() => expect(barText()).toBe('Removed from favourites'));
+    await waitFor(() => expect(shownBarText()).toBe('Removed from favourites'));
     expect(screen.getByTestId('message-bar').props.style).toEqual(
-      expect.arrayContaining([{ backgroundColor: colors.accentEnd }]),
+      expect.arrayContaining([{ backgroundColor: colors.info }]),
     );
     expect(isChecked(screen.getByTestId('viewer-favourite'))).toBe(false);
     fireEvent.press(screen.getByTestId('viewer-favourite'));
-    await waitFor(() => expect(barText()).toBe('Added to favourites'));
+    await waitFor(() => expect(shownBarText()).toBe('Added to favourites'));
     expect(screen.getByTestId('message-bar').props.style).toEqual(
       expect.arrayContaining([{ backgroundColor: colors.success }]),
     );
     fireEvent.press(screen.getByTestId('viewer-favourite'));
-    await waitFor(() => expect(barText()).toBe('Removed from favourites'));
+    await waitFor(() => expect(shownBarText()).toBe('Removed from favourites'));
 
     fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(async () => expect(isChecked(await heartOf('Fjord'))).toBe(false));
@@ -184,7 +180,7 @@ describe('favourites', () => {
     storage.failWrites = true;
     start(storage);
     fireEvent.press(await heartOf('Dunes'));
-    await waitFor(() => expect(barText()).toBe('Could not save your favourite.'));
+    await waitFor(() => expect(shownBarText()).toBe('Could not save your favourite.'));
     expect(screen.getByTestId('message-bar').props.style).toEqual(
       expect.arrayContaining([{ backgroundColor: colors.failure }]),
     );
@@ -196,7 +192,7 @@ describe('favourites', () => {
     fireEvent.press(await screen.findByTestId('viewer-favourite'));
     await waitFor(() => expect(storage.calls).toHaveLength(2));
     await act(async () => undefined);
-    expect(barText()).toBe('Could not save your favourite.');
+    expect(shownBarText()).toBe('Could not save your favourite.');
     expect(isChecked(screen.getByTestId('viewer-favourite'))).toBe(false);
   });
 
