@@ -16,6 +16,12 @@ export interface PgCluster {
   newDatabase(): Promise<string>;
   /** Stops the server as a crash would and starts it again on the same port (undefined for TEST_DATABASE_URL). */
   restart?(): Promise<void>;
+  /** Stops the server as a crash would and leaves it down until up() (undefined for TEST_DATABASE_URL). */
+  down?(): Promise<void>;
+  /** Starts a server that down() stopped, on the same port. */
+  up?(): Promise<void>;
+  /** The running server's main process (the postmaster), whose children are its backends. */
+  serverPid?(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -119,12 +125,22 @@ export async function startPgCluster(): Promise<PgCluster> {
     );
     watchdog.unref();
     const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    const down = async () => {
+      await as(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    };
+    const up = async () => {
+      await as(join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-o', options, '-w', '-t', '60', 'start']);
+    };
     return {
       newDatabase: () => createDatabase(admin),
       restart: async () => {
-        await as(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
-        await as(join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-o', options, '-w', '-t', '60', 'start']);
+        await down();
+        await up();
       },
+      down,
+      up,
+      // postmaster.pid's first line.
+      serverPid: async () => Number((await readFile(join(data, 'postmaster.pid'), 'utf8')).split('\n')[0]),
       stop: async () => {
         watchdog.kill();
         await as(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);

@@ -1,0 +1,138 @@
+// The services around the instances: Caddy in front (deploy/Caddyfile as shipped) and PgBouncer between them and
+// PostgreSQL. Both are Debian's packages, installed with apt-get when missing and running as root.
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chown, mkdtemp, writeFile } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const caddyfile = fileURLToPath(new URL('../../deploy/Caddyfile', import.meta.url));
+// PgBouncer refuses to run as root, as PostgreSQL does; the throwaway cluster runs as this account too.
+const UNPRIVILEGED_USER = 'nobody';
+
+function onPath(command: string): string | null {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** `command` on PATH, or Debian's `pkg` installed for it (as root); null when neither. */
+export function installed(command: string, pkg: string, log: (line: string) => void): string | null {
+  const found = onPath(command) ?? onPath(`/usr/sbin/${command}`);
+  if (found || process.getuid?.() !== 0) return found;
+  log(`${command} not found: installing ${pkg} with apt-get`);
+  try {
+    execFileSync('apt-get', ['install', '-y', '-qq', pkg], {
+      stdio: 'ignore',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      timeout: 300_000,
+    });
+  } catch {
+    return null;
+  }
+  return onPath(command) ?? onPath(`/usr/sbin/${command}`);
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, child: ChildProcess, what: string): Promise<void> {
+  for (let tries = 0; tries < 100; tries++) {
+    if (child.exitCode !== null) throw new Error(`${what} exited (${child.exitCode})`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => (socket.destroy(), resolve(true)));
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return;
+    await sleep(100);
+  }
+  throw new Error(`${what} did not listen on ${port}`);
+}
+
+export interface Peer {
+  url: string;
+  port: number;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+function stopper(child: ChildProcess): () => Promise<void> {
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(force);
+  };
+}
+
+/** Caddy with the shipped Caddyfile, round-robin over `upstreams` (host:port). */
+export async function startCaddy(caddy: string, upstreams: readonly string[]): Promise<Peer> {
+  const port = await freePort();
+  const child = spawn(caddy, ['run', '--adapter', 'caddyfile', '--config', caddyfile], {
+    env: { ...process.env, VISTARO_LISTEN: `http://127.0.0.1:${port}`, VISTARO_UPSTREAMS: upstreams.join(' ') },
+    stdio: 'ignore',
+  });
+  await waitForPort(port, child, 'Caddy');
+  return { url: `http://127.0.0.1:${port}`, port, pid: child.pid!, stop: stopper(child) };
+}
+
+/** PgBouncer pooling by transaction in front of the PostgreSQL at `database` (a connection string's host and port). */
+export async function startPgBouncer(pgbouncer: string, database: URL, poolSize: number): Promise<Peer> {
+  const dir = await mkdtemp('/tmp/vistaro-pgbouncer-');
+  const port = await freePort();
+  const user = database.username || 'postgres';
+  await writeFile(join(dir, 'users.txt'), `"${user}" ""\n`);
+  await writeFile(
+    join(dir, 'pgbouncer.ini'),
+    [
+      '[databases]',
+      `* = host=${database.hostname} port=${database.port}`,
+      '[pgbouncer]',
+      'listen_addr = 127.0.0.1',
+      `listen_port = ${port}`,
+      'unix_socket_dir =',
+      'auth_type = trust',
+      `auth_file = ${join(dir, 'users.txt')}`,
+      'pool_mode = transaction',
+      `default_pool_size = ${poolSize}`,
+      'max_client_conn = 1000',
+      // The instances send their timeouts as start-up parameters, which PgBouncer refuses unless told to pass over.
+      'ignore_startup_parameters = statement_timeout,idle_in_transaction_session_timeout',
+      `logfile = ${join(dir, 'pgbouncer.log')}`,
+      '',
+    ].join('\n'),
+  );
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) {
+    const { stdout: uid } = await run('id', ['-u', UNPRIVILEGED_USER]);
+    const { stdout: gid } = await run('id', ['-g', UNPRIVILEGED_USER]);
+    for (const path of [dir, join(dir, 'users.txt'), join(dir, 'pgbouncer.ini')]) {
+      await chown(path, Number(uid.trim()), Number(gid.trim()));
+    }
+  }
+  const command = asRoot ? 'runuser' : pgbouncer;
+  const args = asRoot
+    ? ['-u', UNPRIVILEGED_USER, '--', pgbouncer, join(dir, 'pgbouncer.ini')]
+    : [join(dir, 'pgbouncer.ini')];
+  const child = spawn(command, args, { stdio: 'ignore' });
+  await waitForPort(port, child, 'PgBouncer');
+  const url = new URL(database.toString());
+  url.port = String(port);
+  return { url: url.toString(), port, pid: child.pid!, stop: stopper(child) };
+}
