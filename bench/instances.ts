@@ -1,7 +1,9 @@
 // npm run bench:instances -w bench: one catalogue of 100,000 wallpapers on PostgreSQL, served by one and by four
 // instances behind Caddy (list and new-query search throughput, and the CPU each side spends), then faults under
 // upload load: PostgreSQL frozen and stopped, the bucket paused, PgBouncer pooling by transaction.
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -29,8 +31,14 @@ const { values: args } = parseArgs({
     threads: { type: 'string', default: '4' },
     rounds: { type: 'string', default: '2' },
     uploaders: { type: 'string', default: '8' },
+    // A commit of this repository whose server is measured the same way (its throughput only), for a before figure.
+    baseline: { type: 'string', default: '' },
+    // Also load the instances without the balancer.
+    direct: { type: 'boolean', default: true },
     'skip-throughput': { type: 'boolean', default: false },
     'skip-soaks': { type: 'boolean', default: false },
+    // Which soaks: any of bucket, freeze, stop, pgbouncer.
+    soaks: { type: 'string', default: 'bucket,freeze,stop,pgbouncer' },
     out: { type: 'string', default: join(benchDir, 'results', 'latest.md') },
   },
 });
@@ -66,11 +74,12 @@ async function sql(url: string, text: string): Promise<void> {
 async function enableStatements(cluster: PgCluster, url: string): Promise<boolean> {
   try {
     await sql(url, "ALTER SYSTEM SET shared_preload_libraries = 'pg_stat_statements'");
-    // Planning is counted too: every query the instances send is parsed and planned anew (unnamed statements).
-    await sql(url, 'ALTER SYSTEM SET pg_stat_statements.track_planning = on');
     await cluster.down!();
     await cluster.up!();
     await sql(url, 'CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    // Planning is counted too: every query the instances send is planned anew (unnamed statements).
+    await sql(url, 'ALTER SYSTEM SET pg_stat_statements.track_planning = on');
+    await sql(url, 'SELECT pg_reload_conf()');
     return true;
   } catch (error) {
     log(`pg_stat_statements is not available (${(error as Error).message}): no profile of the queries`);
@@ -102,12 +111,17 @@ async function topStatements(url: string, requests: number): Promise<StatementPr
   }
 }
 
-async function seed(url: string, work: string): Promise<number> {
+async function seed(url: string, work: string, dir?: string): Promise<number> {
   const at = Date.now();
   const seeder = await startInstance(
     'seeder',
-    { DATABASE_URL: url, DATA_DIR: join(work, 'seed'), SEED: '1', SAMPLE_COUNT: String(entries) },
-    { timeoutMs: 900_000 },
+    {
+      DATABASE_URL: url,
+      DATA_DIR: join(work, `seed${dir ? '-baseline' : ''}`),
+      SEED: '1',
+      SAMPLE_COUNT: String(entries),
+    },
+    { timeoutMs: 900_000, dir },
   );
   await seeder.stop();
   // What autovacuum does on a live database after a large load: fresh statistics for the planner.
@@ -115,19 +129,52 @@ async function seed(url: string, work: string): Promise<number> {
   return (Date.now() - at) / 1000;
 }
 
-async function startFleet(databaseUrl: string, bucket: Bucket, work: string, tag: string): Promise<Instance[]> {
+async function startFleet(
+  databaseUrl: string,
+  bucket: Bucket,
+  work: string,
+  tag: string,
+  dir?: string,
+): Promise<Instance[]> {
   return Promise.all(
     Array.from({ length: instanceCount }, (_, i) =>
-      startInstance(`${tag}${i + 1}`, {
-        DATABASE_URL: databaseUrl,
-        DATA_DIR: join(work, `${tag}${i + 1}`),
-        ...bucket.env,
-        // The soak's clients come through "a balancer" at this address, each naming itself.
-        TRUST_PROXY: '127.0.0.1',
-        ...DATABASE_TIMEOUTS,
-      }),
+      startInstance(
+        `${tag}${i + 1}`,
+        {
+          DATABASE_URL: databaseUrl,
+          DATA_DIR: join(work, `${tag}${i + 1}`),
+          ...bucket.env,
+          // The soak's clients come through "a balancer" at this address, each naming itself.
+          TRUST_PROXY: '127.0.0.1',
+          ...DATABASE_TIMEOUTS,
+        },
+        { dir },
+      ),
     ),
   );
+}
+
+/** The server folder of `ref`, unpacked under bench/.work once, beside this checkout's dependencies. */
+async function baselineServer(ref: string): Promise<string> {
+  if (!/^[0-9A-Za-z][0-9A-Za-z._/-]*$/.test(ref)) throw new Error(`--baseline must name a commit, got "${ref}"`);
+  const repo = join(benchDir, '..');
+  const commit = execFileSync('git', ['-C', repo, 'rev-parse', '--verify', `${ref}^{commit}`], {
+    encoding: 'utf8',
+  }).trim();
+  const dir = join(benchDir, '.work', `baseline-${commit.slice(0, 12)}`);
+  const server = join(dir, 'server');
+  if (!existsSync(join(server, 'src', 'main.ts'))) {
+    await mkdir(dir, { recursive: true });
+    const archive = execFileSync('git', ['-C', repo, 'archive', '--format=tar', commit, 'server'], {
+      maxBuffer: 1 << 30,
+    });
+    execFileSync('tar', ['-x', '-C', dir], { input: archive });
+    // The server workspace's own dependencies; the hoisted ones are found up the folders, in this checkout's root.
+    if (existsSync(join(repo, 'server', 'node_modules'))) {
+      await symlink(join(repo, 'server', 'node_modules'), join(server, 'node_modules'));
+    }
+  }
+  return server;
 }
 
 const upstream = (instance: Instance) => new URL(instance.url).host;
@@ -138,6 +185,7 @@ async function measureThroughput(
   postgresPid: number,
   work: string,
   statementsUrl: string | null,
+  label = '',
 ): Promise<ThroughputRow[]> {
   const one = await startCaddy(caddy, [upstream(fleet[0]!)]);
   const all = await startCaddy(caddy, fleet.map(upstream));
@@ -145,13 +193,21 @@ async function measureThroughput(
   try {
     // Every instance builds its first list page once, as the first visitor after a start would.
     for (const instance of fleet) await fetch(`${instance.url}/api/wallpapers?limit=60`).then((r) => r.arrayBuffer());
+    const pids = fleet.map((i) => i.pid);
     const targets: [string, LoadTarget][] = [
-      ['1 instance', { url: one.url, postgresPid, instancePids: [fleet[0]!.pid], balancerPid: one.pid }],
-      [
-        `${fleet.length} instances`,
-        { url: all.url, postgresPid, instancePids: fleet.map((i) => i.pid), balancerPid: all.pid },
-      ],
+      ['1 instance', { urls: [one.url], postgresPid, instancePids: [pids[0]!], balancerPid: one.pid }],
+      [`${fleet.length} instances`, { urls: [all.url], postgresPid, instancePids: pids, balancerPid: all.pid }],
     ];
+    if (args.direct) {
+      // Without the balancer: what the instances themselves scale to (the load split, one wrk per instance).
+      targets.push(
+        ['1 instance, direct', { urls: [fleet[0]!.url], postgresPid, instancePids: [pids[0]!], balancerPid: null }],
+        [
+          `${fleet.length} instances, direct`,
+          { urls: fleet.map((i) => i.url), postgresPid, instancePids: pids, balancerPid: null },
+        ],
+      );
+    }
     for (const path of ['list', 'new-search'] as const) {
       const runs = new Map<string, LoadRun[]>();
       for (let round = 0; round < Number(args.rounds); round++) {
@@ -166,7 +222,7 @@ async function measureThroughput(
           runs.set(name, [...(runs.get(name) ?? []), result]);
         }
       }
-      for (const [name, results] of runs) rows.push({ path, setup: name, runs: results });
+      for (const [name, results] of runs) rows.push({ path, setup: `${label}${name}`, runs: results });
     }
   } finally {
     await one.stop();
@@ -188,6 +244,7 @@ async function soak(
 ): Promise<SoakFigures> {
   log(`soak: ${name}`);
   const pidsBefore = fleet.map((instance) => instance.pid);
+  const seen = fleet.map((instance) => instance.output(1_000_000).length);
   const plan: SoakPlan = {
     instances: fleet,
     uploaders: options.uploaders ?? Number(args.uploaders),
@@ -230,9 +287,21 @@ async function soak(
       `acknowledged ${acknowledged.acknowledged}, unlisted ${JSON.stringify(acknowledged.unlisted)}, ` +
       `missing files ${JSON.stringify(acknowledged.missingFiles)}, crashed ${run.crashed.join(', ') || 'none'}`,
   );
+  // The slowest answers of each kind, placed against the fault: what a "beyond" in the report was.
+  for (const kind of ['upload', 'list', 'search'] as const) {
+    const slow = run.answers
+      .filter((a) => a.kind === kind)
+      .sort((a, b) => b.end - b.start - (a.end - a.start))
+      .slice(0, 4)
+      .map((a) => `${a.status} in ${a.end - a.start} ms from ${a.start - run.faultStart} ms (${a.instance})`);
+    log(`  slowest ${kind}s, start from the fault's: ${slow.join('; ')}`);
+  }
   for (const instance of fleet) {
-    const output = instance.output(20_000);
-    if (/Error|error/.test(output)) log(`${instance.name} wrote:\n${output.slice(-3000)}`);
+    // What it wrote during this soak.
+    const output = instance.output(1_000_000).slice(seen[fleet.indexOf(instance)]);
+    const lines = output.split('\n').filter(Boolean);
+    if (lines.length)
+      log(`  ${instance.name} wrote ${lines.length} lines, the last: ${lines.slice(-3).join(' | ').slice(0, 1500)}`);
   }
   return figures;
 }
@@ -257,6 +326,7 @@ async function main(): Promise<void> {
   let fleet: Instance[] = [];
   let bouncer: Peer | undefined;
   const throughput: ThroughputRow[] = [];
+  const baseline: ThroughputRow[] = [];
   const soaks: SoakFigures[] = [];
   let seedSeconds = 0;
   try {
@@ -276,38 +346,65 @@ async function main(): Promise<void> {
       );
     }
 
+    if (!args['skip-throughput'] && args.baseline) {
+      const dir = await baselineServer(args.baseline);
+      const url = await cluster.newDatabase();
+      if (profiled) await sql(url, 'CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+      log(`before: seeding ${entries.toLocaleString('en')} wallpapers with the server of ${args.baseline}`);
+      await seed(url, work, dir);
+      const before = await startFleet(url, bucket, work, 'before', dir);
+      try {
+        baseline.push(
+          ...(await measureThroughput(
+            caddy!,
+            before,
+            await cluster.serverPid!(),
+            work,
+            profiled ? url : null,
+            `before: `,
+          )),
+        );
+      } finally {
+        await Promise.all(before.map((instance) => instance.stop()));
+      }
+    }
+
     if (!args['skip-soaks']) {
       const serial = { next: 0 };
       const pausedBucket = bucket;
-      soaks.push(
-        await soak(
-          'Bucket paused 20 s (SIGSTOP of the S3 server)',
-          fleet,
-          serial,
-          async () => {
-            signalAll([pausedBucket.pid], 'SIGSTOP');
+      const chosen = new Set(args.soaks.split(','));
+      if (chosen.has('bucket'))
+        soaks.push(
+          await soak(
+            'Bucket paused 20 s (SIGSTOP of the S3 server)',
+            fleet,
+            serial,
+            async () => {
+              signalAll([pausedBucket.pid], 'SIGSTOP');
+              await sleep(20_000);
+              signalAll([pausedBucket.pid], 'SIGCONT');
+            },
+            { uploadBoundMs: BUCKET_BOUND_MS },
+          ),
+        );
+      if (chosen.has('freeze'))
+        soaks.push(
+          await soak('PostgreSQL frozen 12 s (SIGSTOP of the postmaster and backends)', fleet, serial, async () => {
+            const frozen = processesOf(await cluster.serverPid!());
+            signalAll(frozen, 'SIGSTOP');
+            await sleep(12_000);
+            signalAll(frozen, 'SIGCONT');
+          }),
+        );
+      if (chosen.has('stop'))
+        soaks.push(
+          await soak('PostgreSQL stopped 20 s (pg_ctl stop -m immediate, then start)', fleet, serial, async () => {
+            await cluster.down!();
             await sleep(20_000);
-            signalAll([pausedBucket.pid], 'SIGCONT');
-          },
-          { uploadBoundMs: BUCKET_BOUND_MS },
-        ),
-      );
-      soaks.push(
-        await soak('PostgreSQL frozen 12 s (SIGSTOP of the postmaster and backends)', fleet, serial, async () => {
-          const frozen = processesOf(await cluster.serverPid!());
-          signalAll(frozen, 'SIGSTOP');
-          await sleep(12_000);
-          signalAll(frozen, 'SIGCONT');
-        }),
-      );
-      soaks.push(
-        await soak('PostgreSQL stopped 20 s (pg_ctl stop -m immediate, then start)', fleet, serial, async () => {
-          await cluster.down!();
-          await sleep(20_000);
-          await cluster.up!();
-        }),
-      );
-      if (pgbouncer) {
+            await cluster.up!();
+          }),
+        );
+      if (pgbouncer && chosen.has('pgbouncer')) {
         await Promise.all(fleet.map((instance) => instance.stop()));
         fleet = [];
         const name = new URL(databaseUrl).pathname.slice(1);
@@ -332,7 +429,7 @@ async function main(): Promise<void> {
             },
           ),
         );
-      } else {
+      } else if (chosen.has('pgbouncer')) {
         log('pgbouncer is not installed: its soak is left out');
       }
     }
@@ -351,6 +448,8 @@ async function main(): Promise<void> {
     loadAverage: os.loadavg(),
     load,
     throughput,
+    baseline,
+    baselineRef: args.baseline,
     soaks,
     timeouts: DATABASE_TIMEOUTS,
     date: new Date().toISOString(),

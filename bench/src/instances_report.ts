@@ -36,6 +36,9 @@ export interface InstancesReport {
   loadAverage: number[];
   load: WrkLoad;
   throughput: ThroughputRow[];
+  /** The same loads against the server of `baselineRef`, when asked for. */
+  baseline: ThroughputRow[];
+  baselineRef: string;
   soaks: SoakFigures[];
   timeouts: Record<string, string>;
   date: string;
@@ -67,12 +70,16 @@ function throughputLines(rows: ThroughputRow[]): string[] {
   }
   lines.push('');
   for (const path of ['list', 'new-search'] as const) {
-    const [one, many] = rows.filter((row) => row.path === path);
+    const [one, many, oneDirect, manyDirect] = rows.filter((row) => row.path === path);
     if (!one || !many) continue;
+    const direct =
+      oneDirect && manyDirect
+        ? `; without the balancer ${fixed(mean(manyDirect.runs.map((r) => r.requestsPerSecond)) / mean(oneDirect.runs.map((r) => r.requestsPerSecond)), 2)}x`
+        : '';
     const ratio = mean(many.runs.map((r) => r.requestsPerSecond)) / mean(one.runs.map((r) => r.requestsPerSecond));
     const goal = path === 'list' ? 3.5 : 3;
     lines.push(
-      `- ${path === 'list' ? 'List page' : 'New-query search'}: ${many.setup} / ${one.setup} = **${fixed(ratio, 2)}x** (goal at least ${goal}x: ${ratio >= goal ? 'met' : 'missed'}).`,
+      `- ${path === 'list' ? 'List page' : 'New-query search'}: ${many.setup} / ${one.setup} = **${fixed(ratio, 2)}x** (goal at least ${goal}x: ${ratio >= goal ? 'met' : 'missed'})${direct}.`,
     );
   }
   for (const row of rows) {
@@ -88,6 +95,29 @@ function throughputLines(rows: ThroughputRow[]): string[] {
         (s) =>
           `| \`${s.query.replace(/\|/g, '\\|')}\` | ${fixed(s.callsPerRequest, 3)} | ${fixed(s.planMsPerRequest, 3)} | ${fixed(s.execMsPerRequest, 3)} |`,
       ),
+    );
+  }
+  return lines;
+}
+
+function baselineLines(report: InstancesReport): string[] {
+  if (report.baseline.length === 0) return [];
+  const lines = [
+    `Before: the same loads, on a database of its own seeded the same way, against the server of \`${report.baselineRef}\` (the commit before the several-instances work: a version query per kept answer, a search in several queries), unpacked from git beside this checkout's dependencies.`,
+    '',
+    ...throughputLines(report.baseline).filter((line) => !line.startsWith('- ')),
+  ];
+  for (const path of ['list', 'new-search'] as const) {
+    // The second row of a load is all the instances behind the balancer.
+    const now = report.throughput.filter((row) => row.path === path)[1];
+    const [beforeOne, before] = report.baseline.filter((row) => row.path === path);
+    if (!now || !before || !beforeOne) continue;
+    const cpu = (row: ThroughputRow) => mean(row.runs.map((r) => r.dbCpuPerThousand));
+    const ratio = cpu(now) / cpu(before);
+    const rate = (row: ThroughputRow) => mean(row.runs.map((r) => r.requestsPerSecond));
+    const beforeRatio = rate(before) / rate(beforeOne);
+    lines.push(
+      `- ${path === 'list' ? 'List page' : 'New-query search'}, ${now.setup}: PostgreSQL CPU per request ${fixed(cpu(now), 3)} ms now, ${fixed(cpu(before), 3)} ms before: **${fixed(ratio, 2)}x** (goal at most 0.5x: ${ratio <= 0.5 ? 'met' : 'missed'}); before, ${before.setup.replace('before: ', '')} gave ${fixed(beforeRatio, 2)}x one instance's throughput.`,
     );
   }
   return lines;
@@ -122,6 +152,8 @@ export function instancesSection(report: InstancesReport): string {
     `Throughput: wrk (${report.load.threads} threads, ${report.load.connections} connections, ${report.load.seconds} s per load, rounds alternating between the setups) through Caddy ${'(`deploy/Caddyfile` as shipped, round-robin)'} in front of the first instance alone and of all of them; the same Caddy path for both, so the ratio is the instances'. A new-query search asks \`<word> <number>\` with a number no earlier request of the run used, so neither an instance's kept answers nor PostgreSQL's result of an earlier one serves it. CPU from \`/proc/<pid>/stat\` before and after each load: PostgreSQL is the postmaster with every backend (living ones' time plus the ended ones' counted in the postmaster's reaped-children time), per request of the load.`,
     '',
     ...throughputLines(report.throughput),
+    '',
+    ...baselineLines(report),
     '',
     `Faults: each soak runs 5 s of load, the fault, then 15 s more: uploaders (each a loop of distinct 96 x 64 PNGs, round-robin over the instances, each upload from its own client address behind a trusted proxy so the shared rate limit does not refuse them), 2 loops of the first list page and 2 of new-query searches; a refused client waits 200 ms before it asks again. "During it" counts requests under way at some moment of the fault (started before it and answered during or after it, or started during it); a request may take at most a connect timeout, a statement timeout and the driver's 2 s margin (${report.soaks[0]?.readBoundMs ?? 7000} ms) for a read, 2 s more for an upload (the shared rate limit's own timeout), and with the bucket paused the bucket's request timeout (30 s) more: anything slower is counted as beyond. Afterwards every upload answered 201 is looked for on every instance (pages of the newest entries) and each file its entry names (original and grid variants) is fetched from that instance.`,
     '',

@@ -57,7 +57,8 @@ export interface LoadRun {
 }
 
 export interface LoadTarget {
-  url: string;
+  /** The balancer's address, or the instances' own: then one wrk per address at once, the load split between them. */
+  urls: readonly string[];
   postgresPid: number;
   instancePids: readonly number[];
   balancerPid: number | null;
@@ -73,21 +74,29 @@ let scriptPath: string | null = null;
 // Queries of later loads never repeat an earlier load's, so no instance can have kept their answers.
 let queryBase = 0;
 
+async function wrkArgs(url: string, path: 'list' | 'new-search', load: WrkLoad, workDir: string): Promise<string[]> {
+  const args = ['-t', String(load.threads), '-c', String(load.connections), '-d', `${load.seconds}s`, '--latency'];
+  if (path === 'list') return [...args, `${url}/api/wallpapers?limit=60`];
+  scriptPath ??= join(workDir, 'new_query.lua');
+  await writeFile(scriptPath, NEW_QUERY_SCRIPT);
+  const base = queryBase;
+  queryBase += 1_000_000_000;
+  return [...args, '-s', scriptPath, `${url}/`, '--', String(base)];
+}
+
 export async function loadOnce(
   target: LoadTarget,
   path: 'list' | 'new-search',
   load: WrkLoad,
   workDir: string,
 ): Promise<LoadRun> {
-  const args = ['-t', String(load.threads), '-c', String(load.connections), '-d', `${load.seconds}s`, '--latency'];
-  if (path === 'new-search') {
-    scriptPath ??= join(workDir, 'new_query.lua');
-    await writeFile(scriptPath, NEW_QUERY_SCRIPT);
-    args.push('-s', scriptPath, `${target.url}/`, '--', String(queryBase));
-    queryBase += 1_000_000_000;
-  } else {
-    args.push(`${target.url}/api/wallpapers?limit=60`);
-  }
+  const parts = target.urls.length;
+  const share: WrkLoad = {
+    seconds: load.seconds,
+    threads: Math.max(1, Math.round(load.threads / parts)),
+    connections: Math.max(1, Math.round(load.connections / parts)),
+  };
+  const argLists = await Promise.all(target.urls.map((url) => wrkArgs(url, path, share, workDir)));
   const cpu = () => ({
     db: treeCpuSeconds(target.postgresPid),
     instances: target.instancePids.reduce((sum, pid) => sum + cpuSeconds(pid), 0),
@@ -95,18 +104,24 @@ export async function loadOnce(
     at: performance.now(),
   });
   const before = cpu();
-  const { stdout } = await run('wrk', args, { timeout: (load.seconds + 60) * 1000, maxBuffer: 1 << 20 });
+  const outputs = await Promise.all(
+    argLists.map((args) => run('wrk', args, { timeout: (load.seconds + 60) * 1000, maxBuffer: 1 << 20 })),
+  );
   const after = cpu();
-  const figures = parseWrk(stdout);
-  const requests = Number(/(\d+) requests in/.exec(stdout)?.[1] ?? Number.NaN);
+  const figures = outputs.map(({ stdout }) => ({
+    ...parseWrk(stdout),
+    requests: Number(/(\d+) requests in/.exec(stdout)?.[1] ?? Number.NaN),
+  }));
+  const requests = figures.reduce((sum, f) => sum + f.requests, 0);
   const wall = (after.at - before.at) / 1000;
   const per = (seconds: number) => (seconds / requests) * 1000;
   return {
     requests,
-    requestsPerSecond: figures.requestsPerSecond,
-    p50Ms: figures.p50Ms,
-    p99Ms: figures.p99Ms,
-    failures: figures.failures,
+    requestsPerSecond: figures.reduce((sum, f) => sum + f.requestsPerSecond, 0),
+    // Split loads: the slowest part's.
+    p50Ms: Math.max(...figures.map((f) => f.p50Ms)),
+    p99Ms: Math.max(...figures.map((f) => f.p99Ms)),
+    failures: figures.reduce((sum, f) => sum + f.failures, 0),
     dbCpuPerThousand: per(after.db - before.db),
     instancesCpuPerThousand: per(after.instances - before.instances),
     balancerCpuPerThousand: per(after.balancer - before.balancer),

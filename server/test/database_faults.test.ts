@@ -10,6 +10,8 @@ import { PgCatalogue } from '../src/storage/postgres/pg_catalogue.js';
 
 const UNAVAILABLE = { error: 'The catalogue is unavailable; please try again later' };
 const WARN_LEVEL = 40;
+// What the driver waits beyond the statement timeout for a database too frozen to enforce it (pg_database.ts).
+const DRIVER_MARGIN_MS = 2_000;
 // Short, so a frozen database is given up on quickly here.
 const database = { statementTimeoutMs: 600, connectTimeoutMs: 1_000, idleInTransactionTimeoutMs: 5_000 };
 
@@ -26,11 +28,11 @@ interface Harness {
   admin: pg.Client;
 }
 
-async function withServer(work: (h: Harness) => Promise<void>): Promise<void> {
+async function withServer(work: (h: Harness) => Promise<void>, settings = database): Promise<void> {
   cluster ??= await startPgCluster();
   const databaseUrl = await cluster.newDatabase();
   const log = logCapture();
-  const server = await startTestServer({ databaseUrl, database, sampleCount: 2, logStream: log.stream });
+  const server = await startTestServer({ databaseUrl, database: settings, sampleCount: 2, logStream: log.stream });
   const admin = new pg.Client({ connectionString: databaseUrl });
   await admin.connect();
   try {
@@ -48,6 +50,18 @@ async function serverBackends(admin: pg.Client): Promise<number[]> {
      AND backend_type = 'client backend'`,
   );
   return rows.map((row) => row.pid);
+}
+
+/** The server's connections that wait for a lock, once one does. */
+async function lockWaiters(admin: pg.Client): Promise<number[]> {
+  for (let tries = 0; tries < 250; tries += 1) {
+    const { rows } = await admin.query<{ pid: number }>(
+      `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+    );
+    if (rows.length > 0) return rows.map((row) => row.pid);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return [];
 }
 
 async function uploadPicture(apiUrl: string, colour: string) {
@@ -73,14 +87,7 @@ describe('a PostgreSQL catalogue that fails', () => {
       await admin.query('BEGIN');
       await admin.query('SELECT pg_advisory_xact_lock(k) FROM generate_series($1::bigint, $1 + 255) k', [0x7669_0000]);
       const pending = uploadPicture(server.apiUrl, '#aa3311');
-      let waiting: number[] = [];
-      for (let tries = 0; tries < 100 && waiting.length === 0; tries += 1) {
-        const { rows } = await admin.query<{ pid: number }>(
-          `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-        );
-        waiting = rows.map((row) => row.pid);
-        if (waiting.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      const waiting = await lockWaiters(admin);
       assert.equal(waiting.length, 1, 'the upload waits for its lock');
       await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) pid', [waiting]);
       await admin.query('COMMIT');
@@ -150,6 +157,38 @@ describe('a PostgreSQL catalogue that fails', () => {
       assert.equal((await getJson(`${server.apiUrl}/wallpapers/search?q=bb${Date.now()}`)).status, 200);
       assert.ok(outageLines(records).every((line) => line.msg.startsWith('PostgreSQL: ')));
     });
+  });
+
+  it('answers an upload whose commit loses the database without waiting on the frozen database to clean up', async () => {
+    // A connection's start takes as long as a query may: each clean-up step against the frozen database would cost
+    // the answer one more such wait.
+    const settings = { ...database, connectTimeoutMs: database.statementTimeoutMs + DRIVER_MARGIN_MS };
+    const wait = settings.connectTimeoutMs;
+    await withServer(async ({ server, admin }) => {
+      await admin.query('BEGIN');
+      // The upload gets as far as inserting its row, which waits for this lock.
+      await admin.query('LOCK TABLE wallpapers IN SHARE MODE');
+      const pending = uploadPicture(server.apiUrl, '#3311aa');
+      assert.equal((await lockWaiters(admin)).length, 1, 'the upload waits to insert its row');
+      // The postmaster too, so that no new connection can be had either.
+      const frozen = [await cluster!.serverPid!(), ...(await serverBackends(admin))];
+      for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+      const started = Date.now();
+      let refused: Awaited<ReturnType<typeof uploadPicture>>;
+      try {
+        refused = await pending;
+      } finally {
+        for (const pid of frozen) process.kill(pid, 'SIGCONT');
+        await admin.query('ROLLBACK');
+      }
+      const took = Date.now() - started;
+      assert.equal(refused.status, 503);
+      assert.deepEqual(refused.body, UNAVAILABLE);
+      // The insert's own wait, with room for a slow machine, and not the clean-up's waits after it.
+      assert.ok(took < 2 * wait, `answered after ${took} ms, ${wait} ms a wait`);
+      const next = await uploadPicture(server.apiUrl, '#11aa33');
+      assert.equal(next.status, 201, JSON.stringify(next.body));
+    }, settings);
   });
 
   it('answers 503 while a lock keeps a read past the statement timeout', async () => {

@@ -1,5 +1,6 @@
 import { variantFiles, type StagedVariant } from './grid_variants.js';
 import { removeUnusedFiles } from './removal.js';
+import { CatalogueUnavailable } from '../storage/catalogue_backend.js';
 
 import type { Publication } from '../storage/image_store.js';
 import type { Storage } from '../storage/open_storage.js';
@@ -31,19 +32,31 @@ export async function publish(storage: Pick<Storage, 'catalogue' | 'files'>, rel
     await Promise.all(items.map(({ staged }) => files.discard(staged)));
     throw error;
   }
+  let commitError: unknown;
   try {
     await files.publishAll(
       items,
       () =>
-        catalogue.insert(
-          release.rows ?? [],
-          release.meta ?? {},
-          variants.map((variant) => variant.row),
-        ),
+        catalogue
+          .insert(
+            release.rows ?? [],
+            release.meta ?? {},
+            variants.map((variant) => variant.row),
+          )
+          .catch((error: unknown) => {
+            commitError = error;
+            throw error;
+          }),
       async (placed) => {
-        // Our own claim would keep the placed files from being deleted.
-        await claim.release();
-        await removeUnusedFiles(storage, placed);
+        const cleanUp = async () => {
+          // Our own claim would keep the placed files from being deleted.
+          await claim.release();
+          await removeUnusedFiles(storage, placed);
+        };
+        // A database the commit lost would keep the answer waiting a timeout per clean-up step: the upload is
+        // answered now, and files the clean-up cannot delete are orphans the sweep removes.
+        if (commitError instanceof CatalogueUnavailable) void cleanUp().catch(() => undefined);
+        else await cleanUp();
       },
     );
   } finally {
