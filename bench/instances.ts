@@ -425,7 +425,9 @@ async function main(): Promise<void> {
             () => sleep(20_000),
             {
               uploaders: 50,
-              note: `${polling} of ${fleet.length} instances found at start that notifications do not reach them and poll`,
+              note:
+                `${polling} of ${fleet.length} instances found at start that notifications do not reach them and poll; ` +
+                'no fault here: uploads queue for the 4 server connections, so a slow one is queueing, not a hang',
             },
           ),
         );

@@ -82,8 +82,11 @@ function throughputLines(rows: ThroughputRow[]): string[] {
       `- ${path === 'list' ? 'List page' : 'New-query search'}: ${many.setup} / ${one.setup} = **${fixed(ratio, 2)}x** (goal at least ${goal}x: ${ratio >= goal ? 'met' : 'missed'})${direct}.`,
     );
   }
-  for (const row of rows) {
-    const statements = row.runs.at(-1)?.statements;
+  lines.push(...limitLines(rows));
+  // The profile of all the instances behind the balancer (each load's second row).
+  for (const row of ['list', 'new-search'].map((path) => rows.filter((r) => r.path === path)[1])) {
+    const statements = row?.runs.at(-1)?.statements;
+    if (!row) continue;
     if (!statements?.length) continue;
     lines.push(
       '',
@@ -95,6 +98,31 @@ function throughputLines(rows: ThroughputRow[]): string[] {
         (s) =>
           `| \`${s.query.replace(/\|/g, '\\|')}\` | ${fixed(s.callsPerRequest, 3)} | ${fixed(s.planMsPerRequest, 3)} | ${fixed(s.execMsPerRequest, 3)} |`,
       ),
+    );
+  }
+  return lines;
+}
+
+/** Where the CPU of each request of the balanced four-instance loads went, to tell what limits their scaling. */
+function limitLines(rows: ThroughputRow[]): string[] {
+  const lines: string[] = [];
+  for (const path of ['list', 'new-search'] as const) {
+    const row = rows.filter((r) => r.path === path)[1];
+    if (!row) continue;
+    const cpu = (pick: (run: LoadRun) => number) => mean(row.runs.map(pick));
+    const db = cpu((r) => r.dbCpuPerThousand);
+    const instances = cpu((r) => r.instancesCpuPerThousand);
+    const balancer = cpu((r) => r.balancerCpuPerThousand);
+    const statements = row.runs.at(-1)?.statements ?? [];
+    const planned = statements.reduce((sum, s) => sum + s.planMsPerRequest, 0);
+    const executed = statements.reduce((sum, s) => sum + s.execMsPerRequest, 0);
+    const calls = statements.reduce((sum, s) => sum + s.callsPerRequest, 0);
+    const what = path === 'list' ? 'List page' : 'New-query search';
+    const profile = statements.length
+      ? `; of PostgreSQL's, ${fixed(calls, 1)} statements a request take ${fixed(planned, 3)} ms planning and ${fixed(executed, 3)} ms executing (the rest, ${fixed(db - planned - executed, 3)} ms, is parsing, the protocol and the backends' own work)`
+      : '';
+    lines.push(
+      `- ${what}, ${row.setup}: CPU per request ${fixed(db, 3)} ms PostgreSQL, ${fixed(instances, 3)} ms the instances, ${fixed(balancer, 3)} ms Caddy${profile}.`,
     );
   }
   return lines;
