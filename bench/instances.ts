@@ -15,7 +15,7 @@ import { startPgCluster, tempDir, type PgCluster } from 'test-engines';
 
 import { startBucket, startInstance, type Bucket, type Instance } from './src/fleet.js';
 import { instancesSection, type SoakFigures, type ThroughputRow } from './src/instances_report.js';
-import { installed, startCaddy, startPgBouncer, type Peer } from './src/peers.js';
+import { installed, startCaddy, startPgBouncer, type Bouncer } from './src/peers.js';
 import { childrenOf } from './src/proc_cpu.js';
 import { withSection } from './src/report.js';
 import { checkAcknowledged, recoveryMs, runSoak, windowFigures, type SoakPlan } from './src/soak.js';
@@ -324,7 +324,7 @@ async function main(): Promise<void> {
   const cluster: PgCluster = await startPgCluster();
   let bucket: Bucket | undefined;
   let fleet: Instance[] = [];
-  let bouncer: Peer | undefined;
+  let bouncer: Bouncer | undefined;
   const throughput: ThroughputRow[] = [];
   const baseline: ThroughputRow[] = [];
   const soaks: SoakFigures[] = [];
@@ -430,6 +430,14 @@ async function main(): Promise<void> {
                 'no fault here: uploads queue for the 4 server connections, so a slow one is queueing, not a hang',
             },
           ),
+        );
+        const pooler = bouncer;
+        soaks.push(
+          await soak('PgBouncer stopped 20 s (then started again)', fleet, serial, async () => {
+            await pooler.down();
+            await sleep(20_000);
+            await pooler.up();
+          }),
         );
       } else if (chosen.has('pgbouncer')) {
         log('pgbouncer is not installed: its soak is left out');

@@ -1,7 +1,7 @@
 // The services around the instances: Caddy in front (deploy/Caddyfile as shipped) and PgBouncer between them and
 // PostgreSQL. Both are Debian's packages, installed with apt-get when missing and running as root.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chown, mkdtemp, writeFile } from 'node:fs/promises';
+import { chown, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -93,7 +93,7 @@ export async function startCaddy(caddy: string, upstreams: readonly string[]): P
 }
 
 /** PgBouncer pooling by transaction in front of the PostgreSQL at `database` (a connection string's host and port). */
-export async function startPgBouncer(pgbouncer: string, database: URL, poolSize: number): Promise<Peer> {
+export async function startPgBouncer(pgbouncer: string, database: URL, poolSize: number): Promise<Bouncer> {
   const dir = await mkdtemp('/tmp/vistaro-pgbouncer-');
   const port = await freePort();
   const user = database.username || 'postgres';
@@ -130,9 +130,33 @@ export async function startPgBouncer(pgbouncer: string, database: URL, poolSize:
   const args = asRoot
     ? ['-u', UNPRIVILEGED_USER, '--', pgbouncer, join(dir, 'pgbouncer.ini')]
     : [join(dir, 'pgbouncer.ini')];
-  const child = spawn(command, args, { stdio: 'ignore' });
-  await waitForPort(port, child, 'PgBouncer');
+  const launch = async () => {
+    const child = spawn(command, args, { stdio: 'ignore' });
+    await waitForPort(port, child, 'PgBouncer');
+    return { pid: child.pid!, stop: stopper(child) };
+  };
+  let running = await launch();
   const url = new URL(database.toString());
   url.port = String(port);
-  return { url: url.toString(), port, pid: child.pid!, stop: stopper(child) };
+  return {
+    url: url.toString(),
+    port,
+    get pid() {
+      return running.pid;
+    },
+    down: () => running.stop(),
+    up: async () => {
+      running = await launch();
+    },
+    stop: async () => {
+      await running.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Bouncer extends Peer {
+  /** Stops it, as a pooler that goes away; up() starts it again on the same port. */
+  down(): Promise<void>;
+  up(): Promise<void>;
 }
