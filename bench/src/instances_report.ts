@@ -134,6 +134,7 @@ function baselineLines(report: InstancesReport): string[] {
     `Before: the same loads, on a database of its own seeded the same way, against the server of \`${report.baselineRef}\` (the commit before the several-instances work: a version query per kept answer, a search in several queries), unpacked from git beside this checkout's dependencies.`,
     '',
     ...throughputLines(report.baseline).filter((line) => !line.startsWith('- ')),
+    '',
   ];
   for (const path of ['list', 'new-search'] as const) {
     // The second row of a load is all the instances behind the balancer.
