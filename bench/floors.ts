@@ -231,7 +231,7 @@ function report(
     '',
     `Pages: ${pictureCount} generated JPEGs (the real-weight pictures, 2 to 4 MB) uploaded to a server of their own (no sample catalogue), the shipped web build; ${samples} cold starts per device scale on the phone profile (412 x 915, ${phoneProfile.downloadBitsPerSecond / 1e6} Mbit/s down, ${phoneProfile.latencyMs} ms, CPU ${phoneProfile.cpuSlowdown}x), then one unthrottled walk per scale through every card. For each card drawn (at the first screen, and over the walk) the bench makes the least copy it needs with sharp: the original upright, scaled to exactly the card's width in device pixels, WebP quality ${FLOOR_WEBP_QUALITY} (the grid's own quality). The first screen's floor is ${FLOOR_ROUND_TRIPS} round trips plus the bytes it needs at the link's rate: our page, scripts, fonts and list page as measured until the first screen, with the exact-size copies of its cards in place of ours.`,
     '',
-    `Server: ${run.tool} on loopback, ${connections} connections, ${WARMUP_SECONDS} s warm-up then ${seconds} s per row, each server its own process: ours seeded with ${fmt(catalogueSize, 0)} sample wallpapers (the list page) or holding the pictures (the ${fmt(run.original / 1e6, 2)} MB original), node:http answering the same bytes from a buffer (the list page) or streaming the same file per request (the original), and a bare Fastify 5 with a better-sqlite3 file open and sharp loaded answering the same way. Memory: VmRSS ${SETTLE_MS / 1000} s after start-up (VmHWM for the peak); ours started as \`npm start -w server\` starts it (${env || 'no variables'}), on a new data folder, so it seeds; the bare process has the two bodies in memory.`,
+    `Server: ${run.tool} on loopback, ${connections} connections, ${WARMUP_SECONDS} s warm-up then ${seconds} s per row, each server its own process: ours seeded with ${fmt(catalogueSize, 0)} sample wallpapers (the list page) or holding the pictures (the ${fmt(run.original / 1e6, 2)} MB original), node:http answering the same bytes from a buffer (the list page) or streaming the same file per request (the original), and a bare Fastify 5 with a better-sqlite3 file open and sharp loaded answering the same way. Memory: VmRSS ${SETTLE_MS / 1000} s after start-up (VmHWM for the peak); ours started as \`npm start -w server\` starts it (${env || 'no variables'}), on a new data folder, so it seeds; the bare process starts with the same variables and holds the two bodies in memory.`,
     '',
     '| Measure | Ours | Floor | Ours/floor | Goal |',
     '|---|---:|---:|---:|---|',
@@ -319,12 +319,10 @@ async function main(): Promise<void> {
     ];
     const floor = await startChildServer({ kind: 'floor', port: await freePort(), routes });
     servers.push(floor);
-    const bare = await startChildServer({
-      kind: 'bare',
-      port: await freePort(),
-      dataDir: await folder('bare'),
-      routes,
-    });
+    const bare = await startChildServer(
+      { kind: 'bare', port: await freePort(), dataDir: await folder('bare'), routes },
+      { env },
+    );
     servers.push(bare);
     await settle();
     const bareMemory = readRss(bare.pid);

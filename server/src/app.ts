@@ -1,11 +1,11 @@
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type LogLevel } from 'fastify';
 
 import { ImageJobs } from './catalogue/image_jobs.js';
 import { StorageBudget, type StorageLimits } from './catalogue/upload_limits.js';
 import { adminTokenFrom, DEFAULTS } from './config/config.js';
 import { type FailureLimit } from './http/admin_auth.js';
+import { registerCors } from './http/cors.js';
 import { errorHandler } from './http/error_handler.js';
 import { recordRoutes } from './http/known_routes.js';
 import { logAbortedRequests, loggerOptions, type LogStream } from './http/logging.js';
@@ -113,20 +113,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Pages elsewhere get no CORS grant: only the app's own origins may read the API from a browser, and the operator
   // API only from the server's own page (same origin, no grant needed).
-  const grants = [true, false].map((origin) => ({
-    origin,
+  registerCors(app, {
+    grants: (request, origin) => !pathOf(request.url).startsWith(ADMIN_PREFIX + '/') && origins.allows(origin),
     methods: ['GET', 'HEAD', 'POST'],
     // The app reads the next page's cursor of a bare-array answer from a header.
     exposedHeaders: [NEXT_CURSOR_HEADER],
-  }));
-  await app.register(cors, {
-    delegator: (request, grant) => {
-      const origin = request.headers.origin;
-      const granted =
-        origin !== undefined && !pathOf(request.url ?? '').startsWith(ADMIN_PREFIX + '/') && origins.allows(origin);
-      grant(null, grants[granted ? 0 : 1]);
-    },
   });
+
   // Before compression: the web build is served from the files compressed at start-up.
   await registerWebApp(app, options.webRoot, routes);
 
