@@ -176,6 +176,18 @@ function report(
       fmt(requests.median / cards.median, 2),
       '',
     ]);
+    const scripts = [...new Set(scale.startups.flatMap((s) => s.scripts))].map((name) =>
+      name.replace(/-[0-9a-f]{32}\.js$/, '.js'),
+    );
+    rows.push([
+      `Scripts arrived by the first screen, scale ${scale.scale}`,
+      scripts.join(', ') || '–',
+      'the entry bundle',
+      '',
+      scripts.every((name) => name.startsWith('index'))
+        ? 'viewer and upload chunks not loaded: met'
+        : 'on-demand chunks loaded: not met',
+    ]);
     const walked = Math.max(1, scale.walk.cards.length);
     const perCard = scale.walk.imageBytes / walked;
     const floorPerCard = scale.walkFloorBytes / walked;

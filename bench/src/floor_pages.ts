@@ -23,6 +23,8 @@ export interface FloorStartup {
   imageRequests: number;
   /** The cards in view at the first screen. */
   cards: DrawnCard[];
+  /** File names of the scripts that had begun to arrive by the first screen (on-demand chunks must not be there). */
+  scripts: string[];
   error?: string;
 }
 
@@ -66,6 +68,7 @@ export async function floorStartup(
     imageBytes: Number.NaN,
     imageRequests: Number.NaN,
     cards: [],
+    scripts: [],
   };
   const { context, page, log } = await openLogged(browser, url, timeoutMs, true, deviceScale);
   try {
@@ -77,6 +80,10 @@ export async function floorStartup(
     sample.imageBytes = images.bytes;
     sample.imageRequests = images.requests;
     sample.cards = await cardsInView(page);
+    for (const transfer of log.transfers.values()) {
+      const arrived = transfer.finishedAt <= first.wallAt || transfer.chunks.some(([at]) => at <= first.wallAt);
+      if (transfer.type === 'Script' && arrived) sample.scripts.push(new URL(transfer.url).pathname.split('/').pop()!);
+    }
   } catch (error) {
     sample.error = error instanceof Error ? error.message : String(error);
   } finally {
