@@ -296,6 +296,8 @@ export const favourite = {
 /** App-wide floating message bars. */
 export const messageBar = {
   iconSize: 24,
+  // A new bar rises this far as it fades in.
+  enterRise: 25,
   lineHeight: 20,
   wordsPerExtraSecond: 15,
 } as const;
