@@ -120,6 +120,20 @@ module.exports = defineConfig([
     },
   },
   {
+    // The browser's bundle leaves Reanimated's layout animations out (app/metro.config.js): entrances are drawn with
+    // withTiming instead.
+    files: ['app/src/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'JSXAttribute[name.name=/^(entering|exiting|layout)$/]',
+          message: 'Layout animations are not in the web bundle: animate with useAnimatedStyle and withTiming.',
+        },
+      ],
+    },
+  },
+  {
     // The server's layers import downwards only: no import circle (imports are written `./x.js` for `./x.ts`, which
     // the TypeScript resolver follows).
     files: ['server/src/**/*.ts'],

@@ -129,6 +129,10 @@ export const durations = {
   barPerWordRun: 1000,
   // What a bar still shows once the pointer or focus leaves it, when its own time is up.
   barAfterHold: 1500,
+  // The browser fetches the on-demand screens' code once the first screen's pictures have come, looking this often,
+  // and at the latest this long after the page loaded (an empty catalogue shows none).
+  onDemandPoll: 200,
+  onDemandLatest: 20000,
 } as const;
 
 export const appBar = {
@@ -292,6 +296,8 @@ export const favourite = {
 /** App-wide floating message bars. */
 export const messageBar = {
   iconSize: 24,
+  // A new bar rises this far as it fades in.
+  enterRise: 25,
   lineHeight: 20,
   wordsPerExtraSecond: 15,
 } as const;

@@ -1,6 +1,7 @@
 // Runs one server in its own process, so that load generators and the browser driver never share its event loop.
 import { createReadStream, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 
 export type ChildConfig =
   | {
@@ -25,6 +26,13 @@ export type ChildConfig =
   | {
       kind: 'floor';
       port: number;
+      routes: FloorRoute[];
+    }
+  | {
+      /** The least a server on our stack holds: Fastify, a better-sqlite3 file and sharp loaded, nothing else. */
+      kind: 'bare';
+      port: number;
+      dataDir: string;
       routes: FloorRoute[];
     };
 
@@ -77,10 +85,15 @@ async function startCatalogue(config: Extract<ChildConfig, { kind: 'catalogue' }
   return [server.url, () => server.close()];
 }
 
-/** The floor: node:http answering each route with a buffer built before the first request. */
-function startFloor(config: Extract<ChildConfig, { kind: 'floor' }>): Promise<[string, Closer]> {
-  const bodies = new Map(
-    config.routes.map((route) => [
+interface FloorBody {
+  body: Buffer;
+  file: string | null;
+  headers: Record<string, string>;
+}
+
+function floorBodies(routes: readonly FloorRoute[]): Map<string, FloorBody> {
+  return new Map(
+    routes.map((route) => [
       route.path,
       {
         body: readFileSync(route.file),
@@ -89,9 +102,50 @@ function startFloor(config: Extract<ChildConfig, { kind: 'floor' }>): Promise<[s
           'content-type': route.contentType,
           ...(route.contentEncoding && { 'content-encoding': route.contentEncoding }),
         },
-      } as const,
+      },
     ]),
   );
+}
+
+/**
+ * Fastify with one catch-all route answering the floor's routes, beside an open better-sqlite3 file and sharp:
+ * the framework's own cost per request, and the memory any server on these libraries starts with.
+ */
+async function startBare(config: Extract<ChildConfig, { kind: 'bare' }>): Promise<[string, Closer]> {
+  const [{ default: Fastify }, { default: Database }, { default: sharp }] = await Promise.all([
+    import('fastify'),
+    import('better-sqlite3'),
+    import('sharp'),
+  ]);
+  const db = new Database(join(config.dataDir, 'bare.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE IF NOT EXISTS rows (id INTEGER PRIMARY KEY, title TEXT)');
+  db.prepare('INSERT INTO rows (title) VALUES (?)').run('one');
+  // Loaded and initialised (its thread pool and libvips), as a server that decodes images has it.
+  await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+    .png()
+    .toBuffer();
+  const bodies = floorBodies(config.routes);
+  const app = Fastify({ logger: false });
+  app.get('/*', async (request, reply) => {
+    const hit = bodies.get(request.url);
+    if (!hit) return reply.code(404).send();
+    reply.headers({ ...hit.headers, 'content-length': hit.body.length });
+    return reply.send(hit.file ? createReadStream(hit.file) : hit.body);
+  });
+  await app.listen({ port: config.port, host: '127.0.0.1' });
+  return [
+    `http://127.0.0.1:${config.port}`,
+    async () => {
+      await app.close();
+      db.close();
+    },
+  ];
+}
+
+/** The floor: node:http answering each route with a buffer built before the first request. */
+function startFloor(config: Extract<ChildConfig, { kind: 'floor' }>): Promise<[string, Closer]> {
+  const bodies = floorBodies(config.routes);
   const server = createServer((request, response) => {
     const hit = bodies.get(request.url ?? '');
     if (!hit) {
@@ -112,7 +166,12 @@ function startFloor(config: Extract<ChildConfig, { kind: 'floor' }>): Promise<[s
 
 async function run(): Promise<void> {
   const config = JSON.parse(process.argv[2] ?? '{}') as ChildConfig;
-  const [url, close] = config.kind === 'catalogue' ? await startCatalogue(config) : await startFloor(config);
+  const [url, close] =
+    config.kind === 'catalogue'
+      ? await startCatalogue(config)
+      : config.kind === 'bare'
+        ? await startBare(config)
+        : await startFloor(config);
   let closing = false;
   const stop = () => {
     if (closing) return;

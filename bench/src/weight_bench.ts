@@ -36,7 +36,7 @@ export interface WalkSample {
   error?: string;
 }
 
-interface Transfer {
+export interface Transfer {
   type: string;
   url: string;
   /** Wall-clock ms at which the last byte arrived; NaN while in flight. */
@@ -47,7 +47,7 @@ interface Transfer {
 }
 
 /** Every request's type and bytes on the wire from Chromium's network events, on the page's wall clock. */
-class TransferLog {
+export class TransferLog {
   readonly transfers = new Map<string, Transfer>();
   private offsetMs = Number.NaN;
 
@@ -103,7 +103,7 @@ class TransferLog {
 }
 
 /** The app in a fresh context, with every transfer of its cold start logged. */
-async function openLogged(
+export async function openLogged(
   browser: Browser,
   url: string,
   startupTimeoutMs: number,

@@ -96,3 +96,46 @@ it('asks for the first list page once, with the page itself, before any script',
     await context.close();
   }
 });
+
+it("fetches the viewer's and the upload form's code only once the first screen's pictures have come", async () => {
+  const { context, page } = await newPhonePage(browser);
+  try {
+    // A slow link, so that the page is idle long before its pictures have all arrived.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 40,
+      downloadThroughput: 150_000,
+      uploadThroughput: 150_000,
+    });
+    const imageDone = new Map<string, number>();
+    const screensAsked: { url: string; at: number }[] = [];
+    page.on('requestfinished', (request) => {
+      if (request.resourceType() === 'image') imageDone.set(request.url(), Date.now());
+    });
+    page.on('request', (request) => {
+      if (/\/(?:wallpaper_detail_screen|upload_screen)-[0-9a-f]+\.js$/.test(request.url())) {
+        screensAsked.push({ url: request.url(), at: Date.now() });
+      }
+    });
+    await gotoHome(page, system);
+    await page.waitForFunction(
+      () => performance.getEntriesByType('resource').some((entry) => /upload_screen-/.test(entry.name)),
+      undefined,
+      { timeout: 60_000, polling: 200 },
+    );
+    const onScreen = (await placedCards(page)).filter((card) => card.top < phoneViewport.height);
+    assert.ok(onScreen.length >= 4, `only ${onScreen.length} cards on the first screen`);
+    assert.equal(screensAsked.length, 2, screensAsked.map((asked) => asked.url).join(', '));
+    const lastPicture = Math.max(...onScreen.map((card) => imageDone.get(card.imageUrl) ?? Number.POSITIVE_INFINITY));
+    for (const asked of screensAsked) {
+      assert.ok(
+        asked.at >= lastPicture,
+        `${asked.url} was asked for ${lastPicture - asked.at} ms before the last picture came`,
+      );
+    }
+  } finally {
+    await context.close();
+  }
+});

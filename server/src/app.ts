@@ -1,11 +1,11 @@
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type LogLevel } from 'fastify';
 
 import { ImageJobs } from './catalogue/image_jobs.js';
 import { StorageBudget, type StorageLimits } from './catalogue/upload_limits.js';
 import { adminTokenFrom, DEFAULTS } from './config/config.js';
 import { type FailureLimit } from './http/admin_auth.js';
+import { registerCors } from './http/cors.js';
 import { errorHandler } from './http/error_handler.js';
 import { recordRoutes } from './http/known_routes.js';
 import { logAbortedRequests, loggerOptions, type LogStream } from './http/logging.js';
@@ -97,9 +97,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // Hooks and the error handler first: route plugins inherit what is set before they are registered.
   const imageOrigin = options.imageBaseUrl ? new URL(options.imageBaseUrl).origin : undefined;
-  app.addHook('onRequest', async (_request, reply) => {
+  const headersFor = {
+    http: securityHeaders({ imageOrigin, https: false }),
+    https: securityHeaders({ imageOrigin, https: true }),
+  };
+  // Hooks on every request take a callback: an async one costs a promise per request.
+  app.addHook('onRequest', (_request, reply, done) => {
     // Read per request: the origin is the listening address until the server listens.
-    reply.headers(securityHeaders({ imageOrigin, https: options.origin().startsWith('https:') }));
+    reply.headers(options.origin().startsWith('https:') ? headersFor.https : headersFor.http);
+    done();
   });
   logAbortedRequests(app);
   app.setErrorHandler(errorHandler);
@@ -107,24 +113,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Pages elsewhere get no CORS grant: only the app's own origins may read the API from a browser, and the operator
   // API only from the server's own page (same origin, no grant needed).
-  await app.register(cors, {
-    delegator: (request, grant) => {
-      const origin = request.headers.origin;
-      const admin = pathOf(request.url ?? '').startsWith(ADMIN_PREFIX + '/');
-      grant(null, {
-        origin: !admin && origin !== undefined && origins.allows(origin),
-        methods: ['GET', 'HEAD', 'POST'],
-        // The app reads the next page's cursor of a bare-array answer from a header.
-        exposedHeaders: [NEXT_CURSOR_HEADER],
-      });
-    },
+  registerCors(app, {
+    grants: (request, origin) => !pathOf(request.url).startsWith(ADMIN_PREFIX + '/') && origins.allows(origin),
+    methods: ['GET', 'HEAD', 'POST'],
+    // The app reads the next page's cursor of a bare-array answer from a header.
+    exposedHeaders: [NEXT_CURSOR_HEADER],
   });
+
   // Before compression: the web build is served from the files compressed at start-up.
   await registerWebApp(app, options.webRoot, routes);
 
   // Answers that are text (JSON) are compressed for clients that accept it; a cache must keep them apart.
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     // Vary may come from CORS (Origin), from the web build's files (set on the raw response) and from here: all kept.
     const varies = new Map<string, string>();
     for (const value of [reply.raw.getHeader('Vary'), reply.getHeader('Vary')]) {
@@ -138,7 +139,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.raw.removeHeader('Vary');
       reply.header('Vary', [...varies.values()].join(', '));
     }
-    return payload;
+    done(null, payload);
   });
   const gridVariants = options.gridVariants ?? true;
   const { imageBaseUrl } = options;

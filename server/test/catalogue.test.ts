@@ -172,11 +172,24 @@ describe('catalogue reads', () => {
         assert.match(read.headers.get('vary') ?? '', /Origin/);
         const preflight = await fetch(`${server.apiUrl}/wallpapers/upload`, {
           method: 'OPTIONS',
-          headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+          headers: {
+            Origin: origin,
+            'Access-Control-Request-Method': 'POST',
+            'Access-Control-Request-Headers': 'x-requested-with',
+          },
         });
         assert.ok(preflight.status === 204 || preflight.status === 200);
         assert.equal(preflight.headers.get('access-control-allow-origin'), granted ? origin : null);
+        assert.equal(preflight.headers.get('access-control-allow-headers'), granted ? 'x-requested-with' : null);
+        assert.match(preflight.headers.get('vary') ?? '', /Origin/);
         if (granted) assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /POST/);
+        // A preflight that names no method is no preflight: refused, as browsers never send one.
+        const unnamed = await fetch(`${server.apiUrl}/wallpapers/upload`, {
+          method: 'OPTIONS',
+          headers: { Origin: origin },
+        });
+        if (granted) assert.equal(unnamed.status, 400);
+        else assert.equal(unnamed.headers.get('access-control-allow-origin'), null);
       });
     }
   });

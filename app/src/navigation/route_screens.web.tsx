@@ -1,7 +1,7 @@
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { colors } from '@/theme';
+import { colors, durations } from '@/theme';
 import { ProgressSpinner } from '@/widgets/progress_spinner';
 
 import type { routes, ScreenProps } from './routes';
@@ -39,14 +39,23 @@ export const UploadScreen: ComponentType<ScreenProps<typeof routes.upload>> = on
   'Opening the upload form',
 );
 
-// Fetched once the page is idle after loading, so a first tap on a card rarely waits for the viewer's code.
+// Fetched once the pictures in view have come and the page is idle: the first screen's images never share the link
+// with the viewer's code, and a first tap on a card rarely waits for it.
 if (typeof window !== 'undefined') {
-  const fetchLater = () => {
-    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1));
-    idle(() => void Promise.all([loadDetail(), loadUpload()]).catch(() => undefined));
+  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1));
+  const fetchScreens = () => idle(() => void Promise.all([loadDetail(), loadUpload()]).catch(() => undefined));
+  const latest = Date.now() + durations.onDemandLatest;
+  const whenPicturesCame = () => {
+    const inView = Array.from(document.images).filter((image) => {
+      const box = image.getBoundingClientRect();
+      return box.bottom > 0 && box.top < window.innerHeight && box.width > 0;
+    });
+    const settled = inView.length > 0 && inView.every((image) => image.complete);
+    if (settled || Date.now() >= latest) fetchScreens();
+    else window.setTimeout(whenPicturesCame, durations.onDemandPoll);
   };
-  if (document.readyState === 'complete') fetchLater();
-  else window.addEventListener('load', fetchLater, { once: true });
+  if (document.readyState === 'complete') whenPicturesCame();
+  else window.addEventListener('load', whenPicturesCame, { once: true });
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import Animated, { FadeInDown } from 'react-native-reanimated';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { colors, durations, fontSizes, messageBar, radii, spacing } from '@/theme';
 import type { MaterialIconName } from '@/widgets/icon_name';
@@ -111,6 +111,50 @@ interface MessageBarViewProps {
   readonly onRelease: () => void;
 }
 
+/**
+ * Fades in and rises as it appears. Its own timing, not a layout animation: the browser's bundle leaves those out
+ * (app/metro.config.js). Reduced motion shows it at once, as withTiming follows the system setting.
+ */
+function useEntrance() {
+  const shown = useSharedValue(0);
+  useEffect(() => {
+    shown.set(withTiming(1, { duration: durations.messageBarEnter }));
+  }, [shown]);
+  return useAnimatedStyle(() => ({
+    opacity: shown.get(),
+    transform: [{ translateY: (1 - shown.get()) * messageBar.enterRise }],
+  }));
+}
+
+interface ShownBarViewProps {
+  readonly bar: ShownBar;
+  readonly onHold: () => void;
+  readonly onRelease: () => void;
+}
+
+function ShownBarView({ bar, onHold, onRelease }: ShownBarViewProps) {
+  const entrance = useEntrance();
+  return (
+    <Animated.View
+      testID="message-bar"
+      // Focusable, so that a keyboard user can hold it as a pointer can.
+      focusable
+      onPointerEnter={onHold}
+      onPointerLeave={onRelease}
+      onFocus={onHold}
+      onBlur={onRelease}
+      style={[styles.bar, { backgroundColor: bar.backgroundColor }, entrance]}
+    >
+      {bar.icon ? (
+        <MaterialIcons name={bar.icon} size={messageBar.iconSize} color={colors.content} style={styles.icon} />
+      ) : null}
+      <Text style={styles.text} testID="message-bar-text">
+        {bar.text}
+      </Text>
+    </Animated.View>
+  );
+}
+
 // The live region is always there, so that a screen reader hears each new text once, as it is put in; the bar
 // itself is no alert (that would be a second announcement).
 function MessageBarView({ bar, onHold, onRelease }: MessageBarViewProps) {
@@ -118,26 +162,8 @@ function MessageBarView({ bar, onHold, onRelease }: MessageBarViewProps) {
   return (
     <Animated.View style={[styles.host, position]} accessibilityLiveRegion="polite" testID="message-bar-region">
       {bar ? (
-        <Animated.View
-          // A new bar is a new view, so each one slides in on its own instead of morphing the last.
-          key={bar.id}
-          entering={FadeInDown.duration(durations.messageBarEnter)}
-          testID="message-bar"
-          // Focusable, so that a keyboard user can hold it as a pointer can.
-          focusable
-          onPointerEnter={onHold}
-          onPointerLeave={onRelease}
-          onFocus={onHold}
-          onBlur={onRelease}
-          style={[styles.bar, { backgroundColor: bar.backgroundColor }]}
-        >
-          {bar.icon ? (
-            <MaterialIcons name={bar.icon} size={messageBar.iconSize} color={colors.content} style={styles.icon} />
-          ) : null}
-          <Text style={styles.text} testID="message-bar-text">
-            {bar.text}
-          </Text>
-        </Animated.View>
+        // A new bar is a new view, so each one comes in on its own instead of morphing the last.
+        <ShownBarView key={bar.id} bar={bar} onHold={onHold} onRelease={onRelease} />
       ) : null}
     </Animated.View>
   );

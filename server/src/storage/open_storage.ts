@@ -2,14 +2,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ImageFiles } from './files/folder_store.js';
-import { PgCatalogue } from './postgres/pg_catalogue.js';
-import { pgRateLimitStore, type WarningLog } from './postgres/pg_rate_limit_store.js';
 import { CatalogueDb, DATABASE_FILE } from './sqlite/catalogue_db.js';
 import { DataFolderLock } from './sqlite/data_folder_lock.js';
 import { sqliteBackend } from './sqlite/sqlite_backend.js';
 
 import type { CatalogueBackend } from './catalogue_backend.js';
 import type { ImageStore } from './image_store.js';
+import type { WarningLog } from './postgres/pg_rate_limit_store.js';
 import type { StorageConfig } from '../config/config.js';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
@@ -42,6 +41,11 @@ async function imageStoreFor(config: StorageConfig): Promise<ImageStore> {
 
 async function catalogueFor(config: StorageConfig): Promise<Omit<Storage, 'files' | 'close'>> {
   if (config.databaseUrl) {
+    // Loaded only when asked for, as the bucket's SDK is: a server on SQLite never holds the driver's code.
+    const [{ PgCatalogue }, { pgRateLimitStore }] = await Promise.all([
+      import('./postgres/pg_catalogue.js'),
+      import('./postgres/pg_rate_limit_store.js'),
+    ]);
     const pg = await PgCatalogue.open(config.databaseUrl, { database: config.database });
     return { catalogue: pg, rateLimitStore: (log) => pgRateLimitStore({ pool: pg.pool, log }) };
   }

@@ -80,6 +80,10 @@ export class CatalogueDb {
   // Moves when a held write lock ends. Answers built while it was held may have read before its commit (the search
   // threads' own connections do), and a rollback leaves total_changes counting what was undone.
   private lockEnds = 0;
+  // data_version reads the WAL index (microseconds, most of what a kept answer costs), so it is read once per turn
+  // of the event loop: a request handled in this turn was received before the turn began, after every commit its
+  // client could have seen.
+  private dataVersion: number | null = null;
 
   constructor(dataDir: string, options: CatalogueDbOptions = {}) {
     this.scanSlice = options.scanSlice ?? DEFAULT_SCAN_SLICE;
@@ -133,9 +137,8 @@ export class CatalogueDb {
            FROM keys WHERE k IS NOT NULL`,
         )
         .pluck(),
-      revision: this.db.prepare<[], { t: number; v: number }>(
-        'SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version) AS v',
-      ),
+      totalChanges: this.db.prepare<[], number>('SELECT total_changes()').pluck(),
+      dataVersion: this.db.prepare<[], number>('PRAGMA data_version').pluck(),
       lastSeq: this.db.prepare<[], number>("SELECT seq FROM sqlite_sequence WHERE name = 'wallpapers'").pluck(),
       image: this.db.prepare<{ f: string }, { mime: string; sha256: string; byte_size: number }>(
         'SELECT mime, sha256, byte_size FROM wallpapers WHERE file_name = @f LIMIT 1',
@@ -189,8 +192,11 @@ export class CatalogueDb {
 
   revision(): string {
     // data_version moves on commits by other connections (a command run beside the server), total_changes on ours.
-    const { t, v } = this.statements.revision.get()!;
-    return `${v}.${t}.${this.lockEnds}`;
+    if (this.dataVersion === null) {
+      this.dataVersion = this.statements.dataVersion.get()!;
+      setImmediate(() => (this.dataVersion = null));
+    }
+    return `${this.dataVersion}.${this.statements.totalChanges.get()!}.${this.lockEnds}`;
   }
 
   isPosition(position: number): boolean {

@@ -1,0 +1,437 @@
+// npm run bench:floors -w bench: the shipped app and server against their floors in one run: exact-size copies of
+// the very cards drawn (made here with sharp), the same bytes from a buffer (node:http), a bare Fastify +
+// better-sqlite3 + sharp process, and node:http streaming the same original.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+import { exportWebApp, freePort, launchChromium } from 'browser-tools';
+
+import { DEVICE_SCALES, phoneProfile } from './src/app_page.js';
+import { startChildServer, type RunningServer } from './src/child_server.js';
+import { ExactSizeCopies, FLOOR_WEBP_QUALITY } from './src/floor_images.js';
+import { floorStartup, floorWalk, type FloorStartup, type FloorWalk } from './src/floor_pages.js';
+import { autocannonTool, wrkPath, wrkTool, type LoadResult, type LoadTool } from './src/load_tool.js';
+import { runLine, withSection } from './src/report.js';
+import { readRss } from './src/rss_sampler.js';
+import { fmt, summarize } from './src/stats.js';
+import { weightImages, type WeightImage } from './src/weight_images.js';
+
+import type { FloorRoute } from './src/serve_child.js';
+
+const benchDir = fileURLToPath(new URL('.', import.meta.url));
+const { values: args } = parseArgs({
+  options: {
+    catalogue: { type: 'string', default: '2000' },
+    pictures: { type: 'string', default: '40' },
+    samples: { type: 'string', default: '2' },
+    connections: { type: 'string', default: '16' },
+    seconds: { type: 'string', default: '5' },
+    out: { type: 'string', default: join(benchDir, 'results', 'latest.md') },
+  },
+});
+const catalogueSize = Number(args.catalogue);
+const pictureCount = Number(args.pictures);
+const samples = Number(args.samples);
+const connections = Number(args.connections);
+const seconds = Number(args.seconds);
+const WARMUP_SECONDS = 2;
+/** Idle time after start-up before resident memory is read. */
+const SETTLE_MS = 5000;
+const SECTION = '## Floors: ours against the physical floor, side by side';
+const MB = 1024 * 1024;
+/** The original the streaming rows load: the picture closest to this size. */
+const ORIGINAL_BYTES = 3_000_000;
+/** Round trips a first screen needs at the least: connection, page, scripts, then the list and its images. */
+const FLOOR_ROUND_TRIPS = 4;
+
+const started = Date.now();
+const log = (line: string) =>
+  console.log(`[floors ${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${line}`);
+
+/**
+ * The variables `npm start -w server` sets before the server's command (`NAME=value ...` at the start of its
+ * script), so the measured process starts as the shipped one does.
+ */
+async function shippedStartEnv(): Promise<Record<string, string>> {
+  const manifest = JSON.parse(await readFile(join(benchDir, '..', 'server', 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const env: Record<string, string> = {};
+  for (const word of manifest.scripts.start.split(/\s+/)) {
+    const assignment = /^([A-Z_][A-Z0-9_]*)=(\S*)$/.exec(word);
+    if (!assignment) break;
+    env[assignment[1]!] = assignment[2]!;
+  }
+  return env;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
+async function uploadPictures(origin: string, pictures: readonly WeightImage[]): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      while (next < pictures.length) {
+        const index = next++;
+        const form = new FormData();
+        form.append('title', `Floor picture ${index + 1}`);
+        form.append('category', 'Nature');
+        form.append('tags', 'bench');
+        const bytes = new Uint8Array(await readFile(pictures[index]!.file));
+        form.append('wallpaperImage', new Blob([bytes], { type: 'image/jpeg' }), 'w.jpg');
+        const response = await fetch(`${origin}/api/wallpapers/upload`, { method: 'POST', body: form });
+        if (response.status !== 201) throw new Error(`upload ${index + 1} answered ${response.status}`);
+      }
+    }),
+  );
+}
+
+/** Body bytes as they go over the wire for these headers, undecoded. */
+async function wireBody(url: string, headers: Record<string, string>): Promise<{ body: Buffer; headers: Headers }> {
+  const { request } = await import('node:http');
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        if (response.statusCode !== 200) return reject(new Error(`${url} answered ${response.statusCode}`));
+        const named = new Headers();
+        for (const [name, value] of Object.entries(response.headers)) if (value) named.set(name, String(value));
+        resolve({ body: Buffer.concat(chunks), headers: named });
+      });
+      response.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function load(tool: LoadTool, url: string, headers?: Record<string, string>): Promise<LoadResult> {
+  await tool.load(url, connections, WARMUP_SECONDS, headers);
+  return tool.load(url, connections, seconds, headers);
+}
+
+interface LoadRow {
+  name: string;
+  bytes: number;
+  ours: LoadResult;
+  floor: LoadResult;
+  floorName: string;
+  bare: LoadResult;
+  goal: number;
+}
+
+interface ScaleFigures {
+  scale: number;
+  startups: FloorStartup[];
+  /** Per cold start: exact-size bytes of its visible cards, and its floor time. */
+  floorImageBytes: number[];
+  floorMs: number[];
+  walk: FloorWalk;
+  walkFloorBytes: number;
+}
+
+function labelTitle(label: string): string {
+  return label.split(', ')[0] ?? label;
+}
+
+function ratioCell(ours: number, floor: number, goal: string, met: boolean): string[] {
+  return [fmt(ours / floor, 2), `${goal}: ${met ? 'met' : 'not met'}`];
+}
+
+function report(
+  figures: ScaleFigures[],
+  loads: LoadRow[],
+  memory: { ours: number; oursPeak: number; bare: number; env: Record<string, string> },
+  run: { command: string; minutes: number; tool: string; original: number },
+): string {
+  const rows: string[][] = [];
+  for (const scale of figures) {
+    const ms = summarize(scale.startups.map((s) => s.firstScreenMs));
+    const floorMs = summarize(scale.floorMs);
+    const goal = '≤ 1.5×';
+    rows.push([
+      `First screen on 4G, scale ${scale.scale}`,
+      `${fmt(ms.median / 1000, 2)} s (±${fmt(ms.iqr / 2000, 2)})`,
+      `${fmt(floorMs.median / 1000, 2)} s`,
+      ...ratioCell(ms.median, floorMs.median, goal, ms.median <= 1.5 * floorMs.median),
+    ]);
+    const images = summarize(scale.startups.map((s) => s.imageBytes));
+    const floorImages = summarize(scale.floorImageBytes);
+    rows.push([
+      `Image bytes until the first screen, scale ${scale.scale}`,
+      `${fmt(images.median / 1000, 0)} KB (±${fmt(images.iqr / 2000, 0)})`,
+      `${fmt(floorImages.median / 1000, 0)} KB`,
+      ...ratioCell(images.median, floorImages.median, goal, images.median <= 1.5 * floorImages.median),
+    ]);
+    const requests = summarize(scale.startups.map((s) => s.imageRequests));
+    const cards = summarize(scale.startups.map((s) => s.cards.length));
+    rows.push([
+      `Image requests until the first screen (floor: cards in view), scale ${scale.scale}`,
+      fmt(requests.median, 0),
+      fmt(cards.median, 0),
+      fmt(requests.median / cards.median, 2),
+      '',
+    ]);
+    const scripts = [...new Set(scale.startups.flatMap((s) => s.scripts))].map((name) =>
+      name.replace(/-[0-9a-f]{32}\.js$/, '.js'),
+    );
+    rows.push([
+      `Scripts arrived by the first screen, scale ${scale.scale}`,
+      scripts.join(', ') || '–',
+      'the entry bundle',
+      '',
+      scripts.every((name) => name.startsWith('index'))
+        ? 'viewer and upload chunks not loaded: met'
+        : 'on-demand chunks loaded: not met',
+    ]);
+    const walked = Math.max(1, scale.walk.cards.length);
+    const perCard = scale.walk.imageBytes / walked;
+    const floorPerCard = scale.walkFloorBytes / walked;
+    rows.push([
+      `Walk image bytes per card (${scale.walk.cards.length} cards), scale ${scale.scale}`,
+      `${fmt(perCard / 1000, 1)} KB`,
+      `${fmt(floorPerCard / 1000, 1)} KB`,
+      ...ratioCell(perCard, floorPerCard, '≤ 1.2×', perCard <= 1.2 * floorPerCard),
+    ]);
+  }
+  for (const row of loads) {
+    const ok = row.ours.requestsPerSecond >= row.goal * row.floor.requestsPerSecond;
+    rows.push([
+      `${row.name} (${fmt(row.bytes / 1000, 1)} KB), req/s against ${row.floorName}`,
+      fmt(row.ours.requestsPerSecond, 0),
+      fmt(row.floor.requestsPerSecond, 0),
+      ...ratioCell(row.ours.requestsPerSecond, row.floor.requestsPerSecond, `≥ ${row.goal}×`, ok),
+    ]);
+    rows.push([
+      `${row.name}, req/s against a bare Fastify answering the same`,
+      fmt(row.ours.requestsPerSecond, 0),
+      fmt(row.bare.requestsPerSecond, 0),
+      fmt(row.ours.requestsPerSecond / row.bare.requestsPerSecond, 2),
+      '',
+    ]);
+    rows.push([
+      `${row.name}, p99 ms (ours / ${row.floorName} / bare Fastify)`,
+      fmt(row.ours.p99Ms, 1),
+      `${fmt(row.floor.p99Ms, 1)} / ${fmt(row.bare.p99Ms, 1)}`,
+      fmt(row.ours.p99Ms / row.floor.p99Ms, 2),
+      row.ours.failures + row.floor.failures + row.bare.failures > 0
+        ? `failed ${row.ours.failures}/${row.floor.failures}/${row.bare.failures}`
+        : '',
+    ]);
+  }
+  rows.push([
+    `Resident memory after a first start that seeds ${fmt(catalogueSize, 0)} wallpapers (peak during it)`,
+    `${fmt(memory.ours / MB, 0)} MB (${fmt(memory.oursPeak / MB, 0)})`,
+    `${fmt(memory.bare / MB, 0)} MB`,
+    ...ratioCell(memory.ours, memory.bare, '≤ 1.5×', memory.ours <= 1.5 * memory.bare),
+  ]);
+  const failures = figures.flatMap((scale) => [
+    ...scale.startups.filter((s) => s.error).map((s) => `cold start at ${scale.scale}: ${s.error}`),
+    ...(scale.walk.error ? [`walk at ${scale.scale}: ${scale.walk.error}`] : []),
+  ]);
+  const env = Object.entries(memory.env)
+    .map(([name, value]) => `${name}=${value}`)
+    .join(' ');
+  return [
+    SECTION,
+    '',
+    runLine({ date: new Date().toISOString(), command: run.command, durationS: run.minutes * 60 }),
+    '',
+    `Pages: ${pictureCount} generated JPEGs (the real-weight pictures, 2 to 4 MB) uploaded to a server of their own (no sample catalogue), the shipped web build; ${samples} cold starts per device scale on the phone profile (412 x 915, ${phoneProfile.downloadBitsPerSecond / 1e6} Mbit/s down, ${phoneProfile.latencyMs} ms, CPU ${phoneProfile.cpuSlowdown}x), then one unthrottled walk per scale through every card. For each card drawn (at the first screen, and over the walk) the bench makes the least copy it needs with sharp: the original upright, scaled to exactly the card's width in device pixels, WebP quality ${FLOOR_WEBP_QUALITY} (the grid's own quality). The first screen's floor is ${FLOOR_ROUND_TRIPS} round trips plus the bytes it needs at the link's rate: our page, scripts, fonts and list page as measured until the first screen, with the exact-size copies of its cards in place of ours.`,
+    '',
+    `Server: ${run.tool} on loopback, ${connections} connections, ${WARMUP_SECONDS} s warm-up then ${seconds} s per row, each server its own process: ours seeded with ${fmt(catalogueSize, 0)} sample wallpapers (the list page) or holding the pictures (the ${fmt(run.original / 1e6, 2)} MB original), node:http answering the same bytes from a buffer (the list page) or streaming the same file per request (the original), and a bare Fastify 5 with a better-sqlite3 file open and sharp loaded answering the same way. Memory: VmRSS ${SETTLE_MS / 1000} s after start-up (VmHWM for the peak); ours started as \`npm start -w server\` starts it (${env || 'no variables'}), on a new data folder, so it seeds; the bare process starts with the same variables and holds the two bodies in memory.`,
+    '',
+    '| Measure | Ours | Floor | Ours/floor | Goal |',
+    '|---|---:|---:|---:|---|',
+    ...rows.map((row) => `| ${row.join(' | ')} |`),
+    '',
+    ...(failures.length > 0 ? ['Failures:', '', ...failures.map((line) => `- ${line}`), ''] : []),
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const workDir = join(benchDir, '.work', 'floors');
+  await rm(workDir, { recursive: true, force: true });
+  await mkdir(workDir, { recursive: true });
+  const servers: RunningServer[] = [];
+  const folders: string[] = [];
+  const folder = async (name: string) => {
+    const dir = await mkdtemp(join(os.tmpdir(), `vistaro-floors-${name}-`));
+    folders.push(dir);
+    return dir;
+  };
+  try {
+    log('building the web export');
+    const webRoot = join(workDir, 'web');
+    await exportWebApp(webRoot);
+    const pictures = await weightImages(join(benchDir, '.work', 'cache'), pictureCount, log);
+
+    const env = await shippedStartEnv();
+    log(`starting ours on a new data folder (${catalogueSize} wallpapers seeded), as npm start does`);
+    const seededPort = await freePort();
+    const seeded = await startChildServer(
+      {
+        kind: 'catalogue',
+        port: seededPort,
+        dataDir: await folder('seeded'),
+        publicUrl: `http://127.0.0.1:${seededPort}`,
+        sampleCount: catalogueSize,
+        webRoot,
+      },
+      { env, timeoutMs: 600_000 },
+    );
+    servers.push(seeded);
+    await settle();
+    const oursMemory = readRss(seeded.pid);
+
+    log(`uploading ${pictures.length} pictures to a server of their own`);
+    const picturesPort = await freePort();
+    const withPictures = await startChildServer(
+      {
+        kind: 'catalogue',
+        port: picturesPort,
+        dataDir: await folder('pictures'),
+        publicUrl: `http://127.0.0.1:${picturesPort}`,
+        sampleCount: 0,
+        webRoot,
+        uploadsPerMinute: 100_000,
+      },
+      { env },
+    );
+    servers.push(withPictures);
+    await uploadPictures(withPictures.url, pictures);
+    const files = new Map(pictures.map((picture, index) => [`Floor picture ${index + 1}`, picture.file]));
+    const listed = (await (await fetch(`${withPictures.url}/api/wallpapers`)).json()) as {
+      wallpapers: { title: string; imageUrl: string }[];
+    };
+    const original = listed.wallpapers
+      .map((entry) => ({ entry, bytes: pictures[Number(entry.title.split(' ').pop()) - 1]!.bytes }))
+      .sort((a, b) => Math.abs(a.bytes - ORIGINAL_BYTES) - Math.abs(b.bytes - ORIGINAL_BYTES))[0]!;
+
+    const listUrl = `${seeded.url}/api/wallpapers?limit=60`;
+    const browserEncoding = { 'Accept-Encoding': 'gzip, deflate, br' };
+    const list = await wireBody(listUrl, browserEncoding);
+    const stored = await wireBody(original.entry.imageUrl, {});
+    const listFile = join(workDir, 'list_page');
+    const originalFile = join(workDir, 'original');
+    await writeFile(listFile, list.body);
+    await writeFile(originalFile, stored.body);
+    const routes: FloorRoute[] = [
+      {
+        path: '/list',
+        file: listFile,
+        contentType: list.headers.get('content-type') ?? 'application/json',
+        ...(list.headers.get('content-encoding') && { contentEncoding: list.headers.get('content-encoding')! }),
+      },
+      { path: '/original', file: originalFile, contentType: 'image/jpeg', streamed: true },
+    ];
+    const floor = await startChildServer({ kind: 'floor', port: await freePort(), routes });
+    servers.push(floor);
+    const bare = await startChildServer(
+      { kind: 'bare', port: await freePort(), dataDir: await folder('bare'), routes },
+      { env },
+    );
+    servers.push(bare);
+    await settle();
+    const bareMemory = readRss(bare.pid);
+
+    const wrk = wrkPath(log);
+    const tool = wrk ? wrkTool(wrk) : autocannonTool;
+    const loads: LoadRow[] = [];
+    for (const target of [
+      {
+        name: 'List page `?limit=60` with br',
+        url: listUrl,
+        path: '/list',
+        headers: browserEncoding,
+        bytes: list.body.length,
+        floorName: 'node:http from a buffer',
+        goal: 0.5,
+      },
+      {
+        name: 'Original streamed',
+        url: original.entry.imageUrl,
+        path: '/original',
+        headers: undefined,
+        bytes: stored.body.length,
+        floorName: 'node:http streaming the file',
+        goal: 0.8,
+      },
+    ]) {
+      log(`load: ${target.name} (ours, node:http, bare Fastify)`);
+      const ours = await load(tool, target.url, target.headers);
+      const floorResult = await load(tool, floor.url + target.path, target.headers);
+      const bareResult = await load(tool, bare.url + target.path, target.headers);
+      loads.push({ ...target, ours, floor: floorResult, bare: bareResult });
+    }
+
+    const copies = new ExactSizeCopies();
+    const fileOf = (label: string) => {
+      const file = files.get(labelTitle(label));
+      if (!file) throw new Error(`a card the bench did not upload: ${label}`);
+      return file;
+    };
+    const figures: ScaleFigures[] = [];
+    const browser = await launchChromium();
+    const startups = new Map<number, FloorStartup[]>(DEVICE_SCALES.map((scale) => [scale, []]));
+    try {
+      for (let round = 0; round < samples; round++) {
+        for (const scale of DEVICE_SCALES) {
+          const sample = await floorStartup(browser, `${withPictures.url}/`, scale, 150_000);
+          log(
+            `  cold start at ${scale}x: ${fmt(sample.firstScreenMs / 1000, 2)} s, ${sample.cards.length} cards, ` +
+              `${fmt(sample.imageBytes / 1000, 0)} KB of images${sample.error ? ` (${sample.error})` : ''}`,
+          );
+          startups.get(scale)!.push(sample);
+        }
+      }
+    } finally {
+      await browser.close();
+    }
+    for (const scale of DEVICE_SCALES) {
+      const ours = startups.get(scale)!;
+      const floorImageBytes: number[] = [];
+      const floorMs: number[] = [];
+      for (const sample of ours) {
+        const images = await copies.total(sample.cards.map((card) => ({ ...card, file: fileOf(card.label) })));
+        floorImageBytes.push(images);
+        const bytes = sample.bytes - sample.imageBytes + images;
+        floorMs.push(
+          FLOOR_ROUND_TRIPS * phoneProfile.latencyMs + ((bytes * 8) / phoneProfile.downloadBitsPerSecond) * 1000,
+        );
+      }
+      log(`walk at ${scale}x`);
+      const walk = await floorWalk(`${withPictures.url}/`, scale, pictures.length);
+      const walkFloorBytes = await copies.total(walk.cards.map((card) => ({ ...card, file: fileOf(card.label) })));
+      figures.push({ scale, startups: ours, floorImageBytes, floorMs, walk, walkFloorBytes });
+    }
+
+    const passed = process.argv.slice(2);
+    const section = report(
+      figures,
+      loads,
+      { ours: oursMemory.rss, oursPeak: oursMemory.peak, bare: bareMemory.rss, env },
+      {
+        command: `npm run bench:floors -w bench${passed.length > 0 ? ` -- ${passed.join(' ')}` : ''}`,
+        minutes: (Date.now() - started) / 60_000,
+        tool: tool.name,
+        original: stored.body.length,
+      },
+    );
+    const existing = await readFile(args.out, 'utf8').catch(() => '');
+    await writeFile(args.out, withSection(existing, section));
+    console.log(section);
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    await Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true })));
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exitCode = 1;
+});
