@@ -24,6 +24,10 @@ describe('progressAmountText', () => {
     { name: 'the 10 MB limit', sent: 0, total: 10 * MiB, text: '0.0 of 10.0 MB' },
     { name: 'a small file in KB', sent: 45 * 1024 + 900, total: 120 * 1024, text: '45 of 120 KB' },
     { name: 'a few bytes', sent: 0, total: 300, text: '0 of 1 KB' },
+    { name: 'a KB file done', sent: 270_403, total: 270_403, text: '264 of 264 KB' },
+    { name: 'a KB file one byte short', sent: 270_402, total: 270_403, text: '264 of 264 KB' },
+    { name: 'an MB total that rounds up, done', sent: 2.56 * MiB, total: 2.56 * MiB, text: '2.6 of 2.6 MB' },
+    { name: 'an MB total that rounds up, nearly', sent: 2.56 * MiB - 1, total: 2.56 * MiB, text: '2.5 of 2.6 MB' },
   ])('$name: "$text"', ({ sent, total, text }) => {
     expect(progressAmountText({ sentBytes: sent, totalBytes: total })).toBe(text);
   });

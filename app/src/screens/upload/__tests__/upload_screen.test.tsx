@@ -775,8 +775,8 @@ describe('an upload on its way', () => {
     const { navigation } = await startHeldUpload();
     await act(async () => navigation.goBack());
     const dialog = await screen.findByTestId('leave-upload-dialog');
-    expect(dialog.props.role).toBe('alertdialog');
     expect(within(dialog).getByText('Cancel the upload?')).toBeTruthy();
+    expect(within(dialog).getByRole('button', { name: 'Keep uploading' })).toBeTruthy();
     await act(async () => {
       fireEvent(screen.getByTestId('leave-upload-dialog').parent!.parent!, 'requestClose');
     });

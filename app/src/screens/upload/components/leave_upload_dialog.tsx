@@ -15,17 +15,18 @@ interface LeaveUploadDialogProps {
 /** Asked when the screen is left while an upload is on its way. */
 export function LeaveUploadDialog({ visible, onCancelUpload, onKeepUploading, onDismiss }: LeaveUploadDialogProps) {
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onDismiss}>
+    // The browser's modal is the dialog itself, named by its question.
+    <Modal
+      visible={visible}
+      transparent
+      animationType="none"
+      onRequestClose={onDismiss}
+      accessibilityLabel="Cancel the upload?"
+      aria-modal
+    >
       <View style={styles.backdrop}>
-        <View
-          testID="leave-upload-dialog"
-          role="alertdialog"
-          aria-modal
-          aria-labelledby="leave-upload-title"
-          accessibilityViewIsModal
-          style={styles.panel}
-        >
-          <Text nativeID="leave-upload-title" accessibilityRole="header" style={styles.title}>
+        <View testID="leave-upload-dialog" accessibilityViewIsModal style={styles.panel}>
+          <Text accessibilityRole="header" style={styles.title}>
             Cancel the upload?
           </Text>
           <Text style={styles.body}>Keep uploading to go back now and see the result when it is done.</Text>

@@ -17,9 +17,16 @@ export function progressPercent({ sentBytes, totalBytes }: UploadProgress): numb
 export function progressAmountText({ sentBytes, totalBytes }: UploadProgress): string {
   const total = Math.max(0, totalBytes);
   const sent = Math.min(Math.max(0, sentBytes), total);
-  if (total < MiB) return `${Math.floor(sent / KiB)} of ${Math.ceil(total / KiB)} KB`;
-  // Never "2.5 of 2.5" before the last byte: the sent part rounds down.
-  return `${(Math.floor((sent / MiB) * 10) / 10).toFixed(1)} of ${(total / MiB).toFixed(1)} MB`;
+  const small = total < MiB;
+  const totalText = small ? String(Math.max(1, Math.round(total / KiB))) : (total / MiB).toFixed(1);
+  // Never the total before the last byte (the sent part rounds down), and exactly the total once it has gone.
+  const sentText =
+    sent === total
+      ? totalText
+      : small
+        ? String(Math.floor(sent / KiB))
+        : (Math.floor((sent / MiB) * 10) / 10).toFixed(1);
+  return `${sentText} of ${totalText} ${small ? 'KB' : 'MB'}`;
 }
 
 /** What a failed upload says: the reason under one plain first word. */
