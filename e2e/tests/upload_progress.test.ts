@@ -162,6 +162,39 @@ describe('an upload at 400 kbit/s', () => {
     }
   });
 
+  it('a connection lost mid-way says why, keeps the form, and Try again sends it once the server is back', async () => {
+    const context = await newContext('phone');
+    try {
+      const page = await context.newPage();
+      page.on('filechooser', () => undefined);
+      await page.goto(`${system.appUrl}upload`);
+      const picked = makePng(300, 300, true);
+      await choose(page, { name: 'noise.png', mimeType: 'image/png', buffer: picked });
+      const title = `Tried again ${Date.now()}`;
+      await fillForm(page, title);
+      await slowDown(page);
+      await page.getByRole('button', { name: 'Upload Wallpaper', exact: true }).click();
+      await progressAtLeast(page, 10);
+      await system.stopServer();
+
+      const failure = page.getByTestId('upload-failure');
+      await failure.waitFor();
+      await failure.getByText('Upload failed: Network error: Failed to fetch', { exact: true }).waitFor();
+      assert.equal(await page.getByLabel('Title', { exact: true }).inputValue(), title);
+      assert.equal(await page.getByText('noise.png', { exact: true }).count(), 1);
+      await screenshot(page, 'upload-failed-try-again-phone');
+      await assertAccessible(page, 'upload form after a failed upload');
+
+      await system.restartServer();
+      await page.getByRole('button', { name: 'Try again', exact: true }).click();
+      await bar(page).getByText('Wallpaper uploaded successfully!').waitFor({ timeout: 60_000 });
+      const listed = (await fetchCatalogue(system)).filter((wallpaper) => wallpaper.title === title);
+      assert.equal(listed.length, 1, 'stored once, by the second try');
+    } finally {
+      await context.close();
+    }
+  });
+
   for (const { name, leave, choice, stored } of [
     { name: 'the Back button, then Keep uploading', leave: 'header', choice: 'Keep uploading', stored: true },
     { name: "the browser's Back, then Cancel upload", leave: 'browser', choice: 'Cancel upload', stored: false },
