@@ -29,7 +29,11 @@ export function ImageArea({ selectedImage, pickId, onPick, onDrop, onRemove }: I
   const [hovering, setHovering] = useState(false);
   useEffect(() => attachImageDrop(areaRef.current, pickImageOptions, { onHoverChange: setHovering, onDrop }), [onDrop]);
   return (
-    <View ref={areaRef} style={[styles.area, hovering && selectedImage !== null && styles.areaHovered]} testID="upload-drop-area">
+    <View
+      ref={areaRef}
+      style={[styles.area, hovering && selectedImage !== null && styles.areaHovered]}
+      testID="upload-drop-area"
+    >
       <Pressable
         testID="upload-image-area"
         accessibilityRole="button"
