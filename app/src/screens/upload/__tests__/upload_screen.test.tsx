@@ -17,9 +17,9 @@ import {
   type ReceivedRequest,
 } from '@test/support/catalogue_test_server';
 import { fakePlatform } from '@test/support/fake_platform';
-import { nodeUploadTransfer } from '@test/support/node_upload_transfer';
 import { shownBarText } from '@test/support/message_bar';
 import { boundaryOf, readMultipart } from '@test/support/multipart_reader';
+import { nodeUploadTransfer } from '@test/support/node_upload_transfer';
 import { TestStack, renderApp, renderScreens } from '@test/support/render_app';
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
