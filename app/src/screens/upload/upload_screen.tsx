@@ -66,8 +66,8 @@ export function UploadScreen() {
   const [pickId, setPickId] = useState(0);
   const [phase, setPhase] = useState<UploadPhase>(formPhase);
   const isUploading = phase.kind === 'sending';
-  // The running upload's handle, and whether it goes on once the screen is left (Keep uploading).
-  const running = useRef<{ abort: AbortController; outlivesScreen: boolean } | null>(null);
+  // The running upload's handle; whether the screen is being left during it, and whether it goes on then.
+  const running = useRef<{ abort: AbortController; leaving: boolean; outlivesScreen: boolean } | null>(null);
   // Back was pressed while sending: the leaving it asks about, until answered.
   const [pendingLeave, setPendingLeave] = useState<NavigationAction | null>(null);
   // Answered: the leaving goes ahead once the screen no longer holds it back.
@@ -121,6 +121,7 @@ export function UploadScreen() {
     setPendingLeave(null);
     if (action === null) return;
     if (running.current !== null) {
+      running.current.leaving = true;
       if (keepUploading) running.current.outlivesScreen = true;
       else running.current.abort.abort();
     }
@@ -185,7 +186,7 @@ export function UploadScreen() {
       showFailureBar('Please select an image.');
       return;
     }
-    const job = { abort: new AbortController(), outlivesScreen: false };
+    const job = { abort: new AbortController(), leaving: false, outlivesScreen: false };
     running.current = job;
     // Still on the screen, or left with Keep uploading: the outcome has someone to tell.
     const heard = () => mounted() || job.outlivesScreen;
@@ -205,7 +206,8 @@ export function UploadScreen() {
         },
       );
       if (result.cancelled === true) {
-        if (mounted()) {
+        // Called off by leaving, the form it would point to is going too.
+        if (mounted() && !job.leaving) {
           setPhase(formPhase);
           showInfoBar('Upload cancelled. Your form is still here.');
         }
@@ -249,7 +251,11 @@ export function UploadScreen() {
       }
     } finally {
       if (running.current === job) running.current = null;
-      if (mounted()) setPhase((current) => (current.kind === 'sending' ? formPhase : current));
+      if (mounted()) {
+        setPhase((current) => (current.kind === 'sending' ? formPhase : current));
+        // A question still open when the upload ended has nothing left to ask about.
+        setPendingLeave(null);
+      }
     }
   };
 

@@ -830,7 +830,9 @@ describe('an upload on its way', () => {
     } else {
       await waitFor(() => expect(server.abandoned).toEqual(['POST /api/wallpapers/upload']));
       expect(uploads()).toEqual([]);
+      // Neither the outcome nor a word about a form that has gone.
       expect(shownBarText()).not.toBe('Wallpaper uploaded successfully!');
+      expect(shownBarText()).not.toBe('Upload cancelled. Your form is still here.');
     }
   });
 });
