@@ -220,6 +220,11 @@ export const upload = {
   fieldError: colors.failureOnDark,
   fieldFocus: palette.deepPurple,
   menuFill: palette.grey850,
+  // A file held over the area: the border takes the accent's brighter end.
+  dropBorder: palette.deepPurpleAccent,
+  progressTrackHeight: 8,
+  progressFill: palette.deepPurpleAccent,
+  failureFill: withAlpha(palette.red, 0.12),
 };
 
 /** The theme's medium title and small body text styles. */

@@ -148,7 +148,7 @@ describe('message bars', () => {
       try {
         const page = context.pages()[0] ?? (await context.newPage());
         await page.goto(`${system.appUrl}upload`);
-        await page.getByText(/to select an image/).waitFor();
+        await page.getByText(/Tap to select an image|Click or drop an image/).waitFor();
 
         await choose(page, { name: 'dusk.png', mimeType: 'image/png', buffer: makePng(320, 480) });
         await page.getByTestId('message-bar').getByText('Image selected successfully!').waitFor();
@@ -189,7 +189,7 @@ describe('message bars', () => {
     try {
       const page = await context.newPage();
       await page.goto(`${system.appUrl}upload`);
-      await page.getByText(/to select an image/).waitFor();
+      await page.getByText(/Tap to select an image|Click or drop an image/).waitFor();
       await choose(page, { name: 'dusk.png', mimeType: 'image/png', buffer: makePng(320, 480) });
       const bar = page.getByTestId('message-bar');
       await bar.getByText('Image selected successfully!').waitFor();

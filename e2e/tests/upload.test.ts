@@ -32,7 +32,7 @@ test('a PNG chosen in the browser is uploaded, shown on the home screen and serv
   const strip = page.getByText('dusk.png', { exact: true });
   await strip.waitFor();
 
-  // Within 10 MiB after the picker is done with it only if it shrinks: random pixels do not.
+  // Over 10 MiB, re-encoded by the picker: random pixels do not shrink, so it is still refused.
   const tooLarge = makePng(1900, 1900, true);
   assert.ok(tooLarge.length > 10 * 1024 * 1024);
   await choose(page, { name: 'noise.png', mimeType: 'image/png', buffer: tooLarge });
@@ -65,7 +65,7 @@ test('a PNG chosen in the browser is uploaded, shown on the home screen and serv
     .waitFor({ state: 'attached' });
   await screenshot(page, 'upload-done-home');
 
-  // A PNG inside 2048 x 2048 is lossless already; the picker hands it over untouched.
+  // Within the limits the picker hands the file over untouched.
   const served = Buffer.from(await (await fetch(entry.imageUrl)).arrayBuffer());
   assert.equal(served.length, picked.length);
   assert.ok(served.equals(picked), 'the served image is byte for byte the picked file');
@@ -79,24 +79,34 @@ test('a PNG chosen in the browser is uploaded, shown on the home screen and serv
   await page.context().close();
 });
 
-test('a PNG larger than 2048 pixels is scaled down before it is uploaded', async () => {
-  const { page } = await newPhonePage(browser);
-  const picked = makePng(3000, 1000);
-  const title = `Wide strip ${Date.now()}`;
-  await page.goto(`${system.appUrl}upload`);
-  await choose(page, { name: 'wide.png', mimeType: 'image/png', buffer: picked });
-  await bar(page).getByText('Image selected successfully!').waitFor();
-  await page.getByLabel('Title', { exact: true }).fill(title);
-  await page.getByLabel('Category', { exact: true }).fill('Abstract');
-  await page.getByRole('button', { name: 'Upload Wallpaper', exact: true }).click();
-  await bar(page).getByText('Wallpaper uploaded successfully!').waitFor();
+for (const { name, width, height, stored } of [
+  // Within 10 MiB and the server's pixel limit: sent as picked, however wide.
+  { name: 'a 3000 x 1000 PNG is sent byte for byte', width: 3000, height: 1000, stored: null },
+  // Over the server's 16,777,216 pixels: fitted to 4096 on its longest side, else the server would refuse it.
+  { name: 'an 8192 x 2100 PNG is scaled to 4096 x 1050', width: 8192, height: 2100, stored: [4096, 1050] },
+]) {
+  test(name, async () => {
+    const { page } = await newPhonePage(browser);
+    const picked = makePng(width, height);
+    const title = `Wide strip ${width} ${Date.now()}`;
+    await page.goto(`${system.appUrl}upload`);
+    await choose(page, { name: 'wide.png', mimeType: 'image/png', buffer: picked });
+    await bar(page).getByText('Image selected successfully!').waitFor();
+    await page.getByLabel('Title', { exact: true }).fill(title);
+    await page.getByLabel('Category', { exact: true }).fill('Abstract');
+    await page.getByRole('button', { name: 'Upload Wallpaper', exact: true }).click();
+    await bar(page).getByText('Wallpaper uploaded successfully!').waitFor();
 
-  const entry = (await fetchCatalogue(system)).find((wallpaper) => wallpaper.title === title);
-  assert.ok(entry);
-  const served = Buffer.from(await (await fetch(entry.imageUrl)).arrayBuffer());
-  // The re-encoded file, not the picked one: a PNG of 2048 x 683.
-  assert.equal(served.subarray(1, 4).toString('ascii'), 'PNG');
-  assert.deepEqual([served.readUInt32BE(16), served.readUInt32BE(20)], [2048, 683]);
-  assert.ok(!served.equals(picked));
-  await page.context().close();
-});
+    const entry = (await fetchCatalogue(system)).find((wallpaper) => wallpaper.title === title);
+    assert.ok(entry);
+    const served = Buffer.from(await (await fetch(entry.imageUrl)).arrayBuffer());
+    assert.equal(served.subarray(1, 4).toString('ascii'), 'PNG');
+    if (stored === null) {
+      assert.ok(served.equals(picked), 'the served image is byte for byte the picked file');
+    } else {
+      assert.deepEqual([served.readUInt32BE(16), served.readUInt32BE(20)], stored);
+      assert.ok(!served.equals(picked));
+    }
+    await page.context().close();
+  });
+}

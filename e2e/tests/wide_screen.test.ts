@@ -62,7 +62,7 @@ describe('wide screens', () => {
       await screenshot(page, 'wide-desktop-viewer');
 
       await page.goto(`${system.appUrl}upload`);
-      await page.getByText('Tap to select an image').waitFor();
+      await page.getByText('Click or drop an image').waitFor();
       for (const name of ['Title', 'Category', 'Upload Wallpaper']) {
         const width = await widthOf(page, name);
         assert.ok(width <= 640, `${name} is ${width} px wide`);

@@ -7,6 +7,7 @@ import { createFetchHttpClient } from './http/fetch_http_client';
 import { createImagePicker } from './picker/image_picker';
 import { createWallpaperSetterDevice } from './set_as/wallpaper_setter_device';
 import { createShareDevice } from './share/share_device';
+import { createUploadTransfer } from './upload/upload_transfer';
 
 import type { PlatformServices } from './platform_services';
 
@@ -22,5 +23,6 @@ export function createDefaultPlatformServices(): PlatformServices {
     focus: createFocus(),
     favourites: createFavouritesStorage(),
     connectivity: createConnectivity(),
+    uploads: createUploadTransfer(),
   };
 }

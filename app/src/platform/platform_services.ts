@@ -7,6 +7,7 @@ import type { HttpClient } from './http/http';
 import type { ImagePicker } from './picker/image_picker';
 import type { WallpaperSetterDevice } from './set_as/wallpaper_setter_device';
 import type { ShareDevice } from './share/share_device';
+import type { UploadTransfer } from './upload/upload_transfer';
 
 /** Every side effect the screens need from the phone, injected so tests can swap in fakes. */
 export interface PlatformServices {
@@ -19,4 +20,5 @@ export interface PlatformServices {
   readonly focus: Focus;
   readonly favourites: FavouritesStorage;
   readonly connectivity: Connectivity;
+  readonly uploads: UploadTransfer;
 }

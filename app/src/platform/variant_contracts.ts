@@ -24,5 +24,9 @@ export type VariantContracts = [
   Offers<typeof import('./share/share_device.web'), typeof import('./share/share_device')>,
   Offers<typeof import('./set_as/wallpaper_setter_device.native'), typeof import('./set_as/wallpaper_setter_device')>,
   Offers<typeof import('./set_as/wallpaper_setter_device.web'), typeof import('./set_as/wallpaper_setter_device')>,
+  Offers<typeof import('./drop/image_drop.native'), typeof import('./drop/image_drop')>,
+  Offers<typeof import('./drop/image_drop.web'), typeof import('./drop/image_drop')>,
+  Offers<typeof import('./upload/upload_transfer.native'), typeof import('./upload/upload_transfer')>,
+  Offers<typeof import('./upload/upload_transfer.web'), typeof import('./upload/upload_transfer')>,
   Offers<typeof import('../navigation/route_screens.web'), typeof import('../navigation/route_screens')>,
 ];

@@ -17,7 +17,7 @@ interface Props {
   children: ReactNode;
 }
 
-const overPlatformHttp = (platform: PlatformServices) => new ApiService(platform.http);
+const overPlatformHttp = (platform: PlatformServices) => new ApiService(platform.http, { uploads: platform.uploads });
 
 /**
  * Holds exactly one ApiService for the life of the root, made on the first lookup. By default it talks through the

@@ -2,15 +2,23 @@ import { logger as appLogger, type Logger } from '@/logger';
 import type { Wallpaper } from '@/models/wallpaper';
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import type { HttpClient } from '@/platform/http/http';
+import type { UploadTransfer } from '@/platform/upload/upload_transfer';
 
-import { CatalogueApi, type ListRequest, type ReportRequest, type UploadRequest } from './api/catalogue_api';
+import {
+  CatalogueApi,
+  type ListRequest,
+  type ReportRequest,
+  type UploadRequest,
+  type UploadWatch,
+} from './api/catalogue_api';
+import { uploadsOverHttp } from './api/http_upload_transfer';
 import { frozenList, reportRefusalText, uploadRefusalText } from './api/wire';
 import { catalogueBaseUrl } from './catalogue_config';
 import { describeError, loadMoreFailedText } from './error_text';
 
 import type { ApiProblem } from './api/api_problem';
 
-export type { ReportReason, ReportRequest, UploadRequest } from './api/catalogue_api';
+export type { ReportReason, ReportRequest, UploadRequest, UploadWatch } from './api/catalogue_api';
 export { REPORT_REASONS } from './api/catalogue_api';
 
 export interface ReportResult {
@@ -21,6 +29,8 @@ export interface ReportResult {
 export interface UploadResult {
   readonly success: boolean;
   readonly message: string;
+  /** Called off through the watch's signal: nothing was stored and there is nothing to tell. */
+  readonly cancelled?: boolean;
 }
 
 /** One wallpaper looked up by its id: found, gone from the catalogue, or not reachable right now. */
@@ -34,6 +44,8 @@ export interface ApiServiceOptions {
   readonly baseUrl?: string;
   /** Where the console lines go; the app's logger unless a test reads them. */
   readonly logger?: Logger;
+  /** Sends uploads with their progress; plain POSTs of the HTTP client (progress only at the end) unless given. */
+  readonly uploads?: UploadTransfer;
 }
 
 /** What loadMore did: appended a page, had none to ask for, or failed with a text for the user. */
@@ -161,7 +173,7 @@ export class ApiService {
   constructor(http: HttpClient = createFetchHttpClient(), options: ApiServiceOptions = {}) {
     this.baseUrl = options.baseUrl ?? catalogueBaseUrl;
     this.logger = options.logger ?? appLogger;
-    this.api = new CatalogueApi(http, this.baseUrl, this.logger);
+    this.api = new CatalogueApi(http, this.baseUrl, this.logger, options.uploads ?? uploadsOverHttp(http));
   }
 
   /** Registers an observer; returns the function that unregisters it. */
@@ -373,16 +385,19 @@ export class ApiService {
     await this.fetchCategories();
   }
 
-  async uploadWallpaper(request: UploadRequest): Promise<UploadResult> {
+  async uploadWallpaper(request: UploadRequest, watch: UploadWatch = {}): Promise<UploadResult> {
     this.running += 1;
     this.setLoading(true);
-    const { result, refreshStarted } = await this.sendUpload(request);
+    const { result, refreshStarted } = await this.sendUpload(request, watch);
     this.running -= 1;
     this.setLoading(this.running - (refreshStarted ? 1 : 0) > 0);
     return result;
   }
 
-  private async sendUpload(request: UploadRequest): Promise<{ result: UploadResult; refreshStarted: boolean }> {
+  private async sendUpload(
+    request: UploadRequest,
+    watch: UploadWatch,
+  ): Promise<{ result: UploadResult; refreshStarted: boolean }> {
     const failure = (message: string) => ({ result: { success: false, message }, refreshStarted: false });
     let answer;
     try {
@@ -391,9 +406,12 @@ export class ApiService {
       if (title === '') return failure('Title is required');
       const category = request.category.trim();
       if (category === '') return failure('Category is required');
-      answer = await this.api.uploadWallpaper({ ...request, title, category, tags: request.tags.trim() });
+      answer = await this.api.uploadWallpaper({ ...request, title, category, tags: request.tags.trim() }, watch);
     } catch (error) {
       answer = { kind: 'unknown' as const, description: describeError(error) };
+    }
+    if (answer.kind === 'cancelled') {
+      return { result: { success: false, message: 'Upload cancelled', cancelled: true }, refreshStarted: false };
     }
     if (answer.kind === 'ok' && answer.reviewMessage !== null) {
       // Waiting for review: the grid would not show it yet, so there is nothing to refresh.

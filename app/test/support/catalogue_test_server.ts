@@ -25,7 +25,11 @@ export interface CatalogueTestServer {
   /** The root URL a service under test uses, ending in /api. */
   readonly baseUrl: string;
   readonly requests: ReceivedRequest[];
+  /** Requests whose client went away before the whole body arrived, as "METHOD path". */
+  readonly abandoned: string[];
   handle(handler: Handler): void;
+  /** Leaves the bodies of POSTs unread (the client's sending stalls) until the returned release is called. */
+  holdUploads(): () => void;
   close(): Promise<void>;
 }
 
@@ -35,10 +39,17 @@ export function json(value: unknown, status = 200): CannedResponse {
 
 export async function startCatalogueTestServer(): Promise<CatalogueTestServer> {
   const requests: ReceivedRequest[] = [];
+  const abandoned: string[] = [];
   let handler: Handler = () => ({ status: 404 });
+  let held: Promise<void> | null = null;
   const server = createServer((req, res) => {
+    req.on('close', () => {
+      if (!req.complete) abandoned.push(`${req.method ?? ''} ${req.url ?? ''}`);
+    });
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const read = () => req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    if (held !== null && req.method === 'POST') void held.then(read);
+    else read();
     req.on('end', () => {
       const received: ReceivedRequest = {
         method: req.method ?? '',
@@ -65,8 +76,19 @@ export async function startCatalogueTestServer(): Promise<CatalogueTestServer> {
     origin,
     baseUrl: `${origin}/api`,
     requests,
+    abandoned,
     handle(next) {
       handler = next;
+    },
+    holdUploads() {
+      let release: () => void = () => undefined;
+      held = new Promise<void>((resolve) => {
+        release = () => {
+          held = null;
+          resolve();
+        };
+      });
+      return release;
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -116,6 +138,7 @@ export function withCatalogueTestServer(
   afterAll(() => server?.close());
   beforeEach(() => {
     server?.requests.splice(0);
+    server?.abandoned.splice(0);
     const lines: string[] = [];
     jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
       lines.push(args.map(String).join(' '));

@@ -5,12 +5,13 @@ import type { PlatformServices } from '@/platform/platform_services';
 import { fakeConnectivity } from './fake_connectivity';
 import { fakeFocus } from './fake_focus';
 import { memoryFavouritesStorage } from './memory_favourites_storage';
+import { nodeUploadTransfer } from './node_upload_transfer';
 
 /**
  * The phone's hardware for a test: real HTTP over Node's fetch (see useNodeFetch), haptics and a gallery that only
  * record their calls, a picker the user always cancels with no pick left pending, neither sharing nor Set As
- * (like a browser without them), focus a test can press keys on, favourites kept in memory and a connection a
- * test can bring back. A test hands in the parts it looks at.
+ * (like a browser without them), focus a test can press keys on, favourites kept in memory, a connection a
+ * test can bring back and uploads over Node's own HTTP client. A test hands in the parts it looks at.
  */
 export function fakePlatform(parts: Partial<PlatformServices> = {}): PlatformServices {
   return {
@@ -23,6 +24,7 @@ export function fakePlatform(parts: Partial<PlatformServices> = {}): PlatformSer
     focus: fakeFocus(),
     favourites: memoryFavouritesStorage(),
     connectivity: fakeConnectivity(),
+    uploads: nodeUploadTransfer(),
     ...parts,
   };
 }

@@ -72,10 +72,11 @@ export function createFetchHttpClientWith({
         current = step.url;
       }
     },
-    async post(url, body, headers) {
+    async post(url, body, headers, signal) {
       const response = await fetchWith(url, {
         method: 'POST',
         headers: { ...headers },
+        signal,
         // A typed array has a known length, so fetch sends Content-Length rather than chunks.
         body: body as BodyInit,
         redirect: 'manual',

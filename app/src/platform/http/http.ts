@@ -12,5 +12,11 @@ export interface HttpResponse {
  */
 export interface HttpClient {
   get(url: string, headers?: Readonly<Record<string, string>>): Promise<HttpResponse>;
-  post(url: string, body: Uint8Array, headers: Readonly<Record<string, string>>): Promise<HttpResponse>;
+  /** Aborting the signal stops the request and rejects. */
+  post(
+    url: string,
+    body: Uint8Array,
+    headers: Readonly<Record<string, string>>,
+    signal?: AbortSignal,
+  ): Promise<HttpResponse>;
 }

@@ -72,6 +72,17 @@ async function decodeWithin(uri: string, options: PickImageOptions): Promise<Ima
   }
 }
 
+/** The picker's byte count, else the file's own; null when neither can tell. */
+function byteLengthOf(asset: ImagePickerAsset): number | null {
+  if (typeof asset.fileSize === 'number' && asset.fileSize >= 0) return asset.fileSize;
+  try {
+    const size = new File(asset.uri).size;
+    return typeof size === 'number' ? size : null;
+  } catch {
+    return null;
+  }
+}
+
 async function prepare(asset: ImagePickerAsset, options: PickImageOptions): Promise<PickedFile> {
   const size = sizeOf(asset);
   const plan = planPickedImage(
@@ -79,6 +90,7 @@ async function prepare(asset: ImagePickerAsset, options: PickImageOptions): Prom
       width: size?.width ?? -1,
       height: size?.height ?? -1,
       mimeType: asset.mimeType ?? mimeTypeFromExtension(asset.fileName ?? asset.uri),
+      byteLength: byteLengthOf(asset),
     },
     options,
   );
@@ -110,7 +122,7 @@ async function prepare(asset: ImagePickerAsset, options: PickImageOptions): Prom
   }
 }
 
-/** The photo library; the image is scaled and re-compressed here so the screen sees only the result. */
+/** The photo library; an image too large to send as picked is scaled and re-compressed here. */
 export function createImagePicker(): ImagePicker {
   const handOver = async (result: Parameters<typeof pickerOutcome>[0], options: PickImageOptions) => {
     const outcome = pickerOutcome(result);
@@ -119,7 +131,7 @@ export function createImagePicker(): ImagePicker {
   };
   return {
     async pickImage(options) {
-      // Full quality from the library: the one lossy step is ours, in prepare.
+      // Full quality from the library: the one lossy step, when there is one, is ours, in prepare.
       const answer = answeredOrLost(launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 }), AppState);
       return handOver(await answer, options);
     },

@@ -9,9 +9,12 @@ export interface PickedFile {
 }
 
 export interface PickImageOptions {
+  /** A file within both limits is handed over as picked, byte for byte. */
+  readonly keepBytes: number;
+  readonly keepPixels: number;
+  /** A larger one is scaled to fit these and re-encoded at this quality (0 to 100). */
   readonly maxWidth: number;
   readonly maxHeight: number;
-  /** 0 to 100. */
   readonly quality: number;
 }
 

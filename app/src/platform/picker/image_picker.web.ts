@@ -42,7 +42,8 @@ function encode(canvas: HTMLCanvasElement, format: EncodeFormat, compress: numbe
   });
 }
 
-async function applyLimits(file: File, options: PickImageOptions): Promise<PickedFile> {
+/** A file the browser handed over (chosen or dropped), kept or scaled as the options say. */
+export async function prepareBrowserFile(file: File, options: PickImageOptions): Promise<PickedFile> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
@@ -54,7 +55,10 @@ async function applyLimits(file: File, options: PickImageOptions): Promise<Picke
     // The content's own signature, not file.type: the browser derives that from the name.
     const head = new Uint8Array(await file.slice(0, 64).arrayBuffer());
     const mimeType = mimeTypeFromSignature(head) ?? (file.type || null);
-    const plan = planPickedImage({ width: bitmap.width, height: bitmap.height, mimeType }, options);
+    const plan = planPickedImage(
+      { width: bitmap.width, height: bitmap.height, mimeType, byteLength: file.size },
+      options,
+    );
     if (plan.kind === 'keep') return blobHandle(file.name, file);
     const canvas = document.createElement('canvas');
     canvas.width = plan.width;
@@ -76,7 +80,7 @@ export function createImagePicker(): ImagePicker {
   return {
     async pickImage(options) {
       const file = await chooseFile();
-      return file ? applyLimits(file, options) : null;
+      return file ? prepareBrowserFile(file, options) : null;
     },
     // The page is never torn down under an open file chooser, so nothing is ever pending.
     takePendingImage: () => Promise.resolve(null),

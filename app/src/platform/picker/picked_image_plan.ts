@@ -41,20 +41,27 @@ export function isKnownSize(width: number, height: number): boolean {
 }
 
 /**
- * Images within the limits in a lossless format (PNG, GIF) are kept as they are: a quality means
- * nothing to them and re-encoding a GIF would drop its animation. Everything else is scaled to fit
- * and re-encoded: PNG stays PNG, WebP stays WebP, the rest becomes JPEG. An image of unknown size is
- * kept too: scaling it blind could only guess, and the upload's own checks still judge the file.
+ * A file within the byte and pixel limits is kept as picked: no re-encoding, so what is uploaded is the photo
+ * itself. A larger one is scaled to fit the size limits and re-encoded: PNG and GIF become PNG (lossless; a GIF's
+ * animation cannot survive a canvas), WebP stays WebP, the rest becomes JPEG. An image of unknown size is kept too:
+ * scaling it blind could only guess, and the upload's own checks still judge the file.
  */
 export function planPickedImage(
-  image: { readonly width: number; readonly height: number; readonly mimeType: string | null },
+  image: {
+    readonly width: number;
+    readonly height: number;
+    readonly mimeType: string | null;
+    /** The file's length; null when it cannot be told, and then only the pixels decide. */
+    readonly byteLength: number | null;
+  },
   options: PickImageOptions,
 ): PickedImagePlan {
   if (!isKnownSize(image.width, image.height)) return { kind: 'keep' };
+  const withinBytes = image.byteLength === null || image.byteLength <= options.keepBytes;
+  if (withinBytes && image.width * image.height <= options.keepPixels) return { kind: 'keep' };
   const scale = fitScale(image.width, image.height, options.maxWidth, options.maxHeight);
   const mime = (image.mimeType ?? '').toLowerCase();
   const lossless = mime === 'image/png' || mime === 'image/gif';
-  if (scale === 1 && lossless) return { kind: 'keep' };
   const format: EncodeFormat = lossless ? 'png' : mime === 'image/webp' ? 'webp' : 'jpeg';
   return {
     kind: 'encode',

@@ -1,6 +1,7 @@
 import type { Logger } from '@/logger';
 import type { Wallpaper } from '@/models/wallpaper';
 import type { HttpClient, HttpResponse } from '@/platform/http/http';
+import type { UploadProgress, UploadTransfer } from '@/platform/upload/upload_transfer';
 
 import { badData, cannotConnect, unknownProblem, type ApiResult } from './api_problem';
 import { canonicalMediaType, settleUploadFileName } from './media_type';
@@ -27,6 +28,12 @@ export interface UploadRequest {
   readonly mimeType: string;
 }
 
+export interface UploadWatch {
+  readonly onProgress?: (progress: UploadProgress) => void;
+  /** Aborting it calls the upload off; the answer is then `cancelled`. */
+  readonly signal?: AbortSignal;
+}
+
 /** Why a viewer reports a wallpaper, as the server names the reasons. */
 export const REPORT_REASONS = ['inappropriate', 'copyright', 'spam', 'broken'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
@@ -48,6 +55,7 @@ export class CatalogueApi {
     private readonly http: HttpClient,
     readonly baseUrl: string,
     private readonly logger: Logger,
+    private readonly uploads: UploadTransfer,
   ) {}
 
   /** The first page of a list (cursor null) or the page that cursor continues with. */
@@ -76,7 +84,10 @@ export class CatalogueApi {
   }
 
   /** Sends one upload as multipart form data; a refusal carries the body's text for the reason it gives. */
-  async uploadWallpaper(upload: UploadRequest): Promise<ApiResult<{ reviewMessage: string | null }>> {
+  async uploadWallpaper(
+    upload: UploadRequest,
+    watch: UploadWatch = {},
+  ): Promise<ApiResult<{ reviewMessage: string | null }> | { readonly kind: 'cancelled' }> {
     const url = `${this.baseUrl}/wallpapers/upload`;
     let request: { body: Uint8Array; contentType: string };
     try {
@@ -101,8 +112,18 @@ export class CatalogueApi {
     }
     let response: HttpResponse;
     try {
-      response = await this.http.post(url, request.body, { ...acceptJson, 'Content-Type': request.contentType });
+      response = await this.uploads.send({
+        url,
+        body: request.body,
+        headers: { ...acceptJson, 'Content-Type': request.contentType },
+        onProgress: watch.onProgress,
+        signal: watch.signal,
+      });
     } catch (error) {
+      if (watch.signal?.aborted === true) {
+        this.logger.log('Upload cancelled');
+        return { kind: 'cancelled' };
+      }
       return cannotConnect(error);
     }
     let text: string;

@@ -14,6 +14,7 @@ const mockSave = jest.fn();
 const mockBytes = jest.fn();
 const mockHeader = jest.fn();
 const mockDelete = jest.fn();
+const mockFileSize = jest.fn();
 
 // Read when called, not when the factory runs: the imports above are hoisted over these constants.
 jest.mock('expo-image-picker/src/ExponentImagePicker', () => ({
@@ -38,9 +39,10 @@ jest.mock('expo-image-manipulator', () => ({
 }));
 jest.mock('expo-file-system', () => ({
   File: function MockFile(
-    this: { bytes: () => unknown; open: () => unknown; exists: boolean; delete: () => void },
+    this: { bytes: () => unknown; open: () => unknown; exists: boolean; delete: () => void; size: unknown },
     mockUri: string,
   ) {
+    this.size = mockFileSize(mockUri);
     this.bytes = () => mockBytes(mockUri);
     this.open = () => ({ readBytes: (length: number) => mockHeader(mockUri, length), close() {} });
     this.exists = true;
@@ -49,7 +51,8 @@ jest.mock('expo-file-system', () => ({
   Paths: { cache: { uri: 'file:///cache/' } },
 }));
 
-const limits = { maxWidth: 2048, maxHeight: 2048, quality: 85 };
+const MiB = 1024 * 1024;
+const limits = { keepBytes: 10 * MiB, keepPixels: 4096 * 4096, maxWidth: 4096, maxHeight: 4096, quality: 90 };
 
 /** What the image loader hands back: a native image already fitted into the limits while decoding. */
 function decoded(width: number, height: number, isAnimated = false) {
@@ -66,7 +69,13 @@ beforeEach(() => {
 });
 
 /** The Android module's answer for one picked image (ImagePickerResponse / ImagePickerAsset in its Kotlin). */
-function androidPick(width: number, height: number, mimeType: string, uri = 'file:///cache/ImagePicker/IMG_7.jpg') {
+function androidPick(
+  width: number,
+  height: number,
+  mimeType: string,
+  uri = 'file:///cache/ImagePicker/IMG_7.jpg',
+  fileSize = 123_456,
+) {
   return {
     canceled: false,
     assets: [
@@ -77,7 +86,7 @@ function androidPick(width: number, height: number, mimeType: string, uri = 'fil
         width,
         height,
         fileName: uri.slice(uri.lastIndexOf('/') + 1),
-        fileSize: 123_456,
+        fileSize,
         mimeType,
         base64: null,
         exif: null,
@@ -88,8 +97,8 @@ function androidPick(width: number, height: number, mimeType: string, uri = 'fil
   };
 }
 
-// A JPEG header up to its frame: SOI, then SOF0 with height 3000 and width 4000.
-const jpegHeader4000x3000 = bytes([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x0b, 0xb8, 0x0f, 0xa0, 0x03]);
+// A JPEG header up to its frame: SOI, then SOF0 with height 6000 and width 8000.
+const jpegHeader8000x6000 = bytes([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x17, 0x70, 0x1f, 0x40, 0x03]);
 // A PNG header: signature, IHDR length, "IHDR", width 640, height 480.
 const pngHeader640x480 = bytes(
   [0x89],
@@ -105,18 +114,18 @@ it('answers null when the user cancels', async () => {
   expect(mockNative.launchImageLibraryAsync).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 1 });
 });
 
-it('decodes a large photo already fitted into the limits and re-compresses it at quality 85', async () => {
-  mockNative.launchImageLibraryAsync.mockResolvedValue(androidPick(4000, 3000, 'image/jpeg'));
-  const image = decoded(2048, 1536);
+it('decodes a 48 MP photo already fitted into 4096 px and re-compresses it at quality 90', async () => {
+  mockNative.launchImageLibraryAsync.mockResolvedValue(androidPick(8000, 6000, 'image/jpeg'));
+  const image = decoded(4096, 3072);
   mockLoad.mockResolvedValue(image);
   const file = await createImagePicker().pickImage(limits);
   expect(mockLoad).toHaveBeenCalledWith(
     { uri: 'file:///cache/ImagePicker/IMG_7.jpg' },
-    { maxWidth: 2048, maxHeight: 2048 },
+    { maxWidth: 4096, maxHeight: 4096 },
   );
   expect(mockManipulate).toHaveBeenCalledWith(image);
   expect(mockResize).not.toHaveBeenCalled();
-  expect(mockSave).toHaveBeenCalledWith({ compress: 0.85, format: 'jpeg' });
+  expect(mockSave).toHaveBeenCalledWith({ compress: 0.9, format: 'jpeg' });
   expect(image.release).toHaveBeenCalled();
   expect(file?.path).toBe('file:///cache/ImageManipulator/5f3a.jpg');
   expect(file?.name).toBe('5f3a.jpg');
@@ -126,8 +135,8 @@ it('decodes a large photo already fitted into the limits and re-compresses it at
 
 describe("the app's copies in the cache", () => {
   it("drops the picker's copy once resized, and the resized file when the screen is done with it", async () => {
-    mockNative.launchImageLibraryAsync.mockResolvedValue(androidPick(4000, 3000, 'image/jpeg'));
-    mockLoad.mockResolvedValue(decoded(2048, 1536));
+    mockNative.launchImageLibraryAsync.mockResolvedValue(androidPick(8000, 6000, 'image/jpeg'));
+    mockLoad.mockResolvedValue(decoded(4096, 3072));
     const file = await createImagePicker().pickImage(limits);
     expect(mockDelete.mock.calls).toEqual([['file:///cache/ImagePicker/IMG_7.jpg']]);
     file?.discard();
@@ -151,54 +160,69 @@ describe("the app's copies in the cache", () => {
 });
 
 it('scales what the loader decoded whole (it ignored the limits) to fit', async () => {
-  mockNative.launchImageLibraryAsync.mockResolvedValue(androidPick(4000, 3000, 'image/jpeg'));
-  mockLoad.mockResolvedValue(decoded(4000, 3000));
+  mockNative.launchImageLibraryAsync.mockResolvedValue(androidPick(8000, 6000, 'image/jpeg'));
+  mockLoad.mockResolvedValue(decoded(8000, 6000));
   await createImagePicker().pickImage(limits);
-  expect(mockResize).toHaveBeenCalledWith({ width: 2048, height: 1536 });
-});
-
-it('re-compresses a small photo without resizing it', async () => {
-  mockNative.launchImageLibraryAsync.mockResolvedValue(androidPick(800, 600, 'image/jpeg'));
-  mockLoad.mockResolvedValue(decoded(800, 600));
-  await createImagePicker().pickImage(limits);
-  expect(mockResize).not.toHaveBeenCalled();
-  expect(mockSave).toHaveBeenCalledWith({ compress: 0.85, format: 'jpeg' });
-});
-
-it('hands back a small PNG as it is', async () => {
-  mockNative.launchImageLibraryAsync.mockResolvedValue(
-    androidPick(640, 480, 'image/png', 'file:///cache/ImagePicker/shot.png'),
-  );
-  const file = await createImagePicker().pickImage(limits);
-  expect(mockLoad).not.toHaveBeenCalled();
-  expect(mockSave).not.toHaveBeenCalled();
-  expect(file?.path).toBe('file:///cache/ImagePicker/shot.png');
-  expect(file?.name).toBe('shot.png');
+  expect(mockResize).toHaveBeenCalledWith({ width: 4096, height: 3072 });
 });
 
 it.each([
-  { name: 'animated GIF (no plain bitmap)', load: () => Promise.resolve(decoded(2048, 10, true)) },
+  { name: 'a 12 MP JPEG the picker sized', pick: () => androidPick(4000, 3000, 'image/jpeg') },
+  { name: 'a small PNG', pick: () => androidPick(640, 480, 'image/png', 'file:///cache/ImagePicker/IMG_7.jpg') },
+])('hands back $name as picked, byte for byte', async ({ pick }) => {
+  mockNative.launchImageLibraryAsync.mockResolvedValue(pick());
+  const file = await createImagePicker().pickImage(limits);
+  expect(mockLoad).not.toHaveBeenCalled();
+  expect(mockSave).not.toHaveBeenCalled();
+  expect(file?.path).toBe('file:///cache/ImagePicker/IMG_7.jpg');
+});
+
+/** A 3000 x 2000 JPEG one byte over 10 MiB, its size told by the picker or only by the file. */
+function overTenMiB(toldByPicker: boolean) {
+  const pick = androidPick(3000, 2000, 'image/jpeg', 'file:///cache/ImagePicker/IMG_7.jpg', 10 * MiB + 1);
+  if (toldByPicker) return pick;
+  mockFileSize.mockReturnValue(10 * MiB + 1);
+  return { ...pick, assets: pick.assets.map((asset) => ({ ...asset, fileSize: undefined })) };
+}
+
+it.each([
+  { name: 'the picker', toldByPicker: true },
+  { name: 'the file', toldByPicker: false },
+])(
+  're-compresses a photo over 10 MiB (told by $name) at its own size when within 4096 px',
+  async ({ toldByPicker }) => {
+    mockNative.launchImageLibraryAsync.mockResolvedValue(overTenMiB(toldByPicker));
+    mockLoad.mockResolvedValue(decoded(3000, 2000));
+    const file = await createImagePicker().pickImage(limits);
+    expect(mockResize).not.toHaveBeenCalled();
+    expect(mockSave).toHaveBeenCalledWith({ compress: 0.9, format: 'jpeg' });
+    expect(file?.path).toBe('file:///cache/ImageManipulator/5f3a.jpg');
+  },
+);
+
+it.each([
+  { name: 'animated GIF (no plain bitmap)', load: () => Promise.resolve(decoded(4096, 10, true)) },
   { name: 'image loader failure', load: () => Promise.reject(new Error('Loading bitmap failed')) },
 ])('falls back to a whole decode scaled to the plan: $name', async ({ load }) => {
   mockNative.launchImageLibraryAsync.mockResolvedValue(
-    androidPick(4096, 20, 'image/gif', 'file:///cache/ImagePicker/anim.gif'),
+    androidPick(8192, 20, 'image/gif', 'file:///cache/ImagePicker/anim.gif', 12 * MiB),
   );
   mockLoad.mockImplementation(load);
   await createImagePicker().pickImage(limits);
   expect(mockManipulate).toHaveBeenCalledWith('file:///cache/ImagePicker/anim.gif');
-  expect(mockResize).toHaveBeenCalledWith({ width: 2048, height: 10 });
-  expect(mockSave).toHaveBeenCalledWith({ compress: 0.85, format: 'png' });
+  expect(mockResize).toHaveBeenCalledWith({ width: 4096, height: 10 });
+  expect(mockSave).toHaveBeenCalledWith({ compress: 0.9, format: 'png' });
 });
 
 describe('a size Android could not read (-1 x -1)', () => {
-  it('is read from the file: a 4000 x 3000 JPEG is fitted, never planned as 1 x 1', async () => {
+  it('is read from the file: an 8000 x 6000 JPEG is fitted, never planned as 1 x 1', async () => {
     mockNative.launchImageLibraryAsync.mockResolvedValue(androidPick(-1, -1, 'image/jpeg'));
-    mockHeader.mockReturnValue(jpegHeader4000x3000);
-    mockLoad.mockResolvedValue(decoded(2048, 1536));
+    mockHeader.mockReturnValue(jpegHeader8000x6000);
+    mockLoad.mockResolvedValue(decoded(4096, 3072));
     const file = await createImagePicker().pickImage(limits);
     expect(mockHeader).toHaveBeenCalledWith('file:///cache/ImagePicker/IMG_7.jpg', 256 * 1024);
     expect(mockResize).not.toHaveBeenCalledWith({ width: 1, height: 1 });
-    expect(mockSave).toHaveBeenCalledWith({ compress: 0.85, format: 'jpeg' });
+    expect(mockSave).toHaveBeenCalledWith({ compress: 0.9, format: 'jpeg' });
     expect(file?.path).toBe('file:///cache/ImageManipulator/5f3a.jpg');
   });
 
@@ -231,10 +255,10 @@ describe('a size Android could not read (-1 x -1)', () => {
 
 describe('a pick Android finished while the app was destroyed', () => {
   it('is prepared like a fresh pick', async () => {
-    mockNative.getPendingResultAsync.mockResolvedValue(androidPick(4000, 3000, 'image/jpeg'));
-    mockLoad.mockResolvedValue(decoded(2048, 1536));
+    mockNative.getPendingResultAsync.mockResolvedValue(androidPick(8000, 6000, 'image/jpeg'));
+    mockLoad.mockResolvedValue(decoded(4096, 3072));
     const file = await createImagePicker().takePendingImage(limits);
-    expect(mockSave).toHaveBeenCalledWith({ compress: 0.85, format: 'jpeg' });
+    expect(mockSave).toHaveBeenCalledWith({ compress: 0.9, format: 'jpeg' });
     expect(file?.path).toBe('file:///cache/ImageManipulator/5f3a.jpg');
   });
 

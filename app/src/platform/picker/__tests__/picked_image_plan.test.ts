@@ -1,53 +1,80 @@
 import { planPickedImage, renameForFormat } from '../picked_image_plan';
 
-const limits = { maxWidth: 2048, maxHeight: 2048, quality: 85 };
+const MiB = 1024 * 1024;
+const limits = { keepBytes: 10 * MiB, keepPixels: 4096 * 4096, maxWidth: 4096, maxHeight: 4096, quality: 90 };
 
 it.each([
-  { name: 'small PNG kept', image: { width: 64, height: 48, mimeType: 'image/png' }, plan: { kind: 'keep' } },
   {
-    name: 'GIF at the limit kept',
-    image: { width: 2048, height: 2048, mimeType: 'image/gif' },
+    name: 'phone photo within both limits kept byte for byte',
+    image: { width: 4000, height: 3000, mimeType: 'image/jpeg', byteLength: 6 * MiB },
     plan: { kind: 'keep' },
   },
   {
-    name: 'small JPEG re-compressed',
-    image: { width: 800, height: 600, mimeType: 'image/jpeg' },
-    plan: { kind: 'encode', width: 800, height: 600, format: 'jpeg', compress: 0.85 },
+    name: 'exactly 10 MiB and exactly the pixel limit kept',
+    image: { width: 4096, height: 4096, mimeType: 'image/webp', byteLength: 10 * MiB },
+    plan: { kind: 'keep' },
   },
   {
-    name: 'wide PNG scaled, stays PNG',
-    image: { width: 4096, height: 1024, mimeType: 'image/png' },
-    plan: { kind: 'encode', width: 2048, height: 512, format: 'png', compress: 0.85 },
+    name: 'small BMP kept for the form to refuse',
+    image: { width: 10, height: 10, mimeType: 'image/bmp', byteLength: 400 },
+    plan: { kind: 'keep' },
   },
   {
-    name: 'tall WebP scaled, stays WebP',
-    image: { width: 3000, height: 6000, mimeType: 'image/webp' },
-    plan: { kind: 'encode', width: 1024, height: 2048, format: 'webp', compress: 0.85 },
+    name: 'byte count unknown, pixels within: kept',
+    image: { width: 1080, height: 2400, mimeType: 'image/jpeg', byteLength: null },
+    plan: { kind: 'keep' },
+  },
+  {
+    name: 'one byte over 10 MiB re-encoded at its own size',
+    image: { width: 3000, height: 2000, mimeType: 'image/jpeg', byteLength: 10 * MiB + 1 },
+    plan: { kind: 'encode', width: 3000, height: 2000, format: 'jpeg', compress: 0.9 },
+  },
+  {
+    name: 'one pixel over the limit scaled to 4096 on its longest side',
+    image: { width: 4097, height: 4096, mimeType: 'image/jpeg', byteLength: 2 * MiB },
+    plan: { kind: 'encode', width: 4096, height: 4095, format: 'jpeg', compress: 0.9 },
+  },
+  {
+    name: '50 MP tall WebP scaled, stays WebP',
+    image: { width: 5000, height: 10000, mimeType: 'image/webp', byteLength: 9 * MiB },
+    plan: { kind: 'encode', width: 2048, height: 4096, format: 'webp', compress: 0.9 },
+  },
+  {
+    name: 'large PNG scaled, stays PNG',
+    image: { width: 8192, height: 2048, mimeType: 'image/png', byteLength: 12 * MiB },
+    plan: { kind: 'encode', width: 4096, height: 1024, format: 'png', compress: 0.9 },
   },
   {
     name: 'large GIF becomes PNG',
-    image: { width: 2049, height: 10, mimeType: 'image/gif' },
-    plan: { kind: 'encode', width: 2048, height: 10, format: 'png', compress: 0.85 },
+    image: { width: 6000, height: 10, mimeType: 'image/gif', byteLength: 11 * MiB },
+    plan: { kind: 'encode', width: 4096, height: 7, format: 'png', compress: 0.9 },
   },
   {
-    name: 'BMP becomes JPEG',
-    image: { width: 10, height: 10, mimeType: 'image/bmp' },
-    plan: { kind: 'encode', width: 10, height: 10, format: 'jpeg', compress: 0.85 },
-  },
-  {
-    name: 'unknown type becomes JPEG',
-    image: { width: 10, height: 10, mimeType: null },
-    plan: { kind: 'encode', width: 10, height: 10, format: 'jpeg', compress: 0.85 },
+    name: 'large file of unknown type becomes JPEG',
+    image: { width: 100, height: 100, mimeType: null, byteLength: 11 * MiB },
+    plan: { kind: 'encode', width: 100, height: 100, format: 'jpeg', compress: 0.9 },
   },
   // Android reports -1 x -1 when it cannot read the size: never a 1 x 1 re-encode.
   {
-    name: 'unknown size (-1 x -1) kept',
-    image: { width: -1, height: -1, mimeType: 'image/jpeg' },
+    name: 'unknown size (-1 x -1) kept however large',
+    image: { width: -1, height: -1, mimeType: 'image/jpeg', byteLength: 30 * MiB },
     plan: { kind: 'keep' },
   },
-  { name: 'zero width kept', image: { width: 0, height: 600, mimeType: 'image/jpeg' }, plan: { kind: 'keep' } },
-  { name: 'fractional size kept', image: { width: 10.5, height: 8, mimeType: 'image/webp' }, plan: { kind: 'keep' } },
-  { name: 'NaN size kept', image: { width: Number.NaN, height: 8, mimeType: 'image/png' }, plan: { kind: 'keep' } },
+  {
+    name: 'zero width kept',
+    image: { width: 0, height: 600, mimeType: 'image/jpeg', byteLength: 30 * MiB },
+    plan: { kind: 'keep' },
+  },
+  {
+    name: 'fractional size kept',
+    image: { width: 10.5, height: 8, mimeType: 'image/webp', byteLength: 30 * MiB },
+    plan: { kind: 'keep' },
+  },
+  {
+    name: 'NaN size kept',
+    image: { width: Number.NaN, height: 8, mimeType: 'image/png', byteLength: 30 * MiB },
+    plan: { kind: 'keep' },
+  },
 ])('$name', ({ image, plan }) => {
   expect(planPickedImage(image, limits)).toEqual(plan);
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { routes, type RootStackParamList } from '@/navigation/routes';
@@ -19,6 +19,7 @@ import {
 import { fakePlatform } from '@test/support/fake_platform';
 import { shownBarText } from '@test/support/message_bar';
 import { boundaryOf, readMultipart } from '@test/support/multipart_reader';
+import { nodeUploadTransfer } from '@test/support/node_upload_transfer';
 import { TestStack, renderApp, renderScreens } from '@test/support/render_app';
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -87,6 +88,14 @@ const pngBytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a
 const jpegBytes = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]);
 const pdfBytes = Uint8Array.from(Buffer.from('%PDF-1.7\n1 0 obj\n'));
 
+const pickLimits = {
+  keepBytes: 10 * 1024 * 1024,
+  keepPixels: 16_777_216,
+  maxWidth: 4096,
+  maxHeight: 4096,
+  quality: 90,
+};
+
 // ---- the app around the screen: real providers, a real service, a real server --------------------
 
 let server: CatalogueTestServer;
@@ -127,7 +136,7 @@ interface Rendered {
 }
 
 function newService(): ApiService {
-  return new ApiService(createFetchHttpClient(), { baseUrl: server.baseUrl });
+  return new ApiService(createFetchHttpClient(), { baseUrl: server.baseUrl, uploads: nodeUploadTransfer() });
 }
 
 /** Pushes the upload screen above the home stand-in, or, `direct`, opens it alone as a link would. */
@@ -188,11 +197,11 @@ function partsOf(request: ReceivedRequest) {
 // ---- picking ---------------------------------------------------------------------------------------
 
 describe('picking an image', () => {
-  it('asks the picker for 2048 x 2048 at quality 85 and previews an accepted image with its name', async () => {
+  it('asks the picker to keep what the server takes, else fit 4096 px at quality 90, and previews the image', async () => {
     const { picker } = await openUploadScreen();
     await pick(picker, pickedFile('/data/cache/picked/sunset_evening.png', pngBytes));
     await expectBar('Image selected successfully!');
-    expect(picker.calls).toEqual([{ maxWidth: 2048, maxHeight: 2048, quality: 85 }]);
+    expect(picker.calls).toEqual([pickLimits]);
     expect(screen.getByText('sunset_evening.png')).toBeTruthy();
     expect(screen.getByLabelText('Selected image sunset_evening.png, tap to choose another')).toBeTruthy();
     expect(screen.queryByText('Tap to select an image')).toBeNull();
@@ -355,7 +364,7 @@ describe('a pick Android finished while the app was destroyed', () => {
     const picker = await restartWith(pickedFile('/data/cache/ImagePicker/restored.png', pngBytes));
     await expectBar('Image selected successfully!');
     expect(screen.getByLabelText('Selected image restored.png, tap to choose another')).toBeTruthy();
-    expect(picker.pendingCalls).toEqual([{ maxWidth: 2048, maxHeight: 2048, quality: 85 }]);
+    expect(picker.pendingCalls).toEqual([pickLimits]);
   });
 
   it('judges the restored file like any pick', async () => {
@@ -575,33 +584,58 @@ describe('submitting the form', () => {
   });
 
   it.each([
-    { name: 'a JSON error', answer: json({ error: 'Title already taken' }, 400), bar: 'Title already taken' },
+    {
+      name: 'a JSON error',
+      answer: () => json({ error: 'Title already taken' }, 400),
+      bar: 'Upload failed: Title already taken',
+    },
     {
       name: 'neither message nor error',
-      answer: json({ message: null, error: null }, 500),
+      answer: () => json({ message: null, error: null }, 500),
       bar: 'Upload failed with status 500',
     },
     {
       name: 'an HTML page',
-      answer: { status: 413, body: '<h1>Too big</h1>' },
+      answer: (): CannedResponse => ({ status: 413, body: '<h1>Too big</h1>' }),
       bar: 'Upload failed: HTTP 413\n<h1>Too big</h1>',
     },
-  ])('shows $name and keeps the form for another try', async ({ answer, bar }) => {
-    upload = () => answer;
-    const { picker } = await openUploadScreen();
+    {
+      name: 'a broken connection',
+      // The server drops the connection without an answer.
+      answer: (): Promise<CannedResponse> => Promise.reject(new Error('cut')),
+      bar: 'Upload failed: Network error: socket hang up',
+    },
+  ])('shows $name, keeps the form, and Try again sends it once more', async ({ answer, bar }) => {
+    upload = answer;
+    const { picker, navigation } = await openUploadScreen();
     const file = pickedFile('/p/sunset.jpg', jpegBytes);
     await pick(picker, file);
     await screen.findByText('sunset.jpg');
     fill('Sunset', 'Nature', 'sky');
     await submit();
     await expectBar(bar);
+    expect(within(screen.getByTestId('upload-failure')).getByText(bar)).toBeTruthy();
     expect(file.discarded).toBe(0);
     expect(screen.getByLabelText('Title').props.value).toBe('Sunset');
     expect(screen.getByLabelText('Category').props.value).toBe('Nature');
     expect(screen.getByLabelText('Tags').props.value).toBe('sky');
     expect(screen.getByText('sunset.jpg')).toBeTruthy();
     expect(screen.getByLabelText('Clear')).toBeTruthy();
-    expect(partsOf(uploads()[0]!)[3]!.disposition).toBe('form-data; name="wallpaperImage"; filename="sunset.jpg"');
+
+    upload = () => json({ message: 'stored' }, 201);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Try again'));
+    });
+    await screen.findByText('Home screen');
+    await expectBar('Wallpaper uploaded successfully!');
+    expect(routeNames(navigation)).toEqual([routes.home]);
+    // The dropped connection's request is in the list too: it arrived whole before it went unanswered.
+    const sent = uploads();
+    expect(sent).toHaveLength(2);
+    const last = partsOf(sent[sent.length - 1]!);
+    expect(last.map((part) => part.content.toString('utf8')).slice(0, 3)).toEqual(['Sunset', 'Nature', 'sky']);
+    expect(last[3]!.disposition).toBe('form-data; name="wallpaperImage"; filename="sunset.jpg"');
+    expect(new Uint8Array(last[3]!.content)).toEqual(jpegBytes);
   });
 
   // The service always words its outcome as text; the screen must still cope when a result does not.
@@ -660,30 +694,146 @@ describe('submitting the form', () => {
     expect(uploads()).toHaveLength(0);
     expect(screen.getByText('sunset.jpg')).toBeTruthy();
   });
+});
 
-  it('shows nothing and pops nothing when the screen is left during the upload', async () => {
-    const held = deferred<CannedResponse>();
-    upload = () => held.promise;
-    const { picker, navigation } = await openUploadScreen();
-    await pick(picker, pickedFile('/p/sunset.jpg', jpegBytes));
-    await screen.findByText('sunset.jpg');
-    fill('Sunset', 'Nature');
+// ---- progress, cancel and leaving ------------------------------------------------------------------
+
+describe('an upload on its way', () => {
+  const MiB = 1024 * 1024;
+  let release: (() => void) | null = null;
+  afterEach(() => release?.());
+
+  /** A JPEG of exactly 10 MiB: more than the loopback connection buffers while the server reads nothing. */
+  function largeJpeg(): Uint8Array {
+    const bytes = new Uint8Array(10 * MiB);
+    bytes.set(jpegBytes);
+    return bytes;
+  }
+
+  function progressNow(): number {
+    return (screen.getByTestId('upload-progress-bar').props.accessibilityValue as { now: number }).now;
+  }
+
+  /** Opens the screen, fills the form with the large JPEG and submits it while the server holds its body unread. */
+  async function startHeldUpload() {
+    release = server.holdUploads();
+    const opened = await openUploadScreen();
+    await pick(opened.picker, pickedFile('/p/big.jpg', largeJpeg()));
+    await screen.findByText('big.jpg');
+    fill('Big sky', 'Nature', 'wide');
     await submit();
-    await screen.findByText('Uploading wallpaper...');
-    await waitFor(() => expect(uploads()).toHaveLength(1));
-    await act(async () => navigation.goBack());
+    await screen.findByTestId('upload-in-progress');
+    // The body is going out, and stalls short of its end with the server not reading.
+    await waitFor(() => expect(progressNow()).toBeGreaterThan(0));
+    return opened;
+  }
+
+  it('shows how far it has got, as a named progress bar with its value, and finishes once the server reads', async () => {
+    const { navigation } = await startHeldUpload();
+    const bar = screen.getByTestId('upload-progress-bar');
+    expect(bar.props.role).toBe('progressbar');
+    expect(bar.props['aria-label']).toBe('Upload progress');
+    const now = progressNow();
+    expect(now).toBeLessThan(100);
+    expect(bar.props['aria-valuenow']).toBe(now);
+    expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now });
+    expect(screen.getByTestId('upload-progress-percent').props.children).toBe(`${now}%`);
+    // The total is the whole request: the image and the form around it.
+    expect(screen.getByTestId('upload-progress-amount').props.children).toMatch(/^\d+\.\d of 10\.0 MB$/);
+    expect(screen.getByLabelText('Cancel')).toBeTruthy();
+    expect(screen.queryByLabelText('Clear')).toBeNull();
+
+    await act(async () => release?.());
     await screen.findByText('Home screen');
-    const barBefore = shownBarText();
-    const home = navigation.getRootState()?.routes[0]?.key;
-    await act(async () => held.resolve(json({}, 201)));
-    // The upload's own refresh of the list is the last thing it starts.
-    await waitFor(() => expect(server.requests.some((r) => r.url === '/api/wallpapers?limit=60')).toBe(true));
-    expect(shownBarText()).toBe(barBefore);
-    expect(shownBarText()).not.toBe('Wallpaper uploaded successfully!');
-    // The same home screen, neither popped nor replaced.
+    await expectBar('Wallpaper uploaded successfully!');
     expect(routeNames(navigation)).toEqual([routes.home]);
-    expect(navigation.getRootState()?.routes[0]?.key).toBe(home);
-    expect(logs.filter((line) => line.startsWith('Submit error'))).toEqual([]);
+    expect(uploads()).toHaveLength(1);
+    expect(uploads()[0]!.body.length).toBeGreaterThan(10 * MiB);
+    expect(server.abandoned).toEqual([]);
+  });
+
+  it('Cancel breaks the request off and keeps the form as it was', async () => {
+    await startHeldUpload();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Cancel'));
+    });
+    await expectBar('Upload cancelled. Your form is still here.');
+    // The server notices the break once it reads what had already arrived.
+    await act(async () => release?.());
+    expect(screen.queryByTestId('upload-in-progress')).toBeNull();
+    expect(screen.getByLabelText('Title').props.value).toBe('Big sky');
+    expect(screen.getByLabelText('Category').props.value).toBe('Nature');
+    expect(screen.getByLabelText('Tags').props.value).toBe('wide');
+    expect(screen.getByText('big.jpg')).toBeTruthy();
+    expect(screen.queryByTestId('upload-failure')).toBeNull();
+    await waitFor(() => expect(server.abandoned).toEqual(['POST /api/wallpapers/upload']));
+    expect(uploads()).toEqual([]);
+    expect(logs).toContain('Upload cancelled');
+  });
+
+  it('Back asks first; closing the question without an answer stays with the upload', async () => {
+    const { navigation } = await startHeldUpload();
+    await act(async () => navigation.goBack());
+    const dialog = await screen.findByTestId('leave-upload-dialog');
+    expect(within(dialog).getByText('Cancel the upload?')).toBeTruthy();
+    expect(within(dialog).getByRole('button', { name: 'Keep uploading' })).toBeTruthy();
+    await act(async () => {
+      fireEvent(screen.getByTestId('leave-upload-dialog').parent!.parent!, 'requestClose');
+    });
+    expect(screen.queryByText('Cancel the upload?')).toBeNull();
+    expect(routeNames(navigation)).toEqual([routes.home, routes.upload]);
+    expect(screen.getByTestId('upload-in-progress')).toBeTruthy();
+    await act(async () => release?.());
+    await screen.findByText('Home screen');
+    await expectBar('Wallpaper uploaded successfully!');
+    expect(uploads()).toHaveLength(1);
+    expect(server.abandoned).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'Cancel upload breaks it off',
+      choice: 'Cancel upload',
+      answer: () => json({ message: 'stored' }, 201),
+      stored: false,
+      bar: null,
+    },
+    {
+      name: 'Keep uploading lets it finish and tells the home screen',
+      choice: 'Keep uploading',
+      answer: () => json({ message: 'stored' }, 201),
+      stored: true,
+      bar: 'Wallpaper uploaded successfully!',
+    },
+    {
+      name: 'Keep uploading tells the home screen of a refusal too',
+      choice: 'Keep uploading',
+      answer: () => json({ error: 'Title already taken' }, 400),
+      stored: true,
+      bar: 'Upload failed: Title already taken',
+    },
+  ])('Back, then $name', async ({ choice, answer, stored, bar }) => {
+    upload = answer;
+    const { navigation } = await startHeldUpload();
+    await act(async () => navigation.goBack());
+    await screen.findByText('Cancel the upload?');
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText(choice));
+    });
+    await screen.findByText('Home screen');
+    expect(routeNames(navigation)).toEqual([routes.home]);
+    await act(async () => release?.());
+    if (stored) {
+      await waitFor(() => expect(uploads()).toHaveLength(1));
+      await expectBar(bar!);
+      expect(server.abandoned).toEqual([]);
+    } else {
+      await waitFor(() => expect(server.abandoned).toEqual(['POST /api/wallpapers/upload']));
+      expect(uploads()).toEqual([]);
+      // Neither the outcome nor a word about a form that has gone.
+      expect(shownBarText()).not.toBe('Wallpaper uploaded successfully!');
+      expect(shownBarText()).not.toBe('Upload cancelled. Your form is still here.');
+    }
   });
 });
 

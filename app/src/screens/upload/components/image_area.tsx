@@ -1,17 +1,22 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { attachImageDrop, hasTouchScreen } from '@/platform/drop/image_drop';
 import type { PickedFile } from '@/platform/picker/image_picker';
 import { colors, fontSizes, layout, radii, spacing, upload } from '@/theme';
 import { MaterialCommunityIcons, MaterialIcons } from '@/widgets/icons';
+
+import { pickImageOptions } from '../util/image_rules';
 
 interface ImageAreaProps {
   readonly selectedImage: PickedFile | null;
   /** Changes with every accepted pick, so a new choice gets a fresh preview. */
   readonly pickId: number;
   readonly onPick: () => void;
+  /** A file dropped on the area (browser only), judged like a pick. */
+  readonly onDrop: (prepare: () => Promise<PickedFile | null>) => void;
   readonly onRemove: () => void;
 }
 
@@ -19,9 +24,16 @@ interface ImageAreaProps {
  * The tappable box at the top of the form: placeholder or preview of the chosen image. The remove button lies over
  * the box as its sibling, not inside it: one control may not hold another.
  */
-export function ImageArea({ selectedImage, pickId, onPick, onRemove }: ImageAreaProps) {
+export function ImageArea({ selectedImage, pickId, onPick, onDrop, onRemove }: ImageAreaProps) {
+  const areaRef = useRef<View>(null);
+  const [hovering, setHovering] = useState(false);
+  useEffect(() => attachImageDrop(areaRef.current, pickImageOptions, { onHoverChange: setHovering, onDrop }), [onDrop]);
   return (
-    <View style={styles.area}>
+    <View
+      ref={areaRef}
+      style={[styles.area, hovering && selectedImage !== null && styles.areaHovered]}
+      testID="upload-drop-area"
+    >
       <Pressable
         testID="upload-image-area"
         accessibilityRole="button"
@@ -30,7 +42,7 @@ export function ImageArea({ selectedImage, pickId, onPick, onRemove }: ImageArea
         onPress={onPick}
         style={StyleSheet.absoluteFill}
       >
-        {selectedImage ? <ImagePreview key={pickId} file={selectedImage} /> : <ImagePlaceholder />}
+        {selectedImage ? <ImagePreview key={pickId} file={selectedImage} /> : <ImagePlaceholder hovering={hovering} />}
       </Pressable>
       {selectedImage ? (
         <Pressable
@@ -49,9 +61,14 @@ export function ImageArea({ selectedImage, pickId, onPick, onRemove }: ImageArea
   );
 }
 
-function ImagePlaceholder() {
+/** What the empty area asks for: a tap on a touch screen, else a click or a dropped file. */
+function placeholderTitle(touch: boolean): string {
+  return touch ? 'Tap to select an image' : 'Click or drop an image';
+}
+
+function ImagePlaceholder({ hovering }: { hovering: boolean }) {
   return (
-    <View style={styles.placeholder}>
+    <View style={[styles.placeholder, hovering && styles.placeholderHovered]}>
       <MaterialCommunityIcons
         name="camera-plus-outline"
         size={upload.placeholderIconSize}
@@ -60,7 +77,7 @@ function ImagePlaceholder() {
         aria-hidden
         importantForAccessibility="no"
       />
-      <Text style={styles.placeholderTitle}>Tap to select an image</Text>
+      <Text style={styles.placeholderTitle}>{placeholderTitle(hasTouchScreen())}</Text>
       <Text style={styles.placeholderHint}>Supports JPG, PNG, GIF, WebP (Max 10MB)</Text>
     </View>
   );
@@ -140,6 +157,8 @@ const styles = StyleSheet.create({
     borderRadius: radii.md,
     overflow: 'hidden',
   },
+  // Over a preview the outline shows that a drop would replace it.
+  areaHovered: { borderWidth: 3, borderColor: upload.dropBorder },
   placeholder: {
     flex: 1,
     alignItems: 'center',
@@ -149,6 +168,7 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderRadius: radii.md,
   },
+  placeholderHovered: { borderColor: upload.dropBorder, borderStyle: 'dashed' },
   placeholderTitle: {
     marginTop: spacing.md,
     color: upload.placeholderContent,

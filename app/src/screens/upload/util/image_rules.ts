@@ -2,13 +2,25 @@ import { logger } from '@/logger';
 import { fileTypeOfMime, lookupMimeType, wallpaperExtensions, wallpaperTypes } from '@/platform/files/image_types';
 import { describeError } from '@/services/error_text';
 
-/** What the picker makes of a chosen image before the form sees it. */
-export const pickImageOptions = { maxWidth: 2048, maxHeight: 2048, quality: 85 } as const;
-
 export const allowedExtensions: readonly string[] = wallpaperExtensions;
 
 /** 10 MiB; a file of exactly this size is accepted. */
 export const maxFileSize = 10 * 1024 * 1024;
+
+/** The most pixels the catalogue server decodes (4096 x 4096). */
+export const serverPixelLimit = 16_777_216;
+
+/**
+ * What the picker makes of a chosen image before the form sees it: sent as picked when the server would take it,
+ * else scaled to fit 4096 px at quality 90 (and refused only if that is still too large).
+ */
+export const pickImageOptions = {
+  keepBytes: maxFileSize,
+  keepPixels: serverPixelLimit,
+  maxWidth: 4096,
+  maxHeight: 4096,
+  quality: 90,
+} as const;
 
 export type MimeLookup = (path: string, bytes: Uint8Array) => string | null;
 
