@@ -49,7 +49,9 @@ describe('settings from the environment', () => {
       IMAGE_QUEUE: '0',
       DATABASE_STATEMENT_TIMEOUT_MS: '2500',
       FILE_CLAIM_LEASE_MS: '9000',
+      STAGING_SWEEP_GRACE_SECONDS: '120',
     });
+    assert.equal(config.stagingSweepGraceMs, 120_000);
     assert.deepEqual([config.imageJobs, config.imageQueue], [2, 0]);
     assert.equal(config.port, 9000);
     assert.deepEqual(config.database, {
@@ -86,6 +88,11 @@ describe('settings from the environment', () => {
       name: 'a statement timeout of zero (none)',
       env: { DATABASE_STATEMENT_TIMEOUT_MS: '0' },
       message: /DATABASE_STATEMENT_TIMEOUT_MS must be a whole number from 1/,
+    },
+    {
+      name: 'a negative grace period',
+      env: { STAGING_SWEEP_GRACE_SECONDS: '-1' },
+      message: /STAGING_SWEEP_GRACE_SECONDS must be a whole number from 0/,
     },
     { name: 'a public URL with a query', env: { PUBLIC_URL: 'https://a.example/?x=1' }, message: /query/ },
   ];

@@ -83,6 +83,8 @@ export interface StorageConfig {
   database?: Partial<DatabaseSettings>;
   /** An S3-compatible bucket for the image files; the data folder's images/ when unset. */
   s3?: S3Settings;
+  /** Staged uploads younger than this are left by the start-up sweep of the images folder (another instance's). */
+  stagingSweepGraceMs?: number;
 }
 
 /** How the catalogue is served; what is unset takes the server's default (DEFAULTS). */
@@ -144,7 +146,14 @@ export function readStorageConfig(env: Env = process.env): StorageConfig {
       revisionPollMs: integer('DATABASE_REVISION_POLL_MS', env.DATABASE_REVISION_POLL_MS, 50, 600_000),
     },
     s3,
+    stagingSweepGraceMs: seconds('STAGING_SWEEP_GRACE_SECONDS', env.STAGING_SWEEP_GRACE_SECONDS, 7 * 24 * 60 * 60),
   };
+}
+
+/** Whole seconds from 0 to `max`, in milliseconds. */
+function seconds(name: string, raw: string | undefined, max: number): number | undefined {
+  const value = integer(name, raw, 0, max);
+  return value === undefined ? undefined : value * 1000;
 }
 
 /** IMAGE_BASE_URL: where a public bucket or CDN serves the image files, without a trailing slash. */

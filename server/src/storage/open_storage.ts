@@ -32,7 +32,7 @@ export interface OpenOptions {
 
 /** The image store the settings name: the data folder's images/ unless a bucket is configured. */
 async function imageStoreFor(config: StorageConfig): Promise<ImageStore> {
-  const folder = new ImageFiles(config.dataDir);
+  const folder = new ImageFiles(config.dataDir, { stagingGraceMs: config.stagingSweepGraceMs });
   if (!config.s3) return folder;
   // Loaded only when asked for: the SDK adds a third of a second to every start-up.
   const { S3ImageStore } = await import('./files/bucket_store.js');
