@@ -50,7 +50,12 @@ describe('settings from the environment', () => {
       DATABASE_STATEMENT_TIMEOUT_MS: '2500',
       FILE_CLAIM_LEASE_MS: '9000',
       STAGING_SWEEP_GRACE_SECONDS: '120',
+      DATABASE_READ_URLS: 'postgres://r:pw@replica-1:5432/vistaro, postgresql://replica-2/vistaro,',
     });
+    assert.deepEqual(config.databaseReadUrls, [
+      'postgres://r:pw@replica-1:5432/vistaro',
+      'postgresql://replica-2/vistaro',
+    ]);
     assert.equal(config.stagingSweepGraceMs, 120_000);
     assert.deepEqual([config.imageJobs, config.imageQueue], [2, 0]);
     assert.equal(config.port, 9000);
@@ -105,6 +110,12 @@ describe('settings from the environment', () => {
       assert.throws(
         () => read({ PUBLIC_URL }),
         (error: Error) => /PUBLIC_URL/.test(error.message) && !error.message.includes('hunter2'),
+      );
+    }
+    for (const DATABASE_READ_URLS of ['mysql://u:hunter2@db/x', 'postgres://u:hunter2@db/x, u:hunter2@db']) {
+      assert.throws(
+        () => read({ DATABASE_READ_URLS }),
+        (error: Error) => /DATABASE_READ_URLS must list/.test(error.message) && !error.message.includes('hunter2'),
       );
     }
   });

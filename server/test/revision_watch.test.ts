@@ -67,7 +67,6 @@ describe('catalogue changes between instances', () => {
       );
       // The list page was built again once for the new revision (and the variants with it), then kept.
       assert.ok(afterChange.length <= 3, afterChange.join('\n'));
-
     } finally {
       await Promise.all([a.close(), b.close()]);
     }

@@ -81,6 +81,8 @@ export interface StorageConfig {
   databaseUrl?: string;
   /** PostgreSQL's timeouts; DEFAULTS.database for what is unset. */
   database?: Partial<DatabaseSettings>;
+  /** Streaming replicas of DATABASE_URL for the public reads. Never logged (they may hold passwords). */
+  databaseReadUrls?: readonly string[];
   /** An S3-compatible bucket for the image files; the data folder's images/ when unset. */
   s3?: S3Settings;
   /** Staged uploads younger than this are left by the start-up sweep of the images folder (another instance's). */
@@ -133,6 +135,7 @@ export function readStorageConfig(env: Env = process.env): StorageConfig {
   return {
     dataDir: resolve(given(env.DATA_DIR) ?? resolve(packageDir, 'data')),
     databaseUrl: given(env.DATABASE_URL),
+    databaseReadUrls: readUrlsFrom(env.DATABASE_READ_URLS),
     database: {
       connectTimeoutMs: integer('DATABASE_CONNECT_TIMEOUT_MS', env.DATABASE_CONNECT_TIMEOUT_MS, 1, 600_000),
       statementTimeoutMs: integer('DATABASE_STATEMENT_TIMEOUT_MS', env.DATABASE_STATEMENT_TIMEOUT_MS, 1, 3_600_000),
@@ -148,6 +151,31 @@ export function readStorageConfig(env: Env = process.env): StorageConfig {
     s3,
     stagingSweepGraceMs: seconds('STAGING_SWEEP_GRACE_SECONDS', env.STAGING_SWEEP_GRACE_SECONDS, 7 * 24 * 60 * 60),
   };
+}
+
+/** DATABASE_READ_URLS: PostgreSQL connection strings separated by commas; the message never shows them. */
+export function readUrlsFrom(raw: string | undefined): string[] | undefined {
+  const value = given(raw);
+  if (value === undefined) return undefined;
+  const urls = value
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  for (const url of urls) {
+    let protocol = '';
+    try {
+      protocol = new URL(url).protocol;
+    } catch {
+      // Reported below, without the value.
+    }
+    if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+      throw new Error(
+        'DATABASE_READ_URLS must list PostgreSQL connection strings (postgres://...) separated by commas ' +
+          '(its value is not shown)',
+      );
+    }
+  }
+  return urls;
 }
 
 /** Whole seconds from 0 to `max`, in milliseconds. */

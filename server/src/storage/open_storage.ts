@@ -42,7 +42,10 @@ async function imageStoreFor(config: StorageConfig): Promise<ImageStore> {
 
 async function catalogueFor(config: StorageConfig): Promise<Omit<Storage, 'files' | 'close'>> {
   if (config.databaseUrl) {
-    const pg = await PgCatalogue.open(config.databaseUrl, { database: config.database });
+    const pg = await PgCatalogue.open(config.databaseUrl, {
+      database: config.database,
+      readUrls: config.databaseReadUrls,
+    });
     return { catalogue: pg, rateLimitStore: (log) => pgRateLimitStore({ pool: pg.pool, log }) };
   }
   return { catalogue: sqliteBackend(new CatalogueDb(config.dataDir)) };

@@ -3,6 +3,7 @@ import { setTimeout } from 'node:timers/promises';
 
 import { clientConfig, definedOf, lockNames, longQuery, openPool, sql, transaction } from './pg_database.js';
 import { PgModeration } from './pg_moderation.js';
+import { ReadReplicas } from './pg_read_replicas.js';
 import { RevisionWatch, seenVersion, VERSION_QUERY, type SeenVersion, type WatchMode } from './pg_revision_watch.js';
 import { migrate } from './pg_schema.js';
 import { searchKey } from '../../catalogue/tags.js';
@@ -105,6 +106,8 @@ export interface PgCatalogueOptions {
   database?: Partial<DatabaseSettings>;
   /** Positions a search reads in order first, to learn how common its matches are. */
   searchWindow?: number;
+  /** Streaming replicas that take the public reads (DATABASE_READ_URLS). */
+  readUrls?: readonly string[];
 }
 
 /** The catalogue's metadata in PostgreSQL, shared by every server instance that points at it. */
@@ -123,6 +126,7 @@ export class PgCatalogue implements CatalogueBackend {
     private readonly watch: RevisionWatch,
     private readonly searchWindow: number,
     private readonly claimLeaseMs: number,
+    private readonly replicas: ReadReplicas | null,
   ) {
     this.moderation = new PgModeration(pool, {
       versionIn: (client) => this.versionIn(client),
@@ -148,7 +152,26 @@ export class PgCatalogue implements CatalogueBackend {
       await pool.end();
       throw new Error(`The catalogue database could not be opened: ${(error as Error).message}`, { cause: error });
     }
-    return new PgCatalogue(pool, watch, options.searchWindow ?? SEARCH_WINDOW, settings.claimLeaseMs);
+    const readUrls = options.readUrls ?? [];
+    const replicas =
+      readUrls.length === 0
+        ? null
+        : new ReadReplicas(readUrls, {
+            settings,
+            known: () => watch.knownVersion,
+            warn: options.warn ?? ((message) => process.emitWarning(message)),
+          });
+    // A replica that is down at start-up is only warned about: the primary answers until it is back.
+    await replicas?.start();
+    return new PgCatalogue(pool, watch, options.searchWindow ?? SEARCH_WINDOW, settings.claimLeaseMs, replicas);
+  }
+
+  /**
+   * The public reads (lists, search, filter, by id, categories, the variants they show): on a read replica that
+   * has replayed every commit this instance knows of, else on the primary.
+   */
+  private async read<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
+    return (await this.replicas?.query<R>(text, values)) ?? sql<R>(this.pool, text, values);
   }
 
   /** Known without a query: notifications, or a poll where they cannot arrive, and this instance's own commits. */
@@ -191,8 +214,7 @@ export class PgCatalogue implements CatalogueBackend {
     const short = q !== '' && [...q].length < TRIGRAM;
     const values = [page.before, page.limit + 1, this.searchWindow, q];
     // The short form has no pattern, and a parameter the statement never names has no type.
-    const { rows } = await sql<PgRow>(
-      this.pool,
+    const { rows } = await this.read<PgRow>(
       short ? SHORT_SEARCH_PAGE : SEARCH_PAGE,
       short ? values : [...values, containsPattern(q)],
     );
@@ -207,8 +229,7 @@ export class PgCatalogue implements CatalogueBackend {
 
   async categories(): Promise<string[]> {
     // One index probe per category rather than a walk over every row; the spelling of a group's oldest row names it.
-    const { rows } = await sql<{ category: string }>(
-      this.pool,
+    const { rows } = await this.read<{ category: string }>(
       `WITH RECURSIVE keys (k) AS (
          SELECT MIN(category_key) FROM wallpapers WHERE ${LISTED}
          UNION ALL
@@ -222,7 +243,10 @@ export class PgCatalogue implements CatalogueBackend {
   }
 
   async byId(id: string): Promise<WallpaperRow | undefined> {
-    const { rows } = await sql<PgRow>(this.pool, `SELECT ${COLUMNS} FROM wallpapers WHERE id = $1 AND ${LISTED}`, [id]);
+    const text = `SELECT ${COLUMNS} FROM wallpapers WHERE id = $1 AND ${LISTED}`;
+    let { rows } = await this.read<PgRow>(text, [id]);
+    // A replica may not have replayed an upload another instance has just answered for: a miss asks the primary.
+    if (rows.length === 0 && this.replicas) ({ rows } = await sql<PgRow>(this.pool, text, [id]));
     return rows[0] && fromDb(rows[0]);
   }
 
@@ -248,7 +272,7 @@ export class PgCatalogue implements CatalogueBackend {
   async variantLookup(): Promise<(sourceSha256: string) => readonly VariantRow[]> {
     const revision = await this.revision();
     if (this.variantIndex?.revision !== revision) {
-      const { rows } = await sql<PgVariant>(this.pool, 'SELECT * FROM variants ORDER BY source_sha256, width');
+      const { rows } = await this.read<PgVariant>('SELECT * FROM variants ORDER BY source_sha256, width');
       this.variantIndex = { revision, lookup: variantIndexOf(rows) };
     }
     return this.variantIndex.lookup;
@@ -465,6 +489,7 @@ export class PgCatalogue implements CatalogueBackend {
   }
 
   async close(): Promise<void> {
+    await this.replicas?.close();
     await this.watch.close();
     if (!this.pool.ended) await this.pool.end();
   }
@@ -473,8 +498,7 @@ export class PgCatalogue implements CatalogueBackend {
   private async page(page: PageRequest, where: string, params: unknown[]): Promise<RowPage> {
     // A first page has no bound: the planner then sees the search condition alone and picks its index for it.
     const bound = page.before === null ? '$1::bigint IS NOT NULL' : 'seq < $1';
-    const { rows } = await sql<PgRow>(
-      this.pool,
+    const { rows } = await this.read<PgRow>(
       `SELECT ${COLUMNS} FROM wallpapers WHERE ${bound} AND ${LISTED} AND ${where} ORDER BY seq DESC LIMIT $2`,
       [page.before ?? 0, page.limit + 1, ...params],
     );
