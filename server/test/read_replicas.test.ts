@@ -162,6 +162,25 @@ describe('reads from a streaming replica', { timeout: 180_000 }, () => {
     );
   });
 
+  it('answers from the primary within the timeouts while the replica is frozen, and goes back to it once it answers', async (t) => {
+    if (!standby) return t.skip(NO_REPLICA);
+    const [newest] = await listAll(a.apiUrl);
+    await standby.freeze();
+    try {
+      const started = Date.now();
+      const seen = await readsOf(a, publicReads(newest!._id));
+      assert.notDeepEqual(seen.primary, [], 'the primary answered');
+      // The driver gives up 2 s after the statement timeout (2 s here) for a server too frozen to end the query.
+      assert.ok(Date.now() - started < 15_000, `answered in ${Date.now() - started} ms`);
+    } finally {
+      await standby.thaw();
+    }
+    await eventually(
+      async () => (await readsOf(a, publicReads(newest!._id))).replica.length > 0,
+      'reads go to the replica again',
+    );
+  });
+
   it('reads from the primary, with one warning, while the replica is down, and goes back to it by itself', async (t) => {
     if (!standby) return t.skip(NO_REPLICA);
     // One instance here, so that the warnings counted are its own.

@@ -33,6 +33,16 @@ export interface PgStandby {
   /** Stops the standby (fast shutdown) and starts it again on the same port. */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Stops (SIGSTOP) and resumes (SIGCONT) every process of the standby: a server that no longer answers. */
+  freeze(): Promise<void>;
+  thaw(): Promise<void>;
+}
+
+/** The server's processes: the postmaster (first line of postmaster.pid) and its children. */
+async function serverProcesses(dataDir: string): Promise<number[]> {
+  const postmaster = Number((await readFile(join(dataDir, 'postmaster.pid'), 'utf8')).split('\n')[0]);
+  const { stdout } = await run('pgrep', ['-P', String(postmaster)]).catch(() => ({ stdout: '' }));
+  return [postmaster, ...stdout.split('\n').filter(Boolean).map(Number)];
 }
 
 // PostgreSQL refuses to run as root; a root test run hands the cluster to this account.
@@ -203,6 +213,12 @@ export async function startPgCluster(): Promise<PgCluster> {
         resumeReplay: () => onStandby('SELECT pg_wal_replay_resume()'),
         stop,
         start,
+        freeze: async () => {
+          for (const pid of await serverProcesses(standbyData)) process.kill(pid, 'SIGSTOP');
+        },
+        thaw: async () => {
+          for (const pid of await serverProcesses(standbyData)) process.kill(pid, 'SIGCONT');
+        },
       };
     };
     return {
