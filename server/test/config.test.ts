@@ -49,7 +49,14 @@ describe('settings from the environment', () => {
       IMAGE_QUEUE: '0',
       DATABASE_STATEMENT_TIMEOUT_MS: '2500',
       FILE_CLAIM_LEASE_MS: '9000',
+      STAGING_SWEEP_GRACE_SECONDS: '120',
+      DATABASE_READ_URLS: 'postgres://r:pw@replica-1:5432/vistaro, postgresql://replica-2/vistaro,',
     });
+    assert.deepEqual(config.databaseReadUrls, [
+      'postgres://r:pw@replica-1:5432/vistaro',
+      'postgresql://replica-2/vistaro',
+    ]);
+    assert.equal(config.stagingSweepGraceMs, 120_000);
     assert.deepEqual([config.imageJobs, config.imageQueue], [2, 0]);
     assert.equal(config.port, 9000);
     assert.deepEqual(config.database, {
@@ -87,6 +94,11 @@ describe('settings from the environment', () => {
       env: { DATABASE_STATEMENT_TIMEOUT_MS: '0' },
       message: /DATABASE_STATEMENT_TIMEOUT_MS must be a whole number from 1/,
     },
+    {
+      name: 'a negative grace period',
+      env: { STAGING_SWEEP_GRACE_SECONDS: '-1' },
+      message: /STAGING_SWEEP_GRACE_SECONDS must be a whole number from 0/,
+    },
     { name: 'a public URL with a query', env: { PUBLIC_URL: 'https://a.example/?x=1' }, message: /query/ },
   ];
   for (const { name, env, message } of refusals) {
@@ -98,6 +110,12 @@ describe('settings from the environment', () => {
       assert.throws(
         () => read({ PUBLIC_URL }),
         (error: Error) => /PUBLIC_URL/.test(error.message) && !error.message.includes('hunter2'),
+      );
+    }
+    for (const DATABASE_READ_URLS of ['mysql://u:hunter2@db/x', 'postgres://u:hunter2@db/x, u:hunter2@db']) {
+      assert.throws(
+        () => read({ DATABASE_READ_URLS }),
+        (error: Error) => /DATABASE_READ_URLS must list/.test(error.message) && !error.message.includes('hunter2'),
       );
     }
   });

@@ -60,7 +60,8 @@ describe('kill -9 mid-upload', () => {
           await server.kill();
           partial.req.destroy();
 
-          const restarted = await startTestServer({ dataDir });
+          // Alone on the folder: whatever is staged is the killed server's.
+          const restarted = await startTestServer({ dataDir, stagingSweepGraceMs: 0 });
           try {
             const entries = await listAll(restarted.apiUrl);
             const added = entries.filter((entry) => !before.some((old) => old._id === entry._id));

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -114,12 +115,23 @@ describe('failures mid-upload', () => {
       await first.close();
 
       await mkdir(join(dataDir, 'images'), { recursive: true });
-      await writeFile(join(dataDir, 'images', '.incoming-1234.tmp'), 'half an image');
+      const crashed = join(dataDir, 'images', '.incoming-1234.tmp');
+      await writeFile(crashed, 'half an image');
+      const anHourAgo = new Date(Date.now() - 61 * 60 * 1000);
+      await utimes(crashed, anHourAgo, anHourAgo);
+      // Staged a moment ago: another server on the folder may still be receiving it.
+      const young = join(dataDir, 'images', '.incoming-5678.tmp');
+      await writeFile(young, 'being received');
       await writeFile(join(dataDir, 'images', `${'ab'.repeat(32)}.png`), 'renamed but never committed');
       const second = await startTestServer({ dataDir });
-      assert.deepEqual(await imagesFolder(dataDir), folder);
-      assert.equal((await listAll(second.apiUrl)).length, 3);
-      await second.close();
+      try {
+        assert.ok(existsSync(young), 'a young staged file is left');
+        await rm(young);
+        assert.deepEqual(await imagesFolder(dataDir), folder);
+        assert.equal((await listAll(second.apiUrl)).length, 3);
+      } finally {
+        await second.close();
+      }
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }

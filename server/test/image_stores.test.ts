@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -27,6 +27,8 @@ interface Harness {
   leftovers(): Promise<string[]>;
   /** Leaves what a crash between receiving and publishing leaves. */
   leaveCrashLeftovers(): Promise<void>;
+  /** The folder on this machine where uploads are staged. */
+  stagingDir: string;
   /** True when a local copy is a file of its own (not the published file itself). */
   copiesLocally: boolean;
   close(): Promise<void>;
@@ -80,6 +82,7 @@ const s3Backend: Backend = {
     await store.init();
     return {
       store,
+      stagingDir,
       copiesLocally: true,
       published: async () => (await bucket.keys(`${prefix}images/`)).map((key) => key.slice(`${prefix}images/`.length)),
       leftovers: async () => [...(await stagedNames(stagingDir)), ...(await bucket.keys(`${prefix}incoming/`))],
@@ -106,12 +109,13 @@ const folderBackend: Backend = {
   hasSweepGrace: false,
   start: async () => {},
   stop: async () => {},
-  open: async () => {
+  open: async ({ sweepGraceMs }) => {
     const dataDir = await tempDir('vistaro-folder-store-');
-    const store = new ImageFiles(dataDir);
+    const store = new ImageFiles(dataDir, { stagingGraceMs: sweepGraceMs });
     await store.init();
     return {
       store,
+      stagingDir: store.dir,
       copiesLocally: false,
       published: async () => (await readdir(store.dir)).filter((name) => IMAGE_NAME.test(name)).sort(),
       leftovers: () => stagedNames(store.dir),
@@ -369,6 +373,40 @@ const cases: Case[] = [
         60 * 60 * 1000,
       );
     },
+  },
+  {
+    name: 'the sweep removes staged files older than the grace period and leaves one still being written',
+    run: (open) =>
+      withStore(
+        open,
+        async (h) => {
+          const abandoned = await h.store.stage([Buffer.from('left by a crash two hours ago')]);
+          const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+          await utimes(abandoned.tempPath, twoHoursAgo, twoHoursAgo);
+          // Another instance's upload on the same folder, half received while this one starts and sweeps.
+          let finish = () => {};
+          const rest = new Promise<void>((resolve) => (finish = resolve));
+          const bytes = randomBytes(40_000);
+          const writing = h.store.stage(
+            (async function* () {
+              yield bytes.subarray(0, 20_000);
+              await rest;
+              yield bytes.subarray(20_000);
+            })(),
+          );
+          const staged = async () => (await readdir(h.stagingDir)).filter((name) => name.startsWith('.incoming-'));
+          for (let tries = 0; (await staged()).length < 2 && tries < 200; tries += 1) {
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+          await h.store.sweep(claimUnused(new Set()));
+          assert.ok(!existsSync(abandoned.tempPath), 'the old staged file is swept');
+          finish();
+          const received = await writing;
+          assert.deepEqual(await readFile(received.tempPath), bytes, 'the upload being written keeps its file');
+          await h.store.discard(received);
+        },
+        60 * 60 * 1000,
+      ),
   },
 ];
 

@@ -11,7 +11,16 @@ import { promisify } from 'node:util';
 import { startPgCluster, type PgCluster } from 'test-engines';
 
 import { pngImage } from './fixtures.js';
-import { imagesFolder, listAll, logCapture, startTestServer, upload, type Entry, type TestServer } from './support.js';
+import {
+  eventually,
+  imagesFolder,
+  listAll,
+  logCapture,
+  startTestServer,
+  upload,
+  type Entry,
+  type TestServer,
+} from './support.js';
 import { readConfig } from '../src/config/config.js';
 
 const TOKEN = 'operator-token-for-tests-0123456789abcdef';
@@ -394,7 +403,17 @@ describe('two instances on one PostgreSQL catalogue', () => {
     await cluster?.stop();
   });
 
-  it('see a decision made on the other at once', async () => {
+  /** What the other instance shows once the decision's change notification has reached it. */
+  async function seenOnceNotified(server: TestServer, entry: Entry, expected: typeof LISTED) {
+    let seen = await seenAt(server, entry);
+    await eventually(async () => {
+      seen = await seenAt(server, entry);
+      return JSON.stringify(seen) === JSON.stringify(expected);
+    }, 'the other instance shows the decision').catch(() => undefined);
+    assert.deepEqual(seen, expected);
+  }
+
+  it('see a decision made on the other once notified, and the instance that made it at once', async () => {
     cluster = await startPgCluster();
     const databaseUrl = await cluster.newDatabase();
     const shared = {
@@ -409,15 +428,19 @@ describe('two instances on one PostgreSQL catalogue', () => {
     const other = await startTestServer({ ...shared, dataDir: one.dataDir });
     try {
       const entry = (await addWallpaper(one, 'Shared review')).body.wallpaper!;
-      // The other instance keeps its answers; the decision must still show there at once.
+      // Both instances keep their answers; a decision shows on the one that made it at once, and on the other as
+      // soon as the change notification arrives (a moment after the answer, later under load).
       assert.deepEqual(await seenAt(other, entry), UNLISTED);
       assert.equal((await admin(one, 'POST', `/wallpapers/${entry._id}/approve`)).status, 200);
-      assert.deepEqual(await seenAt(other, entry), LISTED);
+      assert.deepEqual(await seenAt(one, entry), LISTED);
+      await seenOnceNotified(other, entry, LISTED);
       assert.equal((await report(other, entry._id, '192.0.2.77')).status, 201);
-      assert.deepEqual(await seenAt(one, entry), UNLISTED);
+      assert.deepEqual(await seenAt(other, entry), UNLISTED);
+      await seenOnceNotified(one, entry, UNLISTED);
       // One deployment secret: the same client counts once whichever instance it reached.
       assert.equal((await admin(other, 'POST', `/wallpapers/${entry._id}/restore`)).status, 200);
-      assert.deepEqual(await seenAt(one, entry), LISTED);
+      assert.deepEqual(await seenAt(other, entry), LISTED);
+      await seenOnceNotified(one, entry, LISTED);
     } finally {
       await other.close();
       await one.close();

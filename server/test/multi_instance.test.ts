@@ -83,7 +83,7 @@ async function sharedFolder(): Promise<SharedImages> {
   const names = async () => readdir(join(dataDir, 'images')).catch(() => [] as string[]);
   return {
     env: async () => ({ DATA_DIR: dataDir }),
-    sweepAtOnce: {},
+    sweepAtOnce: { STAGING_SWEEP_GRACE_SECONDS: '0' },
     published: async () => (await names()).filter((name) => !name.startsWith('.')).sort(),
     leftovers: () => stagedIn(dataDir),
     stored: async () => (await names()).filter((name) => !name.startsWith('.')),
@@ -314,6 +314,23 @@ for (const store of IMAGE_STORES)
         for (const entry of added) assert.equal((await fetch(entry.imageUrl)).status, 200);
       });
     }
+
+    it('one starting (and sweeping) while the other receives an upload leaves that upload whole', async () => {
+      const partial = multipartUpload(a.apiUrl, await pngOfSize(512 * 1024));
+      partial.sendFirstHalf();
+      await eventually(() => images.receiving(), 'the upload is being received');
+      await b.kill();
+      b = await startInstance({ ...common, ...(await images.env('b')) });
+      partial.sendRest();
+      const response = await partial.response;
+      const body = JSON.parse(await readBody(response)) as { wallpaper?: Entry; error?: string };
+      assert.equal(response.statusCode, 201, body.error);
+      await eventually(
+        async () => (await listAll(b.apiUrl))[0]?._id === body.wallpaper?._id,
+        'the restarted instance lists it',
+      );
+      assert.equal((await fetch(body.wallpaper!.imageUrl)).status, 200);
+    });
 
     it('SIGTERM lets an upload in flight finish, refuses new requests and exits 0', async () => {
       const partial = multipartUpload(a.apiUrl, await pngOfSize(512 * 1024));

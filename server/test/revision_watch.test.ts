@@ -67,13 +67,41 @@ describe('catalogue changes between instances', () => {
       );
       // The list page was built again once for the new revision (and the variants with it), then kept.
       assert.ok(afterChange.length <= 3, afterChange.join('\n'));
-
-      const search = await readsDuring(async () => {
-        assert.equal((await getJson(`${b.apiUrl}/wallpapers/search?q=notif`)).status, 200);
-      });
-      assert.ok(search.length <= 2, search.join('\n'));
     } finally {
       await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it('a new search costs one query, and a next page of a list or a search one', async () => {
+    cluster ??= await startPgCluster();
+    const databaseUrl = await cluster.newDatabase();
+    const server = await startTestServer({ databaseUrl, sampleCount: 6 });
+    try {
+      const nextOf = async (path: string) => {
+        const response = await fetch(`${server.apiUrl}${path}`);
+        const body = (await response.json()) as { nextCursor?: string };
+        const cursor = response.headers.get('x-next-cursor') ?? body.nextCursor;
+        assert.ok(cursor, `${path} has a next page`);
+        return `${path}&cursor=${cursor}`;
+      };
+      // Each read is new to the answer cache; the list's first page (and the variants) are read once before.
+      assert.equal((await getJson(`${server.apiUrl}/wallpapers`)).status, 200);
+      const reads = [
+        { name: 'a search the newest rows answer', path: async () => '/wallpapers/search?q=a' },
+        { name: 'a search of one character', path: async () => '/wallpapers/search?q=e&limit=2' },
+        { name: 'a search only the indexes answer', path: async () => '/wallpapers/search?q=nothing%20like%20it' },
+        { name: "a search's next page", path: () => nextOf('/wallpapers/search?q=e&limit=1') },
+        { name: "a list's next page", path: () => nextOf('/wallpapers?limit=2') },
+      ];
+      for (const { name, path } of reads) {
+        const target = await path();
+        const queries = await readsDuring(async () => {
+          assert.equal((await fetch(`${server.apiUrl}${target}`)).status, 200, name);
+        });
+        assert.equal(queries.length, 1, `${name}:\n${queries.join('\n')}`);
+      }
+    } finally {
+      await server.close();
     }
   });
 

@@ -1,2 +1,3 @@
-export { startPgCluster, type PgCluster } from './pg_cluster.js';
+export { startPgCluster, type PgCluster, type PgStandby } from './pg_cluster.js';
 export { tempDir } from './temp_dir.js';
+export { pgBouncerBinary, startPgBouncer, type PgBouncer } from './pg_bouncer.js';

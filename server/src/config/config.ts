@@ -81,8 +81,12 @@ export interface StorageConfig {
   databaseUrl?: string;
   /** PostgreSQL's timeouts; DEFAULTS.database for what is unset. */
   database?: Partial<DatabaseSettings>;
+  /** Streaming replicas of DATABASE_URL for the public reads. Never logged (they may hold passwords). */
+  databaseReadUrls?: readonly string[];
   /** An S3-compatible bucket for the image files; the data folder's images/ when unset. */
   s3?: S3Settings;
+  /** Staged uploads younger than this are left by the start-up sweep of the images folder (another instance's). */
+  stagingSweepGraceMs?: number;
 }
 
 /** How the catalogue is served; what is unset takes the server's default (DEFAULTS). */
@@ -131,6 +135,7 @@ export function readStorageConfig(env: Env = process.env): StorageConfig {
   return {
     dataDir: resolve(given(env.DATA_DIR) ?? resolve(packageDir, 'data')),
     databaseUrl: given(env.DATABASE_URL),
+    databaseReadUrls: readUrlsFrom(env.DATABASE_READ_URLS),
     database: {
       connectTimeoutMs: integer('DATABASE_CONNECT_TIMEOUT_MS', env.DATABASE_CONNECT_TIMEOUT_MS, 1, 600_000),
       statementTimeoutMs: integer('DATABASE_STATEMENT_TIMEOUT_MS', env.DATABASE_STATEMENT_TIMEOUT_MS, 1, 3_600_000),
@@ -144,7 +149,39 @@ export function readStorageConfig(env: Env = process.env): StorageConfig {
       revisionPollMs: integer('DATABASE_REVISION_POLL_MS', env.DATABASE_REVISION_POLL_MS, 50, 600_000),
     },
     s3,
+    stagingSweepGraceMs: seconds('STAGING_SWEEP_GRACE_SECONDS', env.STAGING_SWEEP_GRACE_SECONDS, 7 * 24 * 60 * 60),
   };
+}
+
+/** DATABASE_READ_URLS: PostgreSQL connection strings separated by commas; the message never shows them. */
+export function readUrlsFrom(raw: string | undefined): string[] | undefined {
+  const value = given(raw);
+  if (value === undefined) return undefined;
+  const urls = value
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  for (const url of urls) {
+    let protocol = '';
+    try {
+      protocol = new URL(url).protocol;
+    } catch {
+      // Reported below, without the value.
+    }
+    if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+      throw new Error(
+        'DATABASE_READ_URLS must list PostgreSQL connection strings (postgres://...) separated by commas ' +
+          '(its value is not shown)',
+      );
+    }
+  }
+  return urls;
+}
+
+/** Whole seconds from 0 to `max`, in milliseconds. */
+function seconds(name: string, raw: string | undefined, max: number): number | undefined {
+  const value = integer(name, raw, 0, max);
+  return value === undefined ? undefined : value * 1000;
 }
 
 /** IMAGE_BASE_URL: where a public bucket or CDN serves the image files, without a trailing slash. */

@@ -31,7 +31,7 @@ export interface OpenOptions {
 
 /** The image store the settings name: the data folder's images/ unless a bucket is configured. */
 async function imageStoreFor(config: StorageConfig): Promise<ImageStore> {
-  const folder = new ImageFiles(config.dataDir);
+  const folder = new ImageFiles(config.dataDir, { stagingGraceMs: config.stagingSweepGraceMs });
   if (!config.s3) return folder;
   // Loaded only when asked for: the SDK adds a third of a second to every start-up.
   const { S3ImageStore } = await import('./files/bucket_store.js');
@@ -46,7 +46,10 @@ async function catalogueFor(config: StorageConfig): Promise<Omit<Storage, 'files
       import('./postgres/pg_catalogue.js'),
       import('./postgres/pg_rate_limit_store.js'),
     ]);
-    const pg = await PgCatalogue.open(config.databaseUrl, { database: config.database });
+    const pg = await PgCatalogue.open(config.databaseUrl, {
+      database: config.database,
+      readUrls: config.databaseReadUrls,
+    });
     return { catalogue: pg, rateLimitStore: (log) => pgRateLimitStore({ pool: pg.pool, log }) };
   }
   return { catalogue: sqliteBackend(new CatalogueDb(config.dataDir)) };

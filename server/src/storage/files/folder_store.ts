@@ -23,6 +23,13 @@ export type { StagedFile } from '../image_store.js';
 /** Names asked about at once while sweeping: a large catalogue's names are never all in memory. */
 const SWEEP_BATCH = 1000;
 const STREAM_CHUNK_BYTES = 1024 * 1024;
+/** Staged files younger than this are left by the start-up sweep: another instance may still be writing them. */
+export const DEFAULT_STAGING_GRACE_MS = 60 * 60 * 1000;
+
+export interface ImageFilesOptions {
+  /** Age (by modification time) a staged file must reach before the start-up sweep removes it. */
+  stagingGraceMs?: number;
+}
 
 function checkedName(fileName: string): string {
   // A name from the database is still checked: nothing outside the image folder is ever touched.
@@ -34,9 +41,11 @@ function checkedName(fileName: string): string {
 export class ImageFiles implements ImageStore {
   readonly dir: string;
   readonly sweepsAtStart = true;
+  private readonly stagingGraceMs: number;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: ImageFilesOptions = {}) {
     this.dir = join(dataDir, 'images');
+    this.stagingGraceMs = options.stagingGraceMs ?? DEFAULT_STAGING_GRACE_MS;
   }
 
   /** Staged files sit beside their final names, so publishing one is a rename. */
@@ -53,8 +62,9 @@ export class ImageFiles implements ImageStore {
   }
 
   /**
-   * Removes what a crash can leave behind: temporary files, and image files that no row refers to
-   * (a crash between the rename and the commit).
+   * Removes what a crash can leave behind: temporary files older than the grace period (instances sharing the
+   * folder stage their uploads in it too), and image files that no row refers to (a crash between the rename and
+   * the commit; a file being published is claimed, so the claim keeps it).
    */
   async sweep(claimUnused: (fileNames: readonly string[]) => Promise<FileClaim>): Promise<void> {
     let batch: string[] = [];
@@ -67,10 +77,14 @@ export class ImageFiles implements ImageStore {
       }
       batch = [];
     };
+    const cutoff = Date.now() - this.stagingGraceMs;
     for await (const entry of await opendir(this.dir)) {
       const name = entry.name;
-      if (isStagedName(name)) await rm(join(this.dir, name), { force: true });
-      else if (IMAGE_NAME.test(name)) {
+      if (isStagedName(name)) {
+        const path = join(this.dir, name);
+        const info = await stat(path).catch(() => undefined);
+        if (info && info.mtimeMs <= cutoff) await rm(path, { force: true });
+      } else if (IMAGE_NAME.test(name)) {
         batch.push(name);
         if (batch.length >= SWEEP_BATCH) await sweepBatch();
       }

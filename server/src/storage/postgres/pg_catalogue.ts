@@ -3,6 +3,7 @@ import { setTimeout } from 'node:timers/promises';
 
 import { clientConfig, definedOf, lockNames, longQuery, openPool, sql, transaction } from './pg_database.js';
 import { PgModeration } from './pg_moderation.js';
+import { ReadReplicas } from './pg_read_replicas.js';
 import { RevisionWatch, seenVersion, VERSION_QUERY, type SeenVersion, type WatchMode } from './pg_revision_watch.js';
 import { migrate } from './pg_schema.js';
 import { searchKey } from '../../catalogue/tags.js';
@@ -40,21 +41,58 @@ const CLAIM_RETRY_MS = 50;
 // PostgreSQL text cannot hold NUL; such text is refused before it reaches the database.
 const NUL = '\u0000';
 
-// LIKE narrows through the trigram indexes; the tag test then checks one tag holds the whole query ($3 and $4).
-const SEARCH_MATCHES = `(title_key LIKE $3 OR category_key LIKE $3
-  OR (tags_text LIKE $3 AND EXISTS (SELECT 1 FROM unnest(tags_key) t WHERE strpos(t, $4) > 0)))`;
+// LIKE narrows through the trigram indexes; the tag test then checks one tag holds the whole query ($5 and $4).
+const SEARCH_MATCHES = `(title_key LIKE $5 OR category_key LIKE $5
+  OR (tags_text LIKE $5 AND EXISTS (SELECT 1 FROM unnest(tags_key) t WHERE strpos(t, $4) > 0)))`;
 // For a query of one or two characters (below a trigram), the same test through the index of characters and
-// pairs ($3): a row holding the query as one of them holds it whole in one key.
-const SHORT_MATCHES = 'short_grams(title_key, category_key, tags_key) @> ARRAY[$3::text]';
+// pairs ($4): a row holding the query as one of them holds it whole in one key.
+const SHORT_MATCHES = 'short_grams(title_key, category_key, tags_key) @> ARRAY[$4::text]';
 // Characters a query needs for pg_trgm to find a trigram in it.
 const TRIGRAM = 3;
-// The same test, in a form no index answers ($3), so that a walk over a few positions stays a walk.
-const WALK_MATCHES = `(strpos(title_key, $3) > 0 OR strpos(category_key, $3) > 0
-  OR (strpos(tags_text, $3) > 0 AND EXISTS (SELECT 1 FROM unnest(tags_key) t WHERE strpos(t, $3) > 0)))`;
+// The same test, in a form no index answers ($4), so that a walk over a few positions stays a walk.
+const WALK_MATCHES = `(strpos(title_key, $4) > 0 OR strpos(category_key, $4) > 0
+  OR (strpos(tags_text, $4) > 0 AND EXISTS (SELECT 1 FROM unnest(tags_key) t WHERE strpos(t, $4) > 0)))`;
 // What the public reads: a pending or hidden row waits for an operator.
 const LISTED = "visibility = 'listed'";
 // Positions a search reads in order first: well under a millisecond of rows.
 const SEARCH_WINDOW = 250;
+
+/**
+ * One search page in one statement ($1 the page's bound or null, $2 the rows wanted, $3 the first window, $4 the
+ * query, $5 what the index arm matches). The planner cannot tell a common query from a rare one, so the statement
+ * finds out: it reads the newest positions in order; where matches are at least one in a hundred of them it reads
+ * on in order, twice as far as the rest of the page takes at that density (within a bound); whatever is still
+ * missing, the indexes find below that. Each later step runs only when the one before left the page short.
+ */
+function searchStatement(indexMatches: string): string {
+  return `WITH top AS (SELECT COALESCE($1::bigint, (SELECT MAX(seq) FROM wallpapers) + 1, 1) AS t),
+    near AS MATERIALIZED (
+      SELECT ${COLUMNS} FROM wallpapers
+      WHERE seq < (SELECT t FROM top) AND seq >= (SELECT t FROM top) - $3 AND ${LISTED} AND ${WALK_MATCHES}
+      ORDER BY seq DESC LIMIT $2),
+    span AS MATERIALIZED (
+      SELECT t - $3 AS floor, found, CASE WHEN found >= $2 OR t - $3 <= 0 OR found * 100 < $3 THEN 0
+        ELSE LEAST($3 * 64, CEIL(2.0 * ($2 - found) * $3 / found))::bigint END AS further
+      FROM top, (SELECT COUNT(*) AS found FROM near) AS counted),
+    onward AS MATERIALIZED (
+      SELECT ${COLUMNS} FROM wallpapers
+      WHERE (SELECT further > 0 FROM span) AND seq < (SELECT floor FROM span)
+        AND seq >= (SELECT floor - further FROM span) AND ${LISTED} AND ${WALK_MATCHES}
+      ORDER BY seq DESC LIMIT (SELECT $2 - found FROM span)),
+    rest AS MATERIALIZED (
+      SELECT floor - further AS floor, found + (SELECT COUNT(*) FROM onward) AS found FROM span),
+    -- Materialised, so the planner reads the matches through the indexes rather than walking the key downwards.
+    matches AS MATERIALIZED (
+      SELECT seq FROM wallpapers
+      WHERE (SELECT found < $2 AND floor > 0 FROM rest) AND seq < (SELECT floor FROM rest) AND ${LISTED}
+        AND ${indexMatches}),
+    older AS (
+      SELECT ${COLUMNS} FROM wallpapers
+      WHERE seq IN (SELECT seq FROM matches ORDER BY seq DESC LIMIT (SELECT $2 - found FROM rest)))
+    SELECT * FROM near UNION ALL SELECT * FROM onward UNION ALL SELECT * FROM older ORDER BY seq DESC`;
+}
+const SEARCH_PAGE = searchStatement(SEARCH_MATCHES);
+const SHORT_SEARCH_PAGE = searchStatement(SHORT_MATCHES);
 
 /** `text` as a LIKE pattern that matches it anywhere, every character literal. */
 function containsPattern(text: string): string {
@@ -68,6 +106,8 @@ export interface PgCatalogueOptions {
   database?: Partial<DatabaseSettings>;
   /** Positions a search reads in order first, to learn how common its matches are. */
   searchWindow?: number;
+  /** Streaming replicas that take the public reads (DATABASE_READ_URLS). */
+  readUrls?: readonly string[];
 }
 
 /** The catalogue's metadata in PostgreSQL, shared by every server instance that points at it. */
@@ -77,6 +117,8 @@ export class PgCatalogue implements CatalogueBackend {
   // This instance's seeders queue here before taking a connection for the lock, so waiting for it can never use up
   // the pool that the holder's own work needs.
   private readonly seeders = new SerialQueue();
+  // The newest position this instance has read or been told exists.
+  private lastKnownPosition = 0;
 
   private constructor(
     /** The catalogue's connections, which the shared upload rate limit (rate_limits) counts through too. */
@@ -84,6 +126,7 @@ export class PgCatalogue implements CatalogueBackend {
     private readonly watch: RevisionWatch,
     private readonly searchWindow: number,
     private readonly claimLeaseMs: number,
+    private readonly replicas: ReadReplicas | null,
   ) {
     this.moderation = new PgModeration(pool, {
       versionIn: (client) => this.versionIn(client),
@@ -109,7 +152,26 @@ export class PgCatalogue implements CatalogueBackend {
       await pool.end();
       throw new Error(`The catalogue database could not be opened: ${(error as Error).message}`, { cause: error });
     }
-    return new PgCatalogue(pool, watch, options.searchWindow ?? SEARCH_WINDOW, settings.claimLeaseMs);
+    const readUrls = options.readUrls ?? [];
+    const replicas =
+      readUrls.length === 0
+        ? null
+        : new ReadReplicas(readUrls, {
+            settings,
+            known: () => watch.knownVersion,
+            warn: options.warn ?? ((message) => process.emitWarning(message)),
+          });
+    // A replica that is down at start-up is only warned about: the primary answers until it is back.
+    await replicas?.start();
+    return new PgCatalogue(pool, watch, options.searchWindow ?? SEARCH_WINDOW, settings.claimLeaseMs, replicas);
+  }
+
+  /**
+   * The public reads (lists, search, filter, by id, categories, the variants they show): on a read replica that
+   * has replayed every commit this instance knows of, else on the primary.
+   */
+  private async read<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
+    return (await this.replicas?.query<R>(text, values)) ?? sql<R>(this.pool, text, values);
   }
 
   /** Known without a query: notifications, or a poll where they cannot arrive, and this instance's own commits. */
@@ -128,61 +190,35 @@ export class PgCatalogue implements CatalogueBackend {
     return seenVersion(rows);
   }
 
+  /** Positions only grow: one up to the newest this instance has seen needs no query, so a next page costs none. */
   async isPosition(position: number): Promise<boolean> {
     if (!Number.isSafeInteger(position) || position < 1) return false;
+    if (position <= this.lastKnownPosition) return true;
     const { rows } = await sql<{ last: string | null }>(
       this.pool,
       "SELECT pg_sequence_last_value(pg_get_serial_sequence('wallpapers', 'seq')) AS last",
     );
-    return position <= Number(rows[0]?.last ?? 0);
+    const last = Number(rows[0]?.last ?? 0);
+    if (last > this.lastKnownPosition) this.lastKnownPosition = last;
+    return position <= last;
   }
 
   list(page: PageRequest): Promise<RowPage> {
     return this.page(page, 'TRUE', []);
   }
 
-  /**
-   * The planner cannot tell a common query from a rare one, so the search finds out: it reads the newest positions
-   * in order, and goes on in order, as far as the rows found so far say the page needs, while matches are at least
-   * one in a hundred rows; sparser than that, the trigram indexes find the older rows, so a rare query never walks
-   * every row above its matches.
-   */
+  /** One statement, whatever the query: see searchStatement. */
   async search(query: string, page: PageRequest): Promise<RowPage> {
     const q = searchKey(query);
     if (q.includes(NUL)) return { rows: [], next: null };
-    const n = page.limit + 1;
-    const found: PgRow[] = [];
-    let top = page.before ?? (await this.lastPosition()) + 1;
-    let window = this.searchWindow;
-    for (;;) {
-      const floor = Math.max(0, top - window);
-      const { rows } = await sql<PgRow>(
-        this.pool,
-        `SELECT ${COLUMNS} FROM wallpapers WHERE seq < $1 AND seq >= $2 AND ${LISTED} AND ${WALK_MATCHES}
-         ORDER BY seq DESC LIMIT $4`,
-        [top, floor, q, n - found.length],
-      );
-      found.push(...rows);
-      if (found.length >= n || floor === 0) break;
-      if (rows.length === 0 || rows.length < (top - floor) / 100) {
-        const short = q !== '' && [...q].length < TRIGRAM;
-        // Materialised, so the planner reads the matches through the indexes rather than walking the key downwards.
-        const { rows: older } = await sql<PgRow>(
-          this.pool,
-          `WITH matches AS MATERIALIZED (SELECT seq FROM wallpapers WHERE seq < $1 AND ${LISTED} AND
-             ${short ? SHORT_MATCHES : SEARCH_MATCHES})
-           SELECT ${COLUMNS} FROM wallpapers
-           WHERE seq IN (SELECT seq FROM matches ORDER BY seq DESC LIMIT $2) ORDER BY seq DESC`,
-          short ? [floor, n - found.length, q] : [floor, n - found.length, containsPattern(q), q],
-        );
-        found.push(...older);
-        break;
-      }
-      // Twice the positions the rest of the page takes at the density seen, within a bound.
-      window = Math.min(this.searchWindow * 64, Math.ceil((2 * (n - found.length) * (top - floor)) / rows.length));
-      top = floor;
-    }
-    return pageFrom(found, page.limit);
+    const short = q !== '' && [...q].length < TRIGRAM;
+    const values = [page.before, page.limit + 1, this.searchWindow, q];
+    // The short form has no pattern, and a parameter the statement never names has no type.
+    const { rows } = await this.read<PgRow>(
+      short ? SHORT_SEARCH_PAGE : SEARCH_PAGE,
+      short ? values : [...values, containsPattern(q)],
+    );
+    return this.pageFrom(rows, page.limit);
   }
 
   byCategory(category: string, page: PageRequest): Promise<RowPage> {
@@ -193,8 +229,7 @@ export class PgCatalogue implements CatalogueBackend {
 
   async categories(): Promise<string[]> {
     // One index probe per category rather than a walk over every row; the spelling of a group's oldest row names it.
-    const { rows } = await sql<{ category: string }>(
-      this.pool,
+    const { rows } = await this.read<{ category: string }>(
       `WITH RECURSIVE keys (k) AS (
          SELECT MIN(category_key) FROM wallpapers WHERE ${LISTED}
          UNION ALL
@@ -208,7 +243,10 @@ export class PgCatalogue implements CatalogueBackend {
   }
 
   async byId(id: string): Promise<WallpaperRow | undefined> {
-    const { rows } = await sql<PgRow>(this.pool, `SELECT ${COLUMNS} FROM wallpapers WHERE id = $1 AND ${LISTED}`, [id]);
+    const text = `SELECT ${COLUMNS} FROM wallpapers WHERE id = $1 AND ${LISTED}`;
+    let { rows } = await this.read<PgRow>(text, [id]);
+    // A replica may not have replayed an upload another instance has just answered for: a miss asks the primary.
+    if (rows.length === 0 && this.replicas) ({ rows } = await sql<PgRow>(this.pool, text, [id]));
     return rows[0] && fromDb(rows[0]);
   }
 
@@ -234,7 +272,7 @@ export class PgCatalogue implements CatalogueBackend {
   async variantLookup(): Promise<(sourceSha256: string) => readonly VariantRow[]> {
     const revision = await this.revision();
     if (this.variantIndex?.revision !== revision) {
-      const { rows } = await sql<PgVariant>(this.pool, 'SELECT * FROM variants ORDER BY source_sha256, width');
+      const { rows } = await this.read<PgVariant>('SELECT * FROM variants ORDER BY source_sha256, width');
       this.variantIndex = { revision, lookup: variantIndexOf(rows) };
     }
     return this.variantIndex.lookup;
@@ -451,32 +489,30 @@ export class PgCatalogue implements CatalogueBackend {
   }
 
   async close(): Promise<void> {
+    await this.replicas?.close();
     await this.watch.close();
     if (!this.pool.ended) await this.pool.end();
-  }
-
-  private async lastPosition(): Promise<number> {
-    const { rows } = await sql<{ last: string | null }>(this.pool, 'SELECT MAX(seq) AS last FROM wallpapers');
-    return Number(rows[0]?.last ?? 0);
   }
 
   /** Reads one row more than asked for, to learn whether a next page exists without a second query. */
   private async page(page: PageRequest, where: string, params: unknown[]): Promise<RowPage> {
     // A first page has no bound: the planner then sees the search condition alone and picks its index for it.
     const bound = page.before === null ? '$1::bigint IS NOT NULL' : 'seq < $1';
-    const { rows } = await sql<PgRow>(
-      this.pool,
+    const { rows } = await this.read<PgRow>(
       `SELECT ${COLUMNS} FROM wallpapers WHERE ${bound} AND ${LISTED} AND ${where} ORDER BY seq DESC LIMIT $2`,
       [page.before ?? 0, page.limit + 1, ...params],
     );
-    return pageFrom(rows, page.limit);
+    return this.pageFrom(rows, page.limit);
   }
-}
 
-function pageFrom(rows: PgRow[], limit: number): RowPage {
-  const shown = rows.slice(0, limit);
-  const next = rows.length > limit ? Number(shown[shown.length - 1]!.seq) : null;
-  return { rows: shown.map(fromDb), next };
+  /** The page, noting the newest position it holds for isPosition. */
+  private pageFrom(rows: PgRow[], limit: number): RowPage {
+    const newest = rows[0] ? Number(rows[0].seq) : 0;
+    if (newest > this.lastKnownPosition) this.lastKnownPosition = newest;
+    const shown = rows.slice(0, limit);
+    const next = rows.length > limit ? Number(shown[shown.length - 1]!.seq) : null;
+    return { rows: shown.map(fromDb), next };
+  }
 }
 
 function fromDb(row: PgRow): WallpaperRow {

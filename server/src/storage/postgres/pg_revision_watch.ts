@@ -67,6 +67,11 @@ export class RevisionWatch {
     return this.mode;
   }
 
+  /** The version alone, which a read replica must have replayed to answer for this instance. */
+  get knownVersion(): bigint {
+    return this.version;
+  }
+
   /** The epoch and the version: what answers are kept under. */
   get current(): string {
     return `${this.epoch}.${this.version}`;
