@@ -155,6 +155,9 @@ export const viewer = {
   iconSize: 24,
   secondaryIconSize: 20,
   spinnerDisc: 64,
+  // The corner ring while the original loads over the grid's copy, under the info button.
+  ringDisc: 36,
+  ringGap: 8,
   minScale: 1,
   maxScale: 4,
 } as const;

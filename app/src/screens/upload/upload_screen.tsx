@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -22,6 +22,7 @@ import { ImageArea } from './components/image_area';
 import { UploadingView } from './components/uploading_view';
 import { useKeyboardRoom } from './hooks/use_keyboard_room';
 import { useUploadBars } from './hooks/use_upload_bars';
+import { useUploadFocus } from './hooks/use_upload_focus';
 import {
   checkPickedImage,
   pickImageOptions,
@@ -59,6 +60,8 @@ export function UploadScreen() {
   const mounted = useMounted();
   const { scrollRef, contentRef, buttonRef, onScroll, onViewportLayout } = useKeyboardRoom();
   const insets = useSafeAreaInsets();
+  const { onMenuOpenChange } = useUploadFocus();
+  const categoryRef = useRef<TextInput>(null);
 
   // Categories once per visit, if the service has none; the names reach the field through its notifications.
   useEffect(() => {
@@ -189,9 +192,20 @@ export function UploadScreen() {
         <View ref={contentRef} collapsable={false}>
           <ImageArea selectedImage={selectedImage} pickId={pickId} onPick={pickImage} onRemove={removeImage} />
           <View style={styles.gapLarge} />
-          <TitleField value={title} onChangeText={setTitle} errorText={fieldErrors.title} />
+          <TitleField
+            value={title}
+            onChangeText={setTitle}
+            errorText={fieldErrors.title}
+            onNext={() => categoryRef.current?.focus()}
+          />
           <View style={styles.gap} />
-          <CategoryField value={category} onChangeText={setCategory} errorText={fieldErrors.category} />
+          <CategoryField
+            value={category}
+            onChangeText={setCategory}
+            errorText={fieldErrors.category}
+            inputRef={categoryRef}
+            onMenuOpenChange={onMenuOpenChange}
+          />
           <View style={styles.gap} />
           <TagsField value={tags} onChangeText={setTags} />
           <View style={styles.gapLarge} />
