@@ -49,6 +49,10 @@ const fadeTiming = { duration: durations.bandFade, easing: Easing.linear };
 // hidden from screen readers. On the phone TalkBack is kept out of the hidden rows.
 const hidesFromScreenReaders = Platform.OS !== 'web';
 
+// A disabled button in the browser is a real <button disabled>, which drops keyboard focus to the page: there a busy
+// button stays enabled and says it is busy, and its press does nothing until the work is done.
+const disablesWhileBusy = Platform.OS !== 'web';
+
 /** The shade bands and the two rows of controls over the picture; hidden ones slide out of sight and out of reach. */
 export function ViewerControls({
   shown,
@@ -125,12 +129,12 @@ export function ViewerControls({
           {/* While busy the button lets taps through to the picture, where they toggle the controls. */}
           <View style={[styles.downloadClip, { pointerEvents: isDownloading ? 'none' : 'auto' }]}>
             <Pressable
-              onPress={onDownload}
+              onPress={isDownloading ? undefined : onDownload}
               onFocus={onFocusControl}
-              disabled={isDownloading}
+              disabled={disablesWhileBusy && isDownloading}
               accessibilityRole="button"
               accessibilityLabel="Download"
-              accessibilityState={{ disabled: isDownloading, busy: isDownloading }}
+              accessibilityState={{ disabled: disablesWhileBusy && isDownloading, busy: isDownloading }}
               android_ripple={{ color: colors.glassBorder }}
               style={styles.downloadButton}
             >
@@ -197,12 +201,12 @@ function actionButton(
   return (
     <View style={[styles.secondaryClip, { pointerEvents: busy ? 'none' : 'auto' }]}>
       <Pressable
-        onPress={onTap}
+        onPress={busy ? undefined : onTap}
         onFocus={onFocus}
-        disabled={busy}
+        disabled={disablesWhileBusy && busy}
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ disabled: busy, busy }}
+        accessibilityState={{ disabled: disablesWhileBusy && busy, busy }}
         android_ripple={{ color: colors.glassBorder }}
         style={styles.secondaryButton}
       >
