@@ -1,5 +1,5 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type TextStyle } from 'react-native';
 
 import { appBar, colors, layout, spacing } from '@/theme';
 import { MaterialIcons } from '@/widgets/icons';
@@ -16,13 +16,15 @@ export const uploadHeadingId = 'upload-heading';
  * Tab).
  */
 export function HeaderTitleBanner({ children, nativeID }: { children: string; nativeID?: string }) {
+  const narrow = useWindowDimensions().width < appBar.narrowBelow;
   return (
-    <View role="banner">
+    <View role="banner" style={narrow && styles.narrowBanner}>
       <Text
         role="heading"
         aria-level={1}
-        numberOfLines={1}
-        style={[styles.title, styles.noFocusRing]}
+        // A zoomed page's narrow header wraps the title rather than cut it short.
+        numberOfLines={2}
+        style={[styles.title, narrow && styles.narrowTitle, styles.noFocusRing]}
         nativeID={nativeID}
         {...(nativeID ? { tabIndex: -1 as const } : null)}
       >
@@ -60,6 +62,9 @@ const styles = StyleSheet.create({
   // A heading focused from the script is not a control: no ring, as for any text.
   noFocusRing: Platform.select<TextStyle>({ web: { outlineStyle: 'none' } as unknown as TextStyle, default: {} }),
   title: { color: colors.content, fontSize: appBar.titleSize, fontWeight: appBar.titleWeight },
+  narrowTitle: { fontSize: appBar.narrowTitleSize },
+  // The navigator leaves a header button 52 wide; a labelled one (Clear) takes a little more.
+  narrowBanner: { paddingRight: spacing.sm },
   button: {
     width: layout.minTouchTarget,
     height: layout.minTouchTarget,

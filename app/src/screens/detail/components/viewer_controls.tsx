@@ -1,6 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, type Ref } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -70,6 +80,9 @@ export function ViewerControls({
   firstControlRef,
 }: ViewerControlsProps) {
   const insets = useSafeAreaInsets();
+  // Too narrow for three labelled buttons side by side (a page zoomed in): they stand one above the other.
+  const stacked = useWindowDimensions().width < viewer.stackedActionsBelow;
+  const clip = [styles.secondaryClip, stacked && styles.stackedClip];
   const bandOpacity = useSharedValue(1);
   const topEdge = useSharedValue(insets.top + viewer.topOffset);
   const bottomEdge = useSharedValue(insets.bottom + viewer.bottomOffset);
@@ -156,10 +169,10 @@ export function ViewerControls({
               )}
             </Pressable>
           </View>
-          <View style={styles.secondaryRow}>
-            {actionButton('now-wallpaper', 'Set As', onSetAs, isSettingAs, 'set-as-spinner', onFocusControl)}
-            {actionButton('share', 'Share', onShare, isSharing, 'share-spinner', onFocusControl)}
-            {onToggleFavourite ? favouriteButton(isFavourite, onToggleFavourite, onFocusControl) : null}
+          <View style={[styles.secondaryRow, stacked && styles.stackedRow]}>
+            {actionButton('now-wallpaper', 'Set As', onSetAs, isSettingAs, 'set-as-spinner', clip, onFocusControl)}
+            {actionButton('share', 'Share', onShare, isSharing, 'share-spinner', clip, onFocusControl)}
+            {onToggleFavourite ? favouriteButton(isFavourite, onToggleFavourite, clip, onFocusControl) : null}
           </View>
         </View>
       </Animated.View>
@@ -195,11 +208,12 @@ function actionButton(
   onTap: () => void,
   busy: boolean,
   spinnerTestId: string,
+  clip: StyleProp<ViewStyle>,
   onFocus?: () => void,
 ) {
   // Busy like Download: a spinner, no taps (they reach the picture).
   return (
-    <View style={[styles.secondaryClip, { pointerEvents: busy ? 'none' : 'auto' }]}>
+    <View style={[clip, { pointerEvents: busy ? 'none' : 'auto' }]}>
       <Pressable
         onPress={busy ? undefined : onTap}
         onFocus={onFocus}
@@ -230,9 +244,9 @@ function actionButton(
   );
 }
 
-function favouriteButton(on: boolean, onToggle: () => void, onFocus?: () => void) {
+function favouriteButton(on: boolean, onToggle: () => void, clip: StyleProp<ViewStyle>, onFocus?: () => void) {
   return (
-    <View style={styles.secondaryClip}>
+    <View style={clip}>
       <Pressable
         {...toggleSemantics(on)}
         onPress={onToggle}
@@ -310,6 +324,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.glassBorder,
   },
+  stackedRow: { flexDirection: 'column' },
+  stackedClip: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
   secondaryButton: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   secondaryLabel: { marginLeft: spacing.sm, color: colors.content, fontSize: fontSizes.body, fontWeight: '600' },
 });
