@@ -78,9 +78,14 @@ export function ZoomViewer({ controller, width, height, pictureSize = null, onSi
 
   const pictureWidth = pictureSize?.width ?? 0;
   const pictureHeight = pictureSize?.height ?? 0;
+  // Read by the gestures as they run: a size learnt mid-gesture (the original just loaded) applies at once.
+  const content = useSharedValue<ViewportSize>({ width, height });
+  useEffect(() => {
+    content.set(fittedContentSize({ width: pictureWidth, height: pictureHeight }, { width, height }));
+  }, [content, width, height, pictureWidth, pictureHeight]);
+
   const gesture = useMemo(() => {
     const size: ViewportSize = { width, height };
-    const content = fittedContentSize({ width: pictureWidth, height: pictureHeight }, size);
     const { scale, translateX, translateY } = controller;
     const apply = (next: ZoomTransform) => {
       'worklet';
@@ -103,7 +108,7 @@ export function ZoomViewer({ controller, width, height, pictureSize = null, onSi
             event.scale,
             size,
             scaleLimits,
-            content,
+            content.get(),
           ),
         );
       });
@@ -114,7 +119,7 @@ export function ZoomViewer({ controller, width, height, pictureSize = null, onSi
         panStart.set({ scale: scale.get(), translateX: translateX.get(), translateY: translateY.get() });
       })
       .onUpdate((event) => {
-        apply(panBy(panStart.get(), event.translationX, event.translationY, size, content));
+        apply(panBy(panStart.get(), event.translationX, event.translationY, size, content.get()));
       });
     const tap = Gesture.Tap()
       .withTestId('zoom-tap')
@@ -123,7 +128,7 @@ export function ZoomViewer({ controller, width, height, pictureSize = null, onSi
         if (success) onSingleTap();
       });
     return Gesture.Race(Gesture.Simultaneous(pinch, pan), tap);
-  }, [controller, width, height, pictureWidth, pictureHeight, onSingleTap, pinchStart, pinchFocal, panStart]);
+  }, [controller, width, height, content, onSingleTap, pinchStart, pinchFocal, panStart]);
 
   // Mice cannot pinch: in the browser the wheel, and a trackpad pinch (a wheel with ctrlKey), zoom about the pointer.
   useEffect(() => {
@@ -136,9 +141,7 @@ export function ZoomViewer({ controller, width, height, pictureSize = null, onSi
       const focal = { x: event.clientX - rect.left, y: event.clientY - rect.top };
       const unit = event.deltaMode === 0 ? 1 : event.deltaMode === 1 ? wheelLinePixels : height;
       const factor = wheelScaleFactor(event.deltaY * unit, event.ctrlKey);
-      const size = { width, height };
-      const content = fittedContentSize({ width: pictureWidth, height: pictureHeight }, size);
-      controller.set(zoomAround(controller.get(), focal, focal, factor, size, scaleLimits, content));
+      controller.set(zoomAround(controller.get(), focal, focal, factor, { width, height }, scaleLimits, content.get()));
     };
     // A mouse drag on the picture would start the browser's own image drag-and-drop instead of the pan.
     const onDragStart = (event: DragEvent) => event.preventDefault();
@@ -148,7 +151,7 @@ export function ZoomViewer({ controller, width, height, pictureSize = null, onSi
       node.removeEventListener('wheel', onWheel);
       node.removeEventListener('dragstart', onDragStart);
     };
-  }, [controller, width, height, pictureWidth, pictureHeight]);
+  }, [controller, width, height, content]);
 
   const contentStyle = useAnimatedStyle(() => ({
     transform: [
