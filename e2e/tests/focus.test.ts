@@ -235,3 +235,93 @@ describe('focus that stays put', () => {
     }
   });
 });
+
+/** The viewer's picture transform as [scale, translateX, translateY], read from the computed matrix. */
+function pictureTransform(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const transform = getComputedStyle(document.querySelector('[data-testid="zoom-content"]')!).transform;
+    if (transform === 'none') return [1, 0, 0];
+    const values = /matrix\(([^)]+)\)/.exec(transform)![1]!.split(',').map(Number);
+    return [values[0]!, values[4]!, values[5]!];
+  });
+}
+
+describe('the viewer tells what it is doing', () => {
+  const windows = [
+    { name: 'phone', viewport: { width: 412, height: 915 }, scale: 2.625, mobile: true },
+    { name: 'desktop', viewport: { width: 1440, height: 900 }, scale: 1, mobile: false },
+  ];
+  for (const { name, viewport, scale, mobile } of windows) {
+    it(`${name}: a named ring in the corner while the original loads over the grid copy, gone once it has`, async () => {
+      const context = await browser.newContext({
+        viewport,
+        deviceScaleFactor: scale,
+        hasTouch: mobile,
+        isMobile: mobile,
+        locale: 'en-US',
+      });
+      try {
+        const page = await context.newPage();
+        const [first] = await fetchCatalogue(system);
+        assert.ok(first);
+        // The original waits until the test lets it through; the grid's copies come at once.
+        let release: () => void = () => undefined;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route(first.imageUrl, async (route) => {
+          await held;
+          await route.continue();
+        });
+        await gotoHome(page, system);
+        await page.getByLabel(cardLabel(first), { exact: true }).first().click();
+        await page.getByRole('dialog', { name: first.title }).waitFor();
+        const ring = page.getByRole('progressbar', { name: 'Loading full quality' });
+        await ring.waitFor();
+        const box = await ring.boundingBox();
+        assert.ok(box);
+        // In the top right corner, under the info button.
+        assert.ok(box.x > viewport.width / 2 && box.y < viewport.height / 4, `ring at ${box.x}, ${box.y}`);
+        await screenshot(page, `focus-viewer-ring-${name}`);
+        release();
+        await ring.waitFor({ state: 'detached' });
+        await screenshot(page, `focus-viewer-loaded-${name}`);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  it('panning a zoomed landscape picture stops at its edges, never showing the bars above and below', async () => {
+    const { page, context } = await newPhonePage(browser);
+    try {
+      const catalogue = (await fetchCatalogue(system)) as (Awaited<ReturnType<typeof fetchCatalogue>>[number] & {
+        width?: number;
+        height?: number;
+      })[];
+      const wide = catalogue.find((entry) => (entry.width ?? 0) >= 1.5 * (entry.height ?? Infinity));
+      assert.ok(wide, 'the sample catalogue has a landscape wallpaper');
+      await gotoHome(page, system);
+      await page.getByLabel(cardLabel(wide), { exact: true }).first().click();
+      await page.getByRole('dialog', { name: wide.title }).waitFor();
+      await page.waitForFunction(() => document.querySelectorAll('[role="progressbar"]').length === 0);
+      const picture = await page.getByRole('img', { name: wide.title }).boundingBox();
+      assert.ok(picture);
+
+      // 2.25x: wider than the window, still shorter than it; the arrows move sideways only as far as its edges.
+      await page.keyboard.press('+');
+      await page.keyboard.press('+');
+      for (let step = 0; step < 20; step += 1) await page.keyboard.press('ArrowUp');
+      for (let step = 0; step < 20; step += 1) await page.keyboard.press('ArrowLeft');
+      const [scale = 0, x = 0, y = 0] = await pictureTransform(page);
+      assert.equal(scale, 2.25);
+      assert.equal(y, 0, 'no room above or below: the picture stays centred');
+      assert.ok(Math.abs(x - (2.25 * 412 - 412) / 2) < 0.5, `sideways it stops at its edge (${x})`);
+      const zoomed = await page.getByRole('img', { name: wide.title }).boundingBox();
+      assert.ok(zoomed);
+      // The picture's left edge sits on the window's, not inside it.
+      assert.ok(Math.abs(zoomed.x) < 0.5, `left edge at ${zoomed.x}`);
+      await screenshot(page, 'focus-viewer-pan-stopped');
+    } finally {
+      await context.close();
+    }
+  });
+});

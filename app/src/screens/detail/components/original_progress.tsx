@@ -27,7 +27,8 @@ const styles = StyleSheet.create({
     width: viewer.ringDisc,
     height: viewer.ringDisc,
     borderRadius: viewer.ringDisc / 2,
-    backgroundColor: colors.glass,
+    // Dark enough to stand out over a bright picture as over the black bars.
+    backgroundColor: colors.scrim,
     alignItems: 'center',
     justifyContent: 'center',
     // Taps reach the picture below, where they toggle the controls.
