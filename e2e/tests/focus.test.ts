@@ -3,11 +3,19 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { describeFindings, runAxe, severe } from '../axe_check.js';
 import { cardLabel, fetchCatalogue, gotoHome, newPhonePage, screenshot, startSystemAndBrowser } from '../harness.js';
 
 import type { Page } from 'playwright-core';
 
 const { system, browser } = await startSystemAndBrowser();
+
+/** Waits until every card has its picture: a card still loading says so inside its button. */
+async function waitForCards(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-testid="wallpaper-card"] [role="progressbar"]').length === 0,
+  );
+}
 
 /** The focused element's accessible name, or its text when it has none. */
 function focusedName(page: Page): Promise<string | null> {
@@ -126,7 +134,10 @@ describe('the category row with the keyboard', () => {
       const last = row.at(-1)!.name;
       await page.keyboard.press('Enter');
       await page.getByRole('tab', { name: last, selected: true }).waitFor();
+      await waitForCards(page);
       await screenshot(page, 'focus-category-row-end');
+      const findings = severe(await runAxe(page));
+      assert.equal(findings.length, 0, describeFindings(findings));
 
       // Tab leaves the row in one step, and Shift+Tab comes back to the selected chip.
       await page.keyboard.press('Tab');
@@ -163,6 +174,8 @@ describe('focus that stays put', () => {
       await waitForFocusOn(page, 'Upload Wallpaper');
       assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('role')), 'heading');
       await screenshot(page, 'focus-upload-heading');
+      const findings = severe(await runAxe(page));
+      assert.equal(findings.length, 0, describeFindings(findings));
 
       await page.getByLabel('Title', { exact: true }).focus();
       await page.keyboard.type('Morning fog');
@@ -272,6 +285,7 @@ describe('the viewer tells what it is doing', () => {
           await route.continue();
         });
         await gotoHome(page, system);
+        await waitForCards(page);
         await page.getByLabel(cardLabel(first), { exact: true }).first().click();
         await page.getByRole('dialog', { name: first.title }).waitFor();
         const ring = page.getByRole('progressbar', { name: 'Loading full quality' });
@@ -281,6 +295,8 @@ describe('the viewer tells what it is doing', () => {
         // In the top right corner, under the info button.
         assert.ok(box.x > viewport.width / 2 && box.y < viewport.height / 4, `ring at ${box.x}, ${box.y}`);
         await screenshot(page, `focus-viewer-ring-${name}`);
+        const findings = severe(await runAxe(page));
+        assert.equal(findings.length, 0, describeFindings(findings));
         release();
         await ring.waitFor({ state: 'detached' });
         await screenshot(page, `focus-viewer-loaded-${name}`);

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { describeFindings, runAxe, severe } from '../axe_check.js';
 import { cardLabel, fetchCatalogue, gotoHome, screenshot, startSystemAndBrowser } from '../harness.js';
 
 import type { Browser, Page } from 'playwright-core';
@@ -119,13 +120,23 @@ function layoutFaults(page: Page): Promise<string[]> {
 }
 
 async function assertFits(page: Page, where: string): Promise<void> {
-  // Fonts and late layout (the grid measures its cards) settle first.
+  // Fonts, pictures and late layout (the grid measures its cards) settle first; a card in view still loading says
+  // so inside its button. Cards further down load as they come near.
   await page.evaluate(() => document.fonts.ready);
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid="wallpaper-card"] [role="progressbar"]')].every((spinner) => {
+      const box = spinner.getBoundingClientRect();
+      // Below the window, or on a screen not shown (the home screen under another page).
+      return box.top >= window.innerHeight || box.width === 0;
+    }),
+  );
   await page.waitForTimeout(300);
   // Taken first, so that a failure can be looked at.
   const file = await screenshot(page, `zoom-200-${where.replaceAll(' ', '-')}`);
   const faults = await layoutFaults(page);
   assert.deepEqual(faults, [], `${where} at 200% (${file}):\n${faults.join('\n')}`);
+  const findings = severe(await runAxe(page));
+  assert.equal(findings.length, 0, `${where} at 200%:\n${describeFindings(findings)}`);
   const pixels = await page.evaluate(() => [
     window.innerWidth * devicePixelRatio,
     window.innerHeight * devicePixelRatio,
