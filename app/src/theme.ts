@@ -138,6 +138,9 @@ export const durations = {
 export const appBar = {
   titleSize: fontSizes.title,
   titleWeight: '700' as const,
+  // A window narrower than this (a page zoomed in) gets a smaller title, on two lines if need be.
+  narrowBelow: 340,
+  narrowTitleSize: fontSizes.bodyLarge,
 };
 
 /** Full-screen viewer: bands, control positions, button sizes and zoom limits. */
@@ -159,6 +162,11 @@ export const viewer = {
   iconSize: 24,
   secondaryIconSize: 20,
   spinnerDisc: 64,
+  // The corner ring while the original loads over the grid's copy, under the info button.
+  ringDisc: 36,
+  ringGap: 8,
+  // Narrower than this, Set As, Share and Favourite stand in a column.
+  stackedActionsBelow: 340,
   minScale: 1,
   maxScale: 4,
 } as const;
@@ -241,6 +249,8 @@ export const home = {
   searchIconBox: 36,
   searchHeight: 52,
   categoryBarHeight: 60,
+  // Narrower than this, the title bar's name sits on a line above its buttons.
+  stackedTitleBarBelow: 340,
   loadingDisc: 72,
   errorIcon: 64,
   emptyIcon: 72,
@@ -282,6 +292,8 @@ export const layout = {
   minCardWidth: 180,
   minColumns: 2,
   maxColumns: 6,
+  // Two cards narrower than this (a page zoomed to 200%) become one column.
+  narrowestCard: 120,
   // Rows of buttons and forms stop growing here and centre on wider screens.
   maxControlsWidth: 560,
   maxFormWidth: 640,

@@ -145,8 +145,9 @@ describe('the keyboard alone', () => {
       await page.keyboard.press('Enter');
       await page.getByText('Tap to select an image').waitFor();
 
-      // The header's two controls, then the image area, named by its own words.
-      await tabTo(page, 'Back', { limit: 3 });
+      // Focus starts on the heading, between the header's two controls; then the image area, named by its own words.
+      await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading');
+      await tabTo(page, 'Back', { backwards: true, limit: 2 });
       await tabTo(page, 'Clear', { limit: 2 });
       await page.keyboard.press('Tab');
       assert.match(await page.evaluate(() => document.activeElement?.textContent ?? ''), /Tap to select an image/);

@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 
 import { appBar, colors, durations } from '@/theme';
 
-import { HeaderBackButton, HeaderTitleBanner } from './web_header';
+import { HeaderBackButton, HeaderTitleBanner, uploadHeadingId } from './web_header';
 
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
@@ -34,17 +34,19 @@ export const homeOptions: NativeStackNavigationOptions = { headerShown: false };
 
 // Android's native header has its own back button; the browser's gets a full-size one named "Back", and its title
 // is the page's banner.
-const webHeader: NativeStackNavigationOptions | null =
-  Platform.OS === 'web'
-    ? {
-        headerLeft: () => <HeaderBackButton />,
-        headerTitle: ({ children }: { children: string }) => <HeaderTitleBanner>{children}</HeaderTitleBanner>,
-      }
-    : null;
+function webHeader(headingId?: string): NativeStackNavigationOptions | null {
+  if (Platform.OS !== 'web') return null;
+  return {
+    headerLeft: () => <HeaderBackButton />,
+    headerTitle: ({ children }: { children: string }) => (
+      <HeaderTitleBanner nativeID={headingId}>{children}</HeaderTitleBanner>
+    ),
+  };
+}
 
-export const uploadOptions: NativeStackNavigationOptions = { title: 'Upload Wallpaper', ...webHeader };
+export const uploadOptions: NativeStackNavigationOptions = { title: 'Upload Wallpaper', ...webHeader(uploadHeadingId) };
 
-export const favouritesOptions: NativeStackNavigationOptions = { title: 'Favourites', ...webHeader };
+export const favouritesOptions: NativeStackNavigationOptions = { title: 'Favourites', ...webHeader() };
 
 /**
  * The native stack fades the page in and out on the phone: `animationDuration` is read on iOS only, so Android's

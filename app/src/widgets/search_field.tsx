@@ -37,7 +37,9 @@ export function SearchField({ text, onChangeText, onSubmit, onClear }: SearchFie
         returnKeyType="search"
         enterKeyHint="search"
         autoCorrect={false}
-        submitBehavior="blurAndSubmit"
+        // Focus stays in the field after a search, to refine it; the browser's build reads only blurOnSubmit.
+        submitBehavior="submit"
+        blurOnSubmit={false}
         style={styles.input}
       />
       {text.length > 0 ? (
@@ -74,6 +76,8 @@ const styles = StyleSheet.create({
     color: colors.content,
     fontSize: fontSizes.bodyLarge,
     outlineWidth: 0,
+    // An input's own width (its size attribute) would stop it shrinking with a narrow or zoomed window.
+    minWidth: 0,
   },
   clear: {
     width: layout.minTouchTarget,

@@ -33,23 +33,42 @@ export function clampScale(scale: number, limits: ScaleLimits): number {
 }
 
 /**
- * Keeps the scaled content covering the viewport along one axis: with no boundary margin the
- * content's edge may reach the viewport's edge but never come inside it.
+ * The picture's size fitted whole into the viewport and centred there (the bars beside it are empty); the whole
+ * viewport when the picture's size is not known.
  */
-export function clampTranslation(translation: number, scale: number, extent: number): number {
+export function fittedContentSize(picture: ViewportSize | null, size: ViewportSize): ViewportSize {
   'worklet';
-  const limit = Math.max(0, ((scale - 1) * extent) / 2);
+  if (picture === null || !(picture.width > 0) || !(picture.height > 0)) return size;
+  if (!(size.width > 0) || !(size.height > 0)) return size;
+  const fit = Math.min(size.width / picture.width, size.height / picture.height);
+  return { width: picture.width * fit, height: picture.height * fit };
+}
+
+/**
+ * Keeps the scaled picture covering the viewport along one axis, the picture being `content` long there at the
+ * fitted scale and centred: its edge may reach the viewport's edge but never come inside it, so a pan stops at the
+ * picture's edge instead of showing the empty bars beside it. While the scaled picture is still shorter than the
+ * viewport it stays centred.
+ */
+export function clampTranslation(translation: number, scale: number, extent: number, content = extent): number {
+  'worklet';
+  const limit = Math.max(0, (scale * content - extent) / 2);
   if (!Number.isFinite(translation) || limit === 0) return 0;
   return Math.min(limit, Math.max(-limit, translation));
 }
 
-export function clampTransform(transform: ZoomTransform, size: ViewportSize, limits: ScaleLimits): ZoomTransform {
+export function clampTransform(
+  transform: ZoomTransform,
+  size: ViewportSize,
+  limits: ScaleLimits,
+  content: ViewportSize = size,
+): ZoomTransform {
   'worklet';
   const scale = clampScale(transform.scale, limits);
   return {
     scale,
-    translateX: clampTranslation(transform.translateX, scale, size.width),
-    translateY: clampTranslation(transform.translateY, scale, size.height),
+    translateX: clampTranslation(transform.translateX, scale, size.width, content.width),
+    translateY: clampTranslation(transform.translateY, scale, size.height, content.height),
   };
 }
 
@@ -64,6 +83,7 @@ export function zoomAround(
   scaleFactor: number,
   size: ViewportSize,
   limits: ScaleLimits,
+  content: ViewportSize = size,
 ): ZoomTransform {
   'worklet';
   const scale = clampScale(start.scale * scaleFactor, limits);
@@ -78,16 +98,23 @@ export function zoomAround(
     },
     size,
     limits,
+    content,
   );
 }
 
-/** One-finger drag from `start` by (dx, dy), stopped at the viewport's edges. */
-export function panBy(start: ZoomTransform, dx: number, dy: number, size: ViewportSize): ZoomTransform {
+/** One-finger drag from `start` by (dx, dy), stopped at the picture's edges. */
+export function panBy(
+  start: ZoomTransform,
+  dx: number,
+  dy: number,
+  size: ViewportSize,
+  content: ViewportSize = size,
+): ZoomTransform {
   'worklet';
   return {
     scale: start.scale,
-    translateX: clampTranslation(start.translateX + dx, start.scale, size.width),
-    translateY: clampTranslation(start.translateY + dy, start.scale, size.height),
+    translateX: clampTranslation(start.translateX + dx, start.scale, size.width, content.width),
+    translateY: clampTranslation(start.translateY + dy, start.scale, size.height, content.height),
   };
 }
 
@@ -137,25 +164,26 @@ export function applyZoomKey(
   key: ZoomKey,
   size: ViewportSize,
   limits: ScaleLimits,
+  content: ViewportSize = size,
 ): ZoomTransform {
   const centre = { x: size.width / 2, y: size.height / 2 };
   const dx = size.width * keyPanShare;
   const dy = size.height * keyPanShare;
   switch (key) {
     case 'in':
-      return zoomAround(start, centre, centre, keyZoomStep, size, limits);
+      return zoomAround(start, centre, centre, keyZoomStep, size, limits, content);
     case 'out':
-      return zoomAround(start, centre, centre, 1 / keyZoomStep, size, limits);
+      return zoomAround(start, centre, centre, 1 / keyZoomStep, size, limits, content);
     case 'reset':
       return identityTransform;
     // An arrow shows more of that side, so the picture moves the other way.
     case 'left':
-      return panBy(start, dx, 0, size);
+      return panBy(start, dx, 0, size, content);
     case 'right':
-      return panBy(start, -dx, 0, size);
+      return panBy(start, -dx, 0, size, content);
     case 'up':
-      return panBy(start, 0, dy, size);
+      return panBy(start, 0, dy, size, content);
     case 'down':
-      return panBy(start, 0, -dy, size);
+      return panBy(start, 0, -dy, size, content);
   }
 }

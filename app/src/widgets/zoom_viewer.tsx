@@ -6,6 +6,7 @@ import Animated, { cancelAnimation, useAnimatedStyle, useSharedValue, type Share
 import { viewer } from '@/theme';
 
 import {
+  fittedContentSize,
   identityTransform,
   panBy,
   wheelScaleFactor,
@@ -61,17 +62,27 @@ interface ZoomViewerProps {
   readonly controller: TransformationController;
   readonly width: number;
   readonly height: number;
+  /** The picture's own size, which the box fits whole: panning stops at its edges. Null while not known. */
+  readonly pictureSize?: ViewportSize | null;
   /** A single tap that no pinch or drag turned into a gesture. */
   readonly onSingleTap: () => void;
   readonly children: ReactNode;
 }
 
-/** Pinch zoom (1x to 4x) and pan, clipped to its box; the content never leaves the box's edges. */
-export function ZoomViewer({ controller, width, height, onSingleTap, children }: ZoomViewerProps) {
+/** Pinch zoom (1x to 4x) and pan, clipped to its box; a pan stops where the picture's edge meets the box's. */
+export function ZoomViewer({ controller, width, height, pictureSize = null, onSingleTap, children }: ZoomViewerProps) {
   const pinchStart = useSharedValue<ZoomTransform>(identityTransform);
   const pinchFocal = useSharedValue<Point>({ x: 0, y: 0 });
   const panStart = useSharedValue<ZoomTransform>(identityTransform);
   const boxRef = useRef<View>(null);
+
+  const pictureWidth = pictureSize?.width ?? 0;
+  const pictureHeight = pictureSize?.height ?? 0;
+  // Read by the gestures as they run: a size learnt mid-gesture (the original just loaded) applies at once.
+  const content = useSharedValue<ViewportSize>({ width, height });
+  useEffect(() => {
+    content.set(fittedContentSize({ width: pictureWidth, height: pictureHeight }, { width, height }));
+  }, [content, width, height, pictureWidth, pictureHeight]);
 
   const gesture = useMemo(() => {
     const size: ViewportSize = { width, height };
@@ -97,6 +108,7 @@ export function ZoomViewer({ controller, width, height, onSingleTap, children }:
             event.scale,
             size,
             scaleLimits,
+            content.get(),
           ),
         );
       });
@@ -107,7 +119,7 @@ export function ZoomViewer({ controller, width, height, onSingleTap, children }:
         panStart.set({ scale: scale.get(), translateX: translateX.get(), translateY: translateY.get() });
       })
       .onUpdate((event) => {
-        apply(panBy(panStart.get(), event.translationX, event.translationY, size));
+        apply(panBy(panStart.get(), event.translationX, event.translationY, size, content.get()));
       });
     const tap = Gesture.Tap()
       .withTestId('zoom-tap')
@@ -116,7 +128,7 @@ export function ZoomViewer({ controller, width, height, onSingleTap, children }:
         if (success) onSingleTap();
       });
     return Gesture.Race(Gesture.Simultaneous(pinch, pan), tap);
-  }, [controller, width, height, onSingleTap, pinchStart, pinchFocal, panStart]);
+  }, [controller, width, height, content, onSingleTap, pinchStart, pinchFocal, panStart]);
 
   // Mice cannot pinch: in the browser the wheel, and a trackpad pinch (a wheel with ctrlKey), zoom about the pointer.
   useEffect(() => {
@@ -129,7 +141,7 @@ export function ZoomViewer({ controller, width, height, onSingleTap, children }:
       const focal = { x: event.clientX - rect.left, y: event.clientY - rect.top };
       const unit = event.deltaMode === 0 ? 1 : event.deltaMode === 1 ? wheelLinePixels : height;
       const factor = wheelScaleFactor(event.deltaY * unit, event.ctrlKey);
-      controller.set(zoomAround(controller.get(), focal, focal, factor, { width, height }, scaleLimits));
+      controller.set(zoomAround(controller.get(), focal, focal, factor, { width, height }, scaleLimits, content.get()));
     };
     // A mouse drag on the picture would start the browser's own image drag-and-drop instead of the pan.
     const onDragStart = (event: DragEvent) => event.preventDefault();
@@ -139,7 +151,7 @@ export function ZoomViewer({ controller, width, height, onSingleTap, children }:
       node.removeEventListener('wheel', onWheel);
       node.removeEventListener('dragstart', onDragStart);
     };
-  }, [controller, width, height]);
+  }, [controller, width, height, content]);
 
   const contentStyle = useAnimatedStyle(() => ({
     transform: [

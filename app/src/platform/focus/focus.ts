@@ -8,10 +8,18 @@ export interface KeyPress {
   readonly altKey: boolean;
 }
 
+export interface KeyDownOptions {
+  /** Also the keys typed into text fields, before the field sees them. */
+  readonly fromFields?: boolean;
+}
+
 /** Keyboard focus and key presses for one screen at a time: the browser's document, little on the phone. */
 export interface Focus {
-  /** Keys pressed anywhere while subscribed; the listener returns true for a key it used. Returns the unsubscribe. */
-  onKeyDown(listener: (press: KeyPress) => boolean): () => void;
+  /**
+   * Keys pressed anywhere while subscribed; the listener returns true for a key it used. Keys typed into a text
+   * field reach it only with `fromFields` (the field keeps them otherwise). Returns the unsubscribe.
+   */
+  onKeyDown(listener: (press: KeyPress) => boolean, options?: KeyDownOptions): () => void;
   /** Moves keyboard (browser) or screen reader (phone) focus to the view. */
   focusView(view: View | null): void;
   /** Moves keyboard focus to the element with this native id; false when there is none to take it. */

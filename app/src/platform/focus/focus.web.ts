@@ -9,7 +9,7 @@ function elementOf(view: View | null): HTMLElement | null {
 
 export function createFocus(): Focus {
   return {
-    onKeyDown(listener) {
+    onKeyDown(listener, options = {}) {
       const onKey = (event: KeyboardEvent) => {
         const press: KeyPress = {
           key: event.key,
@@ -19,8 +19,10 @@ export function createFocus(): Focus {
         };
         if (listener(press)) event.preventDefault();
       };
-      document.addEventListener('keydown', onKey);
-      return () => document.removeEventListener('keydown', onKey);
+      // A text field stops its keys from bubbling out of it; before it, on the way down, they can be seen.
+      const capture = options.fromFields === true;
+      document.addEventListener('keydown', onKey, capture);
+      return () => document.removeEventListener('keydown', onKey, capture);
     },
     focusView(view) {
       elementOf(view)?.focus({ preventScroll: true });

@@ -99,7 +99,12 @@ export function HomeScreen() {
       />
       <View style={styles.body} role="main">
         <SearchField text={searchText} onChangeText={setSearchText} onSubmit={performSearch} onClear={clearSearch} />
-        <CategoryBar categories={service.categories} selected={selectedCategory} onSelect={selectCategory} />
+        <CategoryBar
+          categories={service.categories}
+          selected={selectedCategory}
+          onSelect={selectCategory}
+          focusView={focus.focusView}
+        />
         <View style={styles.body}>
           <HomeBody
             service={service}

@@ -1,6 +1,6 @@
 import { CommonActions, useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -25,6 +25,7 @@ import { UploadFailure } from './components/upload_failure';
 import { UploadProgressView } from './components/upload_progress_view';
 import { useKeyboardRoom } from './hooks/use_keyboard_room';
 import { useUploadBars } from './hooks/use_upload_bars';
+import { useUploadFocus } from './hooks/use_upload_focus';
 import {
   checkPickedImage,
   pickImageOptions,
@@ -78,6 +79,8 @@ export function UploadScreen() {
   const mounted = useMounted();
   const { scrollRef, contentRef, buttonRef, onScroll, onViewportLayout } = useKeyboardRoom();
   const insets = useSafeAreaInsets();
+  const { onMenuOpenChange } = useUploadFocus();
+  const categoryRef = useRef<TextInput>(null);
 
   // Categories once per visit, if the service has none; the names reach the field through its notifications.
   useEffect(() => {
@@ -301,9 +304,20 @@ export function UploadScreen() {
             onRemove={removeImage}
           />
           <View style={styles.gapLarge} />
-          <TitleField value={title} onChangeText={setTitle} errorText={fieldErrors.title} />
+          <TitleField
+            value={title}
+            onChangeText={setTitle}
+            errorText={fieldErrors.title}
+            onNext={() => categoryRef.current?.focus()}
+          />
           <View style={styles.gap} />
-          <CategoryField value={category} onChangeText={setCategory} errorText={fieldErrors.category} />
+          <CategoryField
+            value={category}
+            onChangeText={setCategory}
+            errorText={fieldErrors.category}
+            inputRef={categoryRef}
+            onMenuOpenChange={onMenuOpenChange}
+          />
           <View style={styles.gap} />
           <TagsField value={tags} onChangeText={setTags} />
           <View style={styles.gapLarge} />

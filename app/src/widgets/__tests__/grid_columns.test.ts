@@ -32,6 +32,19 @@ describe('gridColumnsFor', () => {
     expect(gridColumnsFor(width, rules)).toBe(expected);
   });
 
+  // A zoomed page is a narrow window: 412 px at 200% lays out 206 px.
+  it.each([
+    { name: 'a large phone at 200%', width: 206, expected: 1 },
+    { name: 'a small phone at 200%', width: 160, expected: 1 },
+    { name: 'the narrowest width that keeps two cards of 120', width: 284, expected: 2 },
+    { name: 'just under it', width: 283, expected: 1 },
+    { name: 'a small phone', width: 320, expected: 2 },
+    { name: 'a tablet', width: 800, expected: 4 },
+    { name: 'no width yet', width: 0, expected: 2 },
+  ])('with the narrowest card: $name ($width) holds $expected', ({ width, expected }) => {
+    expect(gridColumnsFor(width, { ...rules, narrowestCard: layout.narrowestCard })).toBe(expected);
+  });
+
   it.each([412, 600, 800, 1024, 1440])('cards at %i are at least the smallest width, phones aside', (width) => {
     const columns = gridColumnsFor(width, rules);
     const card = (width - 2 * rules.padding - (columns - 1) * rules.gap) / columns;

@@ -3,6 +3,7 @@ import {
   applyZoomKey,
   clampScale,
   clampTranslation,
+  fittedContentSize,
   identityTransform,
   panBy,
   wheelScaleFactor,
@@ -44,6 +45,51 @@ describe('clampTranslation: the content edge may reach the viewport edge but nev
     { name: 'not a number', translation: Number.NaN, scale: 2, expected: 0 },
   ])('$name', ({ translation, scale, expected }) => {
     expect(clampTranslation(translation, scale, 400)).toBe(expected);
+  });
+});
+
+describe('fittedContentSize: the picture fitted whole into the viewport', () => {
+  it.each([
+    {
+      name: 'landscape on a portrait screen: bars above and below',
+      picture: { width: 1600, height: 900 },
+      expected: { width: 400, height: 225 },
+    },
+    {
+      name: 'tall on a portrait screen: bars at the sides',
+      picture: { width: 600, height: 1600 },
+      expected: { width: 300, height: 800 },
+    },
+    {
+      name: 'the screen’s own shape: no bars',
+      picture: { width: 800, height: 1600 },
+      expected: { width: 400, height: 800 },
+    },
+    { name: 'square', picture: { width: 1080, height: 1080 }, expected: { width: 400, height: 400 } },
+    {
+      name: 'smaller than the screen is scaled up to fit',
+      picture: { width: 100, height: 50 },
+      expected: { width: 400, height: 200 },
+    },
+    { name: 'size not known: the whole viewport', picture: null, expected: size },
+    { name: 'a zero side: the whole viewport', picture: { width: 0, height: 900 }, expected: size },
+    { name: 'not a number: the whole viewport', picture: { width: Number.NaN, height: 900 }, expected: size },
+  ])('$name', ({ picture, expected }) => {
+    expect(fittedContentSize(picture, size)).toEqual(expected);
+  });
+});
+
+describe('clampTranslation with a picture shorter than the viewport (the bars stay out of view)', () => {
+  // A landscape picture 225 high on an 800 high screen.
+  it.each([
+    { name: 'fitted: centred', translation: 100, scale: 1, expected: 0 },
+    { name: '2x, still shorter than the screen: centred', translation: 100, scale: 2, expected: 0 },
+    { name: 'just covering the screen: no room to move', translation: 10, scale: 800 / 225, expected: 0 },
+    { name: '4x: 900 high, 50 to spare each way', translation: 49, scale: 4, expected: 49 },
+    { name: '4x: stops at its edge, not the bars', translation: 120, scale: 4, expected: 50 },
+    { name: '4x: the other edge', translation: -120, scale: 4, expected: -50 },
+  ])('$name', ({ translation, scale, expected }) => {
+    expect(clampTranslation(translation, scale, 800, 225)).toBeCloseTo(expected, 9);
   });
 });
 
@@ -116,6 +162,50 @@ describe('panBy', () => {
     },
   ])('$name', ({ start, dx, dy, expected }) => {
     expect(panBy(start, dx, dy, size)).toEqual(expected);
+  });
+
+  // Landscape, 400 x 225 fitted: at 2x it is 800 wide (200 to spare each side) but only 450 high.
+  const landscape = { width: 400, height: 225 };
+  it.each([
+    {
+      name: 'sideways within the picture',
+      start: { scale: 2, translateX: 0, translateY: 0 },
+      dx: 150,
+      dy: 0,
+      expected: { scale: 2, translateX: 150, translateY: 0 },
+    },
+    {
+      name: 'sideways stops at the picture’s edge',
+      start: { scale: 2, translateX: 150, translateY: 0 },
+      dx: 150,
+      dy: 0,
+      expected: { scale: 2, translateX: 200, translateY: 0 },
+    },
+    {
+      name: 'up and down would only show the bars: it stays put',
+      start: { scale: 2, translateX: 0, translateY: 0 },
+      dx: 0,
+      dy: 300,
+      expected: { scale: 2, translateX: 0, translateY: 0 },
+    },
+    {
+      name: 'at 4x it is 900 high and moves 50 each way',
+      start: { scale: 4, translateX: 0, translateY: 0 },
+      dx: 0,
+      dy: -300,
+      expected: { scale: 4, translateX: 0, translateY: -50 },
+    },
+  ])('a landscape picture: $name', ({ start, dx, dy, expected }) => {
+    expect(panBy(start, dx, dy, size, landscape)).toEqual(expected);
+  });
+
+  it('zooming out of a landscape picture brings it back to the middle once it is shorter than the screen', () => {
+    const start = { scale: 4, translateX: 600, translateY: 50 };
+    expect(zoomAround(start, { x: 200, y: 400 }, { x: 200, y: 400 }, 0.5, size, limits, landscape)).toEqual({
+      scale: 2,
+      translateX: 200,
+      translateY: 0,
+    });
   });
 });
 

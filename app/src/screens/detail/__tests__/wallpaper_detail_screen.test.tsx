@@ -479,6 +479,28 @@ describe('Controls', () => {
     expect(styleOf('zoom-content').transform).toEqual(identity);
   });
 
+  // A landscape picture fitted into the 750 x 1334 window is 750 x 421.875, with black bars above and below.
+  const landscapeLoad = {
+    nativeEvent: { source: { url: 'http://127.0.0.1:9/wide.png', width: 1600, height: 900, mediaType: null } },
+  };
+  it.each([
+    { name: 'the size in the record', record: { width: 1600, height: 900 }, load: null },
+    { name: 'the size the loaded original reports', record: {}, load: landscapeLoad },
+  ])('a drag stops at a landscape picture’s edges, never into the bars, from $name', ({ record, load }) => {
+    renderViewer(makeFakes().platform, { ...wallpaperAt('http://127.0.0.1:9/wide.png'), ...record });
+    if (load) fireEvent(screen.getByTestId('detail-image'), 'load', load);
+    pinch(2, 375, 667);
+    // 1500 x 843.75: wider than the window, still shorter than it.
+    pan(0, 500);
+    expect(styleOf('zoom-content').transform).toEqual([{ translateX: 0 }, { translateY: 0 }, { scale: 2 }]);
+    pan(5000, 500);
+    expect(styleOf('zoom-content').transform).toEqual([{ translateX: 375 }, { translateY: 0 }, { scale: 2 }]);
+    pinch(2, 375, 667);
+    // 3000 x 1687.5: (1687.5 - 1334) / 2 to spare above and below.
+    pan(-9000, -5000);
+    expect(styleOf('zoom-content').transform).toEqual([{ translateX: -1125 }, { translateY: -176.75 }, { scale: 4 }]);
+  });
+
   it('pinching stops at 1x and at 4x, and a drag stops at the edges', () => {
     renderViewer(makeFakes().platform, wallpaperAt('http://127.0.0.1:9/a.png'));
     pinch(0.2, 10, 10);
@@ -518,6 +540,24 @@ describe('Picture', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  const gridCopies = [{ width: 480, height: 960, url: 'http://127.0.0.1:9/a-480.webp' }];
+  const originalLoad = {
+    nativeEvent: { source: { url: 'http://127.0.0.1:9/a.png', width: 10, height: 20, mediaType: null } },
+  };
+  it.each([
+    { name: 'shows while the original loads over the grid copy', copies: gridCopies, then: null, ring: true },
+    { name: 'goes once the original has loaded', copies: gridCopies, then: 'load', ring: false },
+    { name: 'goes when the original fails (the error view says so)', copies: gridCopies, then: 'error', ring: false },
+    { name: 'is not there without a grid copy: the loading view is', copies: undefined, then: null, ring: false },
+  ])('the corner ring $name', ({ copies, then, ring }) => {
+    renderViewer(makeFakes().platform, { ...wallpaperAt('http://127.0.0.1:9/a.png'), thumbnails: copies });
+    if (then === 'load') fireEvent(screen.getByTestId('detail-image'), 'load', originalLoad);
+    if (then === 'error') fireEvent(screen.getByTestId('detail-image'), 'error', { nativeEvent: { error: 'gone' } });
+    expect(screen.queryByTestId('original-progress') !== null).toBe(ring);
+    // Named for screen readers while it shows.
+    expect(screen.queryByLabelText('Loading full quality') !== null).toBe(ring);
   });
 
   it('has no copy to show for a record without grid copies', () => {

@@ -16,6 +16,9 @@ export interface DetailImageProps {
   readonly title: string;
   readonly width: number;
   readonly height: number;
+  /** The original has loaded, with its own size when the image said it. */
+  readonly onOriginalLoad?: (size: { width: number; height: number } | null) => void;
+  readonly onOriginalError?: () => void;
 }
 
 type ImagePhase = 'loading' | 'loaded' | 'failed';
@@ -24,7 +27,15 @@ type ImagePhase = 'loading' | 'loaded' | 'failed';
  * The picture fitted whole into the screen, fading in over the grid's copy of it or, without one, over the loading
  * view.
  */
-export function DetailImage({ imageUrl, previewUrl, title, width, height }: DetailImageProps) {
+export function DetailImage({
+  imageUrl,
+  previewUrl,
+  title,
+  width,
+  height,
+  onOriginalLoad,
+  onOriginalError,
+}: DetailImageProps) {
   const [phase, setPhase] = useState<ImagePhase>('loading');
   const [placeholderGone, setPlaceholderGone] = useState(false);
   const imageOpacity = useSharedValue(0);
@@ -32,8 +43,10 @@ export function DetailImage({ imageUrl, previewUrl, title, width, height }: Deta
   const imageStyle = useAnimatedStyle(() => ({ opacity: imageOpacity.get() }));
   const placeholderStyle = useAnimatedStyle(() => ({ opacity: placeholderOpacity.get() }));
 
-  const onLoad = () => {
+  const onLoad = (event: { source?: { width?: number; height?: number } }) => {
     setPhase('loaded');
+    const loaded = event.source;
+    onOriginalLoad?.(loaded?.width && loaded.height ? { width: loaded.width, height: loaded.height } : null);
     imageOpacity.set(withTiming(1, { duration: durations.imageFadeIn, easing: Easing.in(Easing.ease) }));
     placeholderOpacity.set(
       withTiming(0, { duration: durations.placeholderFadeOut, easing: Easing.out(Easing.ease) }, (finished) => {
@@ -65,7 +78,10 @@ export function DetailImage({ imageUrl, previewUrl, title, width, height }: Deta
           style={{ width, height }}
           accessibilityLabel={title}
           onLoad={onLoad}
-          onError={() => setPhase('failed')}
+          onError={() => {
+            setPhase('failed');
+            onOriginalError?.();
+          }}
         />
       </Animated.View>
       {phase === 'failed' ? (

@@ -1,6 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, type Ref } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -49,6 +59,10 @@ const fadeTiming = { duration: durations.bandFade, easing: Easing.linear };
 // hidden from screen readers. On the phone TalkBack is kept out of the hidden rows.
 const hidesFromScreenReaders = Platform.OS !== 'web';
 
+// A disabled button in the browser is a real <button disabled>, which drops keyboard focus to the page: there a busy
+// button stays enabled and says it is busy, and its press does nothing until the work is done.
+const disablesWhileBusy = Platform.OS !== 'web';
+
 /** The shade bands and the two rows of controls over the picture; hidden ones slide out of sight and out of reach. */
 export function ViewerControls({
   shown,
@@ -66,6 +80,9 @@ export function ViewerControls({
   firstControlRef,
 }: ViewerControlsProps) {
   const insets = useSafeAreaInsets();
+  // Too narrow for three labelled buttons side by side (a page zoomed in): they stand one above the other.
+  const stacked = useWindowDimensions().width < viewer.stackedActionsBelow;
+  const clip = [styles.secondaryClip, stacked && styles.stackedClip];
   const bandOpacity = useSharedValue(1);
   const topEdge = useSharedValue(insets.top + viewer.topOffset);
   const bottomEdge = useSharedValue(insets.bottom + viewer.bottomOffset);
@@ -125,12 +142,12 @@ export function ViewerControls({
           {/* While busy the button lets taps through to the picture, where they toggle the controls. */}
           <View style={[styles.downloadClip, { pointerEvents: isDownloading ? 'none' : 'auto' }]}>
             <Pressable
-              onPress={onDownload}
+              onPress={isDownloading ? undefined : onDownload}
               onFocus={onFocusControl}
-              disabled={isDownloading}
+              disabled={disablesWhileBusy && isDownloading}
               accessibilityRole="button"
               accessibilityLabel="Download"
-              accessibilityState={{ disabled: isDownloading, busy: isDownloading }}
+              accessibilityState={{ disabled: disablesWhileBusy && isDownloading, busy: isDownloading }}
               android_ripple={{ color: colors.glassBorder }}
               style={styles.downloadButton}
             >
@@ -152,10 +169,10 @@ export function ViewerControls({
               )}
             </Pressable>
           </View>
-          <View style={styles.secondaryRow}>
-            {actionButton('now-wallpaper', 'Set As', onSetAs, isSettingAs, 'set-as-spinner', onFocusControl)}
-            {actionButton('share', 'Share', onShare, isSharing, 'share-spinner', onFocusControl)}
-            {onToggleFavourite ? favouriteButton(isFavourite, onToggleFavourite, onFocusControl) : null}
+          <View style={[styles.secondaryRow, stacked && styles.stackedRow]}>
+            {actionButton('now-wallpaper', 'Set As', onSetAs, isSettingAs, 'set-as-spinner', clip, onFocusControl)}
+            {actionButton('share', 'Share', onShare, isSharing, 'share-spinner', clip, onFocusControl)}
+            {onToggleFavourite ? favouriteButton(isFavourite, onToggleFavourite, clip, onFocusControl) : null}
           </View>
         </View>
       </Animated.View>
@@ -191,18 +208,19 @@ function actionButton(
   onTap: () => void,
   busy: boolean,
   spinnerTestId: string,
+  clip: StyleProp<ViewStyle>,
   onFocus?: () => void,
 ) {
   // Busy like Download: a spinner, no taps (they reach the picture).
   return (
-    <View style={[styles.secondaryClip, { pointerEvents: busy ? 'none' : 'auto' }]}>
+    <View style={[clip, { pointerEvents: busy ? 'none' : 'auto' }]}>
       <Pressable
-        onPress={onTap}
+        onPress={busy ? undefined : onTap}
         onFocus={onFocus}
-        disabled={busy}
+        disabled={disablesWhileBusy && busy}
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ disabled: busy, busy }}
+        accessibilityState={{ disabled: disablesWhileBusy && busy, busy }}
         android_ripple={{ color: colors.glassBorder }}
         style={styles.secondaryButton}
       >
@@ -226,9 +244,9 @@ function actionButton(
   );
 }
 
-function favouriteButton(on: boolean, onToggle: () => void, onFocus?: () => void) {
+function favouriteButton(on: boolean, onToggle: () => void, clip: StyleProp<ViewStyle>, onFocus?: () => void) {
   return (
-    <View style={styles.secondaryClip}>
+    <View style={clip}>
       <Pressable
         {...toggleSemantics(on)}
         onPress={onToggle}
@@ -306,6 +324,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.glassBorder,
   },
+  stackedRow: { flexDirection: 'column' },
+  stackedClip: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
   secondaryButton: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   secondaryLabel: { marginLeft: spacing.sm, color: colors.content, fontSize: fontSizes.body, fontWeight: '600' },
 });

@@ -12,10 +12,11 @@ import { usePlatform } from '@/providers/platform_provider';
 import { colors } from '@/theme';
 import { cardImageUrl, cardWidthFor } from '@/widgets/card_image';
 import { WallpaperInfoSheet, type InfoSheetHandle } from '@/widgets/wallpaper_info_sheet';
-import { applyZoomKey, zoomKeyOf } from '@/widgets/zoom_transform';
+import { applyZoomKey, fittedContentSize, zoomKeyOf, type ViewportSize } from '@/widgets/zoom_transform';
 import { ZoomViewer, useTransformationController, zoomScaleLimits } from '@/widgets/zoom_viewer';
 
 import { DetailImage } from './detail_image';
+import { OriginalProgress } from './original_progress';
 import { ViewerControls } from './viewer_controls';
 import { useControlsVisibility } from '../hooks/use_controls_visibility';
 import { useSaveWallpaper } from '../hooks/use_save_wallpaper';
@@ -54,6 +55,14 @@ export function WallpaperViewer({ imageUrl, wallpaper }: WallpaperViewerProps) {
   const favourite = useViewerFavourite(wallpaper, showBar);
   const sheetRef = useRef<InfoSheetHandle>(null);
   const firstControlRef = useRef<View>(null);
+  const previewUrl = gridCopy === wallpaper.imageUrl ? undefined : gridCopy;
+  const [originalPhase, setOriginalPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  // The entry's stored size until the original itself says; the zoom stops panning at the picture's edges.
+  const [pictureSize, setPictureSize] = useState<ViewportSize | null>(() =>
+    wallpaper.width !== undefined && wallpaper.height !== undefined
+      ? { width: wallpaper.width, height: wallpaper.height }
+      : null,
+  );
 
   const showInfo = () => {
     haptics.light();
@@ -90,8 +99,15 @@ export function WallpaperViewer({ imageUrl, wallpaper }: WallpaperViewerProps) {
     controls.show();
     const zoomKey = zoomKeyOf(press.key);
     if (zoomKey === null) return false;
+    const size = { width, height };
     transformationController.set(
-      applyZoomKey(transformationController.get(), zoomKey, { width, height }, zoomScaleLimits),
+      applyZoomKey(
+        transformationController.get(),
+        zoomKey,
+        size,
+        zoomScaleLimits,
+        fittedContentSize(pictureSize, size),
+      ),
     );
     return true;
   });
@@ -107,16 +123,28 @@ export function WallpaperViewer({ imageUrl, wallpaper }: WallpaperViewerProps) {
       accessibilityLabel={Platform.OS === 'web' ? wallpaper.title : undefined}
     >
       <Animated.View style={StyleSheet.absoluteFill} sharedTransitionTag={sharedTransitionTagFor(imageUrl)}>
-        <ZoomViewer controller={transformationController} width={width} height={height} onSingleTap={controls.toggle}>
+        <ZoomViewer
+          controller={transformationController}
+          width={width}
+          height={height}
+          pictureSize={pictureSize}
+          onSingleTap={controls.toggle}
+        >
           <DetailImage
             imageUrl={imageUrl}
-            previewUrl={gridCopy === wallpaper.imageUrl ? undefined : gridCopy}
+            previewUrl={previewUrl}
             title={wallpaper.title}
             width={width}
             height={height}
+            onOriginalLoad={(size) => {
+              setOriginalPhase('loaded');
+              if (size !== null) setPictureSize(size);
+            }}
+            onOriginalError={() => setOriginalPhase('failed')}
           />
         </ZoomViewer>
       </Animated.View>
+      {previewUrl !== undefined && originalPhase === 'loading' ? <OriginalProgress /> : null}
       <ViewerControls
         shown={controls.shown}
         isDownloading={isDownloading}

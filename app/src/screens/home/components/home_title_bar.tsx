@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { accentGradient, colors, home, layout, radii, spacing } from '@/theme';
 import { GradientText } from '@/widgets/gradient_text';
@@ -23,14 +23,16 @@ const edgeInset = spacing.lg - (layout.minTouchTarget - home.iconBox) / 2;
  * start and the upload button at its end.
  */
 export function HomeTitleBar({ onUpload, onFavourites, onRefresh }: HomeTitleBarProps) {
+  // Too narrow for the name between the buttons (a page zoomed in): the name takes its own line above them.
+  const stacked = useWindowDimensions().width < home.stackedTitleBarBelow;
   return (
-    <View style={styles.titleBar} role="banner">
+    <View style={[styles.titleBar, stacked && styles.stackedBar]} role="banner">
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Favourites"
         nativeID={favouritesButtonId}
         onPress={onFavourites}
-        style={[styles.barButton, styles.favouritesButton]}
+        style={[styles.barButton, styles.favouritesButton, stacked && styles.stackedButton]}
       >
         <View style={styles.outlinedBox}>
           <MaterialIcons name="favorite-border" size={22} color={colors.content} />
@@ -41,20 +43,25 @@ export function HomeTitleBar({ onUpload, onFavourites, onRefresh }: HomeTitleBar
           accessibilityRole="button"
           accessibilityLabel="Refresh wallpapers"
           onPress={onRefresh}
-          style={[styles.barButton, styles.refreshButton]}
+          style={[styles.barButton, styles.refreshButton, stacked && styles.stackedButton]}
         >
           <View style={styles.outlinedBox}>
             <MaterialIcons name="refresh" size={22} color={colors.content} />
           </View>
         </Pressable>
       ) : null}
-      <GradientText text="Lumora" from={colors.content} to={home.titleEnd} style={styles.title} />
+      <GradientText
+        text="Lumora"
+        from={colors.content}
+        to={home.titleEnd}
+        style={[styles.title, stacked && styles.stackedTitle]}
+      />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Upload wallpaper"
         nativeID={uploadButtonId}
         onPress={onUpload}
-        style={[styles.barButton, styles.uploadButton]}
+        style={[styles.barButton, styles.uploadButton, stacked && styles.stackedButton]}
       >
         <LinearGradient {...accentGradient} style={styles.uploadBox}>
           <MaterialCommunityIcons name="cloud-upload-outline" size={22} color={colors.content} />
@@ -71,7 +78,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: spacing.sm,
   },
+  // The buttons' row below the name, which keeps the bar's first line.
+  stackedBar: {
+    height: home.iconBox + spacing.xxl + layout.minTouchTarget,
+    justifyContent: 'flex-start',
+    paddingTop: spacing.md,
+  },
   title: { fontSize: home.titleSize, fontWeight: '800', color: colors.content },
+  stackedTitle: { marginBottom: layout.minTouchTarget },
+  stackedButton: { bottom: 0 },
   barButton: {
     position: 'absolute',
     width: layout.minTouchTarget,

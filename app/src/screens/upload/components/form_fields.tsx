@@ -1,6 +1,15 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useRef, useState, type Ref } from 'react';
+import {
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type TextInput,
+} from 'react-native';
 
 import { useObservedApiService } from '@/providers/api_service_provider';
 import { accentGradient, colors, fontSizes, layout, radii, spacing, upload } from '@/theme';
@@ -14,10 +23,12 @@ interface FieldProps {
   readonly errorText: string | null;
 }
 
-export function TitleField(props: FieldProps) {
+/** Enter in the title moves on to the category. */
+export function TitleField({ onNext, ...props }: FieldProps & { readonly onNext: () => void }) {
   return (
     <OutlinedField
       {...props}
+      onSubmitEditing={onNext}
       testID="upload-title"
       accessibilityLabel="Title"
       required
@@ -51,11 +62,21 @@ interface MenuAnchor {
 }
 
 /** The one part of the screen that observes the catalogue: the picker appears as soon as names arrive. */
-export function CategoryField(props: FieldProps) {
+interface CategoryFieldProps extends FieldProps {
+  readonly inputRef?: Ref<TextInput>;
+  /** The menu of names opened or closed: while open, Escape is the menu's. */
+  readonly onMenuOpenChange?: (open: boolean) => void;
+}
+
+export function CategoryField({ inputRef, onMenuOpenChange, ...props }: CategoryFieldProps) {
   const service = useObservedApiService();
   const categories = service.categories;
   const fieldRef = useRef<View>(null);
-  const [menuOpen, setMenuOpen] = useState(false);
+  const [menuOpen, setMenuOpenState] = useState(false);
+  const setMenuOpen = (open: boolean) => {
+    setMenuOpenState(open);
+    onMenuOpenChange?.(open);
+  };
   // Unknown until the field has been measured; the menu stays invisible until then.
   const [anchor, setAnchor] = useState<MenuAnchor | null>(null);
   const window = useWindowDimensions();
@@ -93,6 +114,7 @@ export function CategoryField(props: FieldProps) {
       <OutlinedField
         {...props}
         containerRef={fieldRef}
+        inputRef={inputRef}
         testID="upload-category"
         accessibilityLabel="Category"
         required

@@ -22,6 +22,9 @@ export interface OutlinedFieldProps {
   readonly maxLines?: number;
   readonly trailing?: ReactNode;
   readonly containerRef?: Ref<View>;
+  readonly inputRef?: Ref<TextInput>;
+  /** The keyboard's action key on a one-line field: "next" moves on instead of closing the keyboard. */
+  readonly onSubmitEditing?: () => void;
 }
 
 const lineHeight = 20;
@@ -41,6 +44,8 @@ export function OutlinedField({
   maxLines = 1,
   trailing,
   containerRef,
+  inputRef,
+  onSubmitEditing,
 }: OutlinedFieldProps) {
   const [focused, setFocused] = useState(false);
   const borderColor = errorText ? upload.fieldError : focused ? upload.fieldFocus : colors.contentMuted;
@@ -57,6 +62,7 @@ export function OutlinedField({
       >
         <MaterialIcons name={icon} size={22} color={accent} style={styles.icon} />
         <TextInput
+          ref={inputRef}
           testID={testID}
           accessibilityLabel={accessibilityLabel}
           accessibilityHint={invalid ? errorText : required ? 'Required' : undefined}
@@ -70,6 +76,16 @@ export function OutlinedField({
           autoCapitalize={autoCapitalize}
           multiline={maxLines > 1}
           numberOfLines={maxLines}
+          {...(onSubmitEditing
+            ? {
+                onSubmitEditing,
+                returnKeyType: 'next' as const,
+                enterKeyHint: 'next' as const,
+                // The next field takes focus itself; the browser's build reads only blurOnSubmit.
+                submitBehavior: 'submit' as const,
+                blurOnSubmit: false,
+              }
+            : null)}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           style={[
@@ -108,6 +124,8 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.bodyLarge,
     lineHeight,
     paddingVertical: spacing.xs,
+    // Shrinks with a narrow or zoomed window instead of keeping the input's own width.
+    minWidth: 0,
   },
   // The browser's focus ring would double the border that already shows focus; "none" is web-only CSS.
   noFocusRing: Platform.select<TextStyle>({ web: { outlineStyle: 'none' } as unknown as TextStyle, default: {} }),
