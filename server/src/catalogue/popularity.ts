@@ -1,0 +1,70 @@
+import type { CatalogueBackend } from '../storage/catalogue_backend.js';
+import type { PopularityWindow } from '../storage/rows.js';
+
+/** Downloads count towards popularity for this many days. */
+export const POPULAR_DAYS = 30;
+// Cursors name a snapshot: one walking a list keeps its order for at least this long after a newer one is taken.
+const KEEP_SNAPSHOTS_MS = 2 * 60 * 60_000;
+const DAY_MS = 24 * 60 * 60_000;
+
+/** The UTC day of a moment, as downloads are counted. */
+export function dayOf(moment: Date): string {
+  return moment.toISOString().slice(0, 10);
+}
+
+export interface PopularRankingOptions {
+  /** A snapshot older than this is taken again. */
+  refreshMs: number;
+  now?: () => Date;
+}
+
+/**
+ * Which popularity snapshot popular lists are ranked from. A stale one goes on answering while the next is taken
+ * in the background (whichever instance gets there first takes it), so no request waits for the counting but the
+ * first.
+ */
+export class PopularRanking {
+  private current: { id: number; checkedAt: number } | null = null;
+  private refreshing: Promise<number> | null = null;
+  private readonly now: () => Date;
+
+  constructor(
+    private readonly catalogue: Pick<CatalogueBackend, 'popularSnapshot'>,
+    private readonly options: PopularRankingOptions,
+  ) {
+    this.now = options.now ?? (() => new Date());
+  }
+
+  private window(now: Date): PopularityWindow {
+    return {
+      since: dayOf(new Date(now.getTime() - (POPULAR_DAYS - 1) * DAY_MS)),
+      maxAgeMs: this.options.refreshMs,
+      keepMs: Math.max(KEEP_SNAPSHOTS_MS, 6 * this.options.refreshMs),
+    };
+  }
+
+  private refresh(): Promise<number> {
+    this.refreshing ??= (async () => {
+      const now = this.now();
+      try {
+        const id = await this.catalogue.popularSnapshot(this.window(now), now);
+        this.current = { id, checkedAt: now.getTime() };
+        return id;
+      } finally {
+        this.refreshing = null;
+      }
+    })();
+    return this.refreshing;
+  }
+
+  /** The snapshot to rank a new walk from. */
+  async snapshot(): Promise<number> {
+    const known = this.current;
+    if (known === null) return this.refresh();
+    // Checked again a few times per period, so a snapshot another instance took is picked up soon.
+    if (this.now().getTime() - known.checkedAt >= Math.min(this.options.refreshMs, 60_000) / 4) {
+      void this.refresh().catch(() => undefined);
+    }
+    return known.id;
+  }
+}
