@@ -32,6 +32,8 @@ export interface StartOptions extends ServerConfig {
   /** Analyse older images that lack colours and a placeholder in the background (default: when analysis is on). */
   analyseOlder?: boolean;
   downloadRateLimit?: DownloadRateLimit;
+  /** The clock downloads and popularity snapshots go by (tests move it on). */
+  now?: () => Date;
 }
 
 export interface RunningServer {
@@ -118,6 +120,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       imageAnalysis,
       popularRefreshMs: options.popularRefreshMs,
       downloadRateLimit: options.downloadRateLimit,
+      now: options.now,
       imageCacheBytes: options.imageCacheBytes,
       imageJobs: options.imageJobs,
       imageQueue: options.imageQueue,

@@ -19,9 +19,8 @@ export interface PopularRankingOptions {
 }
 
 /**
- * Which popularity snapshot popular lists are ranked from. A stale one goes on answering while the next is taken
- * in the background (whichever instance gets there first takes it), so no request waits for the counting but the
- * first.
+ * Which popularity snapshot popular lists are ranked from: the newest, taken again once it is older than the
+ * refresh period (by whichever instance gets there first; the others wait for it and use it).
  */
 export class PopularRanking {
   private current: { id: number; checkedAt: number } | null = null;
@@ -60,10 +59,10 @@ export class PopularRanking {
   /** The snapshot to rank a new walk from. */
   async snapshot(): Promise<number> {
     const known = this.current;
-    if (known === null) return this.refresh();
-    // Checked again a few times per period, so a snapshot another instance took is picked up soon.
-    if (this.now().getTime() - known.checkedAt >= Math.min(this.options.refreshMs, 60_000) / 4) {
-      void this.refresh().catch(() => undefined);
+    // Asked again a few times per period (one short read while the snapshot is fresh), so a snapshot another
+    // instance took is picked up soon and a stale one is replaced.
+    if (known === null || this.now().getTime() - known.checkedAt >= Math.min(this.options.refreshMs, 60_000) / 4) {
+      return this.refresh();
     }
     return known.id;
   }
