@@ -71,7 +71,7 @@ export const wallpaperRoute: FastifyPluginAsync<WallpaperRouteOptions> = async (
       }
       const found = await catalogue.relatedCandidates(request.params.id);
       if (!found) throw new HttpError(404, 'No wallpaper with that id');
-      const rows = rankRelated(found, text === undefined ? DEFAULT_RELATED : Number(text));
+      const rows = await catalogue.rowsAt(rankRelated(found, text === undefined ? DEFAULT_RELATED : Number(text)));
       const variantsOf = gridVariants ? await catalogue.variantLookup() : undefined;
       const base = imageBase();
       return { wallpapers: rows.map((row) => toWallpaperJson(row, base, variantsOf?.(row.sha256))) };

@@ -91,6 +91,8 @@ export interface CatalogueBackend {
   hasSnapshot(id: number): Promise<boolean>;
   /** A listed row and the listed rows that may be like it; undefined when no listed row has the id. */
   relatedCandidates(id: string): Promise<RelatedCandidates | undefined>;
+  /** The listed rows at these positions, in the order given. */
+  rowsAt(positions: readonly number[]): Promise<WallpaperRow[]>;
   /** Images whose pixels have not been analysed yet (colours, placeholder), newest first. */
   imagesWithoutAnalysis(): Promise<AnalysisSource[]>;
   /** Gives every row showing the image its analysis. */

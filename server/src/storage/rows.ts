@@ -162,8 +162,16 @@ export interface PopularityWindow {
   keepMs: number;
 }
 
+/** What a row's likeness to another is judged by: its tags and category (case-folded) and its colours. */
+export interface Likeness {
+  seq: number;
+  tagKeys: string[];
+  categoryKey: string;
+  colors: string[] | null;
+}
+
 /** A listed row and the listed rows that may be like it: sharing a tag, the category or the main swatch. */
 export interface RelatedCandidates {
-  source: PlacedRow;
-  candidates: PlacedRow[];
+  source: Likeness;
+  candidates: Likeness[];
 }

@@ -5,6 +5,7 @@ import { SHUFFLE_PRIME } from '../rows.js';
 import type {
   BrowseFilter,
   DownloadOutcome,
+  Likeness,
   PlacedRow,
   PopularityWindow,
   RangeRequest,
@@ -28,7 +29,7 @@ const TRIGRAM = 3;
 // Any fixed number, the same for every instance: it names the lock a new popularity snapshot is taken under.
 const SNAPSHOT_LOCK = 0x7669_7378;
 // Candidates read per kind of likeness for "related": enough to rank, few enough to stay quick at any size.
-const RELATED_PER_SOURCE = 120;
+const RELATED_PER_SOURCE = 60;
 
 /** Bound parameters in order; `add` gives the placeholder of a value. */
 class Params {
@@ -203,18 +204,16 @@ export class PgBrowse<Row extends PgSeqRow> {
 
   async related(id: string): Promise<RelatedCandidates | undefined> {
     if (id.includes(NUL)) return undefined;
-    const { rows: sources } = await sql<Row>(
+    const likeness = 'w.seq, w.tags_key, w.category_key, w.colors';
+    const { rows: sources } = await sql<PgLikeness & { swatches: string[] }>(
       this.pool,
-      `SELECT ${this.columns}, w.swatches FROM wallpapers w WHERE id = $1 AND ${LISTED}`,
+      `SELECT ${likeness}, w.swatches FROM wallpapers w WHERE id = $1 AND ${LISTED}`,
       [id],
     );
     const found = sources[0];
     if (!found) return undefined;
-    const source = this.fromDb(found);
-    const tags = [...new Set(source.tags.map(searchKey))];
-    const swatch = found.swatches?.[0] ?? null;
-    // Each likeness its newest few, through its own index; then the rows, listed only.
-    const { rows } = await sql<Row>(
+    // Each likeness its newest few, through its own index; then those rows, listed only.
+    const { rows } = await sql<PgLikeness>(
       this.pool,
       `WITH picked AS (
          SELECT t.seq FROM unnest($2::text[]) AS g (tag)
@@ -225,14 +224,32 @@ export class PgBrowse<Row extends PgSeqRow> {
          UNION SELECT * FROM (SELECT seq FROM wallpaper_swatches WHERE swatch = $4 AND seq <> $1
                               ORDER BY seq DESC LIMIT $5) s
        )
-       SELECT ${this.columns} FROM wallpapers w WHERE w.seq IN (SELECT seq FROM picked) AND ${LISTED}`,
-      [found.seq, tags, searchKey(source.category), swatch, RELATED_PER_SOURCE],
+       SELECT ${likeness} FROM wallpapers w WHERE w.seq IN (SELECT seq FROM picked) AND ${LISTED}`,
+      [found.seq, [...new Set(found.tags_key)], found.category_key, found.swatches[0] ?? null, RELATED_PER_SOURCE],
     );
-    return {
-      source: { row: source, seq: Number(found.seq), key: 0 },
-      candidates: rows.map((row) => ({ row: this.fromDb(row), seq: Number(row.seq), key: 0 })),
-    };
+    return { source: likenessOf(found), candidates: rows.map(likenessOf) };
   }
+
+  async rowsAt(positions: readonly number[]): Promise<WallpaperRow[]> {
+    const { rows } = await sql<Row>(
+      this.pool,
+      `SELECT ${this.columns} FROM wallpapers w WHERE w.seq = ANY($1::bigint[]) AND ${LISTED}`,
+      [positions],
+    );
+    const bySeq = new Map(rows.map((row) => [Number(row.seq), this.fromDb(row)]));
+    return positions.flatMap((seq) => bySeq.get(seq) ?? []);
+  }
+}
+
+interface PgLikeness {
+  seq: string;
+  tags_key: string[];
+  category_key: string;
+  colors: string[] | null;
+}
+
+function likenessOf(row: PgLikeness): Likeness {
+  return { seq: Number(row.seq), tagKeys: row.tags_key, categoryKey: row.category_key, colors: row.colors };
 }
 
 function sizeConditions(filter: BrowseFilter, params: Params): string[] {

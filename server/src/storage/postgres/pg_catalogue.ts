@@ -505,6 +505,10 @@ export class PgCatalogue implements CatalogueBackend {
     return this.browse.related(id);
   }
 
+  rowsAt(positions: readonly number[]): Promise<WallpaperRow[]> {
+    return this.browse.rowsAt(positions);
+  }
+
   async imagesWithoutAnalysis(): Promise<AnalysisSource[]> {
     const { rows } = await sql<{ sha256: string; file_name: string }>(
       this.pool,

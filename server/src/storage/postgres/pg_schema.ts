@@ -240,9 +240,10 @@ const MIGRATIONS: readonly string[] = [
 
 /**
  * Creates a new catalogue or brings an older one up to date, all in one transaction under an advisory lock: of
- * several instances starting at once one migrates, the others wait and then find nothing left to do.
+ * several instances starting at once one migrates, the others wait and then find nothing left to do. `steps` stops
+ * after that many (a catalogue as an older server left it).
  */
-export async function migrate(pool: pg.Pool): Promise<void> {
+export async function migrate(pool: pg.Pool, steps = MIGRATIONS.length): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -253,7 +254,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     const { rows } = await client.query<{ done: number | null }>('SELECT MAX(version) AS done FROM schema_migrations');
     const done = rows[0]?.done ?? 0;
     for (const [index, sql] of MIGRATIONS.entries()) {
-      if (index < done) continue;
+      if (index < done || index >= steps) continue;
       await client.query(longQuery(sql));
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [index + 1]);
     }

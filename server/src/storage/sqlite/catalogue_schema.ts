@@ -195,12 +195,15 @@ CREATE UNIQUE INDEX popular_ranks_seq ON popular_ranks (snapshot, seq);
 /** Each step brings a database from the version before it to its own; user_version records the last one done. */
 const MIGRATIONS = [SEARCH_INDEX, STORED_BYTES, SHORT_INDEX, MODERATION, BROWSE, POPULARITY];
 
-/** Creates a new catalogue or brings an older one up to date, each step in its own transaction. */
-export function migrate(db: Database.Database): void {
+/**
+ * Creates a new catalogue or brings an older one up to date, each step in its own transaction; `steps` stops
+ * after that many (a catalogue as an older server left it).
+ */
+export function migrate(db: Database.Database, steps = MIGRATIONS.length): void {
   db.exec(BASE);
   const done = db.pragma('user_version', { simple: true }) as number;
   for (const [index, sql] of MIGRATIONS.entries()) {
-    if (index < done) continue;
+    if (index < done || index >= steps) continue;
     db.transaction(() => {
       db.exec(sql);
       db.pragma(`user_version = ${index + 1}`);

@@ -34,6 +34,7 @@ export function sqliteBackend(db: CatalogueDb): CatalogueBackend {
     popularSnapshot: async (window, now) => db.browse.popularSnapshot(window, now),
     hasSnapshot: async (id) => db.browse.hasSnapshot(id),
     relatedCandidates: async (id) => db.browse.related(id),
+    rowsAt: async (positions) => db.browse.rowsAt(positions),
     imagesWithoutAnalysis: async () => db.imagesWithoutAnalysis(),
     setAnalysis: async (sha256, analysis) => db.setAnalysis(sha256, analysis),
     moderation: {

@@ -6,6 +6,7 @@ import type { TrigramRows } from './trigram_rows.js';
 import type {
   BrowseFilter,
   DownloadOutcome,
+  Likeness,
   PlacedRow,
   PopularityWindow,
   RangeRequest,
@@ -27,7 +28,7 @@ const MATCHES = `(instr(w.title_key, @q) > 0 OR instr(w.category_key, @q) > 0
 const LISTED = "w.visibility = 'listed'";
 const SHAPES = { portrait: 'w.height > w.width', landscape: 'w.width > w.height', square: 'w.width = w.height' };
 // Candidates read per kind of likeness for "related": enough to rank, few enough to stay quick at any size.
-const RELATED_PER_SOURCE = 120;
+const RELATED_PER_SOURCE = 60;
 
 type Params = Record<string, string | number>;
 
@@ -210,9 +211,11 @@ export class SqliteBrowse<Row extends SeqRow> {
   }
 
   related(id: string): RelatedCandidates | undefined {
-    const found = this.all(`SELECT ${this.columns} FROM wallpapers w WHERE id = @id AND ${LISTED}`, { id })[0];
+    const likeness = (where: string) =>
+      `SELECT seq, tags_key, category_key, colors, swatches FROM wallpapers w WHERE ${where} AND ${LISTED}`;
+    const found = this.statement(likeness('id = @id')).get({ id }) as LikenessRow | undefined;
     if (!found) return undefined;
-    const source = this.fromDb(found);
+    const source = likenessOf(found);
     const seqs = new Set<number>();
     const add = (sql: string, params: Params) => {
       for (const seq of this.statement(sql)
@@ -220,28 +223,50 @@ export class SqliteBrowse<Row extends SeqRow> {
         .all({ ...params, self: found.seq, n: RELATED_PER_SOURCE }))
         seqs.add(seq as number);
     };
-    for (const tag of new Set(source.tags.map(searchKey))) {
+    for (const tag of new Set(source.tagKeys)) {
       add('SELECT seq FROM wallpaper_tags WHERE tag = @t AND seq <> @self ORDER BY seq DESC LIMIT @n', { t: tag });
     }
     add(
       `SELECT seq FROM wallpapers w WHERE category_key = @c AND seq <> @self AND ${LISTED} ORDER BY seq DESC LIMIT @n`,
-      { c: searchKey(source.category) },
+      { c: source.categoryKey },
     );
-    const swatch = (JSON.parse((found as unknown as { swatches: string }).swatches) as string[])[0];
+    const swatch = (JSON.parse(found.swatches) as string[])[0];
     if (swatch !== undefined) {
       add('SELECT seq FROM wallpaper_swatches WHERE swatch = @sw AND seq <> @self ORDER BY seq DESC LIMIT @n', {
         sw: swatch,
       });
     }
+    const rows = this.statement(likeness('seq IN (SELECT value FROM json_each(@seqs))')).all({
+      seqs: JSON.stringify([...seqs]),
+    }) as LikenessRow[];
+    return { source, candidates: rows.map(likenessOf) };
+  }
+
+  rowsAt(positions: readonly number[]): WallpaperRow[] {
     const rows = this.all(
       `SELECT ${this.columns} FROM wallpapers w WHERE seq IN (SELECT value FROM json_each(@seqs)) AND ${LISTED}`,
-      { seqs: JSON.stringify([...seqs]) },
+      { seqs: JSON.stringify(positions) },
     );
-    return {
-      source: { row: source, seq: found.seq, key: 0 },
-      candidates: rows.map((row) => ({ row: this.fromDb(row), seq: row.seq, key: 0 })),
-    };
+    const bySeq = new Map(rows.map((row) => [row.seq, this.fromDb(row)]));
+    return positions.flatMap((seq) => bySeq.get(seq) ?? []);
   }
+}
+
+interface LikenessRow {
+  seq: number;
+  tags_key: string;
+  category_key: string;
+  colors: string | null;
+  swatches: string;
+}
+
+function likenessOf(row: LikenessRow): Likeness {
+  return {
+    seq: row.seq,
+    tagKeys: JSON.parse(row.tags_key) as string[],
+    categoryKey: row.category_key,
+    colors: row.colors === null ? null : (JSON.parse(row.colors) as string[]),
+  };
 }
 
 function sizeConditions(filter: BrowseFilter, params: Params): string[] {
