@@ -1,13 +1,21 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { startPgCluster, type PgCluster } from 'test-engines';
 import { thumbHashToApproximateAspectRatio } from 'thumbhash';
 
 import { pngImage } from './fixtures.js';
 import { startTestServer, tempDir, upload, type TestServer } from './support.js';
+import { searchKey } from '../src/catalogue/tags.js';
 import { PgCatalogue } from '../src/storage/postgres/pg_catalogue.js';
+import { migrate as migratePg } from '../src/storage/postgres/pg_schema.js';
 import { CatalogueDb } from '../src/storage/sqlite/catalogue_db.js';
+import { migrate as migrateSqlite } from '../src/storage/sqlite/catalogue_schema.js';
 import { sqliteBackend } from '../src/storage/sqlite/sqlite_backend.js';
 
 import type { CatalogueBackend } from '../src/storage/catalogue_backend.js';
@@ -53,10 +61,41 @@ function rowsOf(): WallpaperRow[] {
   }));
 }
 
+/** A row as a server from before colours stored it: the columns every engine had then. */
+interface OlderRow {
+  seq: number;
+  title: string;
+  category: string;
+  tags: string[];
+  fileName: string;
+  sha256: string;
+  width: number;
+  height: number;
+}
+
 interface Engine {
   name: string;
   /** A catalogue for a server: the store to fill first, and the settings that point a server at it. */
   open(): Promise<{ store: CatalogueBackend; settings: { dataDir: string; databaseUrl?: string } }>;
+  /** A catalogue as a server from before colours, sizes and downloads left it, holding these rows. */
+  older(rows: OlderRow[]): Promise<{ dataDir: string; databaseUrl?: string }>;
+}
+
+function olderValues(row: OlderRow) {
+  return [
+    idOf(row.seq),
+    row.title,
+    row.category,
+    row.fileName,
+    'image/png',
+    row.sha256,
+    100,
+    row.width,
+    row.height,
+    '2025-01-01T00:00:00.000Z',
+    searchKey(row.title),
+    searchKey(row.category),
+  ];
 }
 
 let cluster: PgCluster | undefined;
@@ -71,6 +110,22 @@ const ENGINES: Engine[] = [
       const dataDir = await tempDir();
       return { store: sqliteBackend(new CatalogueDb(dataDir, { searchThreads: 0 })), settings: { dataDir } };
     },
+    older: async (rows) => {
+      const dataDir = await tempDir();
+      const db = new Database(join(dataDir, 'catalogue.sqlite'));
+      // The four steps a catalogue had before these.
+      migrateSqlite(db, 4);
+      const insert = db.prepare(
+        `INSERT INTO wallpapers (id, title, category, file_name, mime, sha256, byte_size, width, height, created_at,
+           title_key, category_key, tags, tags_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      for (const row of rows) {
+        insert.run(...olderValues(row), JSON.stringify(row.tags), JSON.stringify(row.tags.map(searchKey)));
+      }
+      db.prepare("INSERT INTO meta (key, value) VALUES ('initialised', 'yes')").run();
+      db.close();
+      return { dataDir };
+    },
   },
   {
     name: 'PostgreSQL',
@@ -78,6 +133,28 @@ const ENGINES: Engine[] = [
       cluster ??= await startPgCluster();
       const databaseUrl = await cluster.newDatabase();
       return { store: await PgCatalogue.open(databaseUrl), settings: { dataDir: await tempDir(), databaseUrl } };
+    },
+    older: async (rows) => {
+      cluster ??= await startPgCluster();
+      const databaseUrl = await cluster.newDatabase();
+      const pool = new pg.Pool({ connectionString: databaseUrl });
+      try {
+        // The seven steps a catalogue had before these.
+        await migratePg(pool, 7);
+        for (const row of rows) {
+          const tags = row.tags.map(searchKey);
+          await pool.query(
+            `INSERT INTO wallpapers (id, title, category, file_name, mime, sha256, byte_size, width, height,
+               created_at, title_key, category_key, tags, tags_key, tags_text)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)`,
+            [...olderValues(row), row.tags, tags, tags.join('\n')],
+          );
+        }
+        await pool.query("INSERT INTO meta (key, value) VALUES ('initialised', 'yes')");
+      } finally {
+        await pool.end();
+      }
+      return { dataDir: await tempDir(), databaseUrl };
     },
   },
 ];
@@ -413,6 +490,46 @@ for (const engine of ENGINES) {
         const { status, body } = await related(idOf(0), `?limit=${limit}`);
         assert.equal(status, 400);
         assert.ok(body.error?.includes('"limit"'));
+      }
+    });
+  });
+
+  describe(`an older catalogue on ${engine.name}`, () => {
+    it('is migrated and backfilled: sizes, tags and colours answer as for new rows', async () => {
+      const pictures: [title: string, tags: string[], hex: string, size: [number, number]][] = [
+        ['Old Sea', ['sea', 'calm'], BLUE, [60, 120]],
+        ['Old Fire', ['warm'], '#dc1e1e', [120, 60]],
+        ['Old Bay', ['sea'], NAVY, [80, 80]],
+      ];
+      const rows: OlderRow[] = [];
+      const images: [string, Buffer][] = [];
+      for (const [index, [title, tags, hex, [width, height]]] of pictures.entries()) {
+        const bytes = await pngImage(width, height, hex);
+        const sha256 = createHash('sha256').update(bytes).digest('hex');
+        rows.push({ seq: index, title, category: 'Old', tags, fileName: `${sha256}.png`, sha256, width, height });
+        images.push([`${sha256}.png`, bytes]);
+      }
+      const settings = await engine.older(rows);
+      await mkdir(join(settings.dataDir, 'images'), { recursive: true });
+      for (const [name, bytes] of images) await writeFile(join(settings.dataDir, 'images', name), bytes);
+      const server = await startTestServer({ ...settings, seed: false });
+      try {
+        await server.variantsReady;
+        const list = async (query: string) =>
+          (await read(`${server.apiUrl}/wallpapers?${query}`)).entries.map((entry) => entry.title);
+        assert.deepEqual(await list('color=blue'), ['Old Bay', 'Old Sea']);
+        assert.deepEqual(await list('color=red&orientation=landscape'), ['Old Fire']);
+        assert.deepEqual(await list('orientation=square'), ['Old Bay']);
+        assert.deepEqual(await list('minHeight=100'), ['Old Sea']);
+        const entries = (await read(`${server.apiUrl}/wallpapers`)).entries;
+        assert.ok(entries.every((entry) => typeof entry.placeholder === 'string' && entry.colors?.length === 1));
+        const related = await fetch(`${server.apiUrl}/wallpapers/${idOf(0)}/related`);
+        assert.deepEqual(
+          ((await related.json()) as { wallpapers: Entry[] }).wallpapers.map((entry) => entry.title),
+          ['Old Bay', 'Old Fire'],
+        );
+      } finally {
+        await server.close();
       }
     });
   });
