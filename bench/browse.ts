@@ -133,12 +133,26 @@ async function main() {
         await fetch(`${running.origin}/api/wallpapers/${id}/downloads`, { method: 'POST' });
       }
       for (const [name, query] of QUERIES) {
-        for (const search of [false, true]) {
-          const path = search
+        for (const [search, fresh] of [
+          [false, false],
+          [true, false],
+          [false, true],
+          [true, true],
+        ] as const) {
+          const base = search
             ? `/api/wallpapers/search?q=${SEARCH}&${query}&limit=60`
             : `/api/wallpapers?${query}&limit=60`;
-          const figures = await load(running.origin, () => path);
-          const label = search ? `${name} + q=${SEARCH}` : name;
+          // Fresh: a request no kept answer can serve (another seed, or a least height every row passes), so
+          // each one reads the catalogue.
+          let n = 0;
+          const path = () =>
+            !fresh
+              ? base
+              : base.includes('seed=')
+                ? base.replace('seed=42', `seed=${1000 + n++}`)
+                : `${base}&minHeight=${n++ % 500}`;
+          const figures = await load(running.origin, path);
+          const label = `${search ? `${name} + q=${SEARCH}` : name}${fresh ? ' (not kept)' : ''}`;
           rows.push(
             `| ${size.toLocaleString('en-US')} | ${label} | ${figures.p50} | ${figures.p99} | ${Math.round(figures.rps)} | ${figures.failures} |`,
           );
@@ -165,6 +179,8 @@ async function main() {
     `Run ${new Date().toISOString().slice(0, 10)} (\`npm run bench:browse -w bench\`): one server per size, seeded by`,
     `\`SAMPLE_COUNT\`, 50 wallpapers downloaded once before the first popular page; autocannon, ${connections}`,
     `connections, ${seconds} s after a 2 s warm-up, the first page (\`limit=60\`) of each list. Times in ms.`,
+    '"Not kept": every request differs (another seed, or a least height all rows pass), so none is answered from',
+    'the answer cache and each reads the catalogue; the others are what a second client asking the same gets.',
     '',
     '| Wallpapers | List | p50 | p99 | Requests/s | Failures |',
     '| ---------- | ---- | --- | --- | ---------- | -------- |',
