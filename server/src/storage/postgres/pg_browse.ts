@@ -122,12 +122,16 @@ export class PgBrowse<Row extends PgSeqRow> {
       order = 'key';
       if (request.order.after !== null) where.push(`${key} > ${params.add(request.order.after)}`);
     }
-    const { rows } = await sql<Row>(
-      this.pool,
-      `SELECT ${this.columns}, ${key} AS key FROM wallpapers w${joins}
-       WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ${params.add(request.limit)}`,
-      params.values,
-    );
+    const limit = params.add(request.limit);
+    // A shuffled block is sorted by positions alone, and only the page's rows are read whole.
+    const text =
+      request.order.kind === 'shuffled'
+        ? `SELECT ${this.columns}, ${key} AS key FROM wallpapers w WHERE w.seq IN (
+             SELECT w.seq FROM wallpapers w${joins} WHERE ${where.join(' AND ')} ORDER BY ${key} LIMIT ${limit}
+           ) ORDER BY key`
+        : `SELECT ${this.columns}, ${key} AS key FROM wallpapers w${joins}
+           WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ${limit}`;
+    const { rows } = await sql<Row>(this.pool, text, params.values);
     return rows.map((row) => ({ row: this.fromDb(row), seq: Number(row.seq), key: Number(row.key ?? 0) }));
   }
 

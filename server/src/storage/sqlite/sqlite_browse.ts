@@ -129,8 +129,14 @@ export class SqliteBrowse<Row extends SeqRow> {
         where.push(`${key} > @after`);
       }
     }
-    const sql = `SELECT ${this.columns}, ${key} AS key FROM wallpapers w${joins}
-      WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @n`;
+    // A shuffled block is sorted by positions alone, and only the page's rows are read whole.
+    const sql =
+      request.order.kind === 'shuffled'
+        ? `SELECT ${this.columns}, ${key} AS key FROM wallpapers w WHERE w.seq IN (
+             SELECT w.seq FROM wallpapers w${joins} WHERE ${where.join(' AND ')} ORDER BY ${key} LIMIT @n
+           ) ORDER BY key`
+        : `SELECT ${this.columns}, ${key} AS key FROM wallpapers w${joins}
+           WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @n`;
     return this.all(sql, params).map((row) => ({ row: this.fromDb(row), seq: row.seq, key: row.key ?? 0 }));
   }
 
