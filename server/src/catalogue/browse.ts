@@ -22,7 +22,7 @@ export interface BrowsePage {
  * its rows (a permutation of positions), so every walk reads bounded ranges through the same indexes as a newest
  * first one, whatever the catalogue's size.
  */
-export const SHUFFLE_BLOCK = 2048;
+export const SHUFFLE_BLOCK = 512;
 // Above every position.
 const NO_BOUND = Number.MAX_SAFE_INTEGER;
 

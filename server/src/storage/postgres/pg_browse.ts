@@ -53,7 +53,11 @@ export class PgBrowse<Row extends PgSeqRow> {
     private readonly fromDb: (row: Row) => WallpaperRow,
   ) {}
 
-  /** The filter's conditions on `w`, or null when it can match nothing (PostgreSQL text holds no NUL). */
+  /**
+   * The filter's conditions on `w`, or null when it can match nothing (PostgreSQL text holds no NUL). `drive` lets
+   * an index lead an open-ended read (the search's trigrams, a swatch); a bounded range of positions, or a few ranked
+   * rows, tests each row in a form no index answers, so the planner keeps to the positions.
+   */
   private conditions(
     filter: BrowseFilter,
     params: Params,
@@ -65,7 +69,11 @@ export class PgBrowse<Row extends PgSeqRow> {
     if (filter.text !== undefined) {
       const q = searchKey(filter.text);
       if (q.includes(NUL)) return null;
-      if ([...q].length < TRIGRAM) {
+      if (!drive) {
+        const p = params.add(q);
+        where.push(`(strpos(w.title_key, ${p}) > 0 OR strpos(w.category_key, ${p}) > 0
+          OR (strpos(w.tags_text, ${p}) > 0 AND EXISTS (SELECT 1 FROM unnest(w.tags_key) t WHERE strpos(t, ${p}) > 0)))`);
+      } else if ([...q].length < TRIGRAM) {
         where.push(`short_grams(w.title_key, w.category_key, w.tags_key) @> ARRAY[${params.add(q)}::text]`);
       } else {
         const like = params.add(containsPattern(q));
@@ -105,7 +113,7 @@ export class PgBrowse<Row extends PgSeqRow> {
 
   async range(request: RangeRequest): Promise<PlacedRow[]> {
     const params = new Params();
-    const found = this.conditions(request.filter, params, true);
+    const found = this.conditions(request.filter, params, request.order.kind === 'newest');
     if (!found) return [];
     const { joins, where, driver } = found;
     where.push(`${driver} >= ${params.add(request.lo)}`, `${driver} < ${params.add(request.hi)}`);

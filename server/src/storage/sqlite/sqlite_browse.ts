@@ -63,29 +63,40 @@ export class SqliteBrowse<Row extends SeqRow> {
     return this.statement(sql).all(params) as Row[];
   }
 
-  /** The conditions of a filter on `w`, and the index to drive the read by (a search's, a swatch's, or none). */
-  private conditions(filter: BrowseFilter, params: Params): { joins: string; where: string[]; driver: string } {
+  /**
+   * The conditions of a filter on `w`, and the index to drive the read by (a search's, a swatch's, or none): its
+   * table comes first in `from`, held there by CROSS JOIN, so a range of positions is read from that index rather
+   * than row by row through it. A search index drives only an open-ended read: within a bounded range of positions
+   * testing each row costs less than reading the search index's matches for the whole catalogue.
+   */
+  private conditions(
+    filter: BrowseFilter,
+    params: Params,
+    drive: 'any' | 'swatch' | 'none',
+  ): { from: string; where: string[]; driver: string } {
     const where = [LISTED];
-    let joins = '';
+    let from = 'wallpapers w';
     let driver = 'w.seq';
     if (filter.text !== undefined) {
       const q = searchKey(filter.text);
       params.q = q;
       params.qj = JSON.stringify(q).slice(1, -1);
       where.push(MATCHES);
-      const m = ftsQuery(q, this.trigramRows.at(this.lastSeq()));
-      const g = m === null ? gramQuery(q) : null;
+      const m = drive === 'any' ? ftsQuery(q, this.trigramRows.at(this.lastSeq())) : null;
+      const g = drive === 'any' && m === null ? gramQuery(q) : null;
       if (m !== null || g !== null) {
         const index = m !== null ? 'wallpapers_search' : 'wallpapers_grams';
         params.m = (m ?? g)!;
-        joins += ` JOIN ${index} s ON s.rowid = w.seq AND ${index} MATCH @m`;
+        from = `${index} s CROSS JOIN wallpapers w ON w.seq = s.rowid`;
+        where.push(`${index} MATCH @m`);
         driver = 's.rowid';
       }
     }
     if (filter.swatch !== undefined) {
       params.sw = filter.swatch;
-      if (driver === 'w.seq') {
-        joins += ' JOIN wallpaper_swatches sw ON sw.seq = w.seq AND sw.swatch = @sw';
+      if (drive !== 'none' && driver === 'w.seq') {
+        from = 'wallpaper_swatches sw CROSS JOIN wallpapers w ON w.seq = sw.seq';
+        where.push('sw.swatch = @sw');
         driver = 'sw.seq';
       } else {
         where.push('EXISTS (SELECT 1 FROM wallpaper_swatches x WHERE x.swatch = @sw AND x.seq = w.seq)');
@@ -96,7 +107,7 @@ export class SqliteBrowse<Row extends SeqRow> {
       where.push('w.category_key = @c');
     }
     where.push(...sizeConditions(filter, params));
-    return { joins, where, driver };
+    return { from, where, driver };
   }
 
   /** False when no row at all has a size the filter allows: nothing to walk. */
@@ -110,7 +121,11 @@ export class SqliteBrowse<Row extends SeqRow> {
 
   range(request: RangeRequest): PlacedRow[] {
     const params: Params = { lo: request.lo, hi: request.hi, n: request.limit };
-    const { joins, where, driver } = this.conditions(request.filter, params);
+    const { from, where, driver } = this.conditions(
+      request.filter,
+      params,
+      request.order.kind === 'newest' ? 'any' : 'swatch',
+    );
     where.push(`${driver} >= @lo`, `${driver} < @hi`);
     if (request.unrankedIn !== undefined) {
       params.snap = request.unrankedIn;
@@ -133,9 +148,9 @@ export class SqliteBrowse<Row extends SeqRow> {
     const sql =
       request.order.kind === 'shuffled'
         ? `SELECT ${this.columns}, ${key} AS key FROM wallpapers w WHERE w.seq IN (
-             SELECT w.seq FROM wallpapers w${joins} WHERE ${where.join(' AND ')} ORDER BY ${key} LIMIT @n
+             SELECT w.seq FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${key} LIMIT @n
            ) ORDER BY key`
-        : `SELECT ${this.columns}, ${key} AS key FROM wallpapers w${joins}
+        : `SELECT ${this.columns}, ${key} AS key FROM ${from}
            WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @n`;
     return this.all(sql, params).map((row) => ({ row: this.fromDb(row), seq: row.seq, key: row.key ?? 0 }));
   }
@@ -143,16 +158,8 @@ export class SqliteBrowse<Row extends SeqRow> {
   /** Rows a popularity snapshot ranks, best first, after `afterRank`; the filter is tested on each row. */
   ranked(filter: BrowseFilter, snapshot: number, afterRank: number, limit: number): RankedRow[] {
     const params: Params = { snap: snapshot, after: afterRank, n: limit };
-    const { where } = this.conditions({ ...filter, text: undefined }, params);
-    if (filter.text !== undefined) {
-      const q = searchKey(filter.text);
-      params.q = q;
-      params.qj = JSON.stringify(q).slice(1, -1);
-      where.push(MATCHES);
-    }
-    if (filter.swatch !== undefined) {
-      where.push('EXISTS (SELECT 1 FROM wallpaper_swatches x WHERE x.swatch = @sw AND x.seq = w.seq)');
-    }
+    // Ranked rows are few and read in rank order: each one is tested, no index drives the read.
+    const { where } = this.conditions(filter, params, 'none');
     const sql = `SELECT ${this.columns}, r.rank AS key FROM popular_ranks r JOIN wallpapers w ON w.seq = r.seq
       WHERE r.snapshot = @snap AND r.rank > @after AND ${where.join(' AND ')}
       ORDER BY r.rank LIMIT @n`;
