@@ -142,15 +142,15 @@ async function main() {
           const base = search
             ? `/api/wallpapers/search?q=${SEARCH}&${query}&limit=60`
             : `/api/wallpapers?${query}&limit=60`;
-          // Fresh: a request no kept answer can serve (another seed, or a least height every row passes), so
-          // each one reads the catalogue.
+          // Fresh: a request no kept answer can serve (another seed, or a least width and height every row
+          // passes, a pair not asked before), so each one reads the catalogue.
           let n = 0;
           const path = () =>
             !fresh
               ? base
               : base.includes('seed=')
                 ? base.replace('seed=42', `seed=${1000 + n++}`)
-                : `${base}&minHeight=${n++ % 500}`;
+                : `${base}&minWidth=${n % 720}&minHeight=${Math.floor(n++ / 720) % 720}`;
           const figures = await load(running.origin, path);
           const label = `${search ? `${name} + q=${SEARCH}` : name}${fresh ? ' (not kept)' : ''}`;
           rows.push(
@@ -179,7 +179,7 @@ async function main() {
     `Run ${new Date().toISOString().slice(0, 10)} (\`npm run bench:browse -w bench\`): one server per size, seeded by`,
     `\`SAMPLE_COUNT\`, 50 wallpapers downloaded once before the first popular page; autocannon, ${connections}`,
     `connections, ${seconds} s after a 2 s warm-up, the first page (\`limit=60\`) of each list. Times in ms.`,
-    '"Not kept": every request differs (another seed, or a least height all rows pass), so none is answered from',
+    '"Not kept": every request differs (another seed, or a least width and height all rows pass), so none is answered from',
     'the answer cache and each reads the catalogue; the others are what a second client asking the same gets.',
     '',
     '| Wallpapers | List | p50 | p99 | Requests/s | Failures |',
