@@ -203,11 +203,14 @@ async function walk(url: string, limit: number, between?: () => Promise<void>): 
     const page = await read(`${url}&limit=${limit}${cursor ? `&cursor=${cursor}` : ''}`);
     assert.equal(page.status, 200, page.body);
     assert.ok(page.entries.length <= limit);
-    seen.push(...page.entries.map((entry) => entry.title));
+    for (const { title } of page.entries) {
+      // A repeat fails at once: a walk that goes round in circles would never end.
+      assert.ok(!seen.includes(title), `repeated ${title} after ${seen.join(', ')}`);
+      seen.push(title);
+    }
     cursor = page.next;
     await between?.();
   } while (cursor !== null);
-  assert.equal(new Set(seen).size, seen.length, `repeated: ${seen.join(', ')}`);
   return seen;
 }
 
