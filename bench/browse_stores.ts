@@ -172,7 +172,7 @@ async function main(): Promise<void> {
   const section = [
     SECTION,
     '',
-    `The first page (60) of each list as the server reads it when no kept answer serves it: the store calls through the engine-neutral catalogue interface, in process (no HTTP, one call at a time), ${samples} samples per cell: median ms (p99 ms). Rows are the sample catalogue's with six palettes; 50 of the newest are downloaded 1 to 5 times before the popularity snapshot. "A new seed" is another seed each sample. \`orientation=portrait&minWidth=1080\` matches no sample row (the size table answers at once); \`minWidth=900\` matches one picture in six. PostgreSQL 15 is a local throwaway cluster. Run on ${os.cpus().length} cores, ${new Date().toISOString()}, \`npx tsx browse_stores.ts\` in bench/.`,
+    `The first page (60) of each list as the server reads it when no kept answer serves it: the store calls through the engine-neutral catalogue interface, in process (no HTTP, one call at a time), ${samples} samples per cell: median ms (p99 ms). Rows are the sample catalogue's with six palettes; 50 of the newest are downloaded 1 to 5 times before the popularity snapshot. "A new seed" is another seed each sample. \`orientation=portrait&minWidth=1080\` matches no sample row (the size table answers at once); \`minWidth=900\` matches one picture in six. PostgreSQL 15 is a local throwaway cluster. Run on ${os.cpus().length} cores, ${new Date().toISOString()}, \`npm run bench:browse-stores -w bench\`.`,
     '',
     `| Operation | ${heading.join(' | ')} |`,
     `|---|${columns.map(() => '---:').join('|')}|`,
