@@ -13,6 +13,8 @@ export interface DetailImageProps {
   readonly imageUrl: string;
   /** The grid's copy of the picture, already loaded there: shown at once until the original has loaded. */
   readonly previewUrl?: string;
+  /** The entry's ThumbHash: drawn under the grid's copy until that has loaded, or alone when there is none. */
+  readonly placeholder?: string;
   readonly title: string;
   readonly width: number;
   readonly height: number;
@@ -24,13 +26,14 @@ type ImagePhase = 'loading' | 'loaded' | 'failed';
  * The picture fitted whole into the screen, fading in over the grid's copy of it or, without one, over the loading
  * view.
  */
-export function DetailImage({ imageUrl, previewUrl, title, width, height }: DetailImageProps) {
+export function DetailImage({ imageUrl, previewUrl, placeholder, title, width, height }: DetailImageProps) {
   const [phase, setPhase] = useState<ImagePhase>('loading');
   const [placeholderGone, setPlaceholderGone] = useState(false);
   const imageOpacity = useSharedValue(0);
   const placeholderOpacity = useSharedValue(1);
   const imageStyle = useAnimatedStyle(() => ({ opacity: imageOpacity.get() }));
   const placeholderStyle = useAnimatedStyle(() => ({ opacity: placeholderOpacity.get() }));
+  const hasStandIn = previewUrl !== undefined || placeholder !== undefined;
 
   const onLoad = () => {
     setPhase('loaded');
@@ -44,10 +47,12 @@ export function DetailImage({ imageUrl, previewUrl, title, width, height }: Deta
 
   return (
     <View style={[styles.imageBox, { width, height }]}>
-      {previewUrl !== undefined && !placeholderGone ? (
+      {hasStandIn && !placeholderGone ? (
         <Image
           testID="detail-preview"
-          source={{ uri: previewUrl }}
+          source={previewUrl !== undefined ? { uri: previewUrl } : { thumbhash: placeholder }}
+          placeholder={previewUrl !== undefined && placeholder !== undefined ? { thumbhash: placeholder } : undefined}
+          placeholderContentFit="contain"
           contentFit="contain"
           transition={null}
           style={StyleSheet.absoluteFill}
@@ -70,7 +75,7 @@ export function DetailImage({ imageUrl, previewUrl, title, width, height }: Deta
       </Animated.View>
       {phase === 'failed' ? (
         failedView()
-      ) : placeholderGone || previewUrl !== undefined ? null : (
+      ) : placeholderGone || hasStandIn ? null : (
         <Animated.View style={[StyleSheet.absoluteFill, styles.passThrough, placeholderStyle]}>
           {placeholderView()}
         </Animated.View>

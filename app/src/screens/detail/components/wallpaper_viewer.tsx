@@ -8,6 +8,7 @@ import type { Wallpaper } from '@/models/wallpaper';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { sharedTransitionTagFor } from '@/navigation/shared_transition';
 import type { KeyPress } from '@/platform/focus/focus';
+import { useApiService } from '@/providers/api_service_provider';
 import { usePlatform } from '@/providers/platform_provider';
 import { colors } from '@/theme';
 import { cardImageUrl, cardWidthFor } from '@/widgets/card_image';
@@ -48,12 +49,37 @@ export function WallpaperViewer({ imageUrl, wallpaper }: WallpaperViewerProps) {
   const [infoOpen, setInfoOpen] = useState(false);
   const transformationController = useTransformationController();
   const controls = useControlsVisibility(transformationController.reset);
-  const { isDownloading, save } = useSaveWallpaper(imageUrl, showBar);
-  const { isSharing, share } = useShareWallpaper(imageUrl, wallpaper, showBar);
-  const { isSettingAs, setAs } = useSetAsWallpaper(imageUrl, showBar);
+  const service = useApiService();
+  // Counts toward "popular"; a record without an id (an older server's) has nothing to count against.
+  const reportDownload = () => {
+    if (wallpaper.id !== undefined) service.reportDownload(wallpaper.id);
+  };
+  const { isDownloading, save } = useSaveWallpaper(imageUrl, showBar, reportDownload);
+  const { isSharing, share } = useShareWallpaper(imageUrl, wallpaper, showBar, reportDownload);
+  const { isSettingAs, setAs } = useSetAsWallpaper(imageUrl, showBar, reportDownload);
   const favourite = useViewerFavourite(wallpaper, showBar);
   const sheetRef = useRef<InfoSheetHandle>(null);
   const firstControlRef = useRef<View>(null);
+
+  // What a choice inside the sheet leads to (a tag search, a related wallpaper), done once the sheet has gone: while
+  // it is open, leaving the viewer only closes it.
+  const afterSheet = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (infoOpen || afterSheet.current === null) return;
+    const next = afterSheet.current;
+    afterSheet.current = null;
+    next();
+  }, [infoOpen]);
+  const closeSheetThen = (next: () => void) => {
+    afterSheet.current = next;
+    sheetRef.current?.close();
+  };
+  const searchTag = (tag: string) =>
+    closeSheetThen(() => navigation.navigate({ name: routes.home, params: { search: tag }, merge: true }));
+  const openRelated = (related: Wallpaper) =>
+    closeSheetThen(() =>
+      navigation.push(routes.detail, { id: related.id, imageUrl: related.imageUrl, wallpaper: related }),
+    );
 
   const showInfo = () => {
     haptics.light();
@@ -111,6 +137,7 @@ export function WallpaperViewer({ imageUrl, wallpaper }: WallpaperViewerProps) {
           <DetailImage
             imageUrl={imageUrl}
             previewUrl={gridCopy === wallpaper.imageUrl ? undefined : gridCopy}
+            placeholder={wallpaper.placeholder}
             title={wallpaper.title}
             width={width}
             height={height}
@@ -132,7 +159,14 @@ export function WallpaperViewer({ imageUrl, wallpaper }: WallpaperViewerProps) {
         onFocusControl={controls.show}
         firstControlRef={firstControlRef}
       />
-      <WallpaperInfoSheet ref={sheetRef} visible={infoOpen} wallpaper={wallpaper} onClosed={() => setInfoOpen(false)} />
+      <WallpaperInfoSheet
+        ref={sheetRef}
+        visible={infoOpen}
+        wallpaper={wallpaper}
+        onClosed={() => setInfoOpen(false)}
+        onSearchTag={searchTag}
+        onOpenRelated={openRelated}
+      />
     </View>
   );
 }
