@@ -49,7 +49,7 @@ export function relativeDateText(time: string, now: Date): string | null {
   if (days < 7) return count(days, 'day');
   if (days < 30) return count(Math.floor(days / 7), 'week');
   if (days < 365) return count(Math.max(1, Math.floor(days / 30.44)), 'month');
-  return count(Math.floor(days / 365.25), 'year');
+  return count(Math.max(1, Math.floor(days / 365.25)), 'year');
 }
 
 const fileTypes: Readonly<Record<string, string>> = {

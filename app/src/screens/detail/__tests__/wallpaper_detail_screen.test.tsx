@@ -606,7 +606,10 @@ describe('Info sheet', () => {
   });
 
   it.each([
-    { name: 'a tap on the dimmed area', close: () => fireEvent.press(screen.getByTestId('info-sheet-backdrop')) },
+    {
+      name: 'a tap on the dimmed area',
+      close: () => fireEvent.press(screen.getByTestId('info-sheet-backdrop', { includeHiddenElements: true })),
+    },
     {
       name: 'the system back action',
       close: () =>
