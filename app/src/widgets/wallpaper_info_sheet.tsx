@@ -179,7 +179,14 @@ export function WallpaperInfoSheet({
               <View style={styles.handle} />
               <View style={styles.content}>
                 <View style={styles.headingRow}>
-                  <View ref={headingRef} tabIndex={-1} accessible accessibilityRole="header" style={styles.headingBox}>
+                  <View
+                    ref={headingRef}
+                    testID="info-sheet-heading"
+                    tabIndex={-1}
+                    accessible
+                    accessibilityRole="header"
+                    style={styles.headingBox}
+                  >
                     <Text style={styles.heading}>Wallpaper Info</Text>
                   </View>
                   <View style={styles.headingButtons}>

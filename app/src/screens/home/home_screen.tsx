@@ -72,6 +72,10 @@ export function HomeScreen() {
       navigation.setParams(filterToAddress(actions.filter));
       return;
     }
+    // What is in force is what the address says, in its own words (a random order with its seed, no unknown parts).
+    const written = filterToAddress(asked);
+    const keys = Object.keys(written) as (keyof typeof written)[];
+    if (keys.some((key) => written[key] !== params?.[key])) navigation.setParams(written);
     if (sameFilter(asked, actions.filter)) return;
     // Before the first load only the filter is taken: that load asks with it.
     void actions.applyFilter(asked, !first);

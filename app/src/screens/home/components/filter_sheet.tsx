@@ -98,7 +98,14 @@ function SheetBody({ filter, screen, onApply, onClose }: Omit<FilterSheetProps, 
       />
       <View testID="filter-sheet" style={[styles.panel, { paddingBottom: insets.bottom + spacing.lg }]}>
         <View style={styles.headingRow}>
-          <View ref={headingRef} tabIndex={-1} accessible accessibilityRole="header" style={styles.headingBox}>
+          <View
+            ref={headingRef}
+            testID="filter-sheet-heading"
+            tabIndex={-1}
+            accessible
+            accessibilityRole="header"
+            style={styles.headingBox}
+          >
             <Text style={styles.heading}>{filterSheetHeading}</Text>
           </View>
           <Pressable
