@@ -61,25 +61,18 @@ export function WallpaperViewer({ imageUrl, wallpaper }: WallpaperViewerProps) {
   const sheetRef = useRef<InfoSheetHandle>(null);
   const firstControlRef = useRef<View>(null);
 
-  // What a choice inside the sheet leads to (a tag search, a related wallpaper), done once the sheet has gone: while
-  // it is open, leaving the viewer only closes it.
-  const afterSheet = useRef<(() => void) | null>(null);
-  useEffect(() => {
-    if (infoOpen || afterSheet.current === null) return;
-    const next = afterSheet.current;
-    afterSheet.current = null;
-    next();
-  }, [infoOpen]);
-  const closeSheetThen = (next: () => void) => {
-    afterSheet.current = next;
-    sheetRef.current?.close();
+  // A choice inside the sheet (a tag to search, a related wallpaper) leaves this viewer with the sheet on it: no
+  // closing animation first, and the back handling below lets it go.
+  const leavingFromSheet = useRef(false);
+  const searchTag = (tag: string) => {
+    leavingFromSheet.current = true;
+    navigation.popTo(routes.home, { search: tag }, { merge: true });
   };
-  const searchTag = (tag: string) =>
-    closeSheetThen(() => navigation.navigate({ name: routes.home, params: { search: tag }, merge: true }));
-  const openRelated = (related: Wallpaper) =>
-    closeSheetThen(() =>
-      navigation.push(routes.detail, { id: related.id, imageUrl: related.imageUrl, wallpaper: related }),
-    );
+  const openRelated = (related: Wallpaper) => {
+    // Coming back to this viewer finds it as it was before the sheet opened.
+    setInfoOpen(false);
+    navigation.push(routes.detail, { id: related.id, imageUrl: related.imageUrl, wallpaper: related });
+  };
 
   const showInfo = () => {
     haptics.light();
@@ -99,7 +92,7 @@ export function WallpaperViewer({ imageUrl, wallpaper }: WallpaperViewerProps) {
   // The system's back action (Android's back, the browser's Back) closes an open sheet first.
   // Registered before the route's own fade-out listener, which leaves a prevented removal alone.
   const onBeforeRemove = useEffectEvent((event: { preventDefault(): void }) => {
-    if (!infoOpen) return;
+    if (!infoOpen || leavingFromSheet.current) return;
     event.preventDefault();
     sheetRef.current?.close();
   });

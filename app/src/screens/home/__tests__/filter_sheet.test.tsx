@@ -95,7 +95,9 @@ const screenPixels = () => {
 
 /** The address the browser would show for the navigation state now. */
 function address(navigation: ReturnType<typeof renderHome>['navigation']): string {
-  return getPathFromState(navigation.getRootState(), linking.config);
+  const state = navigation.getRootState();
+  if (state === undefined) throw new Error('no navigation state yet');
+  return getPathFromState(state, linking.config);
 }
 
 describe('the sort and filter sheet', () => {
