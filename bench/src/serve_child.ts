@@ -14,6 +14,8 @@ export type ChildConfig =
       gridVariants?: boolean;
       /** Make missing variants in the background (default: as gridVariants). */
       makeVariants?: boolean;
+      /** Colours and placeholders read from images (default on); off is the upload baseline. */
+      imageAnalysis?: boolean;
       /** Uploads a minute; the real-weight scenario uploads its pictures faster than a person would. */
       uploadsPerMinute?: number;
       /** Image jobs at once and uploads that may wait (the server's defaults unless given). */
@@ -65,6 +67,7 @@ async function startCatalogue(config: Extract<ChildConfig, { kind: 'catalogue' }
     quiet: true,
     gridVariants: config.gridVariants,
     makeVariants: config.makeVariants,
+    imageAnalysis: config.imageAnalysis,
     imageJobs: config.imageJobs,
     imageQueue: config.imageQueue,
     ...(config.uploadsPerMinute && { uploadRateLimit: { max: config.uploadsPerMinute, timeWindowMs: 60_000 } }),

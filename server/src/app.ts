@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type LogLevel } from 'fastify';
 
 import { ImageJobs } from './catalogue/image_jobs.js';
+import { PopularRanking } from './catalogue/popularity.js';
 import { StorageBudget, type StorageLimits } from './catalogue/upload_limits.js';
 import { adminTokenFrom, DEFAULTS } from './config/config.js';
 import { type FailureLimit } from './http/admin_auth.js';
@@ -15,6 +16,7 @@ import { securityHeaders } from './http/security_headers.js';
 import { adminRoutes } from './routes/admin_routes.js';
 import { appLinksRoute } from './routes/app_links_route.js';
 import { catalogueRoutes, NEXT_CURSOR_HEADER } from './routes/catalogue_routes.js';
+import { downloadRoute, type DownloadRateLimit } from './routes/download_route.js';
 import { imageRoutes } from './routes/image_routes.js';
 import { reportRoute, type ReportRateLimit } from './routes/report_route.js';
 import { uploadRoute, type UploadRateLimit } from './routes/upload_route.js';
@@ -45,6 +47,13 @@ export interface AppOptions {
   trustedProxies?: readonly string[];
   /** List grid variants in entries and make them for uploads (default on). */
   gridVariants?: boolean;
+  /** Read each upload's colours and placeholder (default on). */
+  imageAnalysis?: boolean;
+  /** How old the popularity snapshot may grow before it is taken again. */
+  popularRefreshMs?: number;
+  downloadRateLimit?: DownloadRateLimit;
+  /** The clock downloads are counted by (tests move it on). */
+  now?: () => Date;
   /** Memory for small image files (grid variants first of all); 0 streams every file from disk. */
   imageCacheBytes?: number;
   /** Image jobs at once, and uploads that may wait for one. */
@@ -144,7 +153,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { imageBaseUrl } = options;
   const imageBase = () => imageBaseUrl ?? `${options.origin()}/images`;
   if (options.appLinks) await app.register(appLinksRoute, { appLinks: options.appLinks });
-  await app.register(catalogueRoutes, { prefix: '/api', catalogue, imageBase, gridVariants });
+  const ranking = new PopularRanking(catalogue, {
+    refreshMs: options.popularRefreshMs ?? DEFAULTS.popularRefreshMs,
+    now: options.now,
+  });
+  await app.register(catalogueRoutes, { prefix: '/api', catalogue, imageBase, gridVariants, ranking });
   await app.register(wallpaperRoute, { prefix: '/api', catalogue, imageBase, gridVariants });
   await app.register(uploadRoute, {
     prefix: '/api',
@@ -157,7 +170,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rateLimit: options.uploadRateLimit,
     rateLimitStore: options.storage.rateLimitStore?.(app.log),
     gridVariants,
+    imageAnalysis: options.imageAnalysis ?? true,
     review: options.uploadReview ?? false,
+  });
+  await app.register(downloadRoute, {
+    prefix: '/api',
+    catalogue,
+    origins,
+    rateLimit: options.downloadRateLimit,
+    rateLimitStore: options.storage.rateLimitStore?.(app.log),
+    now: options.now,
   });
   await app.register(reportRoute, {
     prefix: '/api',

@@ -12,6 +12,7 @@ import { openStorage } from './storage/open_storage.js';
 
 import type { FailureLimit } from './http/admin_auth.js';
 import type { LogStream } from './http/logging.js';
+import type { DownloadRateLimit } from './routes/download_route.js';
 import type { ReportRateLimit } from './routes/report_route.js';
 import type { UploadRateLimit } from './routes/upload_route.js';
 import type { FastifyInstance } from 'fastify';
@@ -28,6 +29,11 @@ export interface StartOptions extends ServerConfig {
   adminFailureLimit?: FailureLimit;
   /** Make the variants older images lack in the background (default: when grid variants are on). */
   makeVariants?: boolean;
+  /** Analyse older images that lack colours and a placeholder in the background (default: when analysis is on). */
+  analyseOlder?: boolean;
+  downloadRateLimit?: DownloadRateLimit;
+  /** The clock downloads and popularity snapshots go by (tests move it on). */
+  now?: () => Date;
 }
 
 export interface RunningServer {
@@ -88,8 +94,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const publicUrl = baseUrl('PUBLIC_URL', options.publicUrl);
   let listeningOrigin = '';
   const gridVariants = options.gridVariants ?? true;
+  const imageAnalysis = options.imageAnalysis ?? true;
   const storage = await openStorage(options);
-  const { sweepLater } = await prepareCatalogue(storage, { ...options, gridVariants });
+  const { sweepLater } = await prepareCatalogue(storage, { ...options, gridVariants, imageAnalysis });
   let ownOrigins: string[] = [];
   let app: FastifyInstance | undefined;
   try {
@@ -110,6 +117,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       uploadRateLimit: options.uploadRateLimit,
       trustedProxies: options.trustedProxies,
       gridVariants,
+      imageAnalysis,
+      popularRefreshMs: options.popularRefreshMs,
+      downloadRateLimit: options.downloadRateLimit,
+      now: options.now,
       imageCacheBytes: options.imageCacheBytes,
       imageJobs: options.imageJobs,
       imageQueue: options.imageQueue,
@@ -134,8 +145,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   listeningOrigin = originOf(listening.server.address() as AddressInfo);
   ownOrigins = ownOriginsOf(listening.server.address() as AddressInfo, publicUrl);
   let backfill: BackfillRun | undefined;
-  if (options.makeVariants ?? gridVariants) {
+  const makeVariants = options.makeVariants ?? gridVariants;
+  const analyseOlder = options.analyseOlder ?? imageAnalysis;
+  if (makeVariants || analyseOlder) {
     backfill = startVariantBackfill(storage, {
+      variants: makeVariants,
+      analysis: analyseOlder,
       onFailure: (fileName, err) => listening.log.warn({ err, fileName }, 'grid variants could not be made'),
     });
   }

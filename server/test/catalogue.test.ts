@@ -26,9 +26,11 @@ describe('catalogue reads', () => {
       assert.deepEqual(Object.keys(entry).sort(), [
         '_id',
         'category',
+        'colors',
         'createdAt',
         'height',
         'imageUrl',
+        'placeholder',
         'tags',
         'thumbnailUrl',
         'thumbnails',
@@ -39,6 +41,9 @@ describe('catalogue reads', () => {
       assert.ok(entry.imageUrl.startsWith(`${server.url}/images/`), entry.imageUrl);
       assert.ok(Array.isArray(entry.tags) && entry.tags.every((tag) => typeof tag === 'string'));
       assert.ok(Number.isInteger(entry.width) && Number.isInteger(entry.height));
+      const { colors, placeholder } = entry as unknown as { colors: string[]; placeholder: string };
+      assert.ok(colors.length >= 1 && colors.length <= 5 && colors.every((c) => /^#[0-9a-f]{6}$/.test(c)), `${colors}`);
+      assert.match(placeholder, /^[A-Za-z0-9+/]+=*$/);
     }
     const times = all.map((entry) => Date.parse(entry.createdAt));
     assert.deepEqual(

@@ -88,6 +88,12 @@ describe('settings from the environment', () => {
       message: /DATABASE_STATEMENT_TIMEOUT_MS must be a whole number from 1/,
     },
     { name: 'a public URL with a query', env: { PUBLIC_URL: 'https://a.example/?x=1' }, message: /query/ },
+    { name: 'an analysis flag of another word', env: { IMAGE_ANALYSIS: 'some' }, message: /IMAGE_ANALYSIS must be on/ },
+    {
+      name: 'a popularity refresh under a second',
+      env: { POPULAR_REFRESH_MS: '10' },
+      message: /POPULAR_REFRESH_MS must be a whole number from 1000/,
+    },
   ];
   for (const { name, env, message } of refusals) {
     it(`refuses ${name}`, () => assert.throws(() => read(env), message));

@@ -6,6 +6,7 @@ import { stageGridVariants, type StagedVariant } from './grid_variants.js';
 import { publish } from './publish.js';
 import { Refusal } from './refusal.js';
 import { parseTags } from './tags.js';
+import { analyseImage } from '../images/image_analysis.js';
 import { inspectImage } from '../images/image_inspection.js';
 
 import type { ImageJobs } from './image_jobs.js';
@@ -30,6 +31,8 @@ export interface AddOptions {
   jobs: ImageJobs;
   /** Make grid variants of the image and commit them with its row. */
   gridVariants?: boolean;
+  /** Read the image's colours and placeholder into its row. */
+  analysis?: boolean;
   /** Stored as pending: listed nowhere until an operator approves it. */
   pending?: boolean;
   /** True once whoever sent it is gone and would never learn the outcome: then nothing is kept. */
@@ -88,6 +91,7 @@ export async function addWallpaper(
       };
       // Made from the file as stored (metadata already removed), so they show exactly what the viewer will.
       if (options.gridVariants) variants = await stageGridVariants(files, cleaned.tempPath, added);
+      if (options.analysis) Object.assign(added, await analyseImage(cleaned.tempPath));
       return added;
     });
     await options.budget.check(staged.size + variants.reduce((total, variant) => total + variant.staged.size, 0));

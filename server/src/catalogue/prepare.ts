@@ -8,6 +8,7 @@ export interface PrepareOptions {
   sampleCount?: number;
   /** Seed new catalogues with grid variants (default on). */
   gridVariants?: boolean;
+  imageAnalysis?: boolean;
 }
 
 export interface Prepared {
@@ -45,7 +46,14 @@ export async function prepareCatalogue(storage: Storage, options: PrepareOptions
     if (files.sweepsAtStart) await sweep();
     else sweepLater = sweep;
     if (options.seed !== false) {
-      await seedSampleCatalogue(catalogue, files, options.sampleCount ?? DEFAULTS.sampleCount, options.gridVariants);
+      await seedSampleCatalogue(
+        catalogue,
+        files,
+        options.sampleCount ?? DEFAULTS.sampleCount,
+        options.gridVariants,
+        undefined,
+        options.imageAnalysis,
+      );
     } else {
       await markInitialised(catalogue);
     }

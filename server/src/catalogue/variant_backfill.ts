@@ -1,5 +1,6 @@
 import { stageGridVariants } from './grid_variants.js';
 import { publish } from './publish.js';
+import { analyseImage } from '../images/image_analysis.js';
 
 import type { Storage } from '../storage/open_storage.js';
 
@@ -21,6 +22,10 @@ export interface BackfillOptions {
   /** Told about each image that could not be made (it is tried again next time). */
   onFailure?: (fileName: string, error: unknown) => void;
   onVariants?: (fileName: string) => void;
+  /** Make the grid variants images lack (default on). */
+  variants?: boolean;
+  /** Read the colours and placeholder of images that lack them, after the variants (default on). */
+  analysis?: boolean;
 }
 
 /**
@@ -35,7 +40,7 @@ export function startVariantBackfill(
   let stopping = false;
   const run = async (): Promise<BackfillProgress> => {
     const progress: BackfillProgress = { made: 0, failed: 0, left: 0 };
-    const sources = await catalogue.imagesWithoutVariants();
+    const sources = options.variants === false ? [] : await catalogue.imagesWithoutVariants();
     for (const [index, source] of sources.entries()) {
       if (stopping) {
         progress.left = sources.length - index;
@@ -52,6 +57,28 @@ export function startVariantBackfill(
         }
         progress.made += 1;
         options.onVariants?.(source.fileName);
+      } catch (error) {
+        progress.failed += 1;
+        options.onFailure?.(source.fileName, error);
+      }
+    }
+    if (options.analysis === false || stopping) return progress;
+    // The same way for what older images' pixels tell: one small decode each, committed image by image.
+    const unanalysed = await catalogue.imagesWithoutAnalysis();
+    for (const [index, source] of unanalysed.entries()) {
+      if (stopping) {
+        progress.left += unanalysed.length - index;
+        break;
+      }
+      try {
+        const local = await files.localCopy(source.fileName);
+        if (!local) throw new Error('the image file is missing');
+        try {
+          await catalogue.setAnalysis(source.sha256, await analyseImage(local.path));
+        } finally {
+          await local.release();
+        }
+        progress.made += 1;
       } catch (error) {
         progress.failed += 1;
         options.onFailure?.(source.fileName, error);

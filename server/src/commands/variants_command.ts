@@ -12,6 +12,8 @@ async function main(): Promise<void> {
     const waiting = (await storage.catalogue.imagesWithoutVariants()).length;
     console.log(`${waiting} image(s) in ${where} without grid variants`);
     const run = startVariantBackfill(storage, {
+      // Colours and placeholders are the server's background work; this command keeps to the variants.
+      analysis: false,
       onVariants: (fileName) => console.log(`made variants of ${fileName}`),
       onFailure: (fileName, error) =>
         console.error(`could not make variants of ${fileName}: ${error instanceof Error ? error.message : error}`),

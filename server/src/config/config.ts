@@ -39,6 +39,8 @@ export const DEFAULTS = {
   allowedOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'] as readonly string[],
   /** Distinct clients' reports that take a wallpaper out of every answer until an operator decides. */
   reportHideThreshold: 3,
+  /** Popular lists are ranked from a snapshot of the download counts taken at most this long ago. */
+  popularRefreshMs: 10 * 60_000,
   database: {
     /** A database that does not accept a connection by then counts as down. */
     connectTimeoutMs: 5_000,
@@ -101,6 +103,10 @@ export interface ServerConfig extends StorageConfig {
   logLevel?: LogLevel;
   /** Grid variants of every image, listed in entries (default on); off answers entries without them. */
   gridVariants?: boolean;
+  /** Colours and a placeholder read from every image (IMAGE_ANALYSIS, default on); off makes none. */
+  imageAnalysis?: boolean;
+  /** How old the popularity snapshot lists are ranked from may grow before it is taken again (POPULAR_REFRESH_MS). */
+  popularRefreshMs?: number;
   /** Memory for small image files. */
   imageCacheBytes?: number;
   /** Web origins besides the server's own that may upload (ALLOWED_ORIGINS); the Expo dev server's unless given. */
@@ -170,6 +176,8 @@ export function readConfig(env: Env = process.env, args: readonly string[] = pro
     webRoot: resolve(packageDir, given(env.WEB_ROOT) ?? '../app/dist'),
     logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, LOG_LEVELS),
     gridVariants: flag('GRID_VARIANTS', env.GRID_VARIANTS),
+    imageAnalysis: flag('IMAGE_ANALYSIS', env.IMAGE_ANALYSIS),
+    popularRefreshMs: integer('POPULAR_REFRESH_MS', env.POPULAR_REFRESH_MS, 1000, 86_400_000),
     imageCacheBytes: size('IMAGE_CACHE_BYTES', env.IMAGE_CACHE_BYTES, 2 ** 40),
     // Unset: the Expo dev server's origins; set, exactly the listed ones (empty for none).
     allowedOrigins: list('ALLOWED_ORIGINS', env.ALLOWED_ORIGINS, normaliseOrigin, 'origins like http://localhost:8081'),

@@ -1,13 +1,24 @@
 import {
   buildPage,
+  buildRows,
   buildWhole,
+  type Answer,
   type ReadPage,
   type SerializeRow,
   type Shape,
 } from '../catalogue/answers/answer_builder.js';
 import { AnswerCache } from '../catalogue/answers/answer_cache.js';
+import { browse, SHUFFLE_BLOCK, type BrowseCursor, type BrowseOrder } from '../catalogue/browse.js';
+import {
+  decodeOrderCursor,
+  encodeOrderCursor,
+  parseBrowseParams,
+  type BrowseParams,
+  type BrowseQueryValues,
+} from '../http/browse_query.js';
 import { negotiateEncoding } from '../http/content_encoding.js';
 import { etagMatches } from '../http/http_cache.js';
+import { HttpError } from '../http/http_error.js';
 import { decodeCursor, encodeCursor, parsePaging } from '../http/paging.js';
 import {
   categoriesSchema,
@@ -19,14 +30,29 @@ import {
 } from '../schemas/catalogue_schemas.js';
 import { toWallpaperJson, wallpaperJsonSchema, type WallpaperJson } from '../schemas/wallpaper_json.js';
 
+import type { PopularRanking } from '../catalogue/popularity.js';
 import type { CatalogueBackend } from '../storage/catalogue_backend.js';
+import type { BrowseFilter, WallpaperRow } from '../storage/rows.js';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface CatalogueRoutesOptions {
   catalogue: Pick<
     CatalogueBackend,
-    'revision' | 'isPosition' | 'list' | 'search' | 'byCategory' | 'categories' | 'variantLookup'
+    | 'revision'
+    | 'isPosition'
+    | 'list'
+    | 'search'
+    | 'byCategory'
+    | 'categories'
+    | 'variantLookup'
+    | 'browseRange'
+    | 'browseRanked'
+    | 'sizesExist'
+    | 'lastPosition'
+    | 'hasSnapshot'
   >;
+  /** The snapshot popular lists are ranked from. */
+  ranking: Pick<PopularRanking, 'snapshot'>;
   /** The URL the image files are under, read at response time. */
   imageBase: () => string;
   /** List each entry's grid variants (thumbnailUrl, thumbnails). */
@@ -36,7 +62,16 @@ export interface CatalogueRoutesOptions {
 interface PagingQuery {
   limit?: QueryValue;
   cursor?: QueryValue;
+  sort?: QueryValue;
+  seed?: QueryValue;
+  color?: QueryValue;
+  orientation?: QueryValue;
+  minWidth?: QueryValue;
+  minHeight?: QueryValue;
 }
+
+// Rows per read while a whole narrowed list is built.
+const WHOLE_CHUNK = 1000;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 export const NEXT_CURSOR_HEADER = 'X-Next-Cursor';
@@ -65,13 +100,137 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
   // until the catalogue changes, within a byte budget.
   const cache = new AnswerCache(ANSWER_CACHE_BYTES);
 
+  function browseParams(query: PagingQuery): BrowseParams | null {
+    const values: BrowseQueryValues = {};
+    for (const name of ['sort', 'seed', 'color', 'orientation', 'minWidth', 'minHeight'] as const) {
+      const value = first(query[name]);
+      if (value !== undefined) values[name] = value;
+    }
+    return parseBrowseParams(values);
+  }
+
+  /** The walk a request's cursor goes on with, checked against the order it asks for. */
+  async function browseCursor(text: string | undefined, order: BrowseOrder): Promise<BrowseCursor | null> {
+    if (text === undefined) return null;
+    const invalid = new HttpError(400, '"cursor" is not a cursor of this catalogue and order');
+    if (order.kind === 'newest') {
+      const position = decodeCursor(text);
+      if (position === null || !(await catalogue.isPosition(position))) throw invalid;
+      return { kind: 'newest', before: position };
+    }
+    const cursor = decodeOrderCursor(text);
+    if (cursor === null || cursor.kind !== order.kind) throw invalid;
+    if (cursor.kind === 'random') {
+      const blocks = Math.ceil(cursor.top / SHUFFLE_BLOCK);
+      const fits = cursor.seed === (order as { seed: number }).seed && cursor.ordinal < blocks;
+      if (!fits || !(await catalogue.isPosition(cursor.top))) throw invalid;
+      return cursor;
+    }
+    if (!(await catalogue.hasSnapshot(cursor.snapshot))) {
+      throw new HttpError(
+        400,
+        '"cursor" has expired: the popular order changed since; start again from the first page',
+      );
+    }
+    return cursor;
+  }
+
+  /** A list narrowed by colour, orientation or size, or in another order than newest first. */
+  async function answerBrowsed(
+    request: FastifyRequest<{ Querystring: PagingQuery }>,
+    reply: FastifyReply,
+    shape: Shape,
+    params: BrowseParams,
+    filter: BrowseFilter | null,
+    cacheKey: string | null,
+  ) {
+    const limitText = first(request.query.limit);
+    const cursorText = first(request.query.cursor);
+    // Checked as for every list: limit first, a cursor needs one.
+    const paging = parsePaging(limitText, undefined, () => false);
+    if (!paging.paged && cursorText !== undefined) throw new HttpError(400, '"cursor" needs "limit"');
+    let order: BrowseOrder;
+    if (params.sort === 'random') order = { kind: 'random', seed: params.seed! };
+    else if (params.sort === 'popular') {
+      const cursor = cursorText === undefined ? null : decodeOrderCursor(cursorText);
+      order = {
+        kind: 'popular',
+        snapshot: cursor?.kind === 'popular' ? cursor.snapshot : await options.ranking.snapshot(),
+      };
+    } else order = { kind: 'newest' };
+    const cursor = await browseCursor(cursorText, order);
+    const narrowed: BrowseFilter | null = filter && {
+      ...filter,
+      swatch: params.swatch,
+      orientation: params.orientation,
+      minWidth: params.minWidth,
+      minHeight: params.minHeight,
+    };
+    for (const key of ['swatch', 'orientation', 'minWidth', 'minHeight'] as const) {
+      if (narrowed?.[key] === undefined) delete narrowed?.[key];
+    }
+    const base = imageBase();
+    const cursorOf = (next: BrowseCursor) =>
+      next.kind === 'newest' ? encodeCursor(next.before) : encodeOrderCursor(next);
+    const build = async () => {
+      const variantsOf = options.gridVariants ? await catalogue.variantLookup() : undefined;
+      const toJson = entrySerializer(reply);
+      const serialize: SerializeRow = (row) => toJson(toWallpaperJson(row, base, variantsOf?.(row.sha256)));
+      if (narrowed === null) return buildRows([], serialize, shape, paging.paged ? null : undefined);
+      if (paging.paged) {
+        const page = await browse(catalogue, narrowed, order, paging.limit, cursor);
+        return buildRows(page.rows, serialize, shape, page.next === null ? null : cursorOf(page.next));
+      }
+      // The whole list, a chunk per turn of the event loop.
+      const rows: WallpaperRow[] = [];
+      let from: BrowseCursor | null = null;
+      do {
+        const page = await browse(catalogue, narrowed, order, WHOLE_CHUNK, from);
+        rows.push(...page.rows);
+        from = page.next;
+        if (from !== null) await new Promise((resolve) => setImmediate(resolve));
+      } while (from !== null);
+      return buildRows(rows, serialize, shape, undefined);
+    };
+    const snapshot = order.kind === 'popular' ? order.snapshot : null;
+    const key = JSON.stringify([
+      cacheKey,
+      shape,
+      params,
+      snapshot,
+      paging.paged ? [paging.limit, cursorText] : 'all',
+      base,
+    ]);
+    const result = cacheKey === null ? await build() : await cache.get(key, await catalogue.revision(), build);
+    return send(request, reply, shape, result);
+  }
+
+  function send(request: FastifyRequest, reply: FastifyReply, shape: Shape, result: Answer) {
+    reply.header('ETag', result.etag).header('Cache-Control', 'no-cache');
+    const nextCursor =
+      result.cursor !== undefined ? result.cursor : result.next === null ? null : encodeCursor(result.next);
+    if (shape === 'array' && nextCursor !== null) reply.header(NEXT_CURSOR_HEADER, nextCursor);
+    if (etagMatches(request.headers['if-none-match'], result.etag)) return reply.code(304).send();
+    reply.type(JSON_TYPE);
+    // A kept answer goes out in the form compressed once; the compression plugin leaves an encoded body alone.
+    const encoding =
+      result.encoded && !request.headers['x-no-compression']
+        ? negotiateEncoding(request.headers['accept-encoding'])
+        : null;
+    if (encoding && result.encoded) return reply.header('Content-Encoding', encoding).send(result.encoded[encoding]);
+    return reply.send(result.body);
+  }
+
   async function answer(
     request: FastifyRequest<{ Querystring: PagingQuery }>,
     reply: FastifyReply,
     shape: Shape,
     read: ReadPage,
     cacheKey: string | null,
+    filter: BrowseFilter | null = {},
   ) {
+    const params = browseParams(request.query);
+    if (params !== null) return answerBrowsed(request, reply, shape, params, filter, cacheKey);
     const cursor = first(request.query.cursor);
     // The store is asked once, before parsing, whether the cursor names one of its positions.
     const position = cursor === undefined ? null : decodeCursor(cursor);
@@ -89,18 +248,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
     };
     const key = JSON.stringify([cacheKey, shape, paging.paged ? [paging.limit, paging.before] : 'all', base]);
     const result = cacheKey === null ? await build() : await cache.get(key, await catalogue.revision(), build);
-
-    reply.header('ETag', result.etag).header('Cache-Control', 'no-cache');
-    if (shape === 'array' && result.next !== null) reply.header(NEXT_CURSOR_HEADER, encodeCursor(result.next));
-    if (etagMatches(request.headers['if-none-match'], result.etag)) return reply.code(304).send();
-    reply.type(JSON_TYPE);
-    // A kept answer goes out in the form compressed once; the compression plugin leaves an encoded body alone.
-    const encoding =
-      result.encoded && !request.headers['x-no-compression']
-        ? negotiateEncoding(request.headers['accept-encoding'])
-        : null;
-    if (encoding && result.encoded) return reply.header('Content-Encoding', encoding).send(result.encoded[encoding]);
-    return reply.send(result.body);
+    return send(request, reply, shape, result);
   }
 
   app.get<{ Querystring: PagingQuery }>('/wallpapers', { schema: listSchema }, async (request, reply) =>
@@ -114,7 +262,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
       const q = queryText(request.query.q);
       // A blank query matches everything, as an empty substring would.
       if (q === '') return answer(request, reply, 'array', (page) => catalogue.list(page), 'list');
-      return answer(request, reply, 'array', (page) => catalogue.search(q, page), `search:${q}`);
+      return answer(request, reply, 'array', (page) => catalogue.search(q, page), `search:${q}`, { text: q });
     },
   );
 
@@ -123,8 +271,10 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
     { schema: filterSchema },
     async (request, reply) => {
       const category = queryText(request.query.category);
-      if (category === '') return answer(request, reply, 'array', NOTHING, null);
-      return answer(request, reply, 'array', (page) => catalogue.byCategory(category, page), `filter:${category}`);
+      if (category === '') return answer(request, reply, 'array', NOTHING, null, null);
+      return answer(request, reply, 'array', (page) => catalogue.byCategory(category, page), `filter:${category}`, {
+        category,
+      });
     },
   );
 

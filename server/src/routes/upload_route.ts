@@ -58,6 +58,7 @@ export interface UploadRouteOptions {
   rateLimitStore?: FastifyRateLimitStoreCtor;
   /** Make grid variants of each upload and list them in its entry. */
   gridVariants?: boolean;
+  imageAnalysis?: boolean;
   /** Each upload waits for an operator's approval: answered 202 and listed nowhere until then. */
   review?: boolean;
 }
@@ -168,6 +169,7 @@ export const uploadRoute: FastifyPluginAsync<UploadRouteOptions> = async (app, o
           budget,
           jobs,
           gridVariants: options.gridVariants,
+          analysis: options.imageAnalysis,
           pending: options.review,
           senderGone: () => request.raw.socket?.destroyed ?? false,
         },

@@ -23,6 +23,10 @@ export interface WallpaperJson {
   thumbnailUrl?: string;
   /** Every grid variant, narrowest first; present exactly when thumbnailUrl is. */
   thumbnails?: ThumbnailJson[];
+  /** Up to five dominant colours, `#rrggbb`, most dominant first; absent until the image has been analysed. */
+  colors?: string[];
+  /** ThumbHash of the upright image, base64; absent until the image has been analysed. */
+  placeholder?: string;
 }
 
 const thumbnailJsonSchema = objectSchema<ThumbnailJson>({
@@ -44,8 +48,10 @@ export const wallpaperJsonSchema = objectSchema<WallpaperJson>(
     createdAt: { type: 'string' },
     thumbnailUrl: { type: 'string' },
     thumbnails: { type: 'array', items: thumbnailJsonSchema },
+    colors: { type: 'array', items: { type: 'string' } },
+    placeholder: { type: 'string' },
   },
-  ['thumbnailUrl', 'thumbnails'],
+  ['thumbnailUrl', 'thumbnails', 'colors', 'placeholder'],
 );
 
 /**
@@ -71,5 +77,7 @@ export function toWallpaperJson(row: WallpaperRow, imageBase: string, variants?:
     }));
     json.thumbnailUrl = json.thumbnails[0]!.url;
   }
+  if (row.colors) json.colors = row.colors;
+  if (row.placeholder !== undefined) json.placeholder = row.placeholder;
   return json;
 }

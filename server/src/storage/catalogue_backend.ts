@@ -1,5 +1,21 @@
 import type { ModerationStore } from './moderation_store.js';
-import type { PageRequest, RowPage, StoredImage, VariantRow, VariantSource, WallpaperRow } from './rows.js';
+import type {
+  AnalysisSource,
+  BrowseFilter,
+  DownloadOutcome,
+  PageRequest,
+  PlacedRow,
+  PopularityWindow,
+  RangeRequest,
+  RankedRow,
+  RelatedCandidates,
+  RowPage,
+  StoredImage,
+  VariantRow,
+  VariantSource,
+  WallpaperRow,
+} from './rows.js';
+import type { ImageAnalysis } from '../images/image_analysis.js';
 
 export type FileIntent = 'publish' | 'delete';
 
@@ -59,6 +75,28 @@ export interface CatalogueBackend {
    * catalogue) runs once. Work must not take it again.
    */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** The newest position handed out (0 for an empty catalogue). */
+  lastPosition(): Promise<number>;
+  /** Listed rows of a position range that the filter allows, in the order asked for, at most `limit`. */
+  browseRange(request: RangeRequest): Promise<PlacedRow[]>;
+  /** Listed rows a popularity snapshot ranks after `afterRank`, best first, that the filter allows. */
+  browseRanked(filter: BrowseFilter, snapshot: number, afterRank: number, limit: number): Promise<RankedRow[]>;
+  /** False when no row has a size the filter's orientation and least width and height allow. */
+  sizesExist(filter: BrowseFilter): Promise<boolean>;
+  /** Counts a download of a listed wallpaper, once per client key and day. */
+  recordDownload(id: string, clientKey: string, day: string): Promise<DownloadOutcome>;
+  /** The id of the current popularity snapshot, taken anew when the last one is older than the window allows. */
+  popularSnapshot(window: PopularityWindow, now: Date): Promise<number>;
+  /** Whether a snapshot is still kept (cursors name them). */
+  hasSnapshot(id: number): Promise<boolean>;
+  /** A listed row and the listed rows that may be like it; undefined when no listed row has the id. */
+  relatedCandidates(id: string): Promise<RelatedCandidates | undefined>;
+  /** The listed rows at these positions, in the order given. */
+  rowsAt(positions: readonly number[]): Promise<WallpaperRow[]>;
+  /** Images whose pixels have not been analysed yet (colours, placeholder), newest first. */
+  imagesWithoutAnalysis(): Promise<AnalysisSource[]>;
+  /** Gives every row showing the image its analysis. */
+  setAnalysis(sha256: string, analysis: ImageAnalysis): Promise<void>;
   /** Reports, hiding and review decisions. */
   readonly moderation: ModerationStore;
   close(): Promise<void>;

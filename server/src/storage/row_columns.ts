@@ -12,6 +12,7 @@ export interface WallpaperColumns {
   width: number;
   height: number;
   created_at: string;
+  placeholder: string | null;
 }
 
 export interface VariantColumns {
@@ -23,8 +24,11 @@ export interface VariantColumns {
   byte_size: number | string;
 }
 
-/** The row as stored; the tags come decoded, since each engine keeps them its own way. */
-export function wallpaperFromColumns(row: WallpaperColumns, tags: string[]): WallpaperRow {
+/** The row as stored; tags and colours come decoded, since each engine keeps them its own way. */
+export function wallpaperFromColumns(row: WallpaperColumns, tags: string[], colors: string[] | null): WallpaperRow {
+  const analysed: Pick<WallpaperRow, 'colors' | 'placeholder'> = {};
+  if (colors !== null) analysed.colors = colors;
+  if (row.placeholder !== null) analysed.placeholder = row.placeholder;
   return {
     id: row.id,
     title: row.title,
@@ -37,6 +41,7 @@ export function wallpaperFromColumns(row: WallpaperColumns, tags: string[]): Wal
     width: row.width,
     height: row.height,
     createdAt: row.created_at,
+    ...analysed,
   };
 }
 

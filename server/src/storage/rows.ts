@@ -13,6 +13,10 @@ export interface WallpaperRow {
   createdAt: string;
   /** Only read when the row is stored: listed unless given (an upload waiting for review is pending). */
   visibility?: Visibility;
+  /** Dominant colours, `#rrggbb`, most dominant first; absent until the image has been analysed. */
+  colors?: string[];
+  /** ThumbHash of the upright image, base64; absent until the image has been analysed. */
+  placeholder?: string;
 }
 
 /** A grid-sized copy of an image, shared by every row whose image has the same bytes. */
@@ -59,6 +63,12 @@ export interface VariantSource {
   width: number;
 }
 
+/** An image whose pixels have not been analysed yet (colours, placeholder). */
+export interface AnalysisSource {
+  sha256: string;
+  fileName: string;
+}
+
 /** Grid variants are always WebP. */
 export const VARIANT_MIME = 'image/webp';
 
@@ -91,4 +101,77 @@ export interface QueueEntry {
 export interface QueuePage {
   entries: QueueEntry[];
   next: number | null;
+}
+
+export type Orientation = 'portrait' | 'landscape' | 'square';
+
+/** What a list may be narrowed by, all of it together; every part optional. */
+export interface BrowseFilter {
+  /** Case-insensitive substring of the title, the category or one tag; not blank. */
+  text?: string;
+  /** Case-insensitive category name. */
+  category?: string;
+  /** One of the named swatches (images/colour_space). */
+  swatch?: string;
+  orientation?: Orientation;
+  minWidth?: number;
+  minHeight?: number;
+}
+
+/**
+ * How rows of a position range come: newest first, or in the order of the key `(seq * multiplier + offset) mod
+ * SHUFFLE_PRIME` (each seq its own key), from after `after`.
+ */
+export type RangeOrder =
+  { kind: 'newest' } | { kind: 'shuffled'; multiplier: number; offset: number; after: number | null };
+
+/** A prime above every position a walk is made of: the shuffle key is a bijection of positions below it. */
+export const SHUFFLE_PRIME = 2_147_483_647;
+
+export interface RangeRequest {
+  filter: BrowseFilter;
+  /** Positions `lo <= seq < hi`. */
+  lo: number;
+  hi: number;
+  order: RangeOrder;
+  limit: number;
+  /** Leaves out the rows that popularity snapshot ranks. */
+  unrankedIn?: number;
+}
+
+/** A row with its position and (in shuffled order) its key. */
+export interface PlacedRow {
+  row: WallpaperRow;
+  seq: number;
+  key: number;
+}
+
+export interface RankedRow {
+  row: WallpaperRow;
+  rank: number;
+}
+
+export type DownloadOutcome = 'counted' | 'repeat' | 'unknown';
+
+export interface PopularityWindow {
+  /** The first UTC day (YYYY-MM-DD) counted; older downloads are dropped. */
+  since: string;
+  /** A snapshot younger than this is the current one. */
+  maxAgeMs: number;
+  /** Snapshots older than this are dropped (the current one never is), with cursors that name them. */
+  keepMs: number;
+}
+
+/** What a row's likeness to another is judged by: its tags and category (case-folded) and its colours. */
+export interface Likeness {
+  seq: number;
+  tagKeys: string[];
+  categoryKey: string;
+  colors: string[] | null;
+}
+
+/** A listed row and the listed rows that may be like it: sharing a tag, the category or the main swatch. */
+export interface RelatedCandidates {
+  source: Likeness;
+  candidates: Likeness[];
 }

@@ -11,6 +11,8 @@ export interface Answer {
   next: number | null;
   /** The body compressed once, for an answer that is kept; otherwise it is compressed per request. */
   encoded?: EncodedForms | null;
+  /** The next page's cursor itself, for a walk whose cursors are not positions. */
+  cursor?: string | null;
 }
 
 export type ReadPage = (page: PageRequest) => RowPage | Promise<RowPage>;
@@ -26,6 +28,17 @@ function wrap(shape: Shape, entries: string, nextCursor?: string | null): string
   if (shape === 'array') return `[${entries}]`;
   const cursor = nextCursor === undefined ? '' : `,"nextCursor":${JSON.stringify(nextCursor)}`;
   return `{"wallpapers":[${entries}]${cursor}}`;
+}
+
+/** Rows already read (a narrowed or reordered list) as an answer; `nextCursor` names the page after it. */
+export function buildRows(
+  rows: readonly WallpaperRow[],
+  serialize: SerializeRow,
+  shape: Shape,
+  nextCursor: string | null | undefined,
+): Answer {
+  const body = Buffer.from(wrap(shape, rows.map(serialize).join(','), nextCursor));
+  return { body, etag: strongEtag(body), next: null, cursor: nextCursor ?? null };
 }
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 
+import { analyseImage, type ImageAnalysis } from '../../images/image_analysis.js';
 import { stageGridVariants, type StagedVariant } from '../grid_variants.js';
 import { publish } from '../publish.js';
 import { pictureCount, renderPicture, sampleEntry } from './sample_catalogue.js';
@@ -17,6 +18,7 @@ const BATCH_ROWS = 10_000;
 interface Picture {
   bytes: Buffer;
   sha256: string;
+  analysis?: ImageAnalysis;
 }
 
 /**
@@ -33,6 +35,7 @@ export async function seedSampleCatalogue(
   count: number,
   gridVariants = true,
   batchRows = BATCH_ROWS,
+  analysis = true,
 ): Promise<void> {
   if ((await catalogue.meta(INITIALISED)) !== undefined) return;
   if ((await catalogue.meta(SEEDED)) === undefined && (await catalogue.count()) > 0) return;
@@ -40,7 +43,8 @@ export async function seedSampleCatalogue(
   const pictures: Picture[] = await Promise.all(
     Array.from({ length: pictureCount(count) }, async (_, index) => {
       const bytes = await renderPicture(index);
-      return { bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
+      const sha256 = createHash('sha256').update(bytes).digest('hex');
+      return { bytes, sha256, ...(analysis && { analysis: await analyseImage(bytes) }) };
     }),
   );
   // Entry i < pictures.length is the first to show picture i, and holds its file under its own name.
@@ -58,9 +62,10 @@ export async function seedSampleCatalogue(
     try {
       for (let i = start; i < end; i++) {
         const { row, picture } = sampleEntry(i);
-        const { bytes, sha256 } = pictures[picture]!;
+        const { bytes, sha256, analysis: analysed } = pictures[picture]!;
         row.sha256 = sha256;
         row.byteSize = bytes.length;
+        if (analysed) Object.assign(row, analysed);
         if (i === picture) {
           await files.write(row.fileName, bytes);
           if (gridVariants) variants.push(...(await stageGridVariants(files, bytes, row)));

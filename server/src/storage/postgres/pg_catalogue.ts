@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout } from 'node:timers/promises';
 
+import { PgBrowse } from './pg_browse.js';
 import { clientConfig, definedOf, lockNames, longQuery, openPool, sql, transaction } from './pg_database.js';
 import { PgModeration } from './pg_moderation.js';
 import { RevisionWatch, seenVersion, VERSION_QUERY, type SeenVersion, type WatchMode } from './pg_revision_watch.js';
 import { migrate } from './pg_schema.js';
 import { searchKey } from '../../catalogue/tags.js';
 import { DEFAULTS, type DatabaseSettings } from '../../config/config.js';
+import { swatchesOf } from '../../images/colour_space.js';
 import { CatalogueUnavailable, type CatalogueBackend, type FileClaim, type FileIntent } from '../catalogue_backend.js';
 import {
   variantFromColumns,
@@ -18,20 +20,38 @@ import {
 import { VARIANT_MIME } from '../rows.js';
 import { SerialQueue } from '../serial_queue.js';
 
-import type { PageRequest, RowPage, StoredImage, VariantRow, VariantSource, WallpaperRow } from '../rows.js';
+import type { ImageAnalysis } from '../../images/image_analysis.js';
+import type {
+  AnalysisSource,
+  BrowseFilter,
+  DownloadOutcome,
+  PageRequest,
+  PlacedRow,
+  PopularityWindow,
+  RangeRequest,
+  RankedRow,
+  RelatedCandidates,
+  RowPage,
+  StoredImage,
+  VariantRow,
+  VariantSource,
+  WallpaperRow,
+} from '../rows.js';
 import type pg from 'pg';
 
 interface PgRow extends WallpaperColumns {
   seq: string;
   tags: string[];
   byte_size: string;
+  colors: string[] | null;
 }
 
 interface PgVariant extends VariantColumns {
   byte_size: string;
 }
 
-const COLUMNS = 'seq, id, title, category, tags, file_name, mime, sha256, byte_size, width, height, created_at';
+const COLUMNS =
+  'seq, id, title, category, tags, file_name, mime, sha256, byte_size, width, height, created_at, colors, placeholder';
 // Any fixed number, the same for every instance: it names the lock that seeding holds.
 const SEED_LOCK = 0x7669_7377;
 /** How long an upload waits for a deletion of one of its files before it answers 503. */
@@ -73,6 +93,7 @@ export interface PgCatalogueOptions {
 /** The catalogue's metadata in PostgreSQL, shared by every server instance that points at it. */
 export class PgCatalogue implements CatalogueBackend {
   readonly moderation: PgModeration;
+  private readonly browse: PgBrowse<PgRow>;
   private variantIndex: { revision: string; lookup: (sourceSha256: string) => readonly VariantRow[] } | null = null;
   // This instance's seeders queue here before taking a connection for the lock, so waiting for it can never use up
   // the pool that the holder's own work needs.
@@ -85,6 +106,7 @@ export class PgCatalogue implements CatalogueBackend {
     private readonly searchWindow: number,
     private readonly claimLeaseMs: number,
   ) {
+    this.browse = new PgBrowse<PgRow>(pool, COLUMNS.replace(/(\w+)/g, 'w.$1'), fromDb);
     this.moderation = new PgModeration(pool, {
       versionIn: (client) => this.versionIn(client),
       saw: (version) => this.watch.saw(version),
@@ -418,11 +440,11 @@ export class PgCatalogue implements CatalogueBackend {
         const chunk = rows.slice(start, start + 1000).map(toDb);
         await client.query(
           `INSERT INTO wallpapers (id, title, category, tags, file_name, mime, sha256, byte_size, width, height,
-             created_at, title_key, category_key, tags_key, tags_text, visibility)
+             created_at, title_key, category_key, tags_key, tags_text, visibility, colors, placeholder, swatches)
            SELECT * FROM json_to_recordset($1::json) AS r (id text, title text, category text, tags text[],
              file_name text, mime text, sha256 text, byte_size bigint, width integer, height integer,
              created_at text, title_key text, category_key text, tags_key text[], tags_text text,
-             visibility text)`,
+             visibility text, colors text[], placeholder text, swatches text[])`,
           [JSON.stringify(chunk)],
         );
       }
@@ -455,7 +477,60 @@ export class PgCatalogue implements CatalogueBackend {
     if (!this.pool.ended) await this.pool.end();
   }
 
-  private async lastPosition(): Promise<number> {
+  browseRange(request: RangeRequest): Promise<PlacedRow[]> {
+    return this.browse.range(request);
+  }
+
+  browseRanked(filter: BrowseFilter, snapshot: number, afterRank: number, limit: number): Promise<RankedRow[]> {
+    return this.browse.ranked(filter, snapshot, afterRank, limit);
+  }
+
+  sizesExist(filter: BrowseFilter): Promise<boolean> {
+    return this.browse.sizesExist(filter);
+  }
+
+  recordDownload(id: string, clientKey: string, day: string): Promise<DownloadOutcome> {
+    return this.browse.recordDownload(id, clientKey, day);
+  }
+
+  popularSnapshot(window: PopularityWindow, now: Date): Promise<number> {
+    return this.browse.popularSnapshot(window, now);
+  }
+
+  hasSnapshot(id: number): Promise<boolean> {
+    return this.browse.hasSnapshot(id);
+  }
+
+  relatedCandidates(id: string): Promise<RelatedCandidates | undefined> {
+    return this.browse.related(id);
+  }
+
+  rowsAt(positions: readonly number[]): Promise<WallpaperRow[]> {
+    return this.browse.rowsAt(positions);
+  }
+
+  async imagesWithoutAnalysis(): Promise<AnalysisSource[]> {
+    const { rows } = await sql<{ sha256: string; file_name: string }>(
+      this.pool,
+      `SELECT sha256, MIN(file_name) AS file_name FROM wallpapers WHERE colors IS NULL
+       GROUP BY sha256 ORDER BY MAX(seq) DESC`,
+    );
+    return rows.map((row) => ({ sha256: row.sha256, fileName: row.file_name }));
+  }
+
+  async setAnalysis(sha256: string, analysis: ImageAnalysis): Promise<void> {
+    const version = await transaction(this.pool, async (client) => {
+      await client.query(
+        `UPDATE wallpapers SET colors = $2, placeholder = $3, swatches = $4 WHERE sha256 = $1 AND colors IS NULL`,
+        [sha256, analysis.colors, analysis.placeholder, swatchesOf(analysis.colors)],
+      );
+      return this.versionIn(client);
+    });
+    this.watch.saw(version);
+  }
+
+  /** The newest position handed out (0 for an empty catalogue). */
+  async lastPosition(): Promise<number> {
     const { rows } = await sql<{ last: string | null }>(this.pool, 'SELECT MAX(seq) AS last FROM wallpapers');
     return Number(rows[0]?.last ?? 0);
   }
@@ -480,7 +555,7 @@ function pageFrom(rows: PgRow[], limit: number): RowPage {
 }
 
 function fromDb(row: PgRow): WallpaperRow {
-  return wallpaperFromColumns(row, row.tags);
+  return wallpaperFromColumns(row, row.tags, row.colors);
 }
 
 function toDb(row: WallpaperRow) {
@@ -502,5 +577,8 @@ function toDb(row: WallpaperRow) {
     tags_key: tagsKey,
     tags_text: tagsKey.join('\n'),
     visibility: row.visibility ?? 'listed',
+    colors: row.colors ?? null,
+    placeholder: row.placeholder ?? null,
+    swatches: row.colors ? swatchesOf(row.colors) : [],
   };
 }

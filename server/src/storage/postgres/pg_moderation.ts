@@ -11,6 +11,7 @@ interface HeldRow extends WallpaperColumns {
   tags: string[];
   byte_size: string;
   visibility: Visibility;
+  colors: string[] | null;
 }
 
 /** What a decision tells the catalogue's revision: the version its commit moved to, read inside it. */
@@ -70,7 +71,8 @@ export class PgModeration implements ModerationStore {
     // Held rows come from their partial index, reported ones from the reports: never a walk over every row.
     const { rows } = await sql<HeldRow>(
       this.pool,
-      `SELECT seq, id, title, category, tags, file_name, mime, sha256, byte_size, width, height, created_at, visibility
+      `SELECT seq, id, title, category, tags, file_name, mime, sha256, byte_size, width, height, created_at, visibility,
+              colors, placeholder
        FROM wallpapers WHERE seq IN (
          SELECT seq FROM wallpapers WHERE visibility <> 'listed' AND seq < $1
          UNION SELECT w.seq FROM reports r JOIN wallpapers w ON w.id = r.wallpaper_id WHERE w.seq < $1
@@ -97,7 +99,7 @@ export class PgModeration implements ModerationStore {
     }
     return {
       entries: shown.map((row) => ({
-        row: wallpaperFromColumns(row, row.tags),
+        row: wallpaperFromColumns(row, row.tags, row.colors),
         visibility: row.visibility,
         reports: reports.get(row.id) ?? [],
       })),

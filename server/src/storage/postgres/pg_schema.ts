@@ -162,6 +162,69 @@ BEGIN
 END $$;
 `;
 
+// What an image's pixels tell (colours, a ThumbHash), NULL until analysed, and the tables that narrow and rank lists
+// without walking every row: the swatches a row's colours are filed under, each row's tags, and how many rows have
+// each size. Kept by statement triggers whoever writes.
+const BROWSE = `
+ALTER TABLE wallpapers ADD COLUMN colors TEXT[];
+ALTER TABLE wallpapers ADD COLUMN placeholder TEXT;
+ALTER TABLE wallpapers ADD COLUMN swatches TEXT[] NOT NULL DEFAULT '{}';
+CREATE INDEX wallpapers_unanalysed ON wallpapers (seq) WHERE colors IS NULL;
+CREATE TABLE wallpaper_swatches (swatch TEXT COLLATE "C" NOT NULL, seq BIGINT NOT NULL, PRIMARY KEY (swatch, seq));
+CREATE TABLE wallpaper_tags (tag TEXT COLLATE "C" NOT NULL, seq BIGINT NOT NULL, PRIMARY KEY (tag, seq));
+INSERT INTO wallpaper_tags (tag, seq) SELECT DISTINCT t, seq FROM wallpapers, unnest(tags_key) AS t;
+CREATE TABLE wallpaper_sizes (
+  width INTEGER NOT NULL, height INTEGER NOT NULL, n BIGINT NOT NULL, PRIMARY KEY (width, height)
+);
+INSERT INTO wallpaper_sizes (width, height, n) SELECT width, height, COUNT(*) FROM wallpapers GROUP BY width, height;
+CREATE FUNCTION browse_rows_added() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO wallpaper_sizes (width, height, n) SELECT width, height, COUNT(*) FROM added GROUP BY width, height
+    ON CONFLICT (width, height) DO UPDATE SET n = wallpaper_sizes.n + EXCLUDED.n;
+  INSERT INTO wallpaper_tags (tag, seq) SELECT DISTINCT t, seq FROM added, unnest(tags_key) AS t
+    ON CONFLICT DO NOTHING;
+  INSERT INTO wallpaper_swatches (swatch, seq) SELECT DISTINCT s, seq FROM added, unnest(swatches) AS s
+    ON CONFLICT DO NOTHING;
+  RETURN NULL;
+END $$;
+CREATE FUNCTION browse_rows_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE wallpaper_sizes z SET n = z.n - g.n
+    FROM (SELECT width, height, COUNT(*) AS n FROM removed GROUP BY width, height) g
+    WHERE z.width = g.width AND z.height = g.height;
+  DELETE FROM wallpaper_tags t USING removed r WHERE t.seq = r.seq AND t.tag = ANY (r.tags_key);
+  DELETE FROM wallpaper_swatches s USING removed r WHERE s.seq = r.seq AND s.swatch = ANY (r.swatches);
+  RETURN NULL;
+END $$;
+CREATE FUNCTION browse_swatches_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  DELETE FROM wallpaper_swatches s USING removed r, added a
+    WHERE a.seq = r.seq AND a.swatches IS DISTINCT FROM r.swatches AND s.seq = r.seq AND s.swatch = ANY (r.swatches);
+  INSERT INTO wallpaper_swatches (swatch, seq)
+    SELECT DISTINCT s, a.seq FROM added a JOIN removed r ON r.seq = a.seq, unnest(a.swatches) AS s
+    WHERE a.swatches IS DISTINCT FROM r.swatches
+    ON CONFLICT DO NOTHING;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER wallpapers_browse_insert AFTER INSERT ON wallpapers REFERENCING NEW TABLE AS added
+  FOR EACH STATEMENT EXECUTE FUNCTION browse_rows_added();
+CREATE TRIGGER wallpapers_browse_delete AFTER DELETE ON wallpapers REFERENCING OLD TABLE AS removed
+  FOR EACH STATEMENT EXECUTE FUNCTION browse_rows_removed();
+CREATE TRIGGER wallpapers_browse_update AFTER UPDATE ON wallpapers REFERENCING OLD TABLE AS removed NEW TABLE AS added
+  FOR EACH STATEMENT EXECUTE FUNCTION browse_swatches_changed();
+`;
+
+// Downloads, one row per client key (a keyed hash of address and day), wallpaper and day, and the ranked snapshots
+// the popular order is read from. None of these moves catalogue_version: popular answers are kept by snapshot.
+const POPULARITY = `
+CREATE TABLE downloads (day TEXT NOT NULL, client_key TEXT NOT NULL, seq BIGINT NOT NULL,
+  PRIMARY KEY (day, client_key, seq));
+CREATE TABLE popular_snapshots (id BIGINT PRIMARY KEY, taken_at TIMESTAMPTZ NOT NULL);
+CREATE TABLE popular_ranks (snapshot BIGINT NOT NULL, rank BIGINT NOT NULL, seq BIGINT NOT NULL,
+  PRIMARY KEY (snapshot, rank));
+CREATE UNIQUE INDEX popular_ranks_seq ON popular_ranks (snapshot, seq);
+`;
+
 /** Each step brings the database from the version before it to its own; schema_migrations records the steps done. */
 const MIGRATIONS: readonly string[] = [
   BASE,
@@ -171,13 +234,16 @@ const MIGRATIONS: readonly string[] = [
   MODERATION,
   FILE_CLAIMS,
   VERSION_NOTIFY,
+  BROWSE,
+  POPULARITY,
 ];
 
 /**
  * Creates a new catalogue or brings an older one up to date, all in one transaction under an advisory lock: of
- * several instances starting at once one migrates, the others wait and then find nothing left to do.
+ * several instances starting at once one migrates, the others wait and then find nothing left to do. `steps` stops
+ * after that many (a catalogue as an older server left it).
  */
-export async function migrate(pool: pg.Pool): Promise<void> {
+export async function migrate(pool: pg.Pool, steps = MIGRATIONS.length): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -188,7 +254,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     const { rows } = await client.query<{ done: number | null }>('SELECT MAX(version) AS done FROM schema_migrations');
     const done = rows[0]?.done ?? 0;
     for (const [index, sql] of MIGRATIONS.entries()) {
-      if (index < done) continue;
+      if (index < done || index >= steps) continue;
       await client.query(longQuery(sql));
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [index + 1]);
     }

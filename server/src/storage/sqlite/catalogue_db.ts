@@ -15,12 +15,23 @@ import { SerialQueue } from '../serial_queue.js';
 import { BULK_INSERT, INDEX_GRAMS_AFTER, INDEX_ROWS_AFTER, migrate } from './catalogue_schema.js';
 import { ftsQuery, gramQuery } from './fts_query.js';
 import { defaultSearchThreads, SearchThreads } from './search_threads.js';
+import { SqliteBrowse } from './sqlite_browse.js';
 import { SqliteModeration } from './sqlite_moderation.js';
 import { TrigramRows } from './trigram_rows.js';
+import { swatchesOf } from '../../images/colour_space.js';
 import { VARIANT_MIME } from '../rows.js';
 
+import type { ImageAnalysis } from '../../images/image_analysis.js';
 import type { FileClaim, FileIntent } from '../catalogue_backend.js';
-import type { PageRequest, RowPage, StoredImage, VariantRow, VariantSource, WallpaperRow } from '../rows.js';
+import type {
+  AnalysisSource,
+  PageRequest,
+  RowPage,
+  StoredImage,
+  VariantRow,
+  VariantSource,
+  WallpaperRow,
+} from '../rows.js';
 
 export type { StoredImage, VariantRow, VariantSource, WallpaperRow } from '../rows.js';
 
@@ -33,6 +44,9 @@ interface DbRow extends WallpaperColumns {
   /** JSON text. */
   tags: string;
   byte_size: number;
+  /** JSON text, or NULL until the image is analysed. */
+  colors: string | null;
+  swatches: string;
 }
 
 interface PageParams {
@@ -44,8 +58,9 @@ interface SliceParams extends PageParams {
   floor: number;
 }
 
-const COLUMNS = 'id, title, category, tags, file_name, mime, sha256, byte_size, width, height, created_at';
-const READ_COLUMNS = `w.seq, ${COLUMNS.replace(/(\w+)/g, 'w.$1')}`;
+const COLUMNS =
+  'id, title, category, tags, file_name, mime, sha256, byte_size, width, height, created_at, colors, placeholder';
+const READ_COLUMNS = `w.seq, ${COLUMNS.replace(/(\w+)/g, 'w.$1')}, w.swatches`;
 // Exactly the substring test the scan has always made; the index only narrows the rows it is made on. The tags'
 // JSON text holds every tag's own escaped text, so it rules most rows out before their tags are unpacked.
 const MATCHES = `(instr(w.title_key, @q) > 0 OR instr(w.category_key, @q) > 0
@@ -69,7 +84,11 @@ export const DATABASE_FILE = 'catalogue.sqlite';
 export class CatalogueDb {
   private readonly db: Database.Database;
   readonly moderation: SqliteModeration;
+  readonly browse: SqliteBrowse<DbRow>;
   private readonly statements;
+  // Changes on this connection that no kept answer depends on (downloads, popularity snapshots), which
+  // total_changes counts all the same.
+  private quietChanges = 0;
   private readonly scanSlice: number;
   private readonly trigramRows: TrigramRows;
   private readonly searchThreads: SearchThreads | null;
@@ -91,6 +110,14 @@ export class CatalogueDb {
     migrate(this.db);
     this.trigramRows = new TrigramRows(this.db, 'wallpapers_search');
     this.moderation = new SqliteModeration(this.db);
+    this.browse = new SqliteBrowse<DbRow>(
+      this.db,
+      READ_COLUMNS,
+      this.trigramRows,
+      () => this.lastPosition(),
+      fromDb,
+      (work) => this.quiet(work),
+    );
     const threads = options.searchThreads ?? defaultSearchThreads();
     this.searchThreads = threads > 0 ? new SearchThreads({ dataDir, scanSlice: this.scanSlice }, threads) : null;
     this.statements = {
@@ -175,9 +202,17 @@ export class CatalogueDb {
       variantsOf: this.db.prepare<{ s: string }, DbVariant>('SELECT * FROM variants WHERE source_sha256 = @s'),
       count: this.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM wallpapers'),
       insert: this.db.prepare(
-        `INSERT INTO wallpapers (${COLUMNS}, title_key, category_key, tags_key, visibility)
+        `INSERT INTO wallpapers (${COLUMNS}, title_key, category_key, tags_key, visibility, swatches)
          VALUES (@id, @title, @category, @tags, @fileName, @mime, @sha256, @byteSize, @width, @height, @createdAt,
-                 @titleKey, @categoryKey, @tagsKey, @visibility)`,
+                 @colors, @placeholder, @titleKey, @categoryKey, @tagsKey, @visibility, @swatches)`,
+      ),
+      withoutAnalysis: this.db.prepare<[], { sha256: string; file_name: string }>(
+        `SELECT sha256, MIN(file_name) AS file_name FROM wallpapers WHERE colors IS NULL
+         GROUP BY sha256 ORDER BY MAX(seq) DESC`,
+      ),
+      setAnalysis: this.db.prepare(
+        `UPDATE wallpapers SET colors = @colors, placeholder = @placeholder, swatches = @swatches
+         WHERE sha256 = @sha256 AND colors IS NULL`,
       ),
       getMeta: this.db.prepare<{ k: string }, { value: string }>('SELECT value FROM meta WHERE key = @k'),
       setMeta: this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (@k, @v)'),
@@ -190,7 +225,32 @@ export class CatalogueDb {
   revision(): string {
     // data_version moves on commits by other connections (a command run beside the server), total_changes on ours.
     const { t, v } = this.statements.revision.get()!;
-    return `${v}.${t}.${this.lockEnds}`;
+    return `${v}.${t - this.quietChanges}.${this.lockEnds}`;
+  }
+
+  /** Runs a write that no kept answer depends on, leaving the revision where it was. */
+  private quiet<T>(work: () => T): T {
+    const before = this.statements.revision.get()!.t;
+    try {
+      return work();
+    } finally {
+      this.quietChanges += this.statements.revision.get()!.t - before;
+    }
+  }
+
+  /** The newest position handed out (0 for an empty catalogue). */
+  lastPosition(): number {
+    return this.statements.lastSeq.get() ?? 0;
+  }
+
+  /** Images whose pixels have not been analysed yet, newest first. */
+  imagesWithoutAnalysis(): AnalysisSource[] {
+    return this.statements.withoutAnalysis.all().map((row) => ({ sha256: row.sha256, fileName: row.file_name }));
+  }
+
+  /** Gives every row showing the image its analysis (and files it under its colours' swatches). */
+  setAnalysis(sha256: string, analysis: ImageAnalysis): void {
+    this.statements.setAnalysis.run({ sha256, ...analysisColumns(analysis) });
   }
 
   isPosition(position: number): boolean {
@@ -393,12 +453,25 @@ function pageOf(page: PageRequest, read: (params: PageParams) => DbRow[]): RowPa
 }
 
 function fromDb(row: DbRow): WallpaperRow {
-  return wallpaperFromColumns(row, JSON.parse(row.tags) as string[]);
+  return wallpaperFromColumns(
+    row,
+    JSON.parse(row.tags) as string[],
+    row.colors === null ? null : (JSON.parse(row.colors) as string[]),
+  );
+}
+
+function analysisColumns(analysis: Partial<ImageAnalysis>) {
+  return {
+    colors: analysis.colors ? JSON.stringify(analysis.colors) : null,
+    placeholder: analysis.placeholder ?? null,
+    swatches: JSON.stringify(analysis.colors ? swatchesOf(analysis.colors) : []),
+  };
 }
 
 function toDb(row: WallpaperRow) {
   return {
     ...row,
+    ...analysisColumns(row),
     tags: JSON.stringify(row.tags),
     titleKey: searchKey(row.title),
     categoryKey: searchKey(row.category),

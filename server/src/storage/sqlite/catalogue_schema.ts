@@ -147,15 +147,63 @@ CREATE TRIGGER wallpapers_reports_delete AFTER DELETE ON wallpapers BEGIN
 END;
 `;
 
-/** Each step brings a database from the version before it to its own; user_version records the last one done. */
-const MIGRATIONS = [SEARCH_INDEX, STORED_BYTES, SHORT_INDEX, MODERATION];
+// What an image's pixels tell (colours as a JSON array, a ThumbHash), NULL until analysed, and the tables that
+// narrow and rank lists without walking every row: the swatches a row's colours are filed under, each row's tags,
+// and how many rows have each size. Kept by triggers whoever writes.
+const BROWSE = `
+ALTER TABLE wallpapers ADD COLUMN colors TEXT;
+ALTER TABLE wallpapers ADD COLUMN placeholder TEXT;
+ALTER TABLE wallpapers ADD COLUMN swatches TEXT NOT NULL DEFAULT '[]';
+CREATE INDEX wallpapers_unanalysed ON wallpapers (seq) WHERE colors IS NULL;
+CREATE TABLE wallpaper_swatches (swatch TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (swatch, seq)) WITHOUT ROWID;
+CREATE TABLE wallpaper_tags (tag TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (tag, seq)) WITHOUT ROWID;
+INSERT OR IGNORE INTO wallpaper_tags (tag, seq) SELECT t.value, w.seq FROM wallpapers w, json_each(w.tags_key) t;
+CREATE TABLE wallpaper_sizes (
+  width INTEGER NOT NULL, height INTEGER NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (width, height)
+) WITHOUT ROWID;
+INSERT INTO wallpaper_sizes (width, height, n) SELECT width, height, COUNT(*) FROM wallpapers GROUP BY width, height;
+CREATE TRIGGER wallpapers_browse_insert AFTER INSERT ON wallpapers BEGIN
+  INSERT INTO wallpaper_sizes (width, height, n) VALUES (new.width, new.height, 1)
+    ON CONFLICT (width, height) DO UPDATE SET n = n + 1;
+  INSERT OR IGNORE INTO wallpaper_tags (tag, seq) SELECT value, new.seq FROM json_each(new.tags_key);
+  INSERT OR IGNORE INTO wallpaper_swatches (swatch, seq) SELECT value, new.seq FROM json_each(new.swatches);
+END;
+CREATE TRIGGER wallpapers_browse_update AFTER UPDATE OF swatches ON wallpapers BEGIN
+  DELETE FROM wallpaper_swatches WHERE seq = old.seq AND swatch IN (SELECT value FROM json_each(old.swatches));
+  INSERT OR IGNORE INTO wallpaper_swatches (swatch, seq) SELECT value, new.seq FROM json_each(new.swatches);
+END;
+CREATE TRIGGER wallpapers_browse_delete AFTER DELETE ON wallpapers BEGIN
+  UPDATE wallpaper_sizes SET n = n - 1 WHERE width = old.width AND height = old.height;
+  DELETE FROM wallpaper_tags WHERE seq = old.seq AND tag IN (SELECT value FROM json_each(old.tags_key));
+  DELETE FROM wallpaper_swatches WHERE seq = old.seq AND swatch IN (SELECT value FROM json_each(old.swatches));
+END;
+`;
 
-/** Creates a new catalogue or brings an older one up to date, each step in its own transaction. */
-export function migrate(db: Database.Database): void {
+// Downloads, one row per client key (a keyed hash of address and day), wallpaper and day, and the ranked
+// snapshots the popular order is read from.
+const POPULARITY = `
+CREATE TABLE downloads (
+  day TEXT NOT NULL, client_key TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (day, client_key, seq)
+) WITHOUT ROWID;
+CREATE TABLE popular_snapshots (id INTEGER PRIMARY KEY, taken_at TEXT NOT NULL);
+CREATE TABLE popular_ranks (
+  snapshot INTEGER NOT NULL, rank INTEGER NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (snapshot, rank)
+) WITHOUT ROWID;
+CREATE UNIQUE INDEX popular_ranks_seq ON popular_ranks (snapshot, seq);
+`;
+
+/** Each step brings a database from the version before it to its own; user_version records the last one done. */
+const MIGRATIONS = [SEARCH_INDEX, STORED_BYTES, SHORT_INDEX, MODERATION, BROWSE, POPULARITY];
+
+/**
+ * Creates a new catalogue or brings an older one up to date, each step in its own transaction; `steps` stops
+ * after that many (a catalogue as an older server left it).
+ */
+export function migrate(db: Database.Database, steps = MIGRATIONS.length): void {
   db.exec(BASE);
   const done = db.pragma('user_version', { simple: true }) as number;
   for (const [index, sql] of MIGRATIONS.entries()) {
-    if (index < done) continue;
+    if (index < done || index >= steps) continue;
     db.transaction(() => {
       db.exec(sql);
       db.pragma(`user_version = ${index + 1}`);

@@ -9,6 +9,7 @@ interface HeldRow extends WallpaperColumns {
   tags: string;
   byte_size: number;
   visibility: Visibility;
+  colors: string | null;
 }
 
 interface DbReport {
@@ -38,7 +39,7 @@ export class SqliteModeration {
       // Held rows come from their partial index, reported ones from the reports: never a walk over every row.
       queue: db.prepare<{ before: number; n: number }, HeldRow>(
         `SELECT seq, id, title, category, tags, file_name, mime, sha256, byte_size, width, height, created_at,
-                visibility
+                visibility, colors, placeholder
          FROM wallpapers WHERE seq IN (
            SELECT seq FROM wallpapers WHERE visibility <> 'listed' AND seq < @before
            UNION SELECT w.seq FROM reports r JOIN wallpapers w ON w.id = r.wallpaper_id WHERE w.seq < @before
@@ -77,7 +78,11 @@ export class SqliteModeration {
     }
     return {
       entries: shown.map((row) => ({
-        row: wallpaperFromColumns(row, JSON.parse(row.tags) as string[]),
+        row: wallpaperFromColumns(
+          row,
+          JSON.parse(row.tags) as string[],
+          row.colors === null ? null : (JSON.parse(row.colors) as string[]),
+        ),
         visibility: row.visibility,
         reports: reports.get(row.id) ?? [],
       })),

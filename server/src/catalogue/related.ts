@@ -1,0 +1,49 @@
+import { labDistance, labOfHex, type Lab } from '../images/colour_space.js';
+
+import type { Likeness, RelatedCandidates } from '../storage/rows.js';
+
+// Weights of the likeness score (server/README.md, the related route).
+const TAG_WEIGHT = 2;
+const CATEGORY_WEIGHT = 1.5;
+const PALETTE_WEIGHT = 1;
+// OKLab distance at which two colours stop counting as alike at all.
+const PALETTE_REACH = 0.25;
+
+/** How close two palettes are, 0 to 1: the mean, over the first palette's colours, of the nearest one in the other. */
+export function paletteCloseness(a: readonly Lab[], b: readonly Lab[]): number {
+  if (a.length === 0 || b.length === 0) return 0;
+  let total = 0;
+  for (const colour of a) {
+    let nearest = Infinity;
+    for (const other of b) nearest = Math.min(nearest, labDistance(colour, other));
+    total += Math.max(0, 1 - nearest / PALETTE_REACH);
+  }
+  return total / a.length;
+}
+
+/** A scorer of candidates against one source: shared tags, the same category, close palettes. */
+export function likenessTo(source: Likeness): (candidate: Likeness) => number {
+  const tags = new Set(source.tagKeys);
+  const palette = (source.colors ?? []).map(labOfHex);
+  return (candidate) => {
+    const shared = new Set(candidate.tagKeys.filter((tag) => tags.has(tag))).size;
+    const sameCategory = candidate.categoryKey === source.categoryKey ? 1 : 0;
+    return (
+      TAG_WEIGHT * shared +
+      CATEGORY_WEIGHT * sameCategory +
+      PALETTE_WEIGHT * paletteCloseness(palette, (candidate.colors ?? []).map(labOfHex))
+    );
+  };
+}
+
+/** The positions of the candidates most like the source, best first (ties newest first), never the source's. */
+export function rankRelated(found: RelatedCandidates, limit: number): number[] {
+  const score = likenessTo(found.source);
+  return found.candidates
+    .filter((candidate) => candidate.seq !== found.source.seq)
+    .map((candidate) => ({ seq: candidate.seq, score: score(candidate) }))
+    .filter((scored) => scored.score > 0)
+    .sort((x, y) => y.score - x.score || y.seq - x.seq)
+    .slice(0, limit)
+    .map((scored) => scored.seq);
+}

@@ -1,0 +1,104 @@
+import sharp from 'sharp';
+import { rgbaToThumbHash } from 'thumbhash';
+
+import { hexOf, labDistance, oklabOf, rgbOf, type Lab } from './colour_space.js';
+import { MAX_PIXELS } from './image_inspection.js';
+
+/** What the catalogue learns from an image's pixels: its dominant colours and a placeholder to draw meanwhile. */
+export interface ImageAnalysis {
+  /** Up to five `#rrggbb`, most dominant first. */
+  colors: string[];
+  /** ThumbHash of the upright image, base64. */
+  placeholder: string;
+}
+
+// ThumbHash takes at most 100 px a side; the palette needs no more either.
+const SMALL_SIDE = 100;
+export const MAX_COLOURS = 5;
+// A colour covering less of the picture than this is an accent, not one of its colours.
+const MIN_SHARE = 0.05;
+// Clusters closer than this (OKLab units) are one colour to the eye.
+const MERGE_DISTANCE = 0.06;
+const ROUNDS = 12;
+
+/** Pixels as OKLab, each counted once per weight; fully transparent ones are left out. */
+function labPixels(rgba: Uint8Array): Lab[] {
+  const pixels: Lab[] = [];
+  for (let i = 0; i < rgba.length; i += 4) {
+    if (rgba[i + 3]! < 128) continue;
+    pixels.push(oklabOf(rgba[i]!, rgba[i + 1]!, rgba[i + 2]!));
+  }
+  return pixels;
+}
+
+/**
+ * The dominant colours of some pixels, most dominant first: k-means in OKLab from spread-out seeds (each the
+ * pixel farthest from those chosen, so the result is the same every time), near clusters merged, small ones dropped.
+ */
+export function paletteOf(pixels: readonly Lab[], k = 8): string[] {
+  if (pixels.length === 0) return [];
+  const centres: Lab[] = [pixels[0]!];
+  const nearest = pixels.map((p) => labDistance(p, centres[0]!));
+  while (centres.length < k) {
+    let far = 0;
+    for (let i = 1; i < pixels.length; i++) if (nearest[i]! > nearest[far]!) far = i;
+    if (nearest[far]! < 1e-4) break;
+    centres.push(pixels[far]!);
+    for (let i = 0; i < pixels.length; i++) nearest[i] = Math.min(nearest[i]!, labDistance(pixels[i]!, pixels[far]!));
+  }
+  const owner = new Int32Array(pixels.length);
+  let counts: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const sums = centres.map(() => ({ L: 0, a: 0, b: 0 }));
+    counts = centres.map(() => 0);
+    for (let i = 0; i < pixels.length; i++) {
+      const p = pixels[i]!;
+      let best = 0;
+      let bestDistance = Infinity;
+      for (let c = 0; c < centres.length; c++) {
+        const d = labDistance(p, centres[c]!);
+        if (d < bestDistance) [best, bestDistance] = [c, d];
+      }
+      owner[i] = best;
+      counts[best]! += 1;
+      sums[best]!.L += p.L;
+      sums[best]!.a += p.a;
+      sums[best]!.b += p.b;
+    }
+    for (let c = 0; c < centres.length; c++) {
+      const n = counts[c]!;
+      if (n > 0) centres[c] = { L: sums[c]!.L / n, a: sums[c]!.a / n, b: sums[c]!.b / n };
+    }
+  }
+  const clusters = centres
+    .map((centre, c) => ({ centre, n: counts[c]! }))
+    .filter((cluster) => cluster.n > 0)
+    .sort((x, y) => y.n - x.n);
+  const merged: { centre: Lab; n: number }[] = [];
+  for (const cluster of clusters) {
+    const into = merged.find((kept) => labDistance(kept.centre, cluster.centre) < MERGE_DISTANCE);
+    if (into) into.n += cluster.n;
+    else merged.push({ ...cluster });
+  }
+  return merged
+    .sort((x, y) => y.n - x.n)
+    .filter((cluster) => cluster.n / pixels.length >= MIN_SHARE)
+    .slice(0, MAX_COLOURS)
+    .map((cluster) => hexOf(rgbOf(cluster.centre)));
+}
+
+/**
+ * Decodes one small upright copy of an image (a file on this machine, or its bytes) and reads its palette and
+ * ThumbHash from it. An animation stands for itself by its first frame, as in the grid.
+ */
+export async function analyseImage(input: string | Buffer): Promise<ImageAnalysis> {
+  const { data, info } = await sharp(input, { limitInputPixels: MAX_PIXELS, sequentialRead: true })
+    .rotate()
+    .resize({ width: SMALL_SIDE, height: SMALL_SIDE, fit: 'inside' })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const rgba = new Uint8Array(data.buffer, data.byteOffset, data.length);
+  const hash = rgbaToThumbHash(info.width, info.height, rgba);
+  return { colors: paletteOf(labPixels(rgba)), placeholder: Buffer.from(hash).toString('base64') };
+}
