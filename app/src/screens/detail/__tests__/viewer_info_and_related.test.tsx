@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { fromJson } from '@/models/wallpaper';
 import { routes } from '@/navigation/routes';
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import type { PlatformServices } from '@/platform/platform_services';
@@ -8,7 +9,6 @@ import type { ShareOutcome } from '@/platform/share/share_device';
 import { WallpaperDetailScreen } from '@/screens/detail/wallpaper_detail_screen';
 import { HomeScreen } from '@/screens/home/home_screen';
 import { ApiService } from '@/services/api_service';
-import { fromJson } from '@/models/wallpaper';
 import { catalogueEntry } from '@test/support/catalogue_entries';
 import {
   json,
@@ -189,7 +189,7 @@ describe('More like this', () => {
     // Back goes to the wallpaper it was opened from, its sheet closed.
     act(() => navigation.goBack());
     await waitFor(() =>
-      expect(navigation.getRootState().routes.map((route) => route.name)).toEqual([routes.home, routes.detail]),
+      expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual([routes.home, routes.detail]),
     );
     expect(screen.getByTestId('detail-image').props.source).toEqual([{ uri: `${server.origin}/img.png` }]);
     expect(screen.queryByTestId('info-sheet')).toBeNull();

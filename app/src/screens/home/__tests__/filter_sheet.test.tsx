@@ -260,7 +260,11 @@ describe('the sort and filter sheet', () => {
     },
     {
       name: 'the system back action',
-      leave: () => act(() => screen.UNSAFE_getByProps({ animationType: 'fade' }).props.onRequestClose()),
+      leave: () => {
+        act(() => {
+          screen.UNSAFE_getByProps({ animationType: 'none' }).props.onRequestClose();
+        });
+      },
     },
   ])('leaves the filter as it was on $name, and opens again from the filter in force', async ({ leave }) => {
     renderHome();

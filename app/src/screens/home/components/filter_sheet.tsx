@@ -44,12 +44,13 @@ export function FilterSheet({ visible, filter, screen, onApply, onClose }: Filte
     <Modal
       visible={visible}
       transparent
-      animationType="fade"
+      // Shown at once: in the browser a faded-in modal only becomes the dialog (role, focus trap) once its
+      // animation has ended.
+      animationType="none"
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
       accessibilityLabel={filterSheetHeading}
-      aria-modal
     >
       {/* Made anew at each opening, so it starts from the filter in force then. */}
       {visible ? <SheetBody filter={filter} screen={screen} onApply={onApply} onClose={onClose} /> : null}
@@ -157,20 +158,18 @@ function SheetBody({ filter, screen, onApply, onClose }: Omit<FilterSheetProps, 
             testID="filter-fit"
             {...toggleSemantics(draft.fit !== null)}
             accessibilityLabel={fitsScreenLabel}
-            accessibilityHint={`At least ${screen.width} by ${screen.height} pixels, ${screenOrientation}`}
             onPress={toggleFit}
             style={styles.fitRow}
           >
             <View style={[styles.checkBox, draft.fit !== null && styles.checkBoxOn]}>
               {draft.fit !== null ? <MaterialIcons name="check" size={18} color={colors.content} /> : null}
             </View>
-            <View style={styles.fitText}>
-              <Text style={styles.optionText}>{fitsScreenLabel}</Text>
-              <Text style={styles.detailText}>
-                {screen.width} x {screen.height} px, {screenOrientation}
-              </Text>
-            </View>
+            <Text style={styles.optionText}>{fitsScreenLabel}</Text>
           </Pressable>
+          {/* Outside the toggle, so its name stays the words it shows. */}
+          <Text style={styles.detailText}>
+            At least {screen.width} x {screen.height} px, {screenOrientation}
+          </Text>
         </ScrollView>
         <View style={styles.footer}>
           <Pressable
@@ -357,8 +356,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   checkBoxOn: { backgroundColor: colors.primary, borderColor: colors.primary },
-  fitText: { flex: 1 },
-  detailText: { color: colors.contentSecondary, fontSize: fontSizes.small },
+  detailText: { color: colors.contentSecondary, fontSize: fontSizes.small, marginLeft: spacing.xxl + spacing.md },
   footer: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
