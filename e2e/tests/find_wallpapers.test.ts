@@ -149,10 +149,14 @@ describe('sort and filter', () => {
         await assertAccessible(page, `the filtered grid (${size})`);
         await screenshot(page, `filtered-grid-${size}`);
 
-        // A reload (or a link) keeps the filter: the first list is asked for with it.
-        const firstList = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/wallpapers');
+        // A reload (or a link) keeps the filter: the list is asked for with it (beside the page's own preload of
+        // the plain first page, which the server names in the page's headers).
+        const filteredList = page.waitForRequest((request) => {
+          const url = new URL(request.url());
+          return url.pathname === '/api/wallpapers' && url.searchParams.get('color') === swatch;
+        });
         await page.reload();
-        assert.equal(new URL((await firstList).url()).searchParams.get('color'), swatch);
+        await filteredList;
         await waitForCards(page, expected.map(cardLabel));
         await chip.waitFor();
 
