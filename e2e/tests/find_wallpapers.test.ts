@@ -261,7 +261,7 @@ describe('sort and filter', () => {
 });
 
 describe('placeholders', () => {
-  it('every card shows its ThumbHash while its picture is on its way over a slow network, then the picture', async () => {
+  it('every card shows its ThumbHash while its picture is held back on a slow network, then the picture', async () => {
     const all = await list('limit=60');
     assert.ok(
       all.every((entry) => typeof entry.placeholder === 'string'),
@@ -270,53 +270,73 @@ describe('placeholders', () => {
     const context = await open('phone');
     try {
       const page = await context.newPage();
-      // The list itself comes at once; the pictures crawl.
-      const session = await context.newCDPSession(page);
-      await session.send('Network.enable');
+      // The page, its scripts and the list come at once; every picture waits until the test lets it through,
+      // then crawls at 400 kbit/s.
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route(
+        (url) => url.pathname.startsWith('/images/'),
+        async (route) => {
+          await released;
+          await route.continue();
+        },
+      );
       await page.goto(system.appUrl);
       await page.locator('[data-testid="wallpaper-card"]').first().waitFor();
-      await session.send('Network.emulateNetworkConditions', slowNetwork);
-      await page.reload();
-      await page.locator('[data-testid="wallpaper-card"]').first().waitFor({ timeout: 60_000 });
-      // Every card on screen draws a decoded ThumbHash (a data: image), none the grey box with its spinner.
-      await page.waitForFunction(
-        () => {
-          const cards = [...document.querySelectorAll('[data-testid="wallpaper-card"]')].filter(
-            (card) => card.getBoundingClientRect().top < window.innerHeight,
-          );
-          return (
-            cards.length > 0 &&
-            cards.every((card) => [...card.querySelectorAll('img')].some((img) => img.src.startsWith('data:image/')))
-          );
-        },
-        undefined,
-        { timeout: 30_000 },
+      const onScreen = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('[data-testid="wallpaper-card"]')]
+            .filter((card) => card.getBoundingClientRect().top < window.innerHeight)
+            .map((card) => ({
+              label: card.getAttribute('aria-label'),
+              thumbhash: [...card.querySelectorAll('img')].some((img) => img.src.startsWith('data:image/')),
+              picture: [...card.querySelectorAll('img')].some(
+                (img) => img.src.startsWith('http') && img.complete && img.naturalWidth > 0,
+              ),
+            })),
+        );
+      // Every card on screen draws its decoded ThumbHash (a data: image) and no picture yet, never the grey box
+      // with its spinner.
+      await page.waitForFunction(() => {
+        const cards = [...document.querySelectorAll('[data-testid="wallpaper-card"]')].filter(
+          (card) => card.getBoundingClientRect().top < window.innerHeight,
+        );
+        return (
+          cards.length > 0 &&
+          cards.every((card) => [...card.querySelectorAll('img')].some((img) => img.src.startsWith('data:image/')))
+        );
+      });
+      const waiting = await onScreen();
+      assert.ok(waiting.length >= 4, 'a screenful of cards');
+      assert.deepEqual(
+        waiting.filter((card) => !card.thumbhash || card.picture),
+        [],
       );
       assert.equal(await page.getByLabel('Loading image', { exact: true }).count(), 0);
       await screenshot(page, 'placeholders-slow-network-phone');
 
-      await session.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      });
+      const session = await context.newCDPSession(page);
+      await session.send('Network.enable');
+      await session.send('Network.emulateNetworkConditions', slowNetwork);
+      release();
       // The pictures take the placeholders' places.
       await page.waitForFunction(
-        () => {
-          const cards = [...document.querySelectorAll('[data-testid="wallpaper-card"]')].filter(
-            (card) => card.getBoundingClientRect().top < window.innerHeight,
-          );
-          return cards.every((card) =>
-            [...card.querySelectorAll('img')].some(
-              (img) => img.src.startsWith('http') && img.complete && img.naturalWidth > 0,
+        () =>
+          [...document.querySelectorAll('[data-testid="wallpaper-card"]')]
+            .filter((card) => card.getBoundingClientRect().top < window.innerHeight)
+            .every((card) =>
+              [...card.querySelectorAll('img')].some(
+                (img) => img.src.startsWith('http') && img.complete && img.naturalWidth > 0,
+              ),
             ),
-          );
-        },
         undefined,
-        { timeout: 60_000 },
+        { timeout: 120_000 },
       );
-      await page.waitForTimeout(800);
+      await page.waitForTimeout(1000);
+      assert.deepEqual(
+        (await onScreen()).filter((card) => !card.picture),
+        [],
+      );
       await screenshot(page, 'placeholders-replaced-phone');
     } finally {
       await context.close();
@@ -359,7 +379,7 @@ describe('the info sheet', () => {
           (size === 'phone' ? phoneViewport.width : desktop.width) / 2,
           (size === 'phone' ? phoneViewport.height : desktop.height) - 100,
         );
-        for (let step = 0; step < 10; step += 1) await page.mouse.wheel(0, -200);
+        for (let step = 0; step < 10; step += 1) await page.mouse.wheel(0, 200);
         await page.waitForTimeout(800);
         await assertAccessible(page, `the info sheet (${size})`);
         await screenshot(page, `more-like-this-${size}`);
