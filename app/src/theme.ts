@@ -29,6 +29,16 @@ export const palette = {
   deepPurpleAccent: '#7C4DFF',
   // Material red A100: failure text that keeps 4.5:1 on the dark surfaces.
   redLight: '#FF8A80',
+  // Material 600 shades of the colour swatches the catalogue filters by.
+  swatchRed: '#E53935',
+  swatchOrange: '#FB8C00',
+  swatchYellow: '#FDD835',
+  swatchGreen: '#43A047',
+  swatchTeal: '#00897B',
+  swatchBlue: '#1E88E5',
+  swatchPurple: '#8E24AA',
+  swatchPink: '#D81B60',
+  swatchBrown: '#6D4C41',
 } as const;
 
 /** A palette shade as CSS rgba() at the given opacity. */
@@ -317,4 +327,38 @@ export const messageBar = {
   enterRise: 25,
   lineHeight: 20,
   wordsPerExtraSecond: 15,
+} as const;
+
+/** The sort and filter sheet: its colour swatches and their rings. */
+export const filterSheet = {
+  swatch: 36,
+  swatchRing: 3,
+  maxWidth: 560,
+  maxHeightFraction: 0.85,
+  openDuration: 250,
+  swatches: {
+    red: palette.swatchRed,
+    orange: palette.swatchOrange,
+    yellow: palette.swatchYellow,
+    green: palette.swatchGreen,
+    teal: palette.swatchTeal,
+    blue: palette.swatchBlue,
+    purple: palette.swatchPurple,
+    pink: palette.swatchPink,
+    brown: palette.swatchBrown,
+    black: palette.black,
+    grey: palette.grey500,
+    white: palette.white,
+  },
+  // Drawn round every swatch, so black shows on the dark sheet and white on a light picture.
+  swatchOutline: palette.grey400,
+  selectedRing: palette.white,
+} as const;
+
+/** The "More like this" strip in the info sheet. */
+export const relatedStrip = {
+  // Small upright cards: every picture is cut to the same box, so the row reads as one strip.
+  cardWidth: 96,
+  cardHeight: 144,
+  limit: 12,
 } as const;

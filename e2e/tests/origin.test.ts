@@ -55,11 +55,11 @@ describe('the web app opened through another address on a port chosen at start-u
           return image.naturalWidth === 0 || opacity === 1;
         }),
       );
+      // A card's ThumbHash is drawn from the entry itself (a data: image): only the pictures are asked for.
       const images = await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLImageElement>('[data-testid="wallpaper-card"] img')].map((image) => ({
-          src: image.src,
-          loaded: image.naturalWidth > 0,
-        })),
+        [...document.querySelectorAll<HTMLImageElement>('[data-testid="wallpaper-card"] img')]
+          .filter((image) => !image.src.startsWith('data:'))
+          .map((image) => ({ src: image.src, loaded: image.naturalWidth > 0 })),
       );
       await screenshot(page, 'home-other-address');
 

@@ -3,6 +3,8 @@ export interface Thumbnail {
   readonly width: number;
   readonly height: number;
   readonly url: string;
+  /** "image/webp" or "image/avif"; absent from older servers, which send WebP only. */
+  readonly type?: string;
 }
 
 /** One catalogue entry, exactly as the server described it. Frozen once made. */
@@ -18,6 +20,12 @@ export interface Wallpaper {
   readonly height?: number;
   /** Grid-sized copies, narrowest first; absent when the server sent none usable. */
   readonly thumbnails?: readonly Thumbnail[];
+  /** When it was added, as the server wrote it (an ISO 8601 time). */
+  readonly createdAt?: string;
+  /** Up to five dominant colours, most dominant first, as "#rrggbb". */
+  readonly colors?: readonly string[];
+  /** A ThumbHash of the picture (base64), drawn until the picture itself has loaded. */
+  readonly placeholder?: string;
 }
 
 /** Raised when a catalogue entry does not have the shape we rely on. */
@@ -69,12 +77,38 @@ function readThumbnails(json: Readonly<Record<string, unknown>>): readonly Thumb
     const size = readSize(member);
     const url = ownMember(member, 'url');
     if (!size || typeof url !== 'string' || url.length === 0) continue;
-    thumbnails.push(Object.freeze({ width: size.width, height: size.height, url }));
+    const type = ownMember(member, 'type');
+    const copy = { width: size.width, height: size.height, url };
+    thumbnails.push(Object.freeze(typeof type === 'string' ? { ...copy, type } : copy));
   }
   if (thumbnails.length === 0) return null;
   // Stable: equal widths keep the server's order.
   thumbnails.sort((a, b) => a.width - b.width);
   return Object.freeze(thumbnails);
+}
+
+const hexColour = /^#[0-9a-f]{6}$/i;
+
+function readColours(json: Readonly<Record<string, unknown>>): readonly string[] | null {
+  const raw = ownMember(json, 'colors');
+  if (!Array.isArray(raw)) return null;
+  const colours = (raw as unknown[]).filter(
+    (value): value is string => typeof value === 'string' && hexColour.test(value),
+  );
+  return colours.length === 0 ? null : Object.freeze(colours.slice(0, 5));
+}
+
+// A ThumbHash is a few dozen bytes; anything else in this member is not one.
+const base64 = /^[A-Za-z0-9+/]{4,200}={0,2}$/;
+
+function readPlaceholder(json: Readonly<Record<string, unknown>>): string | null {
+  const value = ownMember(json, 'placeholder');
+  return typeof value === 'string' && base64.test(value) ? value : null;
+}
+
+function readCreatedAt(json: Readonly<Record<string, unknown>>): string | null {
+  const value = ownMember(json, 'createdAt');
+  return typeof value === 'string' && Number.isFinite(Date.parse(value)) ? value : null;
 }
 
 /** Decodes one JSON object; throws WallpaperDecodeError instead of returning a partial record. */
@@ -101,6 +135,9 @@ export function fromJson(json: Readonly<Record<string, unknown>>): Wallpaper {
   }
   const size = readSize(json);
   const thumbnails = readThumbnails(json);
+  const createdAt = readCreatedAt(json);
+  const colours = readColours(json);
+  const placeholder = readPlaceholder(json);
   return Object.freeze({
     id,
     title,
@@ -109,5 +146,8 @@ export function fromJson(json: Readonly<Record<string, unknown>>): Wallpaper {
     tags: Object.freeze(tags),
     ...(size ?? {}),
     ...(thumbnails ? { thumbnails } : {}),
+    ...(createdAt ? { createdAt } : {}),
+    ...(colours ? { colors: colours } : {}),
+    ...(placeholder ? { placeholder } : {}),
   });
 }

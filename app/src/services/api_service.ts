@@ -15,6 +15,7 @@ import { uploadsOverHttp } from './api/http_upload_transfer';
 import { frozenList, reportRefusalText, uploadRefusalText } from './api/wire';
 import { catalogueBaseUrl } from './catalogue_config';
 import { describeError, loadMoreFailedText } from './error_text';
+import { filterParameters, noFilter, type ListFilter } from './list_filter';
 
 import type { ApiProblem } from './api/api_problem';
 
@@ -149,6 +150,8 @@ export class ApiService {
   isRefreshing = false;
   /** The text of the last failed loadMore of the list on show; null once a page arrives or the list changes. */
   loadMoreError: string | null = null;
+  /** How every list is sorted and narrowed, for the rest of the session. */
+  filter: ListFilter = noFilter;
 
   private readonly api: CatalogueApi;
   private readonly logger: Logger;
@@ -261,13 +264,15 @@ export class ApiService {
     const ticket = this.beginListLoad(refreshing);
     this.currentLoad = load;
     if (load.clearFirst && !refreshing) this.showList(frozenList());
+    // The filter's parameters go with the first page, and with every later one through the continuation.
+    const request = { ...load.request, parameters: [...load.request.parameters, ...filterParameters(this.filter)] };
     try {
-      const result = await this.api.getListPage(load.request, null);
+      const result = await this.api.getListPage(request, null);
       if (ticket !== this.latestListTicket) return;
       this.listFailed = result.kind !== 'ok';
       if (result.kind === 'ok') {
         this.logWarnings(result.warnings);
-        this.showList(result.page.entries, load.request, result.page.cursor);
+        this.showList(result.page.entries, request, result.page.cursor);
         this.setError(null, '');
       } else if (result.kind === 'rejected') {
         this.setError(statusKind(result.status), load.refusedText(result.status));
@@ -295,6 +300,20 @@ export class ApiService {
 
   fetchWallpapersByCategory(category: string): Promise<void> {
     return this.loadList(categoryOf(category));
+  }
+
+  /**
+   * Takes a new filter and loads the list on show (the full list, a search or a category) with it. With reload
+   * false it only takes the filter, for the first load still to come.
+   */
+  applyFilter(filter: ListFilter, reload = true): Promise<void> {
+    this.filter = filter;
+    if (!reload) {
+      this.notifyListeners();
+      return Promise.resolve();
+    }
+    // The list narrowed or reordered is a new list: the old one must not stay on show as if it were the answer.
+    return this.loadList({ ...this.currentLoad, clearFirst: true });
   }
 
   /** Loads the list on show (the full list, a search or a category) again, keeping it on show meanwhile. */
@@ -438,6 +457,23 @@ export class ApiService {
     }
     this.logFailure('Report error', answer);
     return { success: false, message: networkText(answer.description) };
+  }
+
+  /**
+   * Up to `limit` wallpapers like this one, best first. Empty when there are none, when the server does not offer
+   * them (older servers answer 404 or 400) or cannot be reached: the viewer then shows no strip at all.
+   */
+  async relatedTo(id: string, limit: number): Promise<readonly Wallpaper[]> {
+    const result = await this.api.getRelated(id, limit);
+    if (result.kind !== 'ok') return frozenList();
+    this.logWarnings(result.warnings);
+    // Never the wallpaper itself, whatever a server sends.
+    return frozenList(result.page.entries.filter((entry) => entry.id !== id).slice(0, limit));
+  }
+
+  /** Counts a successful save, share or set-as of the wallpaper. Fire and forget: nobody is told how it went. */
+  reportDownload(id: string): void {
+    this.api.reportDownload(id).catch(() => undefined);
   }
 
   /**

@@ -43,6 +43,9 @@ function encode(favourite: Favourite): string {
     tags: wallpaper.tags,
     ...(wallpaper.width !== undefined ? { width: wallpaper.width, height: wallpaper.height } : null),
     ...(wallpaper.thumbnails ? { thumbnails: wallpaper.thumbnails } : null),
+    ...(wallpaper.createdAt !== undefined ? { createdAt: wallpaper.createdAt } : null),
+    ...(wallpaper.colors ? { colors: wallpaper.colors } : null),
+    ...(wallpaper.placeholder !== undefined ? { placeholder: wallpaper.placeholder } : null),
   };
   return JSON.stringify({ version: storedVersion, savedAt, entry });
 }

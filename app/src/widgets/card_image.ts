@@ -20,7 +20,8 @@ export function cardImageUrl(
   cardWidth: number,
   pixelRatio: number,
 ): string {
-  const thumbnails = wallpaper.thumbnails;
+  // WebP copies only: every engine we run on decodes them, and AVIF beside them is the same picture.
+  const thumbnails = wallpaper.thumbnails?.filter((copy) => copy.type === undefined || copy.type === 'image/webp');
   if (!thumbnails || thumbnails.length === 0) return wallpaper.imageUrl;
   const density = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
   const needed = Number.isFinite(cardWidth) && cardWidth > 0 ? cardWidth * density : 0;

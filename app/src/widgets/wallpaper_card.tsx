@@ -68,6 +68,9 @@ export const WallpaperCard = memo(function WallpaperCard({
   const [placeholderGoneFor, setPlaceholderGoneFor] = useState<string | null>(null);
   const placeholderGone = placeholderGoneFor === sourceUrl;
   const reduceMotion = useReduceMotion();
+  // An entry's ThumbHash stands in for the picture inside the image itself until it has loaded; older entries
+  // without one keep the spinner.
+  const thumbhash = wallpaper.placeholder;
 
   useLayoutEffect(() => {
     imageOpacity.setValue(0);
@@ -124,24 +127,29 @@ export const WallpaperCard = memo(function WallpaperCard({
       >
         {outcome === 'failed' ? (
           failedView()
-        ) : placeholderGone ? null : (
+        ) : placeholderGone || thumbhash !== undefined ? null : (
           <Animated.View style={[StyleSheet.absoluteFill, { opacity: placeholderOpacity }]}>
             {placeholderView()}
           </Animated.View>
         )}
         <Animated.View
-          style={[StyleSheet.absoluteFill, { opacity: outcome === 'failed' ? 0 : imageOpacity }]}
+          style={[
+            StyleSheet.absoluteFill,
+            { opacity: outcome === 'failed' ? 0 : thumbhash !== undefined ? 1 : imageOpacity },
+          ]}
           pointerEvents="none"
         >
           <Image
             testID="wallpaper-card-image"
             source={{ uri: sourceUrl }}
+            placeholder={thumbhash === undefined ? undefined : { thumbhash }}
+            placeholderContentFit="cover"
             recyclingKey={sourceUrl}
             // Kept on disk, so a favourite's card still has its picture with the network off.
             cachePolicy="disk"
             priority={priority}
             contentFit="cover"
-            transition={null}
+            transition={thumbhash === undefined || reduceMotion ? null : durations.imageFadeIn}
             style={StyleSheet.absoluteFill}
             onLoad={handleLoad}
             onError={handleError}

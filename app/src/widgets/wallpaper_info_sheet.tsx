@@ -7,9 +7,12 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import { useFlag } from '@/hooks/use_flag';
 import type { Wallpaper } from '@/models/wallpaper';
+import { usePlatform } from '@/providers/platform_provider';
 import { colors, fontSizes, infoSheet, layout, radii, spacing } from '@/theme';
 
 import { MaterialCommunityIcons, MaterialIcons } from './icons';
+import { fileTypeText, fullDateText, relativeDateText, resolutionText } from './info_fields';
+import { RelatedStrip } from './related_strip';
 import { ReportDialog } from './report_dialog';
 import { dragSheet, releaseSheet, sheetLimits, wheelSheet, type SheetPosition } from './sheet_drag';
 
@@ -24,13 +27,29 @@ interface WallpaperInfoSheetProps {
   readonly wallpaper: Wallpaper;
   /** Called once the sheet has gone, however it was closed. */
   readonly onClosed: () => void;
+  /** A tag was chosen: search the catalogue for it. */
+  readonly onSearchTag?: (tag: string) => void;
+  /** A wallpaper in "More like this" was chosen: open its viewer. */
+  readonly onOpenRelated?: (wallpaper: Wallpaper) => void;
+  /** What "now" is for the added date; the clock unless a test fixes it. */
+  readonly now?: () => Date;
 }
 
 /**
  * Modal sheet over the viewer showing one record. It opens at half the screen height, can be
  * dragged anywhere between its smallest and largest height, and scrolls its list at the largest.
  */
-export function WallpaperInfoSheet({ ref, visible, wallpaper, onClosed }: WallpaperInfoSheetProps) {
+export function WallpaperInfoSheet({
+  ref,
+  visible,
+  wallpaper,
+  onClosed,
+  onSearchTag,
+  onOpenRelated,
+  now = () => new Date(),
+}: WallpaperInfoSheetProps) {
+  const { focus } = usePlatform();
+  const headingRef = useRef<View>(null);
   const { height: screenHeight } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const sheetHeight = useSharedValue(0);
@@ -69,6 +88,9 @@ export function WallpaperInfoSheet({ ref, visible, wallpaper, onClosed }: Wallpa
     const config = { duration: infoSheet.openDuration, easing: Easing.out(Easing.cubic) };
     sheetHeight.set(withTiming(screenHeight * infoSheet.initialFraction, config));
     backdropOpacity.set(withTiming(1, config));
+    // Focus starts at the sheet's name, not on the dimmed area behind it.
+    const task = setTimeout(() => focus.focusView(headingRef.current), 0);
+    return () => clearTimeout(task);
     // Only a new opening resets the sheet; a new screen size while it is open does not.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [visible]);
@@ -135,12 +157,15 @@ export function WallpaperInfoSheet({ ref, visible, wallpaper, onClosed }: Wallpa
     >
       <GestureHandlerRootView style={styles.root}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, backdropStyle]}>
+          {/* A pointer's way out; keyboards and screen readers have the Close button. */}
           <Pressable
             testID="info-sheet-backdrop"
             style={StyleSheet.absoluteFill}
             onPress={close}
-            accessibilityRole="button"
-            accessibilityLabel="Close wallpaper info"
+            accessible={false}
+            focusable={false}
+            importantForAccessibility="no"
+            aria-hidden
           />
         </Animated.View>
         <GestureDetector gesture={drag}>
@@ -154,21 +179,40 @@ export function WallpaperInfoSheet({ ref, visible, wallpaper, onClosed }: Wallpa
               <View style={styles.handle} />
               <View style={styles.content}>
                 <View style={styles.headingRow}>
-                  <Text style={styles.heading} accessibilityRole="header">
-                    Wallpaper Info
-                  </Text>
-                  {wallpaper.id === undefined ? null : (
+                  <View
+                    ref={headingRef}
+                    testID="info-sheet-heading"
+                    tabIndex={-1}
+                    accessible
+                    accessibilityRole="header"
+                    style={styles.headingBox}
+                  >
+                    <Text style={styles.heading}>Wallpaper Info</Text>
+                  </View>
+                  <View style={styles.headingButtons}>
+                    {wallpaper.id === undefined ? null : (
+                      <Pressable
+                        testID="info-report"
+                        accessibilityRole="button"
+                        accessibilityLabel="Report"
+                        onPress={() => setReporting(true)}
+                        style={styles.reportButton}
+                      >
+                        <MaterialIcons name="outlined-flag" size={iconSize} color={colors.content} />
+                        <Text style={styles.reportText}>Report</Text>
+                      </Pressable>
+                    )}
                     <Pressable
-                      testID="info-report"
+                      testID="info-close"
                       accessibilityRole="button"
-                      accessibilityLabel="Report"
-                      onPress={() => setReporting(true)}
+                      accessibilityLabel="Close"
+                      onPress={close}
                       style={styles.reportButton}
                     >
-                      <MaterialIcons name="outlined-flag" size={iconSize} color={colors.content} />
-                      <Text style={styles.reportText}>Report</Text>
+                      <MaterialIcons name="close" size={iconSize} color={colors.content} />
+                      <Text style={styles.reportText}>Close</Text>
                     </Pressable>
-                  )}
+                  </View>
                 </View>
                 {infoRow(
                   <MaterialIcons name="title" size={iconSize} color={colors.accentStart} />,
@@ -180,7 +224,11 @@ export function WallpaperInfoSheet({ ref, visible, wallpaper, onClosed }: Wallpa
                   'Category',
                   wallpaper.category,
                 )}
-                {wallpaper.tags.length > 0 ? tagsSection(wallpaper.tags) : null}
+                {detailRows(wallpaper, now())}
+                {wallpaper.tags.length > 0 ? tagsSection(wallpaper.tags, onSearchTag) : null}
+                {wallpaper.id !== undefined && onOpenRelated && visible ? (
+                  <RelatedStrip wallpaperId={wallpaper.id} onOpen={onOpenRelated} />
+                ) : null}
               </View>
             </Animated.View>
           </Animated.View>
@@ -195,9 +243,9 @@ export function WallpaperInfoSheet({ ref, visible, wallpaper, onClosed }: Wallpa
 
 const iconSize = 24;
 
-function infoRow(icon: ReactNode, label: string, value: string) {
+function infoRow(icon: ReactNode, label: string, value: string, spoken = `${label}: ${value}`) {
   return (
-    <View style={styles.row} accessible accessibilityLabel={`${label}: ${value}`} testID={`info-row-${label}`}>
+    <View style={styles.row} accessible accessibilityLabel={spoken} testID={`info-row-${label}`}>
       {icon}
       <View style={styles.rowText}>
         <Text style={styles.label}>{label}</Text>
@@ -209,7 +257,42 @@ function infoRow(icon: ReactNode, label: string, value: string) {
   );
 }
 
-function tagsSection(tags: readonly string[]) {
+/** Resolution, added date and file type, each only when the record tells it. */
+function detailRows(wallpaper: Wallpaper, now: Date) {
+  const resolution = resolutionText(wallpaper.width, wallpaper.height);
+  const added = wallpaper.createdAt === undefined ? null : relativeDateText(wallpaper.createdAt, now);
+  const fullDate = wallpaper.createdAt === undefined ? null : fullDateText(wallpaper.createdAt);
+  const fileType = fileTypeText(wallpaper.imageUrl);
+  return (
+    <>
+      {resolution === null
+        ? null
+        : infoRow(
+            <MaterialIcons name="aspect-ratio" size={iconSize} color={colors.accentStart} />,
+            'Resolution',
+            resolution,
+          )}
+      {added === null || fullDate === null
+        ? null
+        : infoRow(
+            <MaterialIcons name="schedule" size={iconSize} color={colors.accentStart} />,
+            'Added',
+            added,
+            // A screen reader hears the date itself; "3 weeks ago" alone would lose it.
+            `Added: ${added}, ${fullDate}`,
+          )}
+      {fileType === null
+        ? null
+        : infoRow(
+            <MaterialIcons name="insert-drive-file" size={iconSize} color={colors.accentStart} />,
+            'File type',
+            fileType,
+          )}
+    </>
+  );
+}
+
+function tagsSection(tags: readonly string[], onSearchTag: ((tag: string) => void) | undefined) {
   return (
     <View style={styles.row} testID="info-tags">
       <MaterialIcons name="label-outline" size={iconSize} color={colors.accentStart} />
@@ -218,9 +301,17 @@ function tagsSection(tags: readonly string[]) {
         <View style={styles.chips}>
           {tags.map((tag, index) => (
             // Tags may repeat, so the position is part of the key.
-            <View key={`${index}:${tag}`} style={styles.chip} accessible accessibilityLabel={`Tag ${tag}`}>
+            <Pressable
+              key={`${index}:${tag}`}
+              testID="info-tag"
+              style={styles.chip}
+              accessibilityRole="button"
+              accessibilityLabel={`Tag ${tag}`}
+              accessibilityHint="Searches for this tag"
+              onPress={() => onSearchTag?.(tag)}
+            >
               <Text style={styles.chipText}>{tag}</Text>
-            </View>
+            </Pressable>
           ))}
         </View>
       </View>
@@ -258,6 +349,8 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     marginBottom: spacing.xl,
   },
+  headingBox: { flexShrink: 1 },
+  headingButtons: { flexDirection: 'row', gap: spacing.sm },
   heading: { color: colors.content, fontSize: fontSizes.headline, fontWeight: '700' },
   reportButton: {
     flexDirection: 'row',
@@ -276,6 +369,8 @@ const styles = StyleSheet.create({
   value: { color: colors.content, fontSize: fontSizes.bodyLarge, alignSelf: 'stretch' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.sm },
   chip: {
+    minHeight: layout.minTouchTarget,
+    justifyContent: 'center',
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs + spacing.xxs,
     borderRadius: radii.lg,

@@ -47,3 +47,8 @@ export function fakeFocus(): FakeFocus {
     setInert: () => undefined,
   };
 }
+
+/** The testID of a view focus was sent to: under Jest a view's ref is the component, props and all. */
+export function focusedTestId(view: unknown): unknown {
+  return (view as { props?: { testID?: unknown } } | null)?.props?.testID;
+}

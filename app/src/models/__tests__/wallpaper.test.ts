@@ -117,6 +117,12 @@ describe('fromJson', () => {
       { name: 'null among them', thumbnails: [null, small], kept: [small] },
       { name: 'arrays among them', thumbnails: [[480, 853, small.url], small], kept: [small] },
       { name: 'extra members dropped', thumbnails: [{ ...small, format: 'webp' }], kept: [small] },
+      {
+        name: 'the type kept where given',
+        thumbnails: [{ ...small, type: 'image/avif' }, { ...small, type: 'image/webp' }, large],
+        kept: [{ ...small, type: 'image/avif' }, { ...small, type: 'image/webp' }, large],
+      },
+      { name: 'a type that is no text left out', thumbnails: [{ ...small, type: 7 }], kept: [small] },
     ])('keeps only usable copies: $name', ({ thumbnails, kept }) => {
       const wallpaper = fromJson({ ...complete, thumbnails });
       expect(wallpaper.thumbnails).toEqual(kept);
@@ -127,6 +133,54 @@ describe('fromJson', () => {
       const inherited = Object.create({ url: small.url }) as Record<string, unknown>;
       Object.assign(inherited, { width: 480, height: 853 });
       expect(fromJson({ ...complete, thumbnails: [inherited] })).not.toHaveProperty('thumbnails');
+    });
+  });
+
+  describe('the members the server learns from the image', () => {
+    const placeholder = '1QcSHQRnh493V4dIh4eXh1h4kJUI';
+
+    it('keeps the date, the palette and the ThumbHash', () => {
+      const wallpaper = fromJson({
+        ...complete,
+        createdAt: '2026-03-01T10:00:00.000Z',
+        colors: ['#1e88e5', '#FFFFFF'],
+        placeholder,
+      });
+      expect(wallpaper).toMatchObject({
+        createdAt: '2026-03-01T10:00:00.000Z',
+        colors: ['#1e88e5', '#FFFFFF'],
+        placeholder,
+      });
+      expect(Object.isFrozen(wallpaper.colors)).toBe(true);
+    });
+
+    it.each<{ name: string; change: Record<string, unknown>; kept: Record<string, unknown> }>([
+      { name: 'an older entry without them', change: {}, kept: {} },
+      { name: 'colours not an array', change: { colors: '#ffffff' }, kept: {} },
+      { name: 'an empty palette', change: { colors: [] }, kept: {} },
+      {
+        name: 'colours not in #rrggbb',
+        change: { colors: ['blue', '#fff', '#12345g', 3, '#00ff00'] },
+        kept: { colors: ['#00ff00'] },
+      },
+      {
+        name: 'more than five colours',
+        change: { colors: ['#000001', '#000002', '#000003', '#000004', '#000005', '#000006'] },
+        kept: { colors: ['#000001', '#000002', '#000003', '#000004', '#000005'] },
+      },
+      { name: 'a placeholder that is no base64', change: { placeholder: 'not base64!' }, kept: {} },
+      { name: 'an empty placeholder', change: { placeholder: '' }, kept: {} },
+      { name: 'a placeholder far too long', change: { placeholder: 'A'.repeat(400) }, kept: {} },
+      { name: 'a placeholder of another type', change: { placeholder: { hash: placeholder } }, kept: {} },
+      { name: 'a date that is no date', change: { createdAt: 'yesterday' }, kept: {} },
+      { name: 'a date as a number', change: { createdAt: 1767225600000 }, kept: {} },
+    ])('keeps the entry and only what it can use: $name', ({ change, kept }) => {
+      const wallpaper = fromJson({ ...complete, ...change });
+      expect(wallpaper.title).toBe('Sunset');
+      for (const key of ['colors', 'placeholder', 'createdAt']) {
+        if (key in kept) expect(wallpaper).toHaveProperty(key, kept[key]);
+        else expect(wallpaper).not.toHaveProperty(key);
+      }
     });
   });
 });

@@ -1,4 +1,4 @@
-import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useIsFocused, useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,20 +9,34 @@ import { routes, type RootStackParamList } from '@/navigation/routes';
 import { useApiService, useObservedApiService } from '@/providers/api_service_provider';
 import { useFavourites } from '@/providers/favourites_provider';
 import { usePlatform } from '@/providers/platform_provider';
+import {
+  filterFromAddress,
+  filterSummary,
+  filterToAddress,
+  isFiltered,
+  noFilter,
+  sameFilter,
+  type ListFilter,
+} from '@/services/list_filter';
 import { colors } from '@/theme';
 import { CategoryBar } from '@/widgets/category_bar';
 import { SearchField } from '@/widgets/search_field';
 import { wallpaperCardElementId } from '@/widgets/wallpaper_card';
 
+import { FilterSheet } from './components/filter_sheet';
+import { FilterSummary } from './components/filter_summary';
 import { HomeBody } from './components/home_body';
-import { favouritesButtonId, HomeTitleBar, uploadButtonId } from './components/home_title_bar';
+import { favouritesButtonId, filterButtonId, HomeTitleBar, uploadButtonId } from './components/home_title_bar';
 import { useRetryOnReconnect } from './hooks/use_retry_on_reconnect';
+import { screenPixels } from './util/screen_pixels';
 
 /** Browsing: title bar, search, categories, and the catalogue as loading, error or grid. */
 export function HomeScreen() {
   const service = useObservedApiService();
   const actions = useApiService();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const route = useRoute<RouteProp<RootStackParamList, typeof routes.home>>();
+  const params = route.params;
   const insets = useSafeAreaInsets();
   const [searchText, setSearchText] = useState('');
   const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
@@ -44,11 +58,43 @@ export function HomeScreen() {
     }
   }, [isFocused, focus]);
 
+  const [filterOpen, setFilterOpen] = useState(false);
+  const [screen] = useState(screenPixels);
+  const addressRead = useRef(false);
+
+  // The address holds the filter (in the browser, so a reload or a link keeps it). The first time, an address
+  // naming none keeps the session's filter and is written to match; after that the address decides (Back, Forward).
+  useEffect(() => {
+    const asked = filterFromAddress(params, screen);
+    const first = !addressRead.current;
+    addressRead.current = true;
+    if (first && sameFilter(asked, noFilter) && !sameFilter(actions.filter, noFilter)) {
+      navigation.setParams(filterToAddress(actions.filter));
+      return;
+    }
+    // What is in force is what the address says, in its own words (a random order with its seed, no unknown parts).
+    const written = filterToAddress(asked);
+    const keys = Object.keys(written) as (keyof typeof written)[];
+    if (keys.some((key) => written[key] !== params?.[key])) navigation.setParams(written);
+    if (sameFilter(asked, actions.filter)) return;
+    // Before the first load only the filter is taken: that load asks with it.
+    void actions.applyFilter(asked, !first);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [params?.sort, params?.seed, params?.color, params?.orientation, params?.fit]);
+
   useEffect(() => {
     // After the first frame, which shows the service's initial state.
     const task = setTimeout(() => void actions.fetchInitialData(), 0);
     return () => clearTimeout(task);
   }, [actions]);
+
+  const applyFilter = (filter: ListFilter) => {
+    setFilterOpen(false);
+    opener.current = null;
+    focus.focusById(filterButtonId);
+    if (!sameFilter(filter, actions.filter)) void actions.applyFilter(filter);
+    navigation.setParams(filterToAddress(filter));
+  };
 
   const performSearch = (query: string) => {
     // Blanks are a query too: the service decides what a blank search means.
@@ -84,6 +130,24 @@ export function HomeScreen() {
     performSearch('');
   };
 
+  // A search another screen asked for (a tag in the viewer's info sheet): run once, then out of the address.
+  const askedSearch = params?.search;
+  const [takenSearch, setTakenSearch] = useState<string | undefined>(undefined);
+  if (askedSearch !== takenSearch) {
+    setTakenSearch(askedSearch);
+    if (askedSearch !== undefined && askedSearch.trim() !== '') {
+      setSearchText(askedSearch);
+      setSelectedCategory(null);
+    }
+  }
+  useEffect(() => {
+    if (askedSearch === undefined) return;
+    navigation.setParams({ search: undefined });
+    if (askedSearch.trim() !== '') void actions.searchWallpapers(askedSearch);
+  }, [askedSearch, actions, navigation]);
+
+  const filter = service.filter;
+
   return (
     <View ref={rootRef} style={[styles.screen, { paddingTop: insets.top }]}>
       <HomeTitleBar
@@ -96,6 +160,8 @@ export function HomeScreen() {
           opener.current = favouritesButtonId;
           navigation.navigate(routes.favourites);
         }}
+        onFilter={() => setFilterOpen(true)}
+        filtered={isFiltered(filter)}
       />
       <View style={styles.body} role="main">
         <SearchField text={searchText} onChangeText={setSearchText} onSubmit={performSearch} onClear={clearSearch} />
@@ -105,6 +171,13 @@ export function HomeScreen() {
           onSelect={selectCategory}
           focusView={focus.focusView}
         />
+        {isFiltered(filter) ? (
+          <FilterSummary
+            summary={filterSummary(filter)}
+            onEdit={() => setFilterOpen(true)}
+            onClear={() => applyFilter(noFilter)}
+          />
+        ) : null}
         <View style={styles.body}>
           <HomeBody
             service={service}
@@ -118,6 +191,16 @@ export function HomeScreen() {
           />
         </View>
       </View>
+      <FilterSheet
+        visible={filterOpen}
+        filter={filter}
+        screen={screen}
+        onApply={applyFilter}
+        onClose={() => {
+          setFilterOpen(false);
+          focus.focusById(filterButtonId);
+        }}
+      />
     </View>
   );
 }

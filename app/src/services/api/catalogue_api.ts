@@ -83,6 +83,29 @@ export class CatalogueApi {
     }));
   }
 
+  /** Entries like this one, best first; older servers answer 404 or 400 here, like an unknown id. */
+  getRelated(id: string, limit: number): Promise<ApiResult<{ page: Page; warnings: readonly string[] }>> {
+    return this.getJson(`/wallpapers/${encodeUriComponent(id)}/related?limit=${limit}`, (response) => {
+      const { value, warnings } = readPage(response, 'object', 'Error parsing related wallpaper: ');
+      return { page: value, warnings };
+    });
+  }
+
+  /** Counts one download (a save, share or set-as) of the wallpaper; the answer has no body. */
+  async reportDownload(id: string): Promise<ApiResult<object>> {
+    let response: HttpResponse;
+    try {
+      response = await this.http.post(
+        `${this.baseUrl}/wallpapers/${encodeUriComponent(id)}/downloads`,
+        new Uint8Array(0),
+        acceptJson,
+      );
+    } catch (error) {
+      return cannotConnect(error);
+    }
+    return response.status === 204 ? { kind: 'ok' } : { kind: 'rejected', status: response.status };
+  }
+
   /** Sends one upload as multipart form data; a refusal carries the body's text for the reason it gives. */
   async uploadWallpaper(
     upload: UploadRequest,

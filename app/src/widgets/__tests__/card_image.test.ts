@@ -62,6 +62,25 @@ describe('cardImageUrl', () => {
         expected: small.url,
       },
       {
+        name: 'AVIF copies beside the WebP ones are passed over',
+        thumbnails: [
+          { ...small, url: 'http://h/images/a-480.avif', type: 'image/avif' },
+          { ...small, type: 'image/webp' },
+          { ...large, url: 'http://h/images/a-960.avif', type: 'image/avif' },
+          { ...large, type: 'image/webp' },
+        ],
+        cardWidth: 184,
+        pixelRatio: 2.625,
+        expected: large.url,
+      },
+      {
+        name: 'AVIF copies only: the original',
+        thumbnails: [{ ...small, url: 'http://h/images/a-480.avif', type: 'image/avif' }],
+        cardWidth: 100,
+        pixelRatio: 1,
+        expected: original,
+      },
+      {
         name: 'no width yet: the smallest',
         thumbnails: [small, large],
         cardWidth: 0,

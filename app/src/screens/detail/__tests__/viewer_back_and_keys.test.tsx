@@ -121,7 +121,7 @@ describe('Back order: the sheet first, then the viewer', () => {
     expect(sheetShown()).toBe(true);
     expect(viewerShown()).toBe(true);
 
-    fireEvent.press(screen.getByTestId('info-sheet-backdrop'));
+    fireEvent.press(screen.getByTestId('info-sheet-backdrop', { includeHiddenElements: true }));
     settle();
     expect(sheetShown()).toBe(false);
     expect(press(focus, 'Escape')).toBe(true);

@@ -19,6 +19,7 @@ import {
   type CannedResponse,
   type CatalogueTestServer,
 } from '@test/support/catalogue_test_server';
+import { focusedTestId, type FakeFocus } from '@test/support/fake_focus';
 import { fakePlatform } from '@test/support/fake_platform';
 import { shownBarText } from '@test/support/message_bar';
 import { TestStack, renderScreens } from '@test/support/render_app';
@@ -560,6 +561,41 @@ describe('Picture', () => {
     expect(screen.queryByLabelText('Loading full quality') !== null).toBe(ring);
   });
 
+  it.each([
+    {
+      name: 'under the grid copy until that has come',
+      thumbnails: [{ width: 480, height: 960, url: 'http://127.0.0.1:9/a-480.webp' }],
+      source: [{ uri: 'http://127.0.0.1:9/a-480.webp' }],
+      placeholder: [{ uri: 'thumbhash:/1QcSHQRnh493V4dIh4eXh1h4kJUI' }],
+    },
+    {
+      name: 'alone without a grid copy, instead of the loading view',
+      thumbnails: undefined,
+      source: [{ uri: 'thumbhash:/1QcSHQRnh493V4dIh4eXh1h4kJUI' }],
+      placeholder: [],
+    },
+  ])(
+    'draws the ThumbHash $name, and drops it once the original has faded in',
+    ({ thumbnails, source, placeholder }) => {
+      jest.useFakeTimers();
+      try {
+        const original = 'http://127.0.0.1:9/a.png';
+        const record: Wallpaper = { ...wallpaperAt(original), placeholder: '1QcSHQRnh493V4dIh4eXh1h4kJUI', thumbnails };
+        renderViewer(makeFakes().platform, record);
+        expect(screen.getByTestId('detail-preview').props.source).toEqual(source);
+        expect(screen.getByTestId('detail-preview').props.placeholder).toEqual(placeholder);
+        expect(screen.queryByText('Loading wallpaper...')).toBeNull();
+        fireEvent(screen.getByTestId('detail-image'), 'load', {
+          nativeEvent: { source: { url: original, width: 10, height: 20, mediaType: null }, cacheType: 'none' },
+        });
+        act(() => jest.advanceTimersByTime(1000));
+        expect(screen.queryByTestId('detail-preview')).toBeNull();
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
+
   it('has no copy to show for a record without grid copies', () => {
     renderViewer(makeFakes().platform, wallpaperAt('http://127.0.0.1:9/a.png'));
     expect(screen.queryByTestId('detail-preview')).toBeNull();
@@ -637,6 +673,21 @@ describe('Info sheet', () => {
     expect(styleOf('info-sheet').height).toBe(667);
   });
 
+  it('moves focus to its heading, not the dimmed area, and closes from its visible Close button', () => {
+    const fakes = openSheet(wallpaperAt('http://127.0.0.1:9/a.png'));
+    const focus = fakes.platform.focus as FakeFocus;
+    expect(focusedTestId(focus.focusedViews.at(-1))).toBe('info-sheet-heading');
+    expect(screen.getByTestId('info-sheet-heading').props.accessibilityRole).toBe('header');
+    // The dimmed area is for a pointer only: out of reach of keys and screen readers.
+    expect(screen.queryByTestId('info-sheet-backdrop')).toBeNull();
+    expect(screen.getByTestId('info-sheet-backdrop', { includeHiddenElements: true }).props.focusable).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    act(() => jest.advanceTimersByTime(300));
+    expect(screen.queryByText('Wallpaper Info')).toBeNull();
+    expect(screen.getByTestId('wallpaper-detail-screen')).toBeTruthy();
+    expect(controlsState()).toBe('shown');
+  });
+
   it('has no tags section when the record has no tags, and shows empty values under their labels', () => {
     openSheet({ title: '', imageUrl: 'http://127.0.0.1:9/a.png', category: 'Nature', tags: [] });
     expect(screen.getByLabelText('Title: ')).toBeTruthy();
@@ -646,7 +697,10 @@ describe('Info sheet', () => {
   });
 
   it.each([
-    { name: 'a tap on the dimmed area', close: () => fireEvent.press(screen.getByTestId('info-sheet-backdrop')) },
+    {
+      name: 'a tap on the dimmed area',
+      close: () => fireEvent.press(screen.getByTestId('info-sheet-backdrop', { includeHiddenElements: true })),
+    },
     {
       name: 'the system back action',
       close: () =>

@@ -13,6 +13,8 @@ export interface DetailImageProps {
   readonly imageUrl: string;
   /** The grid's copy of the picture, already loaded there: shown at once until the original has loaded. */
   readonly previewUrl?: string;
+  /** The entry's ThumbHash: drawn under the grid's copy until that has loaded, or alone when there is none. */
+  readonly placeholder?: string;
   readonly title: string;
   readonly width: number;
   readonly height: number;
@@ -30,6 +32,7 @@ type ImagePhase = 'loading' | 'loaded' | 'failed';
 export function DetailImage({
   imageUrl,
   previewUrl,
+  placeholder,
   title,
   width,
   height,
@@ -42,6 +45,7 @@ export function DetailImage({
   const placeholderOpacity = useSharedValue(1);
   const imageStyle = useAnimatedStyle(() => ({ opacity: imageOpacity.get() }));
   const placeholderStyle = useAnimatedStyle(() => ({ opacity: placeholderOpacity.get() }));
+  const hasStandIn = previewUrl !== undefined || placeholder !== undefined;
 
   const onLoad = (event: { source?: { width?: number; height?: number } }) => {
     setPhase('loaded');
@@ -57,10 +61,12 @@ export function DetailImage({
 
   return (
     <View style={[styles.imageBox, { width, height }]}>
-      {previewUrl !== undefined && !placeholderGone ? (
+      {hasStandIn && !placeholderGone ? (
         <Image
           testID="detail-preview"
-          source={{ uri: previewUrl }}
+          source={previewUrl !== undefined ? { uri: previewUrl } : { thumbhash: placeholder }}
+          placeholder={previewUrl !== undefined && placeholder !== undefined ? { thumbhash: placeholder } : undefined}
+          placeholderContentFit="contain"
           contentFit="contain"
           transition={null}
           style={StyleSheet.absoluteFill}
@@ -86,7 +92,7 @@ export function DetailImage({
       </Animated.View>
       {phase === 'failed' ? (
         failedView()
-      ) : placeholderGone || previewUrl !== undefined ? null : (
+      ) : placeholderGone || hasStandIn ? null : (
         <Animated.View style={[StyleSheet.absoluteFill, styles.passThrough, placeholderStyle]}>
           {placeholderView()}
         </Animated.View>

@@ -8,6 +8,7 @@ import type { Wallpaper } from '@/models/wallpaper';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { sharedTransitionTagFor } from '@/navigation/shared_transition';
 import type { KeyPress } from '@/platform/focus/focus';
+import { useApiService } from '@/providers/api_service_provider';
 import { usePlatform } from '@/providers/platform_provider';
 import { colors } from '@/theme';
 import { cardImageUrl, cardWidthFor } from '@/widgets/card_image';
@@ -49,9 +50,14 @@ export function WallpaperViewer({ imageUrl, wallpaper }: WallpaperViewerProps) {
   const [infoOpen, setInfoOpen] = useState(false);
   const transformationController = useTransformationController();
   const controls = useControlsVisibility(transformationController.reset);
-  const { isDownloading, save } = useSaveWallpaper(imageUrl, showBar);
-  const { isSharing, share } = useShareWallpaper(imageUrl, wallpaper, showBar);
-  const { isSettingAs, setAs } = useSetAsWallpaper(imageUrl, showBar);
+  const service = useApiService();
+  // Counts toward "popular"; a record without an id (an older server's) has nothing to count against.
+  const reportDownload = () => {
+    if (wallpaper.id !== undefined) service.reportDownload(wallpaper.id);
+  };
+  const { isDownloading, save } = useSaveWallpaper(imageUrl, showBar, reportDownload);
+  const { isSharing, share } = useShareWallpaper(imageUrl, wallpaper, showBar, reportDownload);
+  const { isSettingAs, setAs } = useSetAsWallpaper(imageUrl, showBar, reportDownload);
   const favourite = useViewerFavourite(wallpaper, showBar);
   const sheetRef = useRef<InfoSheetHandle>(null);
   const firstControlRef = useRef<View>(null);
@@ -63,6 +69,19 @@ export function WallpaperViewer({ imageUrl, wallpaper }: WallpaperViewerProps) {
       ? { width: wallpaper.width, height: wallpaper.height }
       : null,
   );
+
+  // A choice inside the sheet (a tag to search, a related wallpaper) leaves this viewer with the sheet on it: no
+  // closing animation first, and the back handling below lets it go.
+  const leavingFromSheet = useRef(false);
+  const searchTag = (tag: string) => {
+    leavingFromSheet.current = true;
+    navigation.popTo(routes.home, { search: tag }, { merge: true });
+  };
+  const openRelated = (related: Wallpaper) => {
+    // Coming back to this viewer finds it as it was before the sheet opened.
+    setInfoOpen(false);
+    navigation.push(routes.detail, { id: related.id, imageUrl: related.imageUrl, wallpaper: related });
+  };
 
   const showInfo = () => {
     haptics.light();
@@ -82,7 +101,7 @@ export function WallpaperViewer({ imageUrl, wallpaper }: WallpaperViewerProps) {
   // The system's back action (Android's back, the browser's Back) closes an open sheet first.
   // Registered before the route's own fade-out listener, which leaves a prevented removal alone.
   const onBeforeRemove = useEffectEvent((event: { preventDefault(): void }) => {
-    if (!infoOpen) return;
+    if (!infoOpen || leavingFromSheet.current) return;
     event.preventDefault();
     sheetRef.current?.close();
   });
@@ -133,6 +152,7 @@ export function WallpaperViewer({ imageUrl, wallpaper }: WallpaperViewerProps) {
           <DetailImage
             imageUrl={imageUrl}
             previewUrl={previewUrl}
+            placeholder={wallpaper.placeholder}
             title={wallpaper.title}
             width={width}
             height={height}
@@ -160,7 +180,14 @@ export function WallpaperViewer({ imageUrl, wallpaper }: WallpaperViewerProps) {
         onFocusControl={controls.show}
         firstControlRef={firstControlRef}
       />
-      <WallpaperInfoSheet ref={sheetRef} visible={infoOpen} wallpaper={wallpaper} onClosed={() => setInfoOpen(false)} />
+      <WallpaperInfoSheet
+        ref={sheetRef}
+        visible={infoOpen}
+        wallpaper={wallpaper}
+        onClosed={() => setInfoOpen(false)}
+        onSearchTag={searchTag}
+        onOpenRelated={openRelated}
+      />
     </View>
   );
 }

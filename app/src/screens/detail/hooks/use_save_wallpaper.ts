@@ -16,7 +16,7 @@ export interface SaveWallpaper {
 }
 
 /** Downloads the image and stores it in the gallery, one save at a time, telling the user through haptics and bars. */
-export function useSaveWallpaper(imageUrl: string, showBar: ShowViewerBar): SaveWallpaper {
+export function useSaveWallpaper(imageUrl: string, showBar: ShowViewerBar, onSaved: () => void): SaveWallpaper {
   const { http, haptics, gallery } = usePlatform();
   const [isDownloading, setIsDownloading] = useState(false);
   // A second tap can land before the busy state has rendered; only this copy is current then.
@@ -45,6 +45,7 @@ export function useSaveWallpaper(imageUrl: string, showBar: ShowViewerBar): Save
         await gallery.saveImage(download.bytes, { name: 'image', sourceUrl: imageUrl });
         haptics.medium();
         showBar('Wallpaper saved to gallery!', 'check-circle-outline', colors.success);
+        onSaved();
       } else {
         reportFailure(download.reason);
       }

@@ -15,14 +15,15 @@ export interface SetAsWallpaper {
 }
 
 /** Offers the picture to the system's "Set as" chooser, one at a time; says "coming soon" where there is none. */
-export function useSetAsWallpaper(imageUrl: string, showBar: ShowViewerBar): SetAsWallpaper {
+export function useSetAsWallpaper(imageUrl: string, showBar: ShowViewerBar, onSetAs: () => void): SetAsWallpaper {
   const { http, haptics, wallpaperSetter } = usePlatform();
   const mounted = useMounted();
 
   const task = useExclusiveTask(async () => {
     try {
       haptics.light();
-      await wallpaperSetter.setAs({ original: originalImageAt(http, imageUrl), stillWanted: mounted });
+      const outcome = await wallpaperSetter.setAs({ original: originalImageAt(http, imageUrl), stillWanted: mounted });
+      if (outcome === 'chooser') onSetAs();
     } catch (error) {
       try {
         logger.log(`Error setting wallpaper: ${describeError(error)}`);

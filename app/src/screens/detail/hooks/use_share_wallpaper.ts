@@ -18,7 +18,12 @@ export interface ShareWallpaper {
 }
 
 /** Shares the wallpaper through the device, one share at a time; says "coming soon" where the device has no way. */
-export function useShareWallpaper(imageUrl: string, wallpaper: Wallpaper, showBar: ShowViewerBar): ShareWallpaper {
+export function useShareWallpaper(
+  imageUrl: string,
+  wallpaper: Wallpaper,
+  showBar: ShowViewerBar,
+  onShared: () => void,
+): ShareWallpaper {
   const { http, haptics, share: device } = usePlatform();
   const mounted = useMounted();
 
@@ -31,6 +36,7 @@ export function useShareWallpaper(imageUrl: string, wallpaper: Wallpaper, showBa
         original: originalImageAt(http, imageUrl),
         stillWanted: mounted,
       });
+      if (outcome === 'shared') onShared();
       if (outcome === 'copied') showBar('Link copied to clipboard', 'link', colors.info);
     } catch (error) {
       try {

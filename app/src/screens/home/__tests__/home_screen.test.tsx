@@ -115,10 +115,11 @@ describe('HomeScreen body', () => {
     expect(await screen.findByText('Failed to load categories. Status: 400', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.queryByLabelText('Fjord, Nature')).toBeNull();
     expect(screen.queryByText(/try again|could not reach/i)).toBeNull();
-    // Only the title bar's favourites and upload buttons and the "All" chip (a tab) are controls.
+    // Only the title bar's favourites, sort and filter and upload buttons and the "All" chip (a tab) are controls.
     const controls = [...screen.getAllByRole('button'), ...screen.getAllByRole('tab')];
     expect(controls.map((control) => control.props.accessibilityLabel)).toEqual([
       'Favourites',
+      'Sort and filter',
       'Upload wallpaper',
       'Category All',
     ]);

@@ -7,10 +7,14 @@ import { MaterialCommunityIcons, MaterialIcons } from '@/widgets/icons';
 
 export const uploadButtonId = 'home-upload-button';
 export const favouritesButtonId = 'home-favourites-button';
+export const filterButtonId = 'home-filter-button';
 
 export interface HomeTitleBarProps {
   readonly onUpload: () => void;
   readonly onFavourites: () => void;
+  readonly onFilter: () => void;
+  /** A filter is in force: the sort and filter button says so. */
+  readonly filtered: boolean;
   /** Loads the list on show again; a button only in the browser, where the grid cannot be pulled down. */
   readonly onRefresh: () => void;
 }
@@ -20,9 +24,9 @@ const edgeInset = spacing.lg - (layout.minTouchTarget - home.iconBox) / 2;
 
 /**
  * The app's name as the page banner, with the favourites button (and, in the browser, a refresh button) at its
- * start and the upload button at its end.
+ * start and the sort and filter and upload buttons at its end.
  */
-export function HomeTitleBar({ onUpload, onFavourites, onRefresh }: HomeTitleBarProps) {
+export function HomeTitleBar({ onUpload, onFavourites, onFilter, filtered, onRefresh }: HomeTitleBarProps) {
   // Too narrow for the name between the buttons (a page zoomed in): the name takes its own line above them.
   const stacked = useWindowDimensions().width < home.stackedTitleBarBelow;
   return (
@@ -56,6 +60,18 @@ export function HomeTitleBar({ onUpload, onFavourites, onRefresh }: HomeTitleBar
         to={home.titleEnd}
         style={[styles.title, stacked && styles.stackedTitle]}
       />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Sort and filter"
+        nativeID={filterButtonId}
+        testID="home-filter-button"
+        onPress={onFilter}
+        style={[styles.barButton, styles.filterButton]}
+      >
+        <View style={[styles.outlinedBox, filtered && styles.activeBox]}>
+          <MaterialIcons name="tune" size={22} color={colors.content} />
+        </View>
+      </Pressable>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Upload wallpaper"
@@ -97,6 +113,8 @@ const styles = StyleSheet.create({
   uploadButton: { right: edgeInset },
   favouritesButton: { left: edgeInset },
   refreshButton: { left: edgeInset + layout.minTouchTarget },
+  filterButton: { right: edgeInset + layout.minTouchTarget },
+  activeBox: { borderColor: colors.accentStart, backgroundColor: colors.surface },
   outlinedBox: {
     width: home.iconBox,
     height: home.iconBox,
