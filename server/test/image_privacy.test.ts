@@ -26,7 +26,7 @@ import {
   withIccProfile,
 } from './hostile_fixtures.js';
 import { startTestServer, upload, type TestServer } from './support.js';
-import { stageGridVariants } from '../src/catalogue/grid_variants.js';
+import { decodeForVariants, stageGridVariants } from '../src/catalogue/grid_variants.js';
 import { cleanImage, DamagedImageError, type ContainerFormat } from '../src/images/clean_image.js';
 import { orientationOnlyExif } from '../src/images/exif_orientation.js';
 import { IccProfileTooLargeError, MAX_ICC_BYTES, neutralIccProfile } from '../src/images/icc_profile.js';
@@ -426,11 +426,12 @@ describe('uploads as viewers see them', () => {
       },
       discard: async () => {},
     };
-    const variants = await stageGridVariants(files, await pngImage(64, 48), { sha256: 'source', width: 2000 });
+    const pixels = await decodeForVariants(await pngImage(64, 48), 2000);
+    const variants = await stageGridVariants(files, pixels, { sha256: 'source', width: 2000 });
     assert.deepEqual(
-      variants.map((variant) => variant.row.width),
-      [64],
+      variants.map((variant) => `${variant.row.mime} ${variant.row.width}`),
+      ['image/webp 64', 'image/avif 64'],
     );
-    assert.equal(staged.length, 1, 'nothing else was staged');
+    assert.equal(staged.length, 2, 'nothing else was staged');
   });
 });

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { stageGridVariants, type StagedVariant } from '../grid_variants.js';
+import { decodeForVariants, stageGridVariants, type StagedVariant } from '../grid_variants.js';
 import { publish } from '../publish.js';
 import { pictureCount, renderPicture, sampleEntry } from './sample_catalogue.js';
 
@@ -63,7 +63,10 @@ export async function seedSampleCatalogue(
         row.byteSize = bytes.length;
         if (i === picture) {
           await files.write(row.fileName, bytes);
-          if (gridVariants) variants.push(...(await stageGridVariants(files, bytes, row)));
+          if (gridVariants) {
+            const pixels = await decodeForVariants(bytes, row.width);
+            variants.push(...(await stageGridVariants(files, pixels, row)));
+          }
         } else {
           await files.copy(firstFile(picture), row.fileName);
         }

@@ -162,6 +162,13 @@ BEGIN
 END $$;
 `;
 
+// Grid copies come as WebP and AVIF, several per width, each of a set of widths (its ladder; the first was 480/960).
+const TYPED_VARIANTS = `
+ALTER TABLE variants ADD COLUMN mime TEXT NOT NULL DEFAULT 'image/webp',
+  ADD COLUMN ladder INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE variants DROP CONSTRAINT variants_pkey, ADD PRIMARY KEY (source_sha256, mime, width);
+`;
+
 /** Each step brings the database from the version before it to its own; schema_migrations records the steps done. */
 const MIGRATIONS: readonly string[] = [
   BASE,
@@ -171,6 +178,7 @@ const MIGRATIONS: readonly string[] = [
   MODERATION,
   FILE_CLAIMS,
   VERSION_NOTIFY,
+  TYPED_VARIANTS,
 ];
 
 /**
