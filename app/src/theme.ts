@@ -273,6 +273,8 @@ export const layout = {
   minCardWidth: 180,
   minColumns: 2,
   maxColumns: 6,
+  // A grid copy this much narrower than its card (as a fraction) is drawn as it is: no one sees 2%.
+  copyNarrowerTolerance: 0.02,
   // Rows of buttons and forms stop growing here and centre on wider screens.
   maxControlsWidth: 560,
   maxFormWidth: 640,

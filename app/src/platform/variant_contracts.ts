@@ -25,4 +25,6 @@ export type VariantContracts = [
   Offers<typeof import('./set_as/wallpaper_setter_device.native'), typeof import('./set_as/wallpaper_setter_device')>,
   Offers<typeof import('./set_as/wallpaper_setter_device.web'), typeof import('./set_as/wallpaper_setter_device')>,
   Offers<typeof import('../navigation/route_screens.web'), typeof import('../navigation/route_screens')>,
+  Offers<typeof import('./image_types/decoded_copy_types.native'), typeof import('./image_types/decoded_copy_types')>,
+  Offers<typeof import('./image_types/decoded_copy_types.web'), typeof import('./image_types/decoded_copy_types')>,
 ];

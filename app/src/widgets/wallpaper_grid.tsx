@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useDecodedCopyTypes } from '@/hooks/use_decoded_copy_types';
 import { useReduceMotion } from '@/hooks/use_reduce_motion';
 import type { Wallpaper } from '@/models/wallpaper';
 import { loadMoreFailedText } from '@/services/error_text';
@@ -87,6 +88,7 @@ export function WallpaperGrid({
   const { width, height, scale } = useWindowDimensions();
   const columns = gridColumnsFor(width, gridColumnRules);
   const cardWidth = cardWidthFor(width);
+  const decodes = useDecodedCopyTypes();
   // From the records alone, so a probe's answer never changes a card's priority once its image is on its way.
   const firstScreen = useMemo(
     () =>
@@ -106,7 +108,7 @@ export function WallpaperGrid({
       <View style={styles.cell}>
         <WallpaperCard
           wallpaper={item}
-          sourceUrl={cardImageUrl(item, cardWidth, scale)}
+          sourceUrl={cardImageUrl(item, cardWidth, scale, decodes)}
           ratio={known ?? ratioOf(item.imageUrl)}
           priority={firstScreen[index] ? 'high' : 'normal'}
           onPress={onOpenWallpaper}

@@ -1,7 +1,6 @@
 import { MAX_PIXELS } from '../images/image_inspection.js';
 import { decodeUpright, fromPixels, type UprightPixels } from '../images/upright_pixels.js';
 
-
 import type { ImageStore, Publication, StagedFile } from '../storage/image_store.js';
 import type { VariantMime, VariantRow } from '../storage/rows.js';
 import type { Sharp } from 'sharp';

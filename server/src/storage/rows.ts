@@ -66,11 +66,6 @@ export interface VariantSource {
 export const VARIANT_MIMES = ['image/webp', 'image/avif'] as const;
 export type VariantMime = (typeof VARIANT_MIMES)[number];
 
-/** A variant's type from its file name (`...w.webp` or `...w.avif`). */
-export function variantMimeOf(fileName: string): VariantMime {
-  return fileName.endsWith('.avif') ? 'image/avif' : 'image/webp';
-}
-
 /** Whether the public sees a wallpaper: pending waits for an operator, hidden was reported too often. */
 export type Visibility = 'listed' | 'pending' | 'hidden';
 

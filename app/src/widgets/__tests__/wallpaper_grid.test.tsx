@@ -108,8 +108,10 @@ describe('WallpaperGrid', () => {
     const loader = new ImageSizeLoader();
     const resolve = jest.spyOn(loader, 'resolve');
     const copies = [
-      { width: 480, height: 853, url: 'http://127.0.0.1:9/portrait-480.webp' },
-      { width: 960, height: 1707, url: 'http://127.0.0.1:9/portrait-960.webp' },
+      { width: 480, height: 853, url: 'http://127.0.0.1:9/portrait-480.webp', type: 'image/webp' as const },
+      { width: 480, height: 853, url: 'http://127.0.0.1:9/portrait-480.avif', type: 'image/avif' as const },
+      { width: 960, height: 1707, url: 'http://127.0.0.1:9/portrait-960.webp', type: 'image/webp' as const },
+      { width: 960, height: 1707, url: 'http://127.0.0.1:9/portrait-960.avif', type: 'image/avif' as const },
     ];
     renderGrid(
       [
@@ -122,8 +124,9 @@ describe('WallpaperGrid', () => {
     expect(ratioOf('Sized, Nature')).toBe(0.5625);
     expect(ratioOf('Sized, no copies, Nature')).toBeCloseTo(1.78, 2);
     expect(ratioOf('Unsized, Nature')).toBe(0.7);
-    // The test window is 750 wide at density 2: three columns of 231-wide cards, 462 device pixels.
-    expect(imageOf('Sized, Nature').props.source).toEqual({ uri: copies[0]!.url });
+    // The test window is 750 wide at density 2: three columns of 231-wide cards, 462 device pixels; the phone's
+    // image loader decodes AVIF.
+    expect(imageOf('Sized, Nature').props.source).toEqual({ uri: copies[1]!.url });
     expect(imageOf('Sized, no copies, Nature').props.source).toEqual({ uri: landscapeUrl });
 
     await nextFrames();

@@ -195,7 +195,7 @@ describe('Download', () => {
 
   it('saves the original, never the grid copy the viewer shows first', async () => {
     const fakes = makeFakes();
-    const thumbnails = [{ width: 480, height: 960, url: `${server.origin}/img-480.webp` }];
+    const thumbnails = [{ width: 480, height: 960, url: `${server.origin}/img-480.webp`, type: 'image/webp' as const }];
     renderViewer(fakes.platform, { ...wallpaperAt(`${server.origin}/img.png`), thumbnails });
 
     fireEvent.press(screen.getByLabelText('Download'));
@@ -500,8 +500,8 @@ describe('Picture', () => {
     try {
       const original = 'http://127.0.0.1:9/a.png';
       const thumbnails = [
-        { width: 480, height: 960, url: 'http://127.0.0.1:9/a-480.webp' },
-        { width: 960, height: 1920, url: 'http://127.0.0.1:9/a-960.webp' },
+        { width: 480, height: 960, url: 'http://127.0.0.1:9/a-480.webp', type: 'image/webp' as const },
+        { width: 960, height: 1920, url: 'http://127.0.0.1:9/a-960.webp', type: 'image/webp' as const },
       ];
       // The test window is 750 wide at density 2: three columns of 231-wide cards draw the 480 copy.
       renderViewer(makeFakes().platform, { ...wallpaperAt(original), thumbnails });
