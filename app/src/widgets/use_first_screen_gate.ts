@@ -20,7 +20,6 @@ export function useFirstScreenGate(firstScreenUrls: readonly string[]): FirstScr
   const [ahead, setAhead] = useState(firstScreenUrls.length === 0);
   const settled = useRef(new Set<string>());
   const waitingFor = useRef(firstScreenUrls);
-  waitingFor.current = firstScreenUrls;
 
   const check = useCallback(() => {
     if (waitingFor.current.every((url) => settled.current.has(url))) setAhead(true);
@@ -34,6 +33,9 @@ export function useFirstScreenGate(firstScreenUrls: readonly string[]): FirstScr
   );
   const open = useCallback(() => setAhead(true), []);
   // A new list may have its first screen drawn already (or be empty).
-  useEffect(check, [firstScreenUrls, check]);
+  useEffect(() => {
+    waitingFor.current = firstScreenUrls;
+    check();
+  }, [firstScreenUrls, check]);
   return { ahead, onSettled, open };
 }
