@@ -26,6 +26,8 @@ const { values: args } = parseArgs({
     uploads: { type: 'string', default: '48' },
     uploaders: { type: 'string', default: '8' },
     samples: { type: 'string', default: '3' },
+    // Only the upload part (no web build or browser); its figures are printed, the report is left alone.
+    'only-uploads': { type: 'boolean', default: false },
     out: { type: 'string', default: join(benchDir, 'results', 'latest.md') },
   },
 });
@@ -116,7 +118,9 @@ async function catalogueServer(dataDir: string, webRoot: string): Promise<Runnin
       webRoot,
       uploadsPerMinute: 1_000_000,
     },
-    { env: { MALLOC_ARENA_MAX: '2' } },
+    {
+      env: { MALLOC_ARENA_MAX: '2', ...(process.env.BENCH_SERVER_ENV ? JSON.parse(process.env.BENCH_SERVER_ENV) : {}) },
+    },
   );
 }
 
@@ -185,6 +189,7 @@ async function firstScreens(server: RunningServer, byUrl: Map<string, Photo>, sa
         throttled: false,
         deviceScale: scale,
       });
+      await page.waitForSelector(`${cardSelector} img`, { timeout: 60_000 });
       await waitForCardsInView(page, 60_000);
       const shown = await page.evaluate((selector) => {
         const urls: string[] = [];
@@ -327,6 +332,16 @@ function report(cards: CardBytes[], screens: FirstScreenBytes[], up: Throughput,
 async function main(): Promise<void> {
   const pictures = await photos(args.photos);
   if (pictures.length === 0) throw new Error(`no usable pictures in ${args.photos}`);
+  if (args['only-uploads']) {
+    const total = Number(args.uploads);
+    const uploaders = Number(args.uploaders);
+    const empty = await mkdtemp(join(os.tmpdir(), 'vistaro-images-'));
+    const up = await uploadThroughput(pictures, total, uploaders, join(empty, 'no-web'));
+    const floor = await oneDecodeFloor(pictures, total, uploaders);
+    console.log('images: uploads', up, 'floor', floor);
+    await rm(empty, { recursive: true, force: true });
+    return;
+  }
   const work = await mkdtemp(join(os.tmpdir(), 'vistaro-images-'));
   try {
     const webRoot = join(work, 'web');
