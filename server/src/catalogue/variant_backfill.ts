@@ -27,8 +27,9 @@ export interface BackfillOptions {
 /**
  * Makes the grid variants of every image that has none of the current set of widths yet (a catalogue from before
  * variants existed, or from before this set), one image at a time and newest first; the older copies, listed until
- * then, are deleted once the new ones are committed. The image work runs off the event loop, so requests are answered meanwhile; each image's
- * variants are committed together, so a stop or crash halfway loses nothing.
+ * then, are deleted once the new ones are committed (a crash in between leaves them to the start-up sweep). The image
+ * work runs off the event loop, so requests are answered meanwhile; each image's variants are committed together, so
+ * a stop or crash halfway loses nothing.
  */
 export function startVariantBackfill(
   { catalogue, files }: Pick<Storage, 'catalogue' | 'files'>,
