@@ -23,8 +23,8 @@ interface Encoding {
   encode: (pipeline: Sharp) => Sharp;
 }
 
-// Enough for a card a few hundred pixels wide; the viewer shows the original. AVIF at about WebP's SSIM for half to
-// two thirds of the bytes; effort 2 encodes as fast as WebP does (effort 4 took ten to twenty times longer).
+// Enough for a card a few hundred pixels wide; the viewer shows the original. AVIF takes fewer bytes for a like
+// picture (bench/results); effort 2 encodes about as fast as WebP does (effort 4 took ten to twenty times longer).
 const ENCODINGS: readonly Encoding[] = [
   { mime: 'image/webp', ext: 'webp', encode: (pipeline) => pipeline.webp({ quality: 72, effort: 4 }) },
   {
