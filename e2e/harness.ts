@@ -183,8 +183,20 @@ export interface CatalogueEntry {
   readonly imageUrl: string;
   readonly category: string;
   readonly tags: readonly string[];
-  /** The narrowest grid copy: what a card draws at a device pixel ratio of 1. */
+  /** The narrowest WebP grid copy, for clients that read no other. */
   readonly thumbnailUrl?: string;
+  readonly thumbnails?: readonly { width: number; height: number; url: string; type?: string }[];
+}
+
+/**
+ * The picture a phone page's card (184 px at a device pixel ratio of 1) draws in Chromium, which decodes AVIF: the
+ * narrowest AVIF copy no more than 2% narrower than the card, else the widest; the original without copies.
+ */
+export function phoneCardCopy(entry: CatalogueEntry): string {
+  const copies = (entry.thumbnails ?? []).filter((copy) => copy.type === 'image/avif');
+  if (copies.length === 0) return entry.thumbnailUrl ?? entry.imageUrl;
+  const enough = copies.filter((copy) => copy.width >= 184 * 0.98).sort((a, b) => a.width - b.width);
+  return (enough[0] ?? copies.reduce((widest, copy) => (copy.width > widest.width ? copy : widest))).url;
 }
 
 export async function fetchCatalogue(system: System): Promise<CatalogueEntry[]> {

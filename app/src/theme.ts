@@ -304,6 +304,8 @@ export const layout = {
   maxColumns: 6,
   // Two cards narrower than this (a page zoomed to 200%) become one column.
   narrowestCard: 120,
+  // A grid copy this much narrower than its card (as a fraction) is drawn as it is: no one sees 2%.
+  copyNarrowerTolerance: 0.02,
   // Rows of buttons and forms stop growing here and centre on wider screens.
   maxControlsWidth: 560,
   maxFormWidth: 640,

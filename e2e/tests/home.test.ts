@@ -8,6 +8,7 @@ import {
   gotoHome,
   isListRequest,
   newPhonePage,
+  phoneCardCopy,
   phoneViewport,
   screenshot,
   startSystemAndBrowser,
@@ -267,8 +268,8 @@ describe('home screen in the browser', () => {
     await settledCards(page);
 
     // Counted at the network: a card built again may ask the browser's cache, which is the image loader's disk cache.
-    // A card draws the grid copy (the narrowest at this density) and never the original when there is one.
-    const imageUrls = [...new Set(catalogue.map((wallpaper) => wallpaper.thumbnailUrl ?? wallpaper.imageUrl))];
+    // A card draws the grid copy that fits it (AVIF: Chromium decodes it) and never the original when there is one.
+    const imageUrls = [...new Set(catalogue.map(phoneCardCopy))];
     assert.deepEqual(
       imageUrls.map((url) => [url, fromNetwork.get(url) ?? 0]).filter(([, count]) => count !== 1),
       [],

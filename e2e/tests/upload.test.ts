@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { fetchCatalogue, newPhonePage, screenshot, startSystemAndBrowser } from '../harness.js';
+import { fetchCatalogue, newPhonePage, phoneCardCopy, screenshot, startSystemAndBrowser } from '../harness.js';
 import { makePng } from '../png_image.js';
 
 import type { Page } from 'playwright-core';
@@ -60,7 +60,7 @@ test('a PNG chosen in the browser is uploaded, shown on the home screen and serv
   assert.equal(entry.category, 'Abstract');
   // Its card on the home screen, drawing the grid copy the server made of it.
   await page
-    .locator(`img[src="${entry.thumbnailUrl ?? entry.imageUrl}"]`)
+    .locator(`img[src="${phoneCardCopy(entry)}"]`)
     .first()
     .waitFor({ state: 'attached' });
   await screenshot(page, 'upload-done-home');

@@ -100,10 +100,10 @@ describe('images in an S3 bucket, over HTTP', () => {
         assert.equal(again.bytes.length, 0);
 
         // Every grid variant is in the bucket and served too; nothing is left in incoming/ or on the disk.
-        for (const { url } of entry.thumbnails ?? []) {
+        for (const { url, type } of entry.thumbnails ?? []) {
           const variant = await bytesAt(url);
           assert.equal(variant.response.status, 200);
-          assert.equal(variant.response.headers.get('content-type'), 'image/webp');
+          assert.equal(variant.response.headers.get('content-type'), type);
           assert.deepEqual(
             variant.bytes,
             (await bytesAt(bucket.objectUrl(`${on.prefix}images/${fileNameOf(url)}`))).bytes,

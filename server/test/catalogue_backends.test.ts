@@ -49,6 +49,8 @@ function row(index: number, [title, category, tags]: (typeof ROWS)[number]): Wal
 const rows = ROWS.map((entry, index) => row(index, entry));
 const variant: VariantRow = {
   sourceSha256: rows[1]!.sha256,
+  mime: 'image/webp',
+  ladder: 1,
   width: 480,
   height: 240,
   fileName: 'v480.webp',
@@ -275,13 +277,49 @@ for (const engine of ENGINES) {
       const variantsOf = await store.variantLookup();
       assert.deepEqual(variantsOf(rows[1]!.sha256), [variant]);
       assert.deepEqual(variantsOf(rows[2]!.sha256), []);
-      const without = await store.imagesWithoutVariants();
+      const without = await store.imagesWithoutVariants(1);
       assert.deepEqual(
         without.map((image) => image.fileName),
         [...rows].reverse().flatMap((entry) => (entry.sha256 === rows[1]!.sha256 ? [] : [entry.fileName])),
       );
       await store.pruneVariants();
       assert.deepEqual((await store.variantLookup())(rows[1]!.sha256), [variant]);
+    });
+
+    it('replaces copies of an older ladder in the commit of the new ones, and types each copy', async () => {
+      const image = { ...row(41, ['Ladder', 'Ladder', []]), id: 'ladder-a', fileName: 'ladder-a.png' };
+      const source = { ...image, sha256: 'c'.repeat(64) };
+      const old = { ...variant, sourceSha256: source.sha256, fileName: 'ladder-480.webp', sha256: '1'.repeat(64) };
+      // A new copy may have the very name of an old one (a small image's copy at its own width, unchanged).
+      const newer: VariantRow[] = [
+        { ...old, ladder: 2, width: 410, height: 205, fileName: 'ladder-410.webp', sha256: '2'.repeat(64) },
+        { ...old, ladder: 2, mime: 'image/avif', width: 410, height: 205, fileName: 'ladder-410.avif' },
+        { ...old, ladder: 2, sha256: '3'.repeat(64) },
+        { ...old, ladder: 2, mime: 'image/avif', fileName: 'ladder-480.avif', sha256: '4'.repeat(64) },
+      ];
+      await store.insert([source], {}, [old]);
+      const waiting = async (ladder: number) =>
+        (await store.imagesWithoutVariants(ladder)).some((item) => item.sha256 === source.sha256);
+      assert.deepEqual([await waiting(1), await waiting(2)], [false, true]);
+      const bytes = await store.storedBytes();
+
+      await store.insert([], {}, newer);
+      assert.deepEqual([await waiting(1), await waiting(2)], [true, false]);
+      assert.deepEqual(
+        (await store.variantLookup())(source.sha256).map((item) => `${item.width} ${item.mime} ${item.fileName}`),
+        [
+          '410 image/webp ladder-410.webp',
+          '410 image/avif ladder-410.avif',
+          '480 image/webp ladder-480.webp',
+          '480 image/avif ladder-480.avif',
+        ],
+      );
+      assert.equal((await store.image('ladder-410.avif'))?.mime, 'image/avif');
+      assert.equal((await store.image('ladder-480.webp'))?.mime, 'image/webp');
+      assert.equal(await store.storedBytes(), bytes + 3 * variant.byteSize, 'the old copy is no longer counted');
+      await store.remove(source.id);
+      await store.pruneVariants();
+      assert.deepEqual((await store.variantLookup())(source.sha256), []);
     });
 
     it('moves its revision on with every commit, and only then', async () => {

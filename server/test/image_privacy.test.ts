@@ -26,7 +26,7 @@ import {
   withIccProfile,
 } from './hostile_fixtures.js';
 import { startTestServer, upload, type TestServer } from './support.js';
-import { stageGridVariants } from '../src/catalogue/grid_variants.js';
+import { decodeForVariants, stageGridVariants } from '../src/catalogue/grid_variants.js';
 import { cleanImage, DamagedImageError, type ContainerFormat } from '../src/images/clean_image.js';
 import { orientationOnlyExif } from '../src/images/exif_orientation.js';
 import { IccProfileTooLargeError, MAX_ICC_BYTES, neutralIccProfile } from '../src/images/icc_profile.js';
@@ -396,7 +396,7 @@ describe('uploads as viewers see them', () => {
     { name: 'a frame reaching past a 64 x 64 screen', make: () => gifOnScreen(64, 64, 30, 10), size: [94, 74] },
   ];
 
-  it('lists a GIF at the size its frames fill, with one thumbnail', async (t) => {
+  it('lists a GIF at the size its frames fill, with one thumbnail of each type', async (t) => {
     for (const { name, make, size } of screens) {
       await t.test(name, async () => {
         const answer = await send(await make(), 'image/gif');
@@ -407,9 +407,15 @@ describe('uploads as viewers see them', () => {
         const drawn = await sharp(stored).metadata();
         assert.deepEqual([drawn.width, drawn.height], size, 'the stored file says the same');
         assert.deepEqual([stored.readUInt16LE(6), stored.readUInt16LE(8)], size);
-        const urls = (wallpaper.thumbnails ?? []).map((thumbnail) => thumbnail.url);
-        assert.equal(urls.length, 1);
-        assert.equal(urls[0], wallpaper.thumbnailUrl);
+        const thumbnails = wallpaper.thumbnails ?? [];
+        assert.deepEqual(
+          thumbnails.map((thumbnail) => [thumbnail.width, thumbnail.type]),
+          [
+            [size[0], 'image/webp'],
+            [size[0], 'image/avif'],
+          ],
+        );
+        assert.equal(thumbnails[0]!.url, wallpaper.thumbnailUrl);
       });
     }
   });
@@ -426,11 +432,12 @@ describe('uploads as viewers see them', () => {
       },
       discard: async () => {},
     };
-    const variants = await stageGridVariants(files, await pngImage(64, 48), { sha256: 'source', width: 2000 });
+    const pixels = await decodeForVariants(await pngImage(64, 48), 2000);
+    const variants = await stageGridVariants(files, pixels, { sha256: 'source', width: 2000 });
     assert.deepEqual(
-      variants.map((variant) => variant.row.width),
-      [64],
+      variants.map((variant) => `${variant.row.mime} ${variant.row.width}`),
+      ['image/webp 64', 'image/avif 64'],
     );
-    assert.equal(staged.length, 1, 'nothing else was staged');
+    assert.equal(staged.length, 2, 'nothing else was staged');
   });
 });

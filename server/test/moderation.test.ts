@@ -230,8 +230,8 @@ describe('upload review', () => {
       assert.equal((await admin(server, 'POST', `/wallpapers/${rejected._id}/reject`)).status, 200);
       assert.equal((await admin(server, 'POST', `/wallpapers/${rejected._id}/reject`)).status, 404);
       const folder = Object.keys(await imagesFolder(server.dataDir));
-      // The approved one's file and its one grid variant (the image is narrower than 480 px).
-      assert.equal(folder.length, Object.keys(before).length + 2);
+      // The approved one's file and its grid variants: one width (the image is narrower than every step), two types.
+      assert.equal(folder.length, Object.keys(before).length + 3);
       assert.ok(folder.includes(entry.imageUrl.split('/').pop()!));
       assert.ok(!folder.includes(rejected.imageUrl.split('/').pop()!));
 

@@ -83,7 +83,7 @@ export interface Entry {
   height: number;
   createdAt: string;
   thumbnailUrl?: string;
-  thumbnails?: { width: number; height: number; url: string }[];
+  thumbnails?: { width: number; height: number; url: string; type: string }[];
 }
 
 export async function listAll(apiUrl: string): Promise<Entry[]> {

@@ -1,10 +1,13 @@
+/** The encodings of grid copies the app knows; a server that names none sends WebP. */
+export type CopyType = 'image/webp' | 'image/avif';
+const COPY_TYPES: readonly string[] = ['image/webp', 'image/avif'] satisfies readonly CopyType[];
+
 /** A smaller copy of the image that the server made for the grid. */
 export interface Thumbnail {
   readonly width: number;
   readonly height: number;
   readonly url: string;
-  /** "image/webp" or "image/avif"; absent from older servers, which send WebP only. */
-  readonly type?: string;
+  readonly type: CopyType;
 }
 
 /** One catalogue entry, exactly as the server described it. Frozen once made. */
@@ -77,9 +80,10 @@ function readThumbnails(json: Readonly<Record<string, unknown>>): readonly Thumb
     const size = readSize(member);
     const url = ownMember(member, 'url');
     if (!size || typeof url !== 'string' || url.length === 0) continue;
-    const type = ownMember(member, 'type');
-    const copy = { width: size.width, height: size.height, url };
-    thumbnails.push(Object.freeze(typeof type === 'string' ? { ...copy, type } : copy));
+    const type = ownMember(member, 'type') ?? 'image/webp';
+    // A copy in an encoding this app does not know may not decode here: it is left out.
+    if (typeof type !== 'string' || !COPY_TYPES.includes(type)) continue;
+    thumbnails.push(Object.freeze({ width: size.width, height: size.height, url, type: type as CopyType }));
   }
   if (thumbnails.length === 0) return null;
   // Stable: equal widths keep the server's order.

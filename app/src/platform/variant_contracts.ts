@@ -29,4 +29,6 @@ export type VariantContracts = [
   Offers<typeof import('./upload/upload_transfer.native'), typeof import('./upload/upload_transfer')>,
   Offers<typeof import('./upload/upload_transfer.web'), typeof import('./upload/upload_transfer')>,
   Offers<typeof import('../navigation/route_screens.web'), typeof import('../navigation/route_screens')>,
+  Offers<typeof import('./image_types/decoded_copy_types.native'), typeof import('./image_types/decoded_copy_types')>,
+  Offers<typeof import('./image_types/decoded_copy_types.web'), typeof import('./image_types/decoded_copy_types')>,
 ];

@@ -1,6 +1,6 @@
 // Which picture a grid card draws: a grid-sized copy that is sharp at the card's size, not the original.
-import type { Thumbnail } from '@/models/wallpaper';
-import { grid } from '@/theme';
+import type { CopyType, Thumbnail } from '@/models/wallpaper';
+import { grid, layout } from '@/theme';
 
 import { gridColumnRules, gridColumnsFor } from './grid_columns';
 
@@ -11,25 +11,43 @@ export function cardWidthFor(gridWidth: number): number {
   return Number.isFinite(width) && width > 0 ? width : 0;
 }
 
+// The smaller encoding first, where the platform decodes it.
+const PREFERENCE: readonly CopyType[] = ['image/avif', 'image/webp'];
+
 /**
- * The narrowest copy whose width covers the card's width in device pixels, else the widest one; the original when
- * the record has no copies.
+ * The copy a card draws, from those of the best encoding the platform decodes: the narrowest at most
+ * `layout.copyNarrowerTolerance` narrower than the card in device pixels, else the widest. Null when the record
+ * has no copy the platform decodes.
  */
+export function chooseCopy(
+  thumbnails: readonly Thumbnail[] | undefined,
+  cardWidth: number,
+  pixelRatio: number,
+  decodes: readonly CopyType[],
+): Thumbnail | null {
+  const type = PREFERENCE.find(
+    (candidate) => decodes.includes(candidate) && thumbnails?.some((thumbnail) => thumbnail.type === candidate),
+  );
+  if (!thumbnails || !type) return null;
+  const density = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
+  const needed = Number.isFinite(cardWidth) && cardWidth > 0 ? cardWidth * density : 0;
+  const enough = needed * (1 - layout.copyNarrowerTolerance);
+  let widest: Thumbnail | null = null;
+  let fitting: Thumbnail | null = null;
+  for (const thumbnail of thumbnails) {
+    if (thumbnail.type !== type) continue;
+    if (!widest || thumbnail.width > widest.width) widest = thumbnail;
+    if (thumbnail.width >= enough && (!fitting || thumbnail.width < fitting.width)) fitting = thumbnail;
+  }
+  return fitting ?? widest;
+}
+
+/** The URL a card draws: its chosen copy, or the original when the record has none the platform decodes. */
 export function cardImageUrl(
   wallpaper: { readonly imageUrl: string; readonly thumbnails?: readonly Thumbnail[] },
   cardWidth: number,
   pixelRatio: number,
+  decodes: readonly CopyType[],
 ): string {
-  // WebP copies only: every engine we run on decodes them, and AVIF beside them is the same picture.
-  const thumbnails = wallpaper.thumbnails?.filter((copy) => copy.type === undefined || copy.type === 'image/webp');
-  if (!thumbnails || thumbnails.length === 0) return wallpaper.imageUrl;
-  const density = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
-  const needed = Number.isFinite(cardWidth) && cardWidth > 0 ? cardWidth * density : 0;
-  let widest = thumbnails[0]!;
-  let fitting: Thumbnail | null = null;
-  for (const thumbnail of thumbnails) {
-    if (thumbnail.width > widest.width) widest = thumbnail;
-    if (thumbnail.width >= needed && (!fitting || thumbnail.width < fitting.width)) fitting = thumbnail;
-  }
-  return (fitting ?? widest).url;
+  return chooseCopy(wallpaper.thumbnails, cardWidth, pixelRatio, decodes)?.url ?? wallpaper.imageUrl;
 }

@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { PixelRatio, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useDecodedCopyTypes } from '@/hooks/use_decoded_copy_types';
 import type { Wallpaper } from '@/models/wallpaper';
 import { useApiService } from '@/providers/api_service_provider';
 import { colors, fontSizes, grid, radii, relatedStrip, spacing } from '@/theme';
@@ -51,6 +52,7 @@ export function RelatedStrip({ wallpaperId, onOpen }: RelatedStripProps) {
 }
 
 function RelatedCard({ wallpaper, onOpen }: { wallpaper: Wallpaper; onOpen: (wallpaper: Wallpaper) => void }) {
+  const decodes = useDecodedCopyTypes();
   return (
     <Pressable
       testID="related-card"
@@ -61,7 +63,7 @@ function RelatedCard({ wallpaper, onOpen }: { wallpaper: Wallpaper; onOpen: (wal
     >
       <Image
         testID="related-card-image"
-        source={{ uri: cardImageUrl(wallpaper, relatedStrip.cardWidth, PixelRatio.get()) }}
+        source={{ uri: cardImageUrl(wallpaper, relatedStrip.cardWidth, PixelRatio.get(), decodes) }}
         placeholder={wallpaper.placeholder === undefined ? undefined : { thumbhash: wallpaper.placeholder }}
         placeholderContentFit="cover"
         contentFit="cover"

@@ -33,6 +33,8 @@ export interface WallpaperCardProps {
   readonly ratio: number;
   /** Cards of the first screen ask for their image ahead of the ones built beyond it. */
   readonly priority?: 'high' | 'normal';
+  /** Built ahead of being seen: the image is not asked for yet (the card shows its placeholder). */
+  readonly deferred?: boolean;
   readonly onPress: (wallpaper: Wallpaper) => void;
   /** The card was built (committed) for this record. */
   readonly onBuilt?: (imageUrl: string) => void;
@@ -50,6 +52,7 @@ export const WallpaperCard = memo(function WallpaperCard({
   sourceUrl: givenSourceUrl,
   ratio,
   priority = 'normal',
+  deferred = false,
   onPress,
   onBuilt,
   onImageLoaded,
@@ -141,7 +144,7 @@ export const WallpaperCard = memo(function WallpaperCard({
         >
           <Image
             testID="wallpaper-card-image"
-            source={{ uri: sourceUrl }}
+            source={deferred ? null : { uri: sourceUrl }}
             placeholder={thumbhash === undefined ? undefined : { thumbhash }}
             placeholderContentFit="cover"
             recyclingKey={sourceUrl}

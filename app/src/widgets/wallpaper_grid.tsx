@@ -1,5 +1,5 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useDecodedCopyTypes } from '@/hooks/use_decoded_copy_types';
 import { useReduceMotion } from '@/hooks/use_reduce_motion';
 import type { Wallpaper } from '@/models/wallpaper';
 import { loadMoreFailedText } from '@/services/error_text';
@@ -25,9 +26,10 @@ import { MaterialIcons } from './icons';
 import { drawDistanceFor, firstScreenCards } from './load_order';
 import { TryAgainButton } from './try_again_button';
 import { useCardRatios } from './use_card_ratios';
+import { useFirstScreenGate } from './use_first_screen_gate';
 import { WallpaperCard } from './wallpaper_card';
 
-import type { ImageSizeLoader } from './image_size_loader';
+import type { ImageSize, ImageSizeLoader } from './image_size_loader';
 
 export interface WallpaperGridProps {
   readonly wallpapers: readonly Wallpaper[];
@@ -87,6 +89,7 @@ export function WallpaperGrid({
   const { width, height, scale } = useWindowDimensions();
   const columns = gridColumnsFor(width, gridColumnRules);
   const cardWidth = cardWidthFor(width);
+  const decodes = useDecodedCopyTypes();
   // From the records alone, so a probe's answer never changes a card's priority once its image is on its way.
   const firstScreen = useMemo(
     () =>
@@ -98,21 +101,45 @@ export function WallpaperGrid({
       ),
     [wallpapers, cardWidth, height, columns],
   );
+  const firstScreenUrls = useMemo(
+    () => wallpapers.filter((_, index) => firstScreen[index]).map((item) => item.imageUrl),
+    [wallpapers, firstScreen],
+  );
+  const gate = useFirstScreenGate(firstScreenUrls);
+  const { onSettled } = gate;
+  const cardLoaded = useCallback(
+    (imageUrl: string, size: ImageSize) => {
+      onImageLoaded(imageUrl, size);
+      onSettled(imageUrl);
+    },
+    [onImageLoaded, onSettled],
+  );
+  const cardFailed = useCallback(
+    (imageUrl: string) => {
+      onImageFailed(imageUrl);
+      onSettled(imageUrl);
+    },
+    [onImageFailed, onSettled],
+  );
+  // Cells re-render when a ratio arrives or the cards beyond the first screen may load.
+  const extra = useMemo(() => ({ ratios, ahead: gate.ahead }), [ratios, gate.ahead]);
 
   const renderCard = ({ item, index }: ListRenderItemInfo<Wallpaper>) => {
     // A record with its size is laid out once and for all; only those without one wait for a probe.
     const known = recordRatio(item);
+    const onFirstScreen = firstScreen[index] === true;
     return (
       <View style={styles.cell}>
         <WallpaperCard
           wallpaper={item}
-          sourceUrl={cardImageUrl(item, cardWidth, scale)}
+          sourceUrl={cardImageUrl(item, cardWidth, scale, decodes)}
           ratio={known ?? ratioOf(item.imageUrl)}
-          priority={firstScreen[index] ? 'high' : 'normal'}
+          priority={onFirstScreen ? 'high' : 'normal'}
+          deferred={!onFirstScreen && !gate.ahead}
           onPress={onOpenWallpaper}
           onBuilt={known === null ? onCardBuilt : undefined}
-          onImageLoaded={onImageLoaded}
-          onImageFailed={onImageFailed}
+          onImageLoaded={cardLoaded}
+          onImageFailed={cardFailed}
           favourites={favourites}
           onToggleFavourite={onToggleFavourite}
         />
@@ -125,6 +152,7 @@ export function WallpaperGrid({
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     // Only a change of side re-renders the grid, not every scroll event.
     setBackToTop(showsBackToTop(event.nativeEvent.contentOffset.y, height));
+    if (event.nativeEvent.contentOffset.y > 0) gate.open();
   };
 
   return (
@@ -135,7 +163,7 @@ export function WallpaperGrid({
         key={columns}
         data={wallpapers}
         renderItem={renderCard}
-        extraData={ratios}
+        extraData={extra}
         keyExtractor={(item, index) => `${index}:${item.imageUrl}`}
         masonry
         numColumns={columns}

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 
 import { cleanText } from './clean_text.js';
-import { stageGridVariants, type StagedVariant } from './grid_variants.js';
+import { GRID_DECODE_WIDTH, stageGridVariants, type StagedVariant } from './grid_variants.js';
 import { publish } from './publish.js';
 import { Refusal } from './refusal.js';
 import { parseTags } from './tags.js';
@@ -68,7 +68,10 @@ export async function addWallpaper(
     // Everything that holds the image or its pixels in memory waits its turn; the upload waits on disk.
     const row = await options.jobs.run(async () => {
       if (options.senderGone()) throw new Refusal('invalid', 'The client disconnected');
-      const image = await inspectImage(await readFile(upload.tempPath));
+      // The one decode of the image: its check, and the pixels every copy below is made from.
+      const image = await inspectImage(await readFile(upload.tempPath), {
+        ...(options.gridVariants && { keepWidth: GRID_DECODE_WIDTH }),
+      });
       // What is stored (and later derived from) is the cleaned image, never the upload as sent.
       const cleaned = await files.stage([image.bytes]);
       staged = cleaned;
@@ -89,9 +92,10 @@ export async function addWallpaper(
         createdAt: new Date().toISOString(),
         ...(options.pending && { visibility: 'pending' as const }),
       };
-      // Made from the file as stored (metadata already removed), so they show exactly what the viewer will.
-      if (options.gridVariants) variants = await stageGridVariants(files, cleaned.tempPath, added);
-      if (options.analysis) Object.assign(added, await analyseImage(cleaned.tempPath));
+      // What is derived from the picture reads image.pixels, decoded from the bytes as stored (metadata already
+      // removed), so the copies show exactly what the viewer will.
+      if (options.gridVariants) variants = await stageGridVariants(files, image.pixels, added);
+      if (options.analysis) Object.assign(added, await analyseImage(image.pixels));
       return added;
     });
     await options.budget.check(staged.size + variants.reduce((total, variant) => total + variant.staged.size, 0));

@@ -1,5 +1,6 @@
-import { stageGridVariants } from './grid_variants.js';
+import { decodeForVariants, GRID_LADDER_VERSION, stageGridVariants } from './grid_variants.js';
 import { publish } from './publish.js';
+import { removeUnusedFiles } from './removal.js';
 import { analyseImage } from '../images/image_analysis.js';
 
 import type { Storage } from '../storage/open_storage.js';
@@ -29,9 +30,11 @@ export interface BackfillOptions {
 }
 
 /**
- * Makes the grid variants of every image that has none yet (a catalogue from before they existed), one image at a
- * time and newest first. The image work runs off the event loop, so requests are answered meanwhile; each image's
- * variants are committed together, so a stop or crash halfway loses nothing.
+ * Makes the grid variants of every image that has none of the current set of widths yet (a catalogue from before
+ * variants existed, or from before this set), one image at a time and newest first; the older copies, listed until
+ * then, are deleted once the new ones are committed (a crash in between leaves them to the start-up sweep). The image
+ * work runs off the event loop, so requests are answered meanwhile; each image's variants are committed together, so
+ * a stop or crash halfway loses nothing.
  */
 export function startVariantBackfill(
   { catalogue, files }: Pick<Storage, 'catalogue' | 'files'>,
@@ -40,7 +43,7 @@ export function startVariantBackfill(
   let stopping = false;
   const run = async (): Promise<BackfillProgress> => {
     const progress: BackfillProgress = { made: 0, failed: 0, left: 0 };
-    const sources = options.variants === false ? [] : await catalogue.imagesWithoutVariants();
+    const sources = options.variants === false ? [] : await catalogue.imagesWithoutVariants(GRID_LADDER_VERSION);
     for (const [index, source] of sources.entries()) {
       if (stopping) {
         progress.left = sources.length - index;
@@ -49,12 +52,20 @@ export function startVariantBackfill(
       try {
         const local = await files.localCopy(source.fileName);
         if (!local) throw new Error('the image file is missing');
+        // Copies of an older set of widths stay listed until the new ones replace them in one commit.
+        const older = await catalogue.variantsOf(source.sha256);
         try {
-          const variants = await stageGridVariants(files, local.path, source);
+          const pixels = await decodeForVariants(local.path, source.width);
+          const variants = await stageGridVariants(files, pixels, source);
           await publish({ catalogue, files }, { variants });
         } finally {
           await local.release();
         }
+        const kept = new Set((await catalogue.variantsOf(source.sha256)).map((variant) => variant.fileName));
+        await removeUnusedFiles(
+          { catalogue, files },
+          older.map((variant) => variant.fileName).filter((name) => !kept.has(name)),
+        );
         progress.made += 1;
         options.onVariants?.(source.fileName);
       } catch (error) {

@@ -1,5 +1,6 @@
 // npm run variants -w server: makes the grid variants a catalogue lacks (one from before they existed), the same
 // work a server does in the background at start-up. Safe beside running servers, which list them as they commit.
+import { GRID_LADDER_VERSION } from '../catalogue/grid_variants.js';
 import { startVariantBackfill } from '../catalogue/variant_backfill.js';
 import { readStorageConfig } from '../config/config.js';
 import { openStorage } from '../storage/open_storage.js';
@@ -9,8 +10,8 @@ async function main(): Promise<void> {
   const storage = await openStorage(options, { mustExist: true });
   try {
     const where = options.databaseUrl ? 'the catalogue' : options.dataDir;
-    const waiting = (await storage.catalogue.imagesWithoutVariants()).length;
-    console.log(`${waiting} image(s) in ${where} without grid variants`);
+    const waiting = (await storage.catalogue.imagesWithoutVariants(GRID_LADDER_VERSION)).length;
+    console.log(`${waiting} image(s) in ${where} without grid variants of the current widths`);
     const run = startVariantBackfill(storage, {
       // Colours and placeholders are the server's background work; this command keeps to the variants.
       analysis: false,

@@ -3,6 +3,7 @@ import { rgbaToThumbHash } from 'thumbhash';
 
 import { hexOf, labDistance, oklabOf, rgbOf, type Lab } from './colour_space.js';
 import { MAX_PIXELS } from './image_inspection.js';
+import { fromPixels, type UprightPixels } from './upright_pixels.js';
 
 /** What the catalogue learns from an image's pixels: its dominant colours and a placeholder to draw meanwhile. */
 export interface ImageAnalysis {
@@ -91,9 +92,13 @@ export function paletteOf(pixels: readonly Lab[], k = 8): string[] {
  * Decodes one small upright copy of an image (a file on this machine, or its bytes) and reads its palette and
  * ThumbHash from it. An animation stands for itself by its first frame, as in the grid.
  */
-export async function analyseImage(input: string | Buffer): Promise<ImageAnalysis> {
-  const { data, info } = await sharp(input, { limitInputPixels: MAX_PIXELS, sequentialRead: true })
-    .rotate()
+export async function analyseImage(input: string | Buffer | UprightPixels): Promise<ImageAnalysis> {
+  // An upload's pixels are already decoded and upright: read from them, not from the file again.
+  const source =
+    typeof input === 'string' || Buffer.isBuffer(input)
+      ? sharp(input, { limitInputPixels: MAX_PIXELS, sequentialRead: true }).rotate()
+      : fromPixels(input);
+  const { data, info } = await source
     .resize({ width: SMALL_SIDE, height: SMALL_SIDE, fit: 'inside' })
     .ensureAlpha()
     .raw()

@@ -6,6 +6,7 @@ import { IccProfileTooLargeError } from './icc_profile.js';
 import { ImageRefusal } from './image_refusal.js';
 import { MAX_JPEG_SCANS, TooManyScansError } from './jpeg_container.js';
 import { checkPngImageData, PngDataOverflowError } from './png_image_data.js';
+import { decodeUpright, type UprightPixels } from './upright_pixels.js';
 
 /** The decoded-size limit for uploads (4096 x 4096), checked from the header before any decoding. */
 export const MAX_PIXELS = 16_777_216;
@@ -35,7 +36,17 @@ export interface InspectedImage {
   height: number;
   /** The bytes to store: the upload without its metadata or trailing data, pixels untouched. */
   bytes: Buffer;
+  /** The one decode of the image, upright and at most `keepWidth` wide: what its copies and analyses are made from. */
+  pixels: UprightPixels;
 }
+
+export interface InspectOptions {
+  /** How wide the decoded pixels handed back may be (the widest copy to be made); narrower images keep their width. */
+  keepWidth?: number;
+}
+
+/** Without copies to make, the decode check keeps only a small picture. */
+const CHECK_WIDTH = 64;
 
 function tooLarge(width: number, height: number): ImageRefusal {
   return new ImageRefusal(
@@ -48,7 +59,7 @@ function tooLarge(width: number, height: number): ImageRefusal {
  * Decides what an uploaded file really is from its bytes (never its name or declared type), removes its metadata,
  * and confirms that what is left decodes as that type within the pixel limit.
  */
-export async function inspectImage(upload: Buffer): Promise<InspectedImage> {
+export async function inspectImage(upload: Buffer, options: InspectOptions = {}): Promise<InspectedImage> {
   const sniffed = await fileTypeFromBuffer(upload);
   const accepted = sniffed && ACCEPTED[sniffed.mime];
   if (!sniffed || !accepted) {
@@ -95,14 +106,16 @@ export async function inspectImage(upload: Buffer): Promise<InspectedImage> {
     throw new ImageRefusal('unusable', 'The animation has too many frames for its size');
   }
 
+  let pixels: UprightPixels;
   try {
-    // Decode for real, now that the pixel count is known to be bounded. sharp's time budget holds for pipelines
-    // only; one that shrinks 64 times decodes everything and holds little (libvips cannot shrink a million times).
-    await sharp(cleaned.bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error', sequentialRead: true })
-      .timeout({ seconds: DECODE_SECONDS })
-      .resize({ width: Math.ceil(metadata.width / 64), height: Math.ceil(frameHeight / 64), fit: 'fill' })
-      .raw()
-      .toBuffer();
+    // Decode for real, once, now that the pixel count is known to be bounded: this is the check that the image
+    // decodes and, shrunk to the widest copy while it is read, the pixels every copy is made from.
+    pixels = await decodeUpright(cleaned.bytes, {
+      maxWidth: options.keepWidth ?? CHECK_WIDTH,
+      maxPixels: MAX_PIXELS,
+      failOn: 'error',
+      timeoutSeconds: DECODE_SECONDS,
+    });
   } catch (error) {
     if (error instanceof Error && error.message.startsWith('timeout')) {
       throw new ImageRefusal('unusable', 'The image takes too long to decode');
@@ -118,5 +131,6 @@ export async function inspectImage(upload: Buffer): Promise<InspectedImage> {
     width: sideways ? cleaned.height : cleaned.width,
     height: sideways ? cleaned.width : cleaned.height,
     bytes: cleaned.bytes,
+    pixels,
   };
 }

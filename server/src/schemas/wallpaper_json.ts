@@ -7,6 +7,8 @@ export interface ThumbnailJson {
   width: number;
   height: number;
   url: string;
+  /** `image/webp` or `image/avif`; clients that know no type take WebP, listed first at each width. */
+  type: string;
 }
 
 /** One catalogue entry as the API answers it. */
@@ -19,9 +21,9 @@ export interface WallpaperJson {
   width: number;
   height: number;
   createdAt: string;
-  /** The smallest grid variant; absent while the image has none, or with grid variants turned off. */
+  /** The smallest WebP grid variant; absent while the image has none, or with grid variants turned off. */
   thumbnailUrl?: string;
-  /** Every grid variant, narrowest first; present exactly when thumbnailUrl is. */
+  /** Every grid variant, narrowest first, WebP before AVIF at one width; present exactly when thumbnailUrl is. */
   thumbnails?: ThumbnailJson[];
   /** Up to five dominant colours, `#rrggbb`, most dominant first; absent until the image has been analysed. */
   colors?: string[];
@@ -33,6 +35,7 @@ const thumbnailJsonSchema = objectSchema<ThumbnailJson>({
   width: { type: 'integer' },
   height: { type: 'integer' },
   url: { type: 'string' },
+  type: { type: 'string' },
 });
 
 // Same member order as toWallpaperJson: the serialiser writes them in schema order.
@@ -74,8 +77,10 @@ export function toWallpaperJson(row: WallpaperRow, imageBase: string, variants?:
       width: variant.width,
       height: variant.height,
       url: `${imageBase}/${variant.fileName}`,
+      type: variant.mime,
     }));
-    json.thumbnailUrl = json.thumbnails[0]!.url;
+    // Older clients read only this one: a WebP, which every one of them decodes.
+    json.thumbnailUrl = (json.thumbnails.find((item) => item.type === 'image/webp') ?? json.thumbnails[0]!).url;
   }
   if (row.colors) json.colors = row.colors;
   if (row.placeholder !== undefined) json.placeholder = row.placeholder;

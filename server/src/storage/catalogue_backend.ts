@@ -46,7 +46,8 @@ export interface CatalogueBackend {
   count(): Promise<number>;
   image(fileName: string): Promise<StoredImage | undefined>;
   variantLookup(): Promise<(sourceSha256: string) => readonly VariantRow[]>;
-  imagesWithoutVariants(): Promise<VariantSource[]>;
+  /** Images with no variants of this set of widths (`ladder`), newest first. */
+  imagesWithoutVariants(ladder: number): Promise<VariantSource[]>;
   /** The grid variants made from an image. */
   variantsOf(sourceSha256: string): Promise<VariantRow[]>;
   /** Drops variants whose image no row shows any more. */
@@ -58,7 +59,10 @@ export interface CatalogueBackend {
   fileUsers(fileName: string): Promise<number>;
   /** Bytes of the distinct files the catalogue holds (the same content under several names counts once). */
   storedBytes(): Promise<number>;
-  /** Rows, their images' variants and meta values in one transaction: all or nothing. */
+  /**
+   * Rows, their images' variants and meta values in one transaction: all or nothing. An image's variants of another
+   * ladder than the ones given are dropped in it.
+   */
   insert(rows: WallpaperRow[], meta?: Record<string, string>, variants?: readonly VariantRow[]): Promise<void>;
   /** Deletes one row; the removed row, or undefined when there was none. */
   remove(id: string): Promise<WallpaperRow | undefined>;

@@ -2,7 +2,7 @@ import type { FileClaim } from './catalogue_backend.js';
 import type { Readable } from 'node:stream';
 
 /** Names this server gives image files; nothing else in the folder is ever served or swept. */
-export const IMAGE_NAME = /^[a-z0-9][a-z0-9-]{0,127}\.(jpg|png|gif|webp)$/;
+export const IMAGE_NAME = /^[a-z0-9][a-z0-9-]{0,127}\.(jpg|png|gif|webp|avif)$/;
 
 /** A fully received file in a temporary file on this machine's disk, flushed, with what was learnt while writing it. */
 export interface StagedFile {

@@ -17,6 +17,8 @@ export interface WallpaperColumns {
 
 export interface VariantColumns {
   source_sha256: string;
+  mime: string;
+  ladder: number;
   width: number;
   height: number;
   file_name: string;
@@ -48,6 +50,8 @@ export function wallpaperFromColumns(row: WallpaperColumns, tags: string[], colo
 export function variantFromColumns(row: VariantColumns): VariantRow {
   return {
     sourceSha256: row.source_sha256,
+    mime: row.mime === 'image/avif' ? 'image/avif' : 'image/webp',
+    ladder: row.ladder,
     width: row.width,
     height: row.height,
     fileName: row.file_name,

@@ -23,6 +23,9 @@ export interface WallpaperRow {
 export interface VariantRow {
   /** SHA-256 of the image it was made from. */
   sourceSha256: string;
+  mime: VariantMime;
+  /** Which set of widths it belongs to: an image whose copies are of an older set gets the current one made. */
+  ladder: number;
   width: number;
   height: number;
   fileName: string;
@@ -69,8 +72,9 @@ export interface AnalysisSource {
   fileName: string;
 }
 
-/** Grid variants are always WebP. */
-export const VARIANT_MIME = 'image/webp';
+/** Grid variants are WebP, and AVIF beside them for clients that decode it. */
+export const VARIANT_MIMES = ['image/webp', 'image/avif'] as const;
+export type VariantMime = (typeof VARIANT_MIMES)[number];
 
 /** Whether the public sees a wallpaper: pending waits for an operator, hidden was reported too often. */
 export type Visibility = 'listed' | 'pending' | 'hidden';

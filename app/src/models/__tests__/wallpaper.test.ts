@@ -73,6 +73,9 @@ describe('fromJson', () => {
   describe('the grid members', () => {
     const small = { width: 480, height: 853, url: 'http://img.test/sunset-480.webp' };
     const large = { width: 960, height: 1707, url: 'http://img.test/sunset-960.webp' };
+    const avif = { width: 480, height: 853, url: 'http://img.test/sunset-480.avif', type: 'image/avif' };
+    // What the app keeps of a copy sent without a type (an older server): a WebP.
+    const typed = (copy: object) => ({ type: 'image/webp', ...copy });
 
     it('keeps the size and the copies, frozen, narrowest first', () => {
       const wallpaper = fromJson({ ...complete, width: 1080, height: 1920, thumbnails: [large, small] });
@@ -84,7 +87,7 @@ describe('fromJson', () => {
         tags: ['sky', 'orange'],
         width: 1080,
         height: 1920,
-        thumbnails: [small, large],
+        thumbnails: [typed(small), typed(large)],
       });
       expect(Object.isFrozen(wallpaper.thumbnails)).toBe(true);
       expect(Object.isFrozen(wallpaper.thumbnails?.[0])).toBe(true);
@@ -118,14 +121,20 @@ describe('fromJson', () => {
       { name: 'arrays among them', thumbnails: [[480, 853, small.url], small], kept: [small] },
       { name: 'extra members dropped', thumbnails: [{ ...small, format: 'webp' }], kept: [small] },
       {
-        name: 'the type kept where given',
-        thumbnails: [{ ...small, type: 'image/avif' }, { ...small, type: 'image/webp' }, large],
-        kept: [{ ...small, type: 'image/avif' }, { ...small, type: 'image/webp' }, large],
+        name: 'an AVIF copy keeps its type; equal widths keep their order',
+        thumbnails: [avif, small],
+        kept: [avif, small],
       },
-      { name: 'a type that is no text left out', thumbnails: [{ ...small, type: 7 }], kept: [small] },
+      { name: 'a WebP named as such', thumbnails: [{ ...small, type: 'image/webp' }], kept: [small] },
+      {
+        name: 'a copy of a type the app does not know',
+        thumbnails: [{ ...small, type: 'image/jxl' }, large],
+        kept: [large],
+      },
+      { name: 'a type that is not text', thumbnails: [{ ...small, type: 1 }], kept: undefined },
     ])('keeps only usable copies: $name', ({ thumbnails, kept }) => {
       const wallpaper = fromJson({ ...complete, thumbnails });
-      expect(wallpaper.thumbnails).toEqual(kept);
+      expect(wallpaper.thumbnails).toEqual(kept?.map((copy) => typed(copy as object)));
       if (kept === undefined) expect(wallpaper).not.toHaveProperty('thumbnails');
     });
 

@@ -1,95 +1,96 @@
-import type { Thumbnail } from '@/models/wallpaper';
-import { cardImageUrl, cardWidthFor } from '@/widgets/card_image';
+import type { CopyType, Thumbnail } from '@/models/wallpaper';
+import { cardImageUrl, cardWidthFor, chooseCopy } from '@/widgets/card_image';
 
 const original = 'http://h/images/a.jpg';
-const small: Thumbnail = { width: 480, height: 853, url: 'http://h/images/a-480.webp' };
-const large: Thumbnail = { width: 960, height: 1707, url: 'http://h/images/a-960.webp' };
+const copy = (width: number, type: CopyType = 'image/webp'): Thumbnail => ({
+  width,
+  height: Math.round(width * 1.78),
+  url: `http://h/images/a-${width}w.${type === 'image/avif' ? 'avif' : 'webp'}`,
+  type,
+});
+const ladder = [188, 220, 256, 300, 350, 410, 480, 560, 656, 768];
+const webp = ladder.map((width) => copy(width));
+const both = ladder.flatMap((width) => [copy(width), copy(width, 'image/avif')]);
+const WEBP_ONLY: readonly CopyType[] = ['image/webp'];
+const BOTH: readonly CopyType[] = ['image/avif', 'image/webp'];
+
+describe('chooseCopy', () => {
+  it.each<{
+    name: string;
+    thumbnails?: readonly Thumbnail[];
+    cardWidth: number;
+    pixelRatio: number;
+    decodes?: readonly CopyType[];
+    expected: string | null;
+  }>([
+    { name: 'no copies', cardWidth: 184, pixelRatio: 2.625, expected: null },
+    { name: 'an empty list', thumbnails: [], cardWidth: 184, pixelRatio: 1, expected: null },
+    // 184 dp at 2.625 is 483 px: the 480 copy is 0.6% narrower, within the 2% a card takes.
+    { name: 'a 412 dp phone at 2.625', thumbnails: webp, cardWidth: 184, pixelRatio: 2.625, expected: '480 webp' },
+    { name: 'a copy 1.9% narrower is enough', thumbnails: webp, cardWidth: 489.5, pixelRatio: 1, expected: '480 webp' },
+    { name: 'a copy 2.04% narrower is not', thumbnails: webp, cardWidth: 490, pixelRatio: 1, expected: '560 webp' },
+    { name: 'exactly a width', thumbnails: webp, cardWidth: 240, pixelRatio: 2, expected: '480 webp' },
+    { name: 'a 360 dp phone at 2', thumbnails: webp, cardWidth: 158, pixelRatio: 2, expected: '350 webp' },
+    { name: 'a 430 dp phone at 3.5', thumbnails: webp, cardWidth: 193, pixelRatio: 3.5, expected: '768 webp' },
+    { name: 'a browser card at 1', thumbnails: webp, cardWidth: 184, pixelRatio: 1, expected: '188 webp' },
+    {
+      name: 'wider than every copy: the widest',
+      thumbnails: webp,
+      cardWidth: 600,
+      pixelRatio: 3,
+      expected: '768 webp',
+    },
+    { name: 'no width yet: the narrowest', thumbnails: webp, cardWidth: 0, pixelRatio: 3, expected: '188 webp' },
+    { name: 'unknown density counts as 1', thumbnails: webp, cardWidth: 300, pixelRatio: NaN, expected: '300 webp' },
+    { name: 'zero density counts as 1', thumbnails: webp, cardWidth: 300, pixelRatio: 0, expected: '300 webp' },
+    {
+      name: 'order does not matter',
+      thumbnails: [...webp].reverse(),
+      cardWidth: 100,
+      pixelRatio: 1,
+      expected: '188 webp',
+    },
+    {
+      name: 'AVIF where it decodes',
+      thumbnails: both,
+      cardWidth: 184,
+      pixelRatio: 2.625,
+      decodes: BOTH,
+      expected: '480 avif',
+    },
+    { name: 'WebP where AVIF does not', thumbnails: both, cardWidth: 184, pixelRatio: 2.625, expected: '480 webp' },
+    {
+      name: 'WebP when the record has no AVIF',
+      thumbnails: webp,
+      cardWidth: 184,
+      pixelRatio: 2,
+      decodes: BOTH,
+      expected: '410 webp',
+    },
+    {
+      name: 'only AVIF where it does not decode',
+      thumbnails: [copy(480, 'image/avif')],
+      cardWidth: 184,
+      pixelRatio: 1,
+      expected: null,
+    },
+  ])('$name', ({ thumbnails, cardWidth, pixelRatio, decodes = WEBP_ONLY, expected }) => {
+    const chosen = chooseCopy(thumbnails, cardWidth, pixelRatio, decodes);
+    expect(chosen && `${chosen.width} ${chosen.type.slice('image/'.length)}`).toBe(expected);
+  });
+});
 
 describe('cardImageUrl', () => {
-  it.each<{ name: string; thumbnails?: readonly Thumbnail[]; cardWidth: number; pixelRatio: number; expected: string }>(
-    [
-      { name: 'no copies: the original', cardWidth: 182, pixelRatio: 2.625, expected: original },
-      { name: 'empty copies: the original', thumbnails: [], cardWidth: 182, pixelRatio: 1, expected: original },
-      {
-        name: 'low density fits the small copy',
-        thumbnails: [small, large],
-        cardWidth: 182,
-        pixelRatio: 1,
-        expected: small.url,
-      },
-      {
-        name: 'exactly the small width',
-        thumbnails: [small, large],
-        cardWidth: 240,
-        pixelRatio: 2,
-        expected: small.url,
-      },
-      {
-        name: 'one pixel over: the large copy',
-        thumbnails: [small, large],
-        cardWidth: 240.5,
-        pixelRatio: 2,
-        expected: large.url,
-      },
-      {
-        name: 'a 412 dp phone at 2.625',
-        thumbnails: [small, large],
-        cardWidth: 184,
-        pixelRatio: 2.625,
-        expected: large.url,
-      },
-      {
-        name: 'wider than every copy: the widest',
-        thumbnails: [small, large],
-        cardWidth: 600,
-        pixelRatio: 3,
-        expected: large.url,
-      },
-      { name: 'order does not matter', thumbnails: [large, small], cardWidth: 100, pixelRatio: 1, expected: small.url },
-      { name: 'one copy only', thumbnails: [small], cardWidth: 400, pixelRatio: 3, expected: small.url },
-      {
-        name: 'unknown density counts as 1',
-        thumbnails: [small, large],
-        cardWidth: 300,
-        pixelRatio: NaN,
-        expected: small.url,
-      },
-      {
-        name: 'zero density counts as 1',
-        thumbnails: [small, large],
-        cardWidth: 300,
-        pixelRatio: 0,
-        expected: small.url,
-      },
-      {
-        name: 'AVIF copies beside the WebP ones are passed over',
-        thumbnails: [
-          { ...small, url: 'http://h/images/a-480.avif', type: 'image/avif' },
-          { ...small, type: 'image/webp' },
-          { ...large, url: 'http://h/images/a-960.avif', type: 'image/avif' },
-          { ...large, type: 'image/webp' },
-        ],
-        cardWidth: 184,
-        pixelRatio: 2.625,
-        expected: large.url,
-      },
-      {
-        name: 'AVIF copies only: the original',
-        thumbnails: [{ ...small, url: 'http://h/images/a-480.avif', type: 'image/avif' }],
-        cardWidth: 100,
-        pixelRatio: 1,
-        expected: original,
-      },
-      {
-        name: 'no width yet: the smallest',
-        thumbnails: [small, large],
-        cardWidth: 0,
-        pixelRatio: 3,
-        expected: small.url,
-      },
-    ],
-  )('$name', ({ thumbnails, cardWidth, pixelRatio, expected }) => {
-    expect(cardImageUrl({ imageUrl: original, thumbnails }, cardWidth, pixelRatio)).toBe(expected);
+  it.each([
+    { name: 'the chosen copy', thumbnails: both, expected: copy(480, 'image/avif').url },
+    { name: 'the original without copies', thumbnails: undefined, expected: original },
+    {
+      name: 'the original without a copy that decodes',
+      thumbnails: [copy(480, 'image/jxl' as CopyType)],
+      expected: original,
+    },
+  ])('$name', ({ thumbnails, expected }) => {
+    expect(cardImageUrl({ imageUrl: original, thumbnails }, 184, 2.625, BOTH)).toBe(expected);
   });
 });
 

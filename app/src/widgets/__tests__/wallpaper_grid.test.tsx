@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { Wallpaper } from '@/models/wallpaper';
@@ -104,12 +104,71 @@ describe('WallpaperGrid', () => {
     expect(probesPerUrl(resolve)).toEqual({ [portraitUrl]: 1, [landscapeUrl]: 1, [brokenUrl]: 1, 'not a url': 1 });
   });
 
+  describe('cards beyond the first screen', () => {
+    const many = Array.from({ length: 30 }, (_, index) => ({
+      ...wallpaper(`Tall ${index}`, `http://127.0.0.1:9/tall-${index}.jpg`),
+      width: 1080,
+      height: 1920,
+    }));
+    // The outermost element of each card's image (the one the card renders with its props).
+    const cardImages = () =>
+      screen
+        .UNSAFE_getAllByProps({ testID: 'wallpaper-card-image' })
+        .filter((image) => image.parent?.props.testID !== 'wallpaper-card-image');
+    const asking = (priority: string) =>
+      cardImages()
+        .filter((image) => image.props.priority === priority)
+        .map((image) => (image.props.source as { uri: string } | null)?.uri ?? null);
+
+    it('ask for their images only once every first-screen card has its picture or failed', async () => {
+      renderGrid(many, new ImageSizeLoader());
+      await nextFrames();
+      const first = asking('high');
+      expect(first.length).toBeGreaterThan(0);
+      expect(first).not.toContain(null);
+      expect(asking('normal').length).toBeGreaterThan(0);
+      expect(asking('normal')).toEqual(asking('normal').map(() => null));
+
+      const firstCards = cardImages().filter((image) => image.props.priority === 'high');
+      for (const image of firstCards.slice(1)) {
+        fireEvent(image, 'load', {
+          source: { width: 1080, height: 1920, url: '', mediaType: null },
+          cacheType: 'none',
+        });
+      }
+      await nextFrames();
+      expect(asking('normal')).toEqual(asking('normal').map(() => null));
+
+      // The last one fails: the first screen is done with all the same.
+      fireEvent(firstCards[0]!, 'error', { error: 'HTTP 500' });
+      await nextFrames();
+      expect(asking('normal')).not.toContain(null);
+    });
+
+    it('ask for their images as soon as the grid is scrolled', async () => {
+      renderGrid(many, new ImageSizeLoader());
+      await nextFrames();
+      expect(asking('normal')).toContain(null);
+      fireEvent.scroll(screen.UNSAFE_getByProps({ testID: 'wallpaper-grid' }).findByType(ScrollView), {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 40 },
+          contentSize: { width: 750, height: 8000 },
+          layoutMeasurement: { width: 750, height: 1334 },
+        },
+      });
+      await nextFrames();
+      expect(asking('normal')).not.toContain(null);
+    });
+  });
+
   it('lays out a record that has its size at that ratio at once, with no probe, drawing the copy that fits', async () => {
     const loader = new ImageSizeLoader();
     const resolve = jest.spyOn(loader, 'resolve');
     const copies = [
-      { width: 480, height: 853, url: 'http://127.0.0.1:9/portrait-480.webp' },
-      { width: 960, height: 1707, url: 'http://127.0.0.1:9/portrait-960.webp' },
+      { width: 480, height: 853, url: 'http://127.0.0.1:9/portrait-480.webp', type: 'image/webp' as const },
+      { width: 480, height: 853, url: 'http://127.0.0.1:9/portrait-480.avif', type: 'image/avif' as const },
+      { width: 960, height: 1707, url: 'http://127.0.0.1:9/portrait-960.webp', type: 'image/webp' as const },
+      { width: 960, height: 1707, url: 'http://127.0.0.1:9/portrait-960.avif', type: 'image/avif' as const },
     ];
     renderGrid(
       [
@@ -122,8 +181,9 @@ describe('WallpaperGrid', () => {
     expect(ratioOf('Sized, Nature')).toBe(0.5625);
     expect(ratioOf('Sized, no copies, Nature')).toBeCloseTo(1.78, 2);
     expect(ratioOf('Unsized, Nature')).toBe(0.7);
-    // The test window is 750 wide at density 2: three columns of 231-wide cards, 462 device pixels.
-    expect(imageOf('Sized, Nature').props.source).toEqual({ uri: copies[0]!.url });
+    // The test window is 750 wide at density 2: three columns of 231-wide cards, 462 device pixels; the phone's
+    // image loader decodes AVIF.
+    expect(imageOf('Sized, Nature').props.source).toEqual({ uri: copies[1]!.url });
     expect(imageOf('Sized, no copies, Nature').props.source).toEqual({ uri: landscapeUrl });
 
     await nextFrames();

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import { analyseImage, type ImageAnalysis } from '../../images/image_analysis.js';
-import { stageGridVariants, type StagedVariant } from '../grid_variants.js';
+import { decodeForVariants, stageGridVariants, type StagedVariant } from '../grid_variants.js';
 import { publish } from '../publish.js';
 import { pictureCount, renderPicture, sampleEntry } from './sample_catalogue.js';
 
@@ -68,7 +68,10 @@ export async function seedSampleCatalogue(
         if (analysed) Object.assign(row, analysed);
         if (i === picture) {
           await files.write(row.fileName, bytes);
-          if (gridVariants) variants.push(...(await stageGridVariants(files, bytes, row)));
+          if (gridVariants) {
+            const pixels = await decodeForVariants(bytes, row.width);
+            variants.push(...(await stageGridVariants(files, pixels, row)));
+          }
         } else {
           await files.copy(firstFile(picture), row.fileName);
         }

@@ -96,6 +96,7 @@ const CONTENT_TYPES: Record<string, string> = {
   png: 'image/png',
   gif: 'image/gif',
   webp: 'image/webp',
+  avif: 'image/avif',
 };
 
 /** What a bucket or CDN serving the file directly (IMAGE_BASE_URL) should answer with. */

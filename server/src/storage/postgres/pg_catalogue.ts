@@ -18,7 +18,6 @@ import {
   type VariantColumns,
   type WallpaperColumns,
 } from '../row_columns.js';
-import { VARIANT_MIME } from '../rows.js';
 import { SerialQueue } from '../serial_queue.js';
 
 import type { ImageAnalysis } from '../../images/image_analysis.js';
@@ -285,9 +284,9 @@ export class PgCatalogue implements CatalogueBackend {
       this.pool,
       `(SELECT mime, sha256, byte_size FROM wallpapers WHERE file_name = $1 LIMIT 1)
        UNION ALL
-       (SELECT $2, sha256, byte_size FROM variants WHERE file_name = $1)
+       (SELECT mime, sha256, byte_size FROM variants WHERE file_name = $1)
        LIMIT 1`,
-      [fileName, VARIANT_MIME],
+      [fileName],
     );
     const row = rows[0];
     return row && { mime: row.mime, sha256: row.sha256, byteSize: Number(row.byte_size) };
@@ -296,18 +295,20 @@ export class PgCatalogue implements CatalogueBackend {
   async variantLookup(): Promise<(sourceSha256: string) => readonly VariantRow[]> {
     const revision = await this.revision();
     if (this.variantIndex?.revision !== revision) {
-      const { rows } = await this.read<PgVariant>('SELECT * FROM variants ORDER BY source_sha256, width');
+      // WebP before AVIF at one width: a client that knows no types takes the first copy wide enough.
+      const { rows } = await this.read<PgVariant>('SELECT * FROM variants ORDER BY source_sha256, width, mime DESC');
       this.variantIndex = { revision, lookup: variantIndexOf(rows) };
     }
     return this.variantIndex.lookup;
   }
 
-  async imagesWithoutVariants(): Promise<VariantSource[]> {
+  async imagesWithoutVariants(ladder: number): Promise<VariantSource[]> {
     const { rows } = await sql<{ sha256: string; file_name: string; width: number }>(
       this.pool,
       `SELECT sha256, MIN(file_name) AS file_name, MIN(width) AS width FROM wallpapers w
-       WHERE NOT EXISTS (SELECT 1 FROM variants v WHERE v.source_sha256 = w.sha256)
+       WHERE NOT EXISTS (SELECT 1 FROM variants v WHERE v.source_sha256 = w.sha256 AND v.ladder = $1)
        GROUP BY sha256 ORDER BY MAX(seq) DESC`,
+      [ladder],
     );
     return rows.map((row) => ({ sha256: row.sha256, fileName: row.file_name, width: row.width }));
   }
@@ -488,11 +489,16 @@ export class PgCatalogue implements CatalogueBackend {
           [JSON.stringify(chunk)],
         );
       }
+      // Copies of another set of widths give way to the ones committed now.
+      const ladders = new Map(variants.map((v) => [v.sourceSha256, v.ladder]));
+      for (const [source, ladder] of ladders) {
+        await client.query('DELETE FROM variants WHERE source_sha256 = $1 AND ladder <> $2', [source, ladder]);
+      }
       for (const v of variants) {
         await client.query(
-          `INSERT INTO variants (source_sha256, width, height, file_name, sha256, byte_size)
-           VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
-          [v.sourceSha256, v.width, v.height, v.fileName, v.sha256, v.byteSize],
+          `INSERT INTO variants (source_sha256, mime, ladder, width, height, file_name, sha256, byte_size)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING`,
+          [v.sourceSha256, v.mime, v.ladder, v.width, v.height, v.fileName, v.sha256, v.byteSize],
         );
       }
       for (const [k, v] of Object.entries(meta)) {

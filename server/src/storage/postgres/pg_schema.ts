@@ -225,6 +225,13 @@ CREATE TABLE popular_ranks (snapshot BIGINT NOT NULL, rank BIGINT NOT NULL, seq 
 CREATE UNIQUE INDEX popular_ranks_seq ON popular_ranks (snapshot, seq);
 `;
 
+// Grid copies come as WebP and AVIF, several per width, each of a set of widths (its ladder; the first was 480/960).
+const TYPED_VARIANTS = `
+ALTER TABLE variants ADD COLUMN mime TEXT NOT NULL DEFAULT 'image/webp',
+  ADD COLUMN ladder INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE variants DROP CONSTRAINT variants_pkey, ADD PRIMARY KEY (source_sha256, mime, width);
+`;
+
 /** Each step brings the database from the version before it to its own; schema_migrations records the steps done. */
 const MIGRATIONS: readonly string[] = [
   BASE,
@@ -236,6 +243,7 @@ const MIGRATIONS: readonly string[] = [
   VERSION_NOTIFY,
   BROWSE,
   POPULARITY,
+  TYPED_VARIANTS,
 ];
 
 /**

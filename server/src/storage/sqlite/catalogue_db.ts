@@ -19,7 +19,6 @@ import { SqliteBrowse } from './sqlite_browse.js';
 import { SqliteModeration } from './sqlite_moderation.js';
 import { TrigramRows } from './trigram_rows.js';
 import { swatchesOf } from '../../images/colour_space.js';
-import { VARIANT_MIME } from '../rows.js';
 
 import type { ImageAnalysis } from '../../images/image_analysis.js';
 import type { FileClaim, FileIntent } from '../catalogue_backend.js';
@@ -170,8 +169,8 @@ export class CatalogueDb {
       image: this.db.prepare<{ f: string }, { mime: string; sha256: string; byte_size: number }>(
         'SELECT mime, sha256, byte_size FROM wallpapers WHERE file_name = @f LIMIT 1',
       ),
-      variantImage: this.db.prepare<{ f: string }, { sha256: string; byte_size: number }>(
-        'SELECT sha256, byte_size FROM variants WHERE file_name = @f',
+      variantImage: this.db.prepare<{ f: string }, { mime: string; sha256: string; byte_size: number }>(
+        'SELECT mime, sha256, byte_size FROM variants WHERE file_name = @f',
       ),
       referenced: this.db
         .prepare<{ names: string }, string>(
@@ -183,15 +182,20 @@ export class CatalogueDb {
       fileNames: this.db.prepare<[], { file_name: string }>(
         'SELECT DISTINCT file_name FROM wallpapers UNION SELECT file_name FROM variants',
       ),
-      allVariants: this.db.prepare<[], DbVariant>('SELECT * FROM variants ORDER BY source_sha256, width'),
-      withoutVariants: this.db.prepare<[], { sha256: string; file_name: string; width: number }>(
+      // WebP before AVIF at one width: a client that knows no types takes the first copy wide enough.
+      allVariants: this.db.prepare<[], DbVariant>('SELECT * FROM variants ORDER BY source_sha256, width, mime DESC'),
+      withoutVariants: this.db.prepare<{ ladder: number }, { sha256: string; file_name: string; width: number }>(
         `SELECT sha256, MIN(file_name) AS file_name, MIN(width) AS width FROM wallpapers w
-         WHERE NOT EXISTS (SELECT 1 FROM variants v WHERE v.source_sha256 = w.sha256)
+         WHERE NOT EXISTS (SELECT 1 FROM variants v WHERE v.source_sha256 = w.sha256 AND v.ladder = @ladder)
          GROUP BY sha256 ORDER BY MAX(seq) DESC`,
       ),
+      // Copies of another set of widths give way to the ones committed now, in the same transaction.
+      replaceOtherLadders: this.db.prepare<{ s: string; ladder: number }>(
+        'DELETE FROM variants WHERE source_sha256 = @s AND ladder <> @ladder',
+      ),
       insertVariant: this.db.prepare(
-        `INSERT OR IGNORE INTO variants (source_sha256, width, height, file_name, sha256, byte_size)
-         VALUES (@sourceSha256, @width, @height, @fileName, @sha256, @byteSize)`,
+        `INSERT OR IGNORE INTO variants (source_sha256, mime, ladder, width, height, file_name, sha256, byte_size)
+         VALUES (@sourceSha256, @mime, @ladder, @width, @height, @fileName, @sha256, @byteSize)`,
       ),
       // A variant whose image no row shows any more is dropped, and its file swept with the other leftovers.
       pruneVariants: this.db.prepare('DELETE FROM variants WHERE source_sha256 NOT IN (SELECT sha256 FROM wallpapers)'),
@@ -304,7 +308,7 @@ export class CatalogueDb {
     const row = this.statements.image.get({ f: fileName });
     if (row) return { mime: row.mime, sha256: row.sha256, byteSize: row.byte_size };
     const variant = this.statements.variantImage.get({ f: fileName });
-    return variant && { mime: VARIANT_MIME, sha256: variant.sha256, byteSize: variant.byte_size };
+    return variant && { mime: variant.mime, sha256: variant.sha256, byteSize: variant.byte_size };
   }
 
   variantLookup(): (sourceSha256: string) => readonly VariantRow[] {
@@ -315,10 +319,10 @@ export class CatalogueDb {
     return this.variantIndex.lookup;
   }
 
-  /** Images that no variant has been made from yet, newest first. */
-  imagesWithoutVariants(): VariantSource[] {
+  /** Images that have no variants of this set of widths yet (none at all, or an older set's), newest first. */
+  imagesWithoutVariants(ladder: number): VariantSource[] {
     return this.statements.withoutVariants
-      .all()
+      .all({ ladder })
       .map((row) => ({ sha256: row.sha256, fileName: row.file_name, width: row.width }));
   }
 
@@ -350,6 +354,8 @@ export class CatalogueDb {
         this.statements.indexGramsAfter.run({ after });
         this.statements.deleteMeta.run({ k: BULK_INSERT });
       }
+      const ladders = new Map(variants.map((variant) => [variant.sourceSha256, variant.ladder]));
+      for (const [s, ladder] of ladders) this.statements.replaceOtherLadders.run({ s, ladder });
       for (const variant of variants) this.statements.insertVariant.run(variant);
       for (const [k, v] of Object.entries(meta)) this.statements.setMeta.run({ k, v });
     })();

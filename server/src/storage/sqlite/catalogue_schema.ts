@@ -179,6 +179,32 @@ CREATE TRIGGER wallpapers_browse_delete AFTER DELETE ON wallpapers BEGIN
 END;
 `;
 
+// Grid copies come as WebP and AVIF, several per width, each of a set of widths (its ladder; the first was 480/960).
+// SQLite cannot change a primary key in place: the table is made anew, its rows and byte triggers carried over.
+const TYPED_VARIANTS = `
+CREATE TABLE variants_typed (
+  source_sha256 TEXT NOT NULL,
+  mime TEXT NOT NULL DEFAULT 'image/webp',
+  ladder INTEGER NOT NULL DEFAULT 1,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL,
+  file_name TEXT NOT NULL UNIQUE,
+  sha256 TEXT NOT NULL,
+  byte_size INTEGER NOT NULL,
+  PRIMARY KEY (source_sha256, mime, width)
+);
+INSERT INTO variants_typed (source_sha256, width, height, file_name, sha256, byte_size)
+  SELECT source_sha256, width, height, file_name, sha256, byte_size FROM variants;
+DROP TABLE variants;
+ALTER TABLE variants_typed RENAME TO variants;
+CREATE TRIGGER variants_bytes_insert AFTER INSERT ON variants BEGIN
+  UPDATE stored_bytes SET bytes = bytes + new.byte_size;
+END;
+CREATE TRIGGER variants_bytes_delete AFTER DELETE ON variants BEGIN
+  UPDATE stored_bytes SET bytes = bytes - old.byte_size;
+END;
+`;
+
 // Downloads, one row per client key (a keyed hash of address and day), wallpaper and day, and the ranked
 // snapshots the popular order is read from.
 const POPULARITY = `
@@ -193,7 +219,7 @@ CREATE UNIQUE INDEX popular_ranks_seq ON popular_ranks (snapshot, seq);
 `;
 
 /** Each step brings a database from the version before it to its own; user_version records the last one done. */
-const MIGRATIONS = [SEARCH_INDEX, STORED_BYTES, SHORT_INDEX, MODERATION, BROWSE, POPULARITY];
+const MIGRATIONS = [SEARCH_INDEX, STORED_BYTES, SHORT_INDEX, MODERATION, BROWSE, POPULARITY, TYPED_VARIANTS];
 
 /**
  * Creates a new catalogue or brings an older one up to date, each step in its own transaction; `steps` stops

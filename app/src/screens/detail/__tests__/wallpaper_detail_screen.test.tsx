@@ -4,7 +4,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
-import type { Wallpaper } from '@/models/wallpaper';
+import type { Thumbnail, Wallpaper } from '@/models/wallpaper';
 import { routes } from '@/navigation/routes';
 import type { Gallery } from '@/platform/gallery/gallery';
 import type { Haptics } from '@/platform/haptics/haptics';
@@ -196,7 +196,7 @@ describe('Download', () => {
 
   it('saves the original, never the grid copy the viewer shows first', async () => {
     const fakes = makeFakes();
-    const thumbnails = [{ width: 480, height: 960, url: `${server.origin}/img-480.webp` }];
+    const thumbnails = [{ width: 480, height: 960, url: `${server.origin}/img-480.webp`, type: 'image/webp' as const }];
     renderViewer(fakes.platform, { ...wallpaperAt(`${server.origin}/img.png`), thumbnails });
 
     fireEvent.press(screen.getByLabelText('Download'));
@@ -523,8 +523,8 @@ describe('Picture', () => {
     try {
       const original = 'http://127.0.0.1:9/a.png';
       const thumbnails = [
-        { width: 480, height: 960, url: 'http://127.0.0.1:9/a-480.webp' },
-        { width: 960, height: 1920, url: 'http://127.0.0.1:9/a-960.webp' },
+        { width: 480, height: 960, url: 'http://127.0.0.1:9/a-480.webp', type: 'image/webp' as const },
+        { width: 960, height: 1920, url: 'http://127.0.0.1:9/a-960.webp', type: 'image/webp' as const },
       ];
       // The test window is 750 wide at density 2: three columns of 231-wide cards draw the 480 copy.
       renderViewer(makeFakes().platform, { ...wallpaperAt(original), thumbnails });
@@ -543,7 +543,9 @@ describe('Picture', () => {
     }
   });
 
-  const gridCopies = [{ width: 480, height: 960, url: 'http://127.0.0.1:9/a-480.webp' }];
+  const gridCopies: Thumbnail[] = [
+    { width: 480, height: 960, url: 'http://127.0.0.1:9/a-480.webp', type: 'image/webp' },
+  ];
   const originalLoad = {
     nativeEvent: { source: { url: 'http://127.0.0.1:9/a.png', width: 10, height: 20, mediaType: null } },
   };
@@ -564,7 +566,7 @@ describe('Picture', () => {
   it.each([
     {
       name: 'under the grid copy until that has come',
-      thumbnails: [{ width: 480, height: 960, url: 'http://127.0.0.1:9/a-480.webp' }],
+      thumbnails: [{ width: 480, height: 960, url: 'http://127.0.0.1:9/a-480.webp', type: 'image/webp' as const }],
       source: [{ uri: 'http://127.0.0.1:9/a-480.webp' }],
       placeholder: [{ uri: 'thumbhash:/1QcSHQRnh493V4dIh4eXh1h4kJUI' }],
     },

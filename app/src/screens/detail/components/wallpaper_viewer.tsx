@@ -4,6 +4,7 @@ import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { useSafeAreaFrame } from 'react-native-safe-area-context';
 
+import { useDecodedCopyTypes } from '@/hooks/use_decoded_copy_types';
 import type { Wallpaper } from '@/models/wallpaper';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { sharedTransitionTagFor } from '@/navigation/shared_transition';
@@ -43,7 +44,8 @@ export function WallpaperViewer({ imageUrl, wallpaper }: WallpaperViewerProps) {
   const { width, height } = useSafeAreaFrame();
   // The copy the grid's card drew, worked out from the window as the grid does, so it comes from the image cache.
   const screen = useWindowDimensions();
-  const gridCopy = cardImageUrl(wallpaper, cardWidthFor(screen.width), screen.scale);
+  const decodes = useDecodedCopyTypes();
+  const gridCopy = cardImageUrl(wallpaper, cardWidthFor(screen.width), screen.scale, decodes);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { haptics, focus } = usePlatform();
   const showBar = useViewerBar();
