@@ -196,8 +196,7 @@ describe('at 200% zoom on a 412 px window', () => {
     }
   });
 
-  // Its header row (title, Report, and a Close button to come) is being reworked with the sheet itself.
-  it('the info sheet fits too', { todo: 'the sheet header row overflows; fixed with the sheet rework' }, async () => {
+  it('the info sheet fits too', async () => {
     const { page, close } = await newZoomedPage(browser);
     try {
       const [first] = await fetchCatalogue(system);

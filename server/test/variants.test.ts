@@ -69,6 +69,7 @@ async function makeOldCopies(dataDir: string): Promise<string[]> {
     for (const name of db.prepare('SELECT file_name FROM variants').pluck().all() as string[]) {
       await rm(join(dataDir, 'images', name));
     }
+    // The catalogue as a server from before typed copies left it: the step before them done, the variants as then.
     db.exec(`
       DROP TABLE variants;
       CREATE TABLE variants (source_sha256 TEXT NOT NULL, width INTEGER NOT NULL, height INTEGER NOT NULL,
@@ -79,7 +80,7 @@ async function makeOldCopies(dataDir: string): Promise<string[]> {
       CREATE TRIGGER variants_bytes_delete AFTER DELETE ON variants BEGIN
         UPDATE stored_bytes SET bytes = bytes - old.byte_size; END;
       UPDATE stored_bytes SET bytes = (SELECT COALESCE(SUM(b), 0) FROM (SELECT MAX(byte_size) AS b FROM wallpapers GROUP BY sha256));
-      PRAGMA user_version = 4;
+      PRAGMA user_version = 6;
     `);
     const insert = db.prepare(
       'INSERT INTO variants (source_sha256, width, height, file_name, sha256, byte_size) VALUES (?, ?, ?, ?, ?, ?)',

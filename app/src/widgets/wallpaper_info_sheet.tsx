@@ -343,14 +343,17 @@ const styles = StyleSheet.create({
     marginBottom: spacing.xl,
   },
   content: { paddingHorizontal: spacing.xxl, alignItems: 'stretch' },
+  // A window too narrow for the heading and its buttons (a page zoomed in) puts them on lines of their own.
   headingRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
+    gap: spacing.sm,
     marginBottom: spacing.xl,
   },
   headingBox: { flexShrink: 1 },
-  headingButtons: { flexDirection: 'row', gap: spacing.sm },
+  headingButtons: { flexDirection: 'row', flexWrap: 'wrap', flexShrink: 1, gap: spacing.sm },
   heading: { color: colors.content, fontSize: fontSizes.headline, fontWeight: '700' },
   reportButton: {
     flexDirection: 'row',

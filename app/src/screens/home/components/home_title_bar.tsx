@@ -66,7 +66,7 @@ export function HomeTitleBar({ onUpload, onFavourites, onFilter, filtered, onRef
         nativeID={filterButtonId}
         testID="home-filter-button"
         onPress={onFilter}
-        style={[styles.barButton, styles.filterButton]}
+        style={[styles.barButton, styles.filterButton, stacked && styles.stackedButton]}
       >
         <View style={[styles.outlinedBox, filtered && styles.activeBox]}>
           <MaterialIcons name="tune" size={22} color={colors.content} />
