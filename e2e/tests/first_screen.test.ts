@@ -19,7 +19,7 @@ function placedCards(page: Page): Promise<PlacedCard[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[data-testid="wallpaper-card"]')].map((card) => {
       // A ThumbHash placeholder is a data: image drawn until the copy comes; the copy is the card's picture.
-      const image = card.querySelector('img:not([src^="data:"])');
+      const image = card.querySelector<HTMLImageElement>('img:not([src^="data:"])');
       return {
         label: card.getAttribute('aria-label') ?? '',
         top: Math.round(card.getBoundingClientRect().top + window.scrollY),
@@ -46,7 +46,7 @@ it('on first paint at 412 x 915 asks for the first screen first and for nothing 
         [...document.querySelectorAll<HTMLElement>('[data-testid="wallpaper-card"]')]
           .filter((card) => card.getBoundingClientRect().top < bottom)
           .every((card) => {
-            const image = card.querySelector('img:not([src^="data:"])');
+            const image = card.querySelector<HTMLImageElement>('img:not([src^="data:"])');
             return !!image && image.complete && image.naturalWidth > 0;
           }),
       { bottom: phoneViewport.height },
