@@ -382,6 +382,9 @@ describe('two instances uploading while the bucket of one stops answering', () =
       relay.pause();
       let heldSettled = false;
       const held = upload(slow.apiUrl, await picture('#cc2244')).finally(() => (heldSettled = true));
+      // Observed at once, so a failed check below ends the test with its own message, not an unhandled rejection
+      // when the instances are stopped under the held request.
+      held.catch(() => undefined);
       await eventually(async () => (await stagedIn(dirs[0]!)).length > 0, 'the held upload is received');
       await new Promise((resolve) => setTimeout(resolve, 300));
 
