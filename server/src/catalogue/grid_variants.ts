@@ -75,45 +75,51 @@ export async function stageGridVariants(
   pixels: UprightPixels,
   source: { sha256: string; width: number },
 ): Promise<StagedVariant[]> {
-  const staged: StagedVariant[] = [];
+  // Every copy is asked for at once, each its own pipeline over the same decoded pixels: sharp's threads stay busy
+  // whatever else this job waits for.
+  const outputs = await Promise.all(
+    variantWidths(source.width).flatMap((width) =>
+      ENCODINGS.map(async (encoding) => ({
+        encoding,
+        ...(await encoding
+          .encode(fromPixels(pixels).resize({ width, withoutEnlargement: true }))
+          .toBuffer({ resolveWithObject: true })),
+      })),
+    ),
+  );
   const made = new Set<string>();
-  try {
-    for (const width of variantWidths(source.width)) {
-      // One pipeline per encoding, both reading the same decoded pixels.
-      const outputs = await Promise.all(
-        ENCODINGS.map(async (encoding) => ({
-          encoding,
-          ...(await encoding
-            .encode(fromPixels(pixels).resize({ width, withoutEnlargement: true }))
-            .toBuffer({ resolveWithObject: true })),
-        })),
-      );
-      for (const { encoding, data, info } of outputs) {
-        // Pixels narrower than a listed width come out the same for both widths: one copy is listed.
-        const key = `${encoding.mime} ${info.width}`;
-        if (made.has(key)) continue;
-        made.add(key);
-        const file = await files.stage([data]);
-        staged.push({
-          staged: file,
-          row: {
-            sourceSha256: source.sha256,
-            mime: encoding.mime,
-            ladder: GRID_LADDER_VERSION,
-            width: info.width,
-            height: info.height,
-            fileName: `${file.sha256}-${info.width}w.${encoding.ext}`,
-            sha256: file.sha256,
-            byteSize: file.size,
-          },
-        });
-      }
-    }
-  } catch (error) {
-    await Promise.all(staged.map((variant) => files.discard(variant.staged)));
-    throw error;
+  const unique = outputs.filter(({ encoding, info }) => {
+    // Pixels narrower than a listed width come out the same for both widths: one copy is listed.
+    const key = `${encoding.mime} ${info.width}`;
+    if (made.has(key)) return false;
+    made.add(key);
+    return true;
+  });
+  // Written and flushed side by side: the flushes overlap instead of queueing one behind another.
+  const written = await Promise.allSettled(unique.map(({ data }) => files.stage([data])));
+  const failed = written.find((result) => result.status === 'rejected');
+  if (failed) {
+    await Promise.all(
+      written.map((result) => (result.status === 'fulfilled' ? files.discard(result.value) : undefined)),
+    );
+    throw failed.reason;
   }
-  return staged;
+  return unique.map(({ encoding, info }, index) => {
+    const file = (written[index] as PromiseFulfilledResult<StagedFile>).value;
+    return {
+      staged: file,
+      row: {
+        sourceSha256: source.sha256,
+        mime: encoding.mime,
+        ladder: GRID_LADDER_VERSION,
+        width: info.width,
+        height: info.height,
+        fileName: `${file.sha256}-${info.width}w.${encoding.ext}`,
+        sha256: file.sha256,
+        byteSize: file.size,
+      },
+    };
+  });
 }
 
 /** The publishable files of staged variants. */
