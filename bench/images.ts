@@ -195,14 +195,15 @@ async function firstScreens(server: RunningServer, byUrl: Map<string, Photo>, sa
         throttled: false,
         deviceScale: scale,
       });
-      await page.waitForSelector(`${cardSelector} img`, { timeout: 60_000 });
+      await page.waitForSelector(`${cardSelector} img:not([src^="data:"])`, { timeout: 60_000 });
       await waitForCardsInView(page, 60_000);
       const shown = await page.evaluate((selector) => {
         const urls: string[] = [];
         for (const card of document.querySelectorAll(selector)) {
           const box = card.getBoundingClientRect();
           if (box.bottom <= 0 || box.top >= innerHeight) continue;
-          const image = card.querySelector('img');
+          // A ThumbHash placeholder is a data: image drawn until the copy comes; the copy is the card's picture.
+          const image = card.querySelector('img:not([src^="data:"])');
           if (image) urls.push(image.getAttribute('src') ?? '');
         }
         return urls;

@@ -54,6 +54,28 @@ export function widestVariant(width: number): number {
 /** The widest copy of any image: what an upload's one decode keeps, before its size is known. */
 export const GRID_DECODE_WIDTH = GRID_LADDER.at(-1)!;
 
+/**
+ * Copies being encoded at once in this process, whatever job they are for: twice libuv's four threads, which run
+ * every sharp pipeline and the file system's work too. Enough waiting to keep the threads busy while the event loop
+ * is elsewhere; few enough that a file read for a request never queues behind more than a handful of encodes.
+ */
+const ENCODES_AT_ONCE = 8;
+let encoding = 0;
+const waitingToEncode: (() => void)[] = [];
+
+async function inEncodeSlot<T>(work: () => Promise<T>): Promise<T> {
+  // The slot is handed over by the encode that finishes, so the count never dips between them.
+  if (encoding >= ENCODES_AT_ONCE) await new Promise<void>((start) => waitingToEncode.push(start));
+  else encoding += 1;
+  try {
+    return await work();
+  } finally {
+    const next = waitingToEncode.shift();
+    if (next) next();
+    else encoding -= 1;
+  }
+}
+
 /** A variant written to a temporary file beside the images, with the row that will describe it. */
 export interface StagedVariant {
   staged: StagedFile;
@@ -81,9 +103,11 @@ export async function stageGridVariants(
     variantWidths(source.width).flatMap((width) =>
       ENCODINGS.map(async (encoding) => ({
         encoding,
-        ...(await encoding
-          .encode(fromPixels(pixels).resize({ width, withoutEnlargement: true }))
-          .toBuffer({ resolveWithObject: true })),
+        ...(await inEncodeSlot(() =>
+          encoding
+            .encode(fromPixels(pixels).resize({ width, withoutEnlargement: true }))
+            .toBuffer({ resolveWithObject: true }),
+        )),
       })),
     ),
   );
