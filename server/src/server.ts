@@ -6,7 +6,6 @@ import { startVariantBackfill, type BackfillRun } from './catalogue/variant_back
 import { DEFAULTS, type ServerConfig } from './config/config.js';
 import { baseUrl } from './config/parse.js';
 import { configureImageLibrary } from './images/image_library.js';
-import { releaseMemory } from './release_memory.js';
 import { hasWebBuild } from './routes/web_app.js';
 import { precompressWebRoot } from './routes/web_precompress.js';
 import { openStorage } from './storage/open_storage.js';
@@ -98,8 +97,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const imageAnalysis = options.imageAnalysis ?? true;
   const storage = await openStorage(options);
   const { sweepLater } = await prepareCatalogue(storage, { ...options, gridVariants, imageAnalysis });
-  // Seeding a new catalogue leaves a heap grown for it.
-  releaseMemory();
   let ownOrigins: string[] = [];
   let app: FastifyInstance | undefined;
   try {
@@ -156,13 +153,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       analysis: analyseOlder,
       onFailure: (fileName, err) => listening.log.warn({ err, fileName }, 'grid variants could not be made'),
     });
-    // Its failures are logged by the run itself.
-    backfill.done.then(
-      (progress) => {
-        if (progress.made > 0) releaseMemory();
-      },
-      () => undefined,
-    );
   }
   let stopping = false;
   const sweeping = (sweepLater?.(() => stopping) ?? Promise.resolve()).catch((err: unknown) => {
