@@ -76,7 +76,7 @@ export async function seedSampleCatalogue(
     pictures.set(picture, { size, sha256, ...(analysed && { analysis: analysed }) });
     return rendered;
   };
-  // Entry i < pictures.length is the first to show picture i, and holds its file under its own name.
+  // Entry i < total is the first to show picture i, and holds its file under its own name.
   const firstFile = (picture: number) => sampleEntry(picture).row.fileName;
 
   const seedBatch = async (): Promise<boolean> => {
