@@ -16,6 +16,7 @@ import { floorStartup, floorWalk, type FloorStartup, type FloorWalk } from './sr
 import { autocannonTool, wrkPath, wrkTool, type LoadResult, type LoadTool } from './src/load_tool.js';
 import { runLine, withSection } from './src/report.js';
 import { readRss } from './src/rss_sampler.js';
+import { envLine, shippedStartEnv } from './src/shipped_env.js';
 import { fmt, summarize } from './src/stats.js';
 import { weightImages, type WeightImage } from './src/weight_images.js';
 
@@ -29,6 +30,9 @@ const { values: args } = parseArgs({
     samples: { type: 'string', default: '2' },
     connections: { type: 'string', default: '16' },
     seconds: { type: 'string', default: '5' },
+    // Only the memory row, ours and the bare process in alternating rounds; printed, the report is left alone.
+    'only-memory': { type: 'boolean', default: false },
+    rounds: { type: 'string', default: '3' },
     out: { type: 'string', default: join(benchDir, 'results', 'latest.md') },
   },
 });
@@ -50,23 +54,6 @@ const FLOOR_ROUND_TRIPS = 4;
 const started = Date.now();
 const log = (line: string) =>
   console.log(`[floors ${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${line}`);
-
-/**
- * The variables `npm start -w server` sets before the server's command (`NAME=value ...` at the start of its
- * script), so the measured process starts as the shipped one does.
- */
-async function shippedStartEnv(): Promise<Record<string, string>> {
-  const manifest = JSON.parse(await readFile(join(benchDir, '..', 'server', 'package.json'), 'utf8')) as {
-    scripts: { start: string };
-  };
-  const env: Record<string, string> = {};
-  for (const word of manifest.scripts.start.split(/\s+/)) {
-    const assignment = /^([A-Z_][A-Z0-9_]*)=(\S*)$/.exec(word);
-    if (!assignment) break;
-    env[assignment[1]!] = assignment[2]!;
-  }
-  return env;
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
@@ -253,6 +240,46 @@ function report(
   ].join('\n');
 }
 
+/**
+ * Resident memory after a seeding start, ours and the bare process started in turn (so both see the same load),
+ * each on a new data folder with the shipped start's variables.
+ */
+async function memoryRounds(webRoot: string, folder: (name: string) => Promise<string>): Promise<void> {
+  const env = await shippedStartEnv();
+  const lines: string[] = [];
+  for (let round = 1; round <= Number(args.rounds); round++) {
+    const port = await freePort();
+    const ours = await startChildServer(
+      {
+        kind: 'catalogue',
+        port,
+        dataDir: await folder('seeded'),
+        publicUrl: `http://127.0.0.1:${port}`,
+        sampleCount: catalogueSize,
+        webRoot,
+      },
+      { env, timeoutMs: 600_000 },
+    );
+    await settle();
+    const oursMemory = readRss(ours.pid);
+    await ours.stop();
+    const bare = await startChildServer(
+      { kind: 'bare', port: await freePort(), dataDir: await folder('bare'), routes: [] },
+      { env },
+    );
+    await settle();
+    const bareMemory = readRss(bare.pid);
+    await bare.stop();
+    const line =
+      `round ${round}: ours ${fmt(oursMemory.rss / MB, 0)} MB (peak ${fmt(oursMemory.peak / MB, 0)}), ` +
+      `bare ${fmt(bareMemory.rss / MB, 0)} MB, ${fmt(oursMemory.rss / bareMemory.rss, 2)}x, ` +
+      `load ${os.loadavg()[0]!.toFixed(1)}`;
+    log(line);
+    lines.push(line);
+  }
+  console.log([`memory after a seeding start of ${catalogueSize} (${envLine(env)}):`, ...lines].join('\n'));
+}
+
 async function main(): Promise<void> {
   const workDir = join(benchDir, '.work', 'floors');
   await rm(workDir, { recursive: true, force: true });
@@ -268,6 +295,7 @@ async function main(): Promise<void> {
     log('building the web export');
     const webRoot = join(workDir, 'web');
     await exportWebApp(webRoot);
+    if (args['only-memory']) return await memoryRounds(webRoot, folder);
     const pictures = await weightImages(join(benchDir, '.work', 'cache'), pictureCount, log);
 
     const env = await shippedStartEnv();

@@ -15,6 +15,7 @@ import { cardSelector, closeContext, openApp, waitForCardsInView } from './src/a
 import { startChildServer, type RunningServer } from './src/child_server.js';
 import { withSection } from './src/report.js';
 import { RssSampler } from './src/rss_sampler.js';
+import { envLine, shippedStartEnv } from './src/shipped_env.js';
 import { median } from './src/stats.js';
 import { runStartupSample } from './src/weight_bench.js';
 
@@ -26,6 +27,8 @@ const { values: args } = parseArgs({
     uploads: { type: 'string', default: '48' },
     uploaders: { type: 'string', default: '8' },
     samples: { type: 'string', default: '3' },
+    // Rounds of the upload part, ours and the floor in turn, so both see the same load.
+    rounds: { type: 'string', default: '3' },
     // Only the upload part (no web build or browser); its figures are printed, the report is left alone.
     'only-uploads': { type: 'boolean', default: false },
     out: { type: 'string', default: join(benchDir, 'results', 'latest.md') },
@@ -119,7 +122,10 @@ async function catalogueServer(dataDir: string, webRoot: string): Promise<Runnin
       uploadsPerMinute: 1_000_000,
     },
     {
-      env: { MALLOC_ARENA_MAX: '2', ...(process.env.BENCH_SERVER_ENV ? JSON.parse(process.env.BENCH_SERVER_ENV) : {}) },
+      env: {
+        ...(await shippedStartEnv()),
+        ...(process.env.BENCH_SERVER_ENV ? JSON.parse(process.env.BENCH_SERVER_ENV) : {}),
+      },
     },
   );
 }
@@ -189,14 +195,15 @@ async function firstScreens(server: RunningServer, byUrl: Map<string, Photo>, sa
         throttled: false,
         deviceScale: scale,
       });
-      await page.waitForSelector(`${cardSelector} img`, { timeout: 60_000 });
+      await page.waitForSelector(`${cardSelector} img:not([src^="data:"])`, { timeout: 60_000 });
       await waitForCardsInView(page, 60_000);
       const shown = await page.evaluate((selector) => {
         const urls: string[] = [];
         for (const card of document.querySelectorAll(selector)) {
           const box = card.getBoundingClientRect();
           if (box.bottom <= 0 || box.top >= innerHeight) continue;
-          const image = card.querySelector('img');
+          // A ThumbHash placeholder is a data: image drawn until the copy comes; the copy is the card's picture.
+          const image = card.querySelector('img:not([src^="data:"])');
           if (image) urls.push(image.getAttribute('src') ?? '');
         }
         return urls;
@@ -282,7 +289,33 @@ async function oneDecodeFloor(pictures: Photo[], total: number, uploaders: numbe
   return total / ((performance.now() - started) / 1000);
 }
 
-function report(cards: CardBytes[], screens: FirstScreenBytes[], up: Throughput, floor: number, count: number): string {
+interface UploadRound {
+  ours: Throughput;
+  floor: number;
+  /** The machine's one-minute load average when the round ended. */
+  load: number;
+}
+
+async function uploadRounds(pictures: Photo[], webRoot: string): Promise<UploadRound[]> {
+  const total = Number(args.uploads);
+  const uploaders = Number(args.uploaders);
+  const rounds: UploadRound[] = [];
+  for (let round = 0; round < Number(args.rounds); round++) {
+    const ours = await uploadThroughput(pictures, total, uploaders, webRoot);
+    const floor = await oneDecodeFloor(pictures, total, uploaders);
+    rounds.push({ ours, floor, load: os.loadavg()[0]! });
+    console.log(`images: upload round ${round + 1}`, rounds.at(-1));
+  }
+  return rounds;
+}
+
+function report(
+  cards: CardBytes[],
+  screens: FirstScreenBytes[],
+  rounds: UploadRound[],
+  count: number,
+  shippedEnv: Record<string, string>,
+): string {
   const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
   const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
   const lines = [
@@ -313,17 +346,22 @@ function report(cards: CardBytes[], screens: FirstScreenBytes[], up: Throughput,
     '',
     `### Uploads: ${args.uploaders} uploaders, ${args.uploads} uploads of those pictures`,
     '',
-    '| | uploads/s | peak RSS |',
-    '|---|---:|---:|',
-    `| server (as shipped, MALLOC_ARENA_MAX=2) | ${up.perSecond.toFixed(2)} | ${(up.peakRss / MB).toFixed(0)} MB |`,
-    `| floor: one decode and the same copies with sharp, no HTTP or storage | ${floor.toFixed(2)} | |`,
-    `| ratio | ${ratio(up.perSecond, floor)} | |`,
+    '| round | server (as shipped), uploads/s | peak RSS | floor: one decode and the same copies with sharp, no HTTP or storage, uploads/s | ratio | load average |',
+    '|---:|---:|---:|---:|---:|---:|',
+    ...rounds.map(
+      (r, index) =>
+        `| ${index + 1} | ${r.ours.perSecond.toFixed(2)} | ${(r.ours.peakRss / MB).toFixed(0)} MB | ${r.floor.toFixed(2)} | ` +
+        `${ratio(r.ours.perSecond, r.floor)} | ${r.load.toFixed(1)} |`,
+    ),
+    `| median | ${median(rounds.map((r) => r.ours.perSecond)).toFixed(2)} | ` +
+      `${(Math.max(...rounds.map((r) => r.ours.peakRss)) / MB).toFixed(0)} MB (highest) | ` +
+      `${median(rounds.map((r) => r.floor)).toFixed(2)} | ${median(rounds.map((r) => r.ours.perSecond / r.floor)).toFixed(2)}x | |`,
     '',
     "Method: bytes per card fetch the copies the server lists and apply the app's rule (the narrowest at most 2%",
     'narrower than the card, AVIF where decoded); exact-size copies are made here from the original with the',
     "server's encoder settings. First screen: `runStartupSample` of the real-weight scenario on this catalogue; the",
     'floor sums exact-size WebP of the cards in view once loaded. Uploads: each client sends again as soon as it is',
-    'answered; the floor runs the same number of workers in this process.',
+    `answered; the floor runs the same number of workers in this process, with sharp's and libuv's defaults as the server has them (${args.rounds} rounds, ours then the floor). The server starts with \`npm start -w server\`'s variables (${envLine(shippedEnv)}).`,
     '',
   ];
   return lines.join('\n');
@@ -333,12 +371,9 @@ async function main(): Promise<void> {
   const pictures = await photos(args.photos);
   if (pictures.length === 0) throw new Error(`no usable pictures in ${args.photos}`);
   if (args['only-uploads']) {
-    const total = Number(args.uploads);
-    const uploaders = Number(args.uploaders);
     const empty = await mkdtemp(join(os.tmpdir(), 'vistaro-images-'));
-    const up = await uploadThroughput(pictures, total, uploaders, join(empty, 'no-web'));
-    const floor = await oneDecodeFloor(pictures, total, uploaders);
-    console.log('images: uploads', up, 'floor', floor);
+    const rounds = await uploadRounds(pictures, join(empty, 'no-web'));
+    console.log('images: uploads', rounds);
     await rm(empty, { recursive: true, force: true });
     return;
   }
@@ -370,13 +405,13 @@ async function main(): Promise<void> {
     } finally {
       await server.stop();
     }
-    const total = Number(args.uploads);
-    const uploaders = Number(args.uploaders);
-    const up = await uploadThroughput(pictures, total, uploaders, webRoot);
-    const floor = await oneDecodeFloor(pictures, total, uploaders);
-    console.log('images: uploads', up, 'floor', floor);
+    const rounds = await uploadRounds(pictures, webRoot);
+    console.log('images: uploads', rounds);
     const previous = existsSync(args.out) ? await readFile(args.out, 'utf8') : '';
-    await writeFile(args.out, withSection(previous, report(cards, screens, up, floor, pictures.length)));
+    await writeFile(
+      args.out,
+      withSection(previous, report(cards, screens, rounds, pictures.length, await shippedStartEnv())),
+    );
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -299,14 +299,18 @@ export async function progressiveJpeg(width = 64, height = 48): Promise<Buffer> 
     .toBuffer();
 }
 
-/** A 1 x 1 greyscale PNG whose image data unpacks to `unpacked` bytes (its one row needs 2). */
-export function pngUnpackingTo(unpacked: number, interlaced = false): Buffer {
+/**
+ * A 1 x 1 greyscale PNG whose image data unpacks to `unpacked` bytes (its one row needs 2); a row filter over 4 is
+ * one no decoder knows.
+ */
+export function pngUnpackingTo(unpacked: number, interlaced = false, filter = 0): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(1, 0);
   header.writeUInt32BE(1, 4);
   header[8] = 8;
   header[12] = interlaced ? 1 : 0;
   const rows = Buffer.alloc(unpacked, 0);
+  rows[0] = filter;
   if (unpacked >= 2) rows[1] = 0x80;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),

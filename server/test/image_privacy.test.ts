@@ -324,6 +324,11 @@ describe('PNG image data', () => {
     { name: 'a 1 x 1 PNG unpacking to 64 MiB', make: async () => pngUnpackingTo(64 * 1024 * 1024) },
     { name: 'a 1 x 1 PNG with one byte too many', make: async () => pngUnpackingTo(3) },
     { name: 'an interlaced 1 x 1 PNG unpacking to 1 MiB', make: async () => pngUnpackingTo(1024 * 1024, true) },
+    // The size check runs beside the decode; its refusal still wins over the decoder's.
+    {
+      name: 'a PNG unpacking to 1 MiB whose row does not decode',
+      make: async () => pngUnpackingTo(1024 * 1024, false, 9),
+    },
     {
       name: 'an APNG frame unpacking to 16 MiB',
       make: () => animatedPng(16, 12, deflateSync(Buffer.alloc(16 * 1024 * 1024))),

@@ -54,6 +54,28 @@ export function widestVariant(width: number): number {
 /** The widest copy of any image: what an upload's one decode keeps, before its size is known. */
 export const GRID_DECODE_WIDTH = GRID_LADDER.at(-1)!;
 
+/**
+ * Copies being encoded at once in this process, whatever job they are for: twice libuv's four threads, which run
+ * every sharp pipeline and the file system's work too. Enough waiting to keep the threads busy while the event loop
+ * is elsewhere; few enough that a file read for a request never queues behind more than a handful of encodes.
+ */
+const ENCODES_AT_ONCE = 8;
+let encoding = 0;
+const waitingToEncode: (() => void)[] = [];
+
+async function inEncodeSlot<T>(work: () => Promise<T>): Promise<T> {
+  // The slot is handed over by the encode that finishes, so the count never dips between them.
+  if (encoding >= ENCODES_AT_ONCE) await new Promise<void>((start) => waitingToEncode.push(start));
+  else encoding += 1;
+  try {
+    return await work();
+  } finally {
+    const next = waitingToEncode.shift();
+    if (next) next();
+    else encoding -= 1;
+  }
+}
+
 /** A variant written to a temporary file beside the images, with the row that will describe it. */
 export interface StagedVariant {
   staged: StagedFile;
@@ -75,45 +97,53 @@ export async function stageGridVariants(
   pixels: UprightPixels,
   source: { sha256: string; width: number },
 ): Promise<StagedVariant[]> {
-  const staged: StagedVariant[] = [];
-  const made = new Set<string>();
-  try {
-    for (const width of variantWidths(source.width)) {
-      // One pipeline per encoding, both reading the same decoded pixels.
-      const outputs = await Promise.all(
-        ENCODINGS.map(async (encoding) => ({
-          encoding,
-          ...(await encoding
+  // Every copy is asked for at once, each its own pipeline over the same decoded pixels: sharp's threads stay busy
+  // whatever else this job waits for.
+  const outputs = await Promise.all(
+    variantWidths(source.width).flatMap((width) =>
+      ENCODINGS.map(async (encoding) => ({
+        encoding,
+        ...(await inEncodeSlot(() =>
+          encoding
             .encode(fromPixels(pixels).resize({ width, withoutEnlargement: true }))
-            .toBuffer({ resolveWithObject: true })),
-        })),
-      );
-      for (const { encoding, data, info } of outputs) {
-        // Pixels narrower than a listed width come out the same for both widths: one copy is listed.
-        const key = `${encoding.mime} ${info.width}`;
-        if (made.has(key)) continue;
-        made.add(key);
-        const file = await files.stage([data]);
-        staged.push({
-          staged: file,
-          row: {
-            sourceSha256: source.sha256,
-            mime: encoding.mime,
-            ladder: GRID_LADDER_VERSION,
-            width: info.width,
-            height: info.height,
-            fileName: `${file.sha256}-${info.width}w.${encoding.ext}`,
-            sha256: file.sha256,
-            byteSize: file.size,
-          },
-        });
-      }
-    }
-  } catch (error) {
-    await Promise.all(staged.map((variant) => files.discard(variant.staged)));
-    throw error;
+            .toBuffer({ resolveWithObject: true }),
+        )),
+      })),
+    ),
+  );
+  const made = new Set<string>();
+  const unique = outputs.filter(({ encoding, info }) => {
+    // Pixels narrower than a listed width come out the same for both widths: one copy is listed.
+    const key = `${encoding.mime} ${info.width}`;
+    if (made.has(key)) return false;
+    made.add(key);
+    return true;
+  });
+  // Written and flushed side by side: the flushes overlap instead of queueing one behind another.
+  const written = await Promise.allSettled(unique.map(({ data }) => files.stage([data])));
+  const failed = written.find((result) => result.status === 'rejected');
+  if (failed) {
+    await Promise.all(
+      written.map((result) => (result.status === 'fulfilled' ? files.discard(result.value) : undefined)),
+    );
+    throw failed.reason;
   }
-  return staged;
+  return unique.map(({ encoding, info }, index) => {
+    const file = (written[index] as PromiseFulfilledResult<StagedFile>).value;
+    return {
+      staged: file,
+      row: {
+        sourceSha256: source.sha256,
+        mime: encoding.mime,
+        ladder: GRID_LADDER_VERSION,
+        width: info.width,
+        height: info.height,
+        fileName: `${file.sha256}-${info.width}w.${encoding.ext}`,
+        sha256: file.sha256,
+        byteSize: file.size,
+      },
+    };
+  });
 }
 
 /** The publishable files of staged variants. */

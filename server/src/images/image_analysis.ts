@@ -37,40 +37,71 @@ function labPixels(rgba: Uint8Array): Lab[] {
  * pixel farthest from those chosen, so the result is the same every time), near clusters merged, small ones dropped.
  */
 export function paletteOf(pixels: readonly Lab[], k = 8): string[] {
-  if (pixels.length === 0) return [];
+  const n = pixels.length;
+  if (n === 0) return [];
+  // Flat coordinates and squared distances: these loops run millions of times per image, and comparing squares
+  // picks the same pixels and centres as comparing distances.
+  const Ls = Float64Array.from(pixels, (p) => p.L);
+  const as = Float64Array.from(pixels, (p) => p.a);
+  const bs = Float64Array.from(pixels, (p) => p.b);
+  const squared = (i: number, L: number, a: number, b: number) => {
+    const dL = Ls[i]! - L;
+    const da = as[i]! - a;
+    const db = bs[i]! - b;
+    return dL * dL + da * da + db * db;
+  };
   const centres: Lab[] = [pixels[0]!];
-  const nearest = pixels.map((p) => labDistance(p, centres[0]!));
+  const nearest = new Float64Array(n);
+  for (let i = 0; i < n; i++) nearest[i] = squared(i, Ls[0]!, as[0]!, bs[0]!);
   while (centres.length < k) {
     let far = 0;
-    for (let i = 1; i < pixels.length; i++) if (nearest[i]! > nearest[far]!) far = i;
-    if (nearest[far]! < 1e-4) break;
+    for (let i = 1; i < n; i++) if (nearest[i]! > nearest[far]!) far = i;
+    if (nearest[far]! < 1e-8) break;
     centres.push(pixels[far]!);
-    for (let i = 0; i < pixels.length; i++) nearest[i] = Math.min(nearest[i]!, labDistance(pixels[i]!, pixels[far]!));
+    const [L, a, b] = [Ls[far]!, as[far]!, bs[far]!];
+    for (let i = 0; i < n; i++) {
+      const d = squared(i, L, a, b);
+      if (d < nearest[i]!) nearest[i] = d;
+    }
   }
-  const owner = new Int32Array(pixels.length);
-  let counts: number[] = [];
+  const m = centres.length;
+  const cL = Float64Array.from(centres, (c) => c.L);
+  const ca = Float64Array.from(centres, (c) => c.a);
+  const cb = Float64Array.from(centres, (c) => c.b);
+  const counts = new Float64Array(m);
+  const sL = new Float64Array(m);
+  const sa = new Float64Array(m);
+  const sb = new Float64Array(m);
   for (let round = 0; round < ROUNDS; round++) {
-    const sums = centres.map(() => ({ L: 0, a: 0, b: 0 }));
-    counts = centres.map(() => 0);
-    for (let i = 0; i < pixels.length; i++) {
-      const p = pixels[i]!;
+    counts.fill(0);
+    sL.fill(0);
+    sa.fill(0);
+    sb.fill(0);
+    for (let i = 0; i < n; i++) {
       let best = 0;
       let bestDistance = Infinity;
-      for (let c = 0; c < centres.length; c++) {
-        const d = labDistance(p, centres[c]!);
-        if (d < bestDistance) [best, bestDistance] = [c, d];
+      for (let c = 0; c < m; c++) {
+        const d = squared(i, cL[c]!, ca[c]!, cb[c]!);
+        if (d < bestDistance) {
+          best = c;
+          bestDistance = d;
+        }
       }
-      owner[i] = best;
       counts[best]! += 1;
-      sums[best]!.L += p.L;
-      sums[best]!.a += p.a;
-      sums[best]!.b += p.b;
+      sL[best]! += Ls[i]!;
+      sa[best]! += as[i]!;
+      sb[best]! += bs[i]!;
     }
-    for (let c = 0; c < centres.length; c++) {
-      const n = counts[c]!;
-      if (n > 0) centres[c] = { L: sums[c]!.L / n, a: sums[c]!.a / n, b: sums[c]!.b / n };
+    for (let c = 0; c < m; c++) {
+      const count = counts[c]!;
+      if (count > 0) {
+        cL[c] = sL[c]! / count;
+        ca[c] = sa[c]! / count;
+        cb[c] = sb[c]! / count;
+      }
     }
   }
+  for (let c = 0; c < m; c++) centres[c] = { L: cL[c]!, a: ca[c]!, b: cb[c]! };
   const clusters = centres
     .map((centre, c) => ({ centre, n: counts[c]! }))
     .filter((cluster) => cluster.n > 0)
@@ -83,7 +114,7 @@ export function paletteOf(pixels: readonly Lab[], k = 8): string[] {
   }
   return merged
     .sort((x, y) => y.n - x.n)
-    .filter((cluster) => cluster.n / pixels.length >= MIN_SHARE)
+    .filter((cluster) => cluster.n / n >= MIN_SHARE)
     .slice(0, MAX_COLOURS)
     .map((cluster) => hexOf(rgbOf(cluster.centre)));
 }

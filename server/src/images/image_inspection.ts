@@ -1,7 +1,13 @@
 import { fileTypeFromBuffer } from 'file-type';
 import sharp, { type Metadata } from 'sharp';
 
-import { cleanImage, DamagedImageError, TooManyPixelsError, type ContainerFormat } from './clean_image.js';
+import {
+  cleanImage,
+  DamagedImageError,
+  TooManyPixelsError,
+  type CleanedImage,
+  type ContainerFormat,
+} from './clean_image.js';
 import { IccProfileTooLargeError } from './icc_profile.js';
 import { ImageRefusal } from './image_refusal.js';
 import { MAX_JPEG_SCANS, TooManyScansError } from './jpeg_container.js';
@@ -81,13 +87,37 @@ export async function inspectImage(upload: Buffer, options: InspectOptions = {})
       throw new ImageRefusal('unusable', 'The image data is damaged and could not be read');
     throw error;
   }
+  // Inflating a PNG's image data to check its size runs beside the decode below (bounded on its own by the pixel
+  // limit and the time limit); its refusal still comes before anything the decode finds.
+  const overflow =
+    accepted.format === 'png'
+      ? checkPngImageData(cleaned.bytes).then(
+          () => null,
+          (error: unknown) => error,
+        )
+      : Promise.resolve(null);
   try {
-    if (accepted.format === 'png') await checkPngImageData(cleaned.bytes);
+    const decoded = await decodeChecked(cleaned, accepted, options);
+    await refuseOverflow(overflow);
+    return decoded;
   } catch (error) {
-    if (error instanceof PngDataOverflowError) throw new ImageRefusal('unusable', error.message);
+    await refuseOverflow(overflow);
     throw error;
   }
+}
 
+async function refuseOverflow(overflow: Promise<unknown>): Promise<void> {
+  const error = await overflow;
+  if (error instanceof PngDataOverflowError) throw new ImageRefusal('unusable', error.message);
+  if (error) throw error;
+}
+
+/** The header checks, then the one decode: the pixels and the upright size. */
+async function decodeChecked(
+  cleaned: CleanedImage,
+  accepted: AcceptedType,
+  options: InspectOptions,
+): Promise<InspectedImage> {
   let metadata: Metadata;
   try {
     metadata = await sharp(cleaned.bytes).metadata();

@@ -103,7 +103,8 @@ async function receive(request: FastifyRequest, files: ImageStore): Promise<Rece
           );
           continue;
         }
-        staged = await files.stage(part.file);
+        // Read back and discarded before anything is acknowledged: no flush.
+        staged = await files.stage(part.file, { durable: false });
         if (part.file.truncated) throw new HttpError(413, 'The image is larger than 10 MiB');
       } else {
         const field = part as MultipartValue;

@@ -12,6 +12,14 @@ export interface StagedFile {
   head: Buffer;
 }
 
+export interface StageOptions {
+  /**
+   * Flushed to disk before it is handed back (default). An upload's body as received is read back, cleaned into a
+   * file of its own and discarded before anything is acknowledged, so it needs no flush.
+   */
+  durable?: boolean;
+}
+
 /** One staged file and the final name it is published under. */
 export interface Publication {
   staged: StagedFile;
@@ -44,8 +52,10 @@ export interface ImageStore {
    */
   readonly sweepsAtStart: boolean;
   init(): Promise<void>;
-  /** Streams the source into a new staged file, hashing it; nothing is left behind if anything fails. */
-  stage(source: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<StagedFile>;
+  /**
+   * Streams the source into a new staged file, hashing it; nothing is left behind if anything fails.
+   */
+  stage(source: AsyncIterable<Buffer> | Iterable<Buffer>, options?: StageOptions): Promise<StagedFile>;
   discard(staged: StagedFile): Promise<void>;
   /**
    * Publishes the files under their final names, then runs `commit` (the rows that name them). When publishing or the

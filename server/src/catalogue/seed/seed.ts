@@ -5,6 +5,7 @@ import { decodeForVariants, stageGridVariants, type StagedVariant } from '../gri
 import { publish } from '../publish.js';
 import { pictureCount, renderPicture, sampleEntry } from './sample_catalogue.js';
 
+import type { UprightPixels } from '../../images/upright_pixels.js';
 import type { CatalogueBackend } from '../../storage/catalogue_backend.js';
 import type { ImageStore } from '../../storage/image_store.js';
 import type { WallpaperRow } from '../../storage/rows.js';
@@ -15,10 +16,25 @@ const SEEDED = 'seeded_rows';
 /** Rows per transaction: large enough to amortise the commit, small enough to keep memory flat. */
 const BATCH_ROWS = 10_000;
 
+/** What rows showing a picture need of it; its bytes are dropped once its first entry has written them. */
 interface Picture {
-  bytes: Buffer;
+  size: number;
   sha256: string;
   analysis?: ImageAnalysis;
+}
+
+interface Rendered extends Picture {
+  bytes: Buffer;
+  /** The one decode its variants and analysis are made from (when either is made). */
+  pixels?: UprightPixels;
+}
+
+async function renderSample(index: number, gridVariants: boolean, analysis: boolean): Promise<Rendered> {
+  const bytes = await renderPicture(index);
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  const pixels = gridVariants ? await decodeForVariants(bytes, sampleEntry(index).row.width) : undefined;
+  const analysed = analysis ? await analyseImage(pixels ?? bytes) : undefined;
+  return { bytes, size: bytes.length, sha256, pixels, ...(analysed && { analysis: analysed }) };
 }
 
 /**
@@ -40,14 +56,27 @@ export async function seedSampleCatalogue(
   if ((await catalogue.meta(INITIALISED)) !== undefined) return;
   if ((await catalogue.meta(SEEDED)) === undefined && (await catalogue.count()) > 0) return;
 
-  const pictures: Picture[] = await Promise.all(
-    Array.from({ length: pictureCount(count) }, async (_, index) => {
-      const bytes = await renderPicture(index);
-      const sha256 = createHash('sha256').update(bytes).digest('hex');
-      return { bytes, sha256, ...(analysis && { analysis: await analyseImage(bytes) }) };
-    }),
-  );
-  // Entry i < pictures.length is the first to show picture i, and holds its file under its own name.
+  // Pictures are rendered one ahead of the entry that first shows them, not all at once: only two are ever held.
+  const pictures = new Map<number, Picture>();
+  const rendering = new Map<number, Promise<Rendered>>();
+  const total = pictureCount(count);
+  const render = (picture: number) => {
+    let pending = rendering.get(picture);
+    if (!pending) {
+      pending = renderSample(picture, gridVariants, analysis);
+      rendering.set(picture, pending);
+    }
+    return pending;
+  };
+  const take = async (picture: number): Promise<Rendered> => {
+    const rendered = await render(picture);
+    rendering.delete(picture);
+    if (picture + 1 < total) void render(picture + 1).catch(() => undefined);
+    const { size, sha256, analysis: analysed } = rendered;
+    pictures.set(picture, { size, sha256, ...(analysed && { analysis: analysed }) });
+    return rendered;
+  };
+  // Entry i < total is the first to show picture i, and holds its file under its own name.
   const firstFile = (picture: number) => sampleEntry(picture).row.fileName;
 
   const seedBatch = async (): Promise<boolean> => {
@@ -62,16 +91,15 @@ export async function seedSampleCatalogue(
     try {
       for (let i = start; i < end; i++) {
         const { row, picture } = sampleEntry(i);
-        const { bytes, sha256, analysis: analysed } = pictures[picture]!;
+        // A later batch after a restart renders an earlier batch's picture again (the same bytes) for its rows.
+        const first = i === picture || !pictures.has(picture) ? await take(picture) : undefined;
+        const { sha256, size, analysis: analysed } = pictures.get(picture)!;
         row.sha256 = sha256;
-        row.byteSize = bytes.length;
+        row.byteSize = size;
         if (analysed) Object.assign(row, analysed);
         if (i === picture) {
-          await files.write(row.fileName, bytes);
-          if (gridVariants) {
-            const pixels = await decodeForVariants(bytes, row.width);
-            variants.push(...(await stageGridVariants(files, pixels, row)));
-          }
+          await files.write(row.fileName, first!.bytes);
+          if (first!.pixels) variants.push(...(await stageGridVariants(files, first!.pixels, row)));
         } else {
           await files.copy(firstFile(picture), row.fileName);
         }

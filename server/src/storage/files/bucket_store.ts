@@ -25,7 +25,7 @@ import {
 import { IMAGE_NAME } from '../image_store.js';
 
 import type { FileClaim } from '../catalogue_backend.js';
-import type { ImageStore, LocalCopy, Publication, StagedFile, StoredFile } from '../image_store.js';
+import type { ImageStore, LocalCopy, Publication, StagedFile, StageOptions, StoredFile } from '../image_store.js';
 import type { Readable } from 'node:stream';
 
 export interface S3ImageStoreOptions extends S3Settings {
@@ -183,8 +183,8 @@ export class S3ImageStore implements ImageStore {
     }
   }
 
-  stage(source: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<StagedFile> {
-    return stageInto(this.stagingDir, source);
+  stage(source: AsyncIterable<Buffer> | Iterable<Buffer>, options?: StageOptions): Promise<StagedFile> {
+    return stageInto(this.stagingDir, source, options);
   }
 
   async discard(staged: StagedFile): Promise<void> {

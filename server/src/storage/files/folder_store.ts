@@ -16,7 +16,7 @@ import { isStagedName, stageInto } from './staging.js';
 import { IMAGE_NAME } from '../image_store.js';
 
 import type { FileClaim } from '../catalogue_backend.js';
-import type { ImageStore, LocalCopy, Publication, StagedFile, StoredFile } from '../image_store.js';
+import type { ImageStore, LocalCopy, Publication, StagedFile, StageOptions, StoredFile } from '../image_store.js';
 
 export type { StagedFile } from '../image_store.js';
 
@@ -92,8 +92,8 @@ export class ImageFiles implements ImageStore {
     if (batch.length > 0) await sweepBatch();
   }
 
-  stage(source: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<StagedFile> {
-    return stageInto(this.dir, source);
+  stage(source: AsyncIterable<Buffer> | Iterable<Buffer>, options?: StageOptions): Promise<StagedFile> {
+    return stageInto(this.dir, source, options);
   }
 
   async discard(staged: StagedFile): Promise<void> {

@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { StagedFile } from '../image_store.js';
+import type { StagedFile, StageOptions } from '../image_store.js';
 
 const TEMP_PREFIX = '.incoming-';
 const TEMP_SUFFIX = '.tmp';
@@ -14,7 +14,11 @@ export function tempPathIn(dir: string): string {
 }
 
 /** Streams the source into a new temporary file in `dir`, hashing it; the file is gone again if anything fails. */
-export async function stageInto(dir: string, source: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<StagedFile> {
+export async function stageInto(
+  dir: string,
+  source: AsyncIterable<Buffer> | Iterable<Buffer>,
+  options: StageOptions = {},
+): Promise<StagedFile> {
   const tempPath = tempPathIn(dir);
   const handle = await open(tempPath, 'wx', 0o644);
   const hash = createHash('sha256');
@@ -36,7 +40,7 @@ export async function stageInto(dir: string, source: AsyncIterable<Buffer> | Ite
           offset += bytesWritten;
         }
       }
-      await handle.sync();
+      if (options.durable !== false) await handle.sync();
     } finally {
       await handle.close();
     }
