@@ -17,6 +17,8 @@ export interface DrawnCard {
 export interface FloorStartup {
   deviceScale: number;
   firstScreenMs: number;
+  /** From the first list page's arrival (the page's, when it came embedded) to a placeholder in every card in view. */
+  placeholdersAfterListMs: number;
   /** Bytes on the wire until the first screen: all, images, and the rest (page, scripts, fonts, API). */
   bytes: number;
   imageBytes: number;
@@ -64,6 +66,7 @@ export async function floorStartup(
   const sample: FloorStartup = {
     deviceScale,
     firstScreenMs: Number.NaN,
+    placeholdersAfterListMs: Number.NaN,
     bytes: Number.NaN,
     imageBytes: Number.NaN,
     imageRequests: Number.NaN,
@@ -75,10 +78,15 @@ export async function floorStartup(
     const first = await waitForFirstScreen(page, timeoutMs);
     if (Number.isNaN(first.firstScreenMs)) throw new Error(`no full first screen within ${timeoutMs / 1000} s`);
     sample.firstScreenMs = first.firstScreenMs;
+    sample.placeholdersAfterListMs = first.placeholdersMs - first.listArrivedMs;
     sample.bytes = log.bytesBy(first.wallAt).bytes;
     const images = log.bytesBy(first.wallAt, (transfer) => transfer.type === 'Image');
     sample.imageBytes = images.bytes;
     sample.imageRequests = images.requests;
+    // The page's own first screen has no names; the app's cards, where it put them (to 1 px), have.
+    await page
+      .waitForFunction(() => document.getElementById('first-screen') === null, undefined, { timeout: 30_000 })
+      .catch(() => undefined);
     sample.cards = await cardsInView(page);
     for (const transfer of log.transfers.values()) {
       const arrived = transfer.finishedAt <= first.wallAt || transfer.chunks.some(([at]) => at <= first.wallAt);
