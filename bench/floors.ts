@@ -174,6 +174,14 @@ function report(
       '',
       `≤ ${PLACEHOLDER_GOAL_MS} ms: ${placeholders.median <= PLACEHOLDER_GOAL_MS ? 'met' : 'not met'}`,
     ]);
+    const drawn = summarize(scale.startups.map((s) => s.drawnAfterListMs));
+    rows.push([
+      `… of which the page's own script had drawn them (not yet painted), scale ${scale.scale}`,
+      Number.isNaN(drawn.median) ? '–' : `${fmt(drawn.median, 0)} ms (±${fmt(drawn.iqr / 2, 0)})`,
+      '–',
+      '',
+      '',
+    ]);
     const images = summarize(scale.startups.map((s) => s.imageBytes));
     const floorImages = summarize(scale.floorImageBytes);
     rows.push([

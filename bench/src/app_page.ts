@@ -49,6 +49,8 @@ export interface FirstScreen {
   readonly placeholdersMs: number;
   /** From navigation to the first list page's arrival: the page's when it came embedded in it. */
   readonly listArrivedMs: number;
+  /** From navigation to the end of the page's own first-screen script (its mark); NaN when the page drew none. */
+  readonly drawnMs: number;
 }
 
 interface ProbeGlobal {
@@ -122,6 +124,7 @@ export async function waitForFirstScreen(page: Page, timeoutMs: number): Promise
         firstScreenMs: aboveFoldAt ?? Number.NaN,
         placeholdersMs: placeholdersAt ?? Number.NaN,
         listArrivedMs: bench.listArrivedAt() ?? Number.NaN,
+        drawnMs: performance.getEntriesByName('first-screen-drawn')[0]?.startTime ?? Number.NaN,
         wallAt: aboveFoldAt === null ? Number.NaN : performance.timeOrigin + aboveFoldAt,
       };
     }),

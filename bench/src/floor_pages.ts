@@ -19,6 +19,8 @@ export interface FloorStartup {
   firstScreenMs: number;
   /** From the first list page's arrival (the page's, when it came embedded) to a placeholder in every card in view. */
   placeholdersAfterListMs: number;
+  /** From the list page's arrival to the end of the page's own first-screen script (NaN without one). */
+  drawnAfterListMs: number;
   /** Bytes on the wire until the first screen: all, images, and the rest (page, scripts, fonts, API). */
   bytes: number;
   imageBytes: number;
@@ -67,6 +69,7 @@ export async function floorStartup(
     deviceScale,
     firstScreenMs: Number.NaN,
     placeholdersAfterListMs: Number.NaN,
+    drawnAfterListMs: Number.NaN,
     bytes: Number.NaN,
     imageBytes: Number.NaN,
     imageRequests: Number.NaN,
@@ -79,6 +82,7 @@ export async function floorStartup(
     if (Number.isNaN(first.firstScreenMs)) throw new Error(`no full first screen within ${timeoutMs / 1000} s`);
     sample.firstScreenMs = first.firstScreenMs;
     sample.placeholdersAfterListMs = first.placeholdersMs - first.listArrivedMs;
+    sample.drawnAfterListMs = first.drawnMs - first.listArrivedMs;
     sample.bytes = log.bytesBy(first.wallAt).bytes;
     const images = log.bytesBy(first.wallAt, (transfer) => transfer.type === 'Image');
     sample.imageBytes = images.bytes;

@@ -69,6 +69,7 @@ function isFavourite(id: string | undefined): boolean {
 }
 
 function draw(): void {
+  performance.mark('first-screen-start');
   const source = document.getElementById(firstPaintIds.page);
   const layer = document.getElementById(firstPaintIds.layer);
   const cards = document.getElementById(firstPaintIds.cards);
@@ -127,6 +128,8 @@ function draw(): void {
     }
   });
   layer.dataset.drawn = 'true';
+  // For the benches: when the first screen was handed to the browser to paint.
+  performance.mark('first-screen-drawn');
 }
 
 try {
