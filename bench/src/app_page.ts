@@ -51,6 +51,8 @@ export interface FirstScreen {
   readonly listArrivedMs: number;
   /** From navigation to the end of the page's own first-screen script (its mark); NaN when the page drew none. */
   readonly drawnMs: number;
+  /** The first screen was the page's own, drawn before the app's script ran. */
+  readonly byPage: boolean;
 }
 
 interface ProbeGlobal {
@@ -58,6 +60,7 @@ interface ProbeGlobal {
     firstImageAt: number | null;
     aboveFoldAt: number | null;
     placeholdersAt: number | null;
+    aboveFoldByPage: boolean;
     listArrivedAt(): number | null;
     coverage(): { unloadedCards: number; cardsInView: number };
   };
@@ -125,6 +128,7 @@ export async function waitForFirstScreen(page: Page, timeoutMs: number): Promise
         placeholdersMs: placeholdersAt ?? Number.NaN,
         listArrivedMs: bench.listArrivedAt() ?? Number.NaN,
         drawnMs: performance.getEntriesByName('first-screen-drawn')[0]?.startTime ?? Number.NaN,
+        byPage: bench.aboveFoldByPage,
         wallAt: aboveFoldAt === null ? Number.NaN : performance.timeOrigin + aboveFoldAt,
       };
     }),

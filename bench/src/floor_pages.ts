@@ -23,6 +23,10 @@ export interface FloorStartup {
   drawnAfterListMs: number;
   /** Bytes on the wire until the first screen: all, images, and the rest (page, scripts, fonts, API). */
   bytes: number;
+  /** Of those, the scripts' bytes. */
+  scriptBytes: number;
+  /** The first screen was the page's own, drawn before the app's script ran: its floor needs no script. */
+  byPage: boolean;
   imageBytes: number;
   imageRequests: number;
   /** The cards in view at the first screen. */
@@ -71,6 +75,8 @@ export async function floorStartup(
     placeholdersAfterListMs: Number.NaN,
     drawnAfterListMs: Number.NaN,
     bytes: Number.NaN,
+    scriptBytes: Number.NaN,
+    byPage: false,
     imageBytes: Number.NaN,
     imageRequests: Number.NaN,
     cards: [],
@@ -84,6 +90,8 @@ export async function floorStartup(
     sample.placeholdersAfterListMs = first.placeholdersMs - first.listArrivedMs;
     sample.drawnAfterListMs = first.drawnMs - first.listArrivedMs;
     sample.bytes = log.bytesBy(first.wallAt).bytes;
+    sample.scriptBytes = log.bytesBy(first.wallAt, (transfer) => transfer.type === 'Script').bytes;
+    sample.byPage = first.byPage;
     const images = log.bytesBy(first.wallAt, (transfer) => transfer.type === 'Image');
     sample.imageBytes = images.bytes;
     sample.imageRequests = images.requests;

@@ -6,6 +6,7 @@ globalThis.installBenchProbes = function installBenchProbes(config) {
     firstImageAt: null,
     aboveFoldAt: null,
     placeholdersAt: null,
+    aboveFoldByPage: false,
   };
   window.__bench = bench;
 
@@ -119,7 +120,8 @@ globalThis.installBenchProbes = function installBenchProbes(config) {
       const box = card.getBoundingClientRect();
       const key = `${box.left},${box.top},${box.width},${box.height}`;
       boxes.set(card, key);
-      if (lastBoxes.get(card) !== key) still = false;
+      // The page's own cards are placed once, where the app will put them; the app's may still be laid out anew.
+      if (lastBoxes.get(card) !== key && !card.matches(config.firstPaintCardSelector)) still = false;
     }
     lastBoxes = boxes;
     return still;
@@ -155,7 +157,11 @@ globalThis.installBenchProbes = function installBenchProbes(config) {
       if (loaded > 0 && bench.firstImageAt === null) bench.firstImageAt = time;
       const full = seen.cards.size > 0 && seen.blankPx === 0 && still;
       if (full && seen.bareCards === 0 && bench.placeholdersAt === null) bench.placeholdersAt = time;
-      if (full && seen.unloadedCards === 0) bench.aboveFoldAt = time;
+      if (full && seen.unloadedCards === 0) {
+        bench.aboveFoldAt = time;
+        // Drawn by the page before the app ran: the app's script was no part of it.
+        bench.aboveFoldByPage = layerShown();
+      }
     }
     if (bench.aboveFoldAt === null && time < startupDeadline) requestAnimationFrame(startupFrame);
   }

@@ -94,6 +94,22 @@ function appCards(page: Page): Promise<Box[]> {
   );
 }
 
+/** Every card drawn first sits where the app's card for it sits (to 1 px), with the same picture. */
+async function assertSamePlaces(page: Page, layer: readonly Box[]): Promise<void> {
+  const cards = new Map((await appCards(page)).map((card) => [card.key, card]));
+  for (const drawn of layer) {
+    const card = cards.get(drawn.key);
+    assert.ok(card, `${drawn.key} was drawn first but the app has no card for it`);
+    for (const edge of ['left', 'top', 'right', 'bottom'] as const) {
+      assert.ok(
+        Math.abs(card[edge] - drawn[edge]) <= 1,
+        `${drawn.key}: ${edge} ${drawn[edge]} first, ${card[edge]} in the app`,
+      );
+    }
+    assert.equal(drawn.picture, card.picture, `${drawn.key} drew another picture first`);
+  }
+}
+
 async function pageText(path: string): Promise<{ html: string; headers: Headers }> {
   const response = await fetch(new URL(path, system.appUrl));
   assert.equal(response.status, 200, path);
@@ -143,18 +159,7 @@ describe('the first screen drawn before the app runs', () => {
           timeout: 30_000,
         });
         await screenshot(page, `first-paint-after-app-${size.name}`);
-        const cards = new Map((await appCards(page)).map((card) => [card.key, card]));
-        for (const drawn of layer) {
-          const card = cards.get(drawn.key);
-          assert.ok(card, `${drawn.key} was drawn first but the app has no card for it`);
-          for (const edge of ['left', 'top', 'right', 'bottom'] as const) {
-            assert.ok(
-              Math.abs(card[edge] - drawn[edge]) <= 1,
-              `${drawn.key}: ${edge} ${drawn[edge]} first, ${card[edge]} in the app`,
-            );
-          }
-          assert.equal(drawn.picture, card.picture, `${drawn.key} drew another picture first`);
-        }
+        await assertSamePlaces(page, layer);
         // The embedded page is revalidated by its ETag, not fetched again.
         assert.deepEqual(lists, [{ url: '/api/wallpapers?limit=60', ifNoneMatch: lists[0]?.ifNoneMatch, status: 304 }]);
         assert.ok(lists[0]!.ifNoneMatch, 'the app asked without the embedded page ETag');
@@ -194,16 +199,22 @@ describe('the first screen drawn before the app runs', () => {
       '</api/wallpapers?limit=60>; rel=preload; as=fetch; crossorigin=anonymous',
     );
 
-    // In the browser the app takes the filtered page it came with: one revalidation, no second list.
+    // In the browser the app takes the filtered page it came with: its cards where the first screen drew them
+    // (below the filter's summary), one revalidation, no second list.
     const { context, page, lists, release } = await heldPage(browser, sizes[0]);
     try {
+      await page.goto(`${system.appUrl}?sort=popular&color=${swatch}`, { waitUntil: 'commit' });
+      const layer = await paintedLayer(page);
       await release();
-      await page.goto(`${system.appUrl}?sort=popular&color=${swatch}`);
       const first = embedded.body.wallpapers[0]!;
       await page
         .getByRole('button', { name: cardLabel(first), exact: true })
         .first()
         .waitFor();
+      await page.waitForFunction(() => document.getElementById('first-screen') === null, undefined, {
+        timeout: 30_000,
+      });
+      await assertSamePlaces(page, layer);
       await page.waitForLoadState('networkidle');
       assert.deepEqual(
         lists.map((list) => [list.url, list.status]),

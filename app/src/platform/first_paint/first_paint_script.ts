@@ -89,6 +89,7 @@ function draw(): void {
     columns,
   );
   cards.style.top = `${top}px`;
+  const drawn: { card: HTMLElement; entry: Entry }[] = [];
   entries.forEach((entry, index) => {
     const place = places[index]!;
     if (place.top >= height - top) return;
@@ -98,8 +99,7 @@ function draw(): void {
     card.style.top = `${place.top}px`;
     card.style.width = `${cardWidth}px`;
     card.style.height = `${place.height}px`;
-    const placeholder = thumbhashUrl(entry.placeholder);
-    if (placeholder) card.style.backgroundImage = `url(${placeholder})`;
+    drawn.push({ card, entry });
     // The copy the grid will choose: AVIF where the browser decodes it (the picture element decides), else WebP.
     const picture = element('picture', '', card);
     const pick = (type: CopyType) =>
@@ -127,6 +127,11 @@ function draw(): void {
       if (on) heart.dataset.on = 'true';
     }
   });
+  // The ThumbHashes once every picture has been asked for: decoding them must not hold the requests back.
+  for (const { card, entry } of drawn) {
+    const placeholder = thumbhashUrl(entry.placeholder);
+    if (placeholder) card.style.backgroundImage = `url(${placeholder})`;
+  }
   layer.dataset.drawn = 'true';
   // For the benches: when the first screen was handed to the browser to paint.
   performance.mark('first-screen-drawn');
