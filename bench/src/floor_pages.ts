@@ -50,7 +50,8 @@ function cardsInView(page: Page): Promise<DrawnCard[]> {
   return page.evaluate((selector) => {
     const drawn: { label: string; widthPx: number; heightPx: number }[] = [];
     for (const card of document.querySelectorAll(selector)) {
-      const box = (card.querySelector('img') ?? card).getBoundingClientRect();
+      // The picture, not the ThumbHash image expo-image draws (and hides) under it.
+      const box = (card.querySelector('img:not([src^="data:"])') ?? card).getBoundingClientRect();
       if (box.bottom <= 0 || box.top >= innerHeight || box.width === 0) continue;
       drawn.push({
         label: card.getAttribute('aria-label') ?? '',
