@@ -151,3 +151,35 @@ describe('the page with its first list page', () => {
     assert.equal(embeddedOf(await after.text())?.body.wallpapers[0]?.title, 'Newer than the page');
   });
 });
+
+describe('a page without a place for the list (an older build)', () => {
+  let server: TestServer;
+  let webRoot: string;
+
+  before(async () => {
+    webRoot = await tempDir('vistaro-old-page-');
+    await writeFile(join(webRoot, 'index.html'), '<!doctype html><title>Vistaro</title><div id="root"></div>');
+    server = await startTestServer({ sampleCount: 3, webRoot });
+  });
+  after(async () => {
+    await server.close();
+    await rm(webRoot, { recursive: true, force: true });
+  });
+
+  it('preloads the list the address shows, as the app will ask for it', async () => {
+    const cases = [
+      { path: '/', link: '</api/wallpapers?limit=60>' },
+      { path: '/?color=blue&sort=popular', link: '</api/wallpapers?sort=popular&color=blue&limit=60>' },
+      { path: '/?sort=random&seed=7', link: '</api/wallpapers?sort=random&seed=7&limit=60>' },
+      { path: '/?fit=screen', link: null },
+      { path: '/upload', link: '</api/wallpapers?limit=60>' },
+    ];
+    for (const { path, link } of cases) {
+      const response = await fetch(`${server.url}${path}`);
+      assert.equal(response.status, 200, path);
+      assert.equal(embeddedOf(await response.text()), null, path);
+      const expected = link && `${link}; rel=preload; as=fetch; crossorigin=anonymous`;
+      assert.equal(response.headers.get('link'), expected, path);
+    }
+  });
+});
