@@ -34,8 +34,11 @@ const { values: args } = parseArgs({
     'only-memory': { type: 'boolean', default: false },
     rounds: { type: 'string', default: '3' },
     out: { type: 'string', default: join(benchDir, 'results', 'latest.md') },
+    // Only the cold starts, into a section of their own: the first screen against its floor, and placeholders.
+    'first-screen-only': { type: 'boolean', default: false },
   },
 });
+const firstScreenOnly = args['first-screen-only'];
 const catalogueSize = Number(args.catalogue);
 const pictureCount = Number(args.pictures);
 const samples = Number(args.samples);
@@ -45,6 +48,9 @@ const WARMUP_SECONDS = 2;
 /** Idle time after start-up before resident memory is read. */
 const SETTLE_MS = 5000;
 const SECTION = '## Floors: ours against the physical floor, side by side';
+const FIRST_SCREEN_SECTION = '## First screen drawn with the page: ours against its floor, and placeholders';
+/** From the first list page's arrival to a placeholder in every card in view, at most. */
+const PLACEHOLDER_GOAL_MS = 100;
 const MB = 1024 * 1024;
 /** The original the streaming rows load: the picture closest to this size. */
 const ORIGINAL_BYTES = 3_000_000;
@@ -117,7 +123,8 @@ interface ScaleFigures {
   /** Per cold start: exact-size bytes of its visible cards, and its floor time. */
   floorImageBytes: number[];
   floorMs: number[];
-  walk: FloorWalk;
+  /** Null when only the cold starts were measured. */
+  walk: FloorWalk | null;
   walkFloorBytes: number;
 }
 
@@ -132,7 +139,7 @@ function ratioCell(ours: number, floor: number, goal: string, met: boolean): str
 function report(
   figures: ScaleFigures[],
   loads: LoadRow[],
-  memory: { ours: number; oursPeak: number; bare: number; env: Record<string, string> },
+  memory: { ours: number; oursPeak: number; bare: number; env: Record<string, string> } | null,
   run: { command: string; minutes: number; tool: string; original: number },
 ): string {
   const rows: string[][] = [];
@@ -145,6 +152,22 @@ function report(
       `${fmt(ms.median / 1000, 2)} s (±${fmt(ms.iqr / 2000, 2)})`,
       `${fmt(floorMs.median / 1000, 2)} s`,
       ...ratioCell(ms.median, floorMs.median, goal, ms.median <= 1.5 * floorMs.median),
+    ]);
+    const placeholders = summarize(scale.startups.map((s) => s.placeholdersAfterListMs));
+    rows.push([
+      `Placeholder in every card in view, after the first list page arrived, scale ${scale.scale}`,
+      `${fmt(placeholders.median, 0)} ms (±${fmt(placeholders.iqr / 2, 0)})`,
+      '–',
+      '',
+      `≤ ${PLACEHOLDER_GOAL_MS} ms: ${placeholders.median <= PLACEHOLDER_GOAL_MS ? 'met' : 'not met'}`,
+    ]);
+    const drawn = summarize(scale.startups.map((s) => s.drawnAfterListMs));
+    rows.push([
+      `… of which the page's own script had drawn them (not yet painted), scale ${scale.scale}`,
+      Number.isNaN(drawn.median) ? '–' : `${fmt(drawn.median, 0)} ms (±${fmt(drawn.iqr / 2, 0)})`,
+      '–',
+      '',
+      '',
     ]);
     const images = summarize(scale.startups.map((s) => s.imageBytes));
     const floorImages = summarize(scale.floorImageBytes);
@@ -175,6 +198,7 @@ function report(
         ? 'viewer and upload chunks not loaded: met'
         : 'on-demand chunks loaded: not met',
     ]);
+    if (!scale.walk) continue;
     const walked = Math.max(1, scale.walk.cards.length);
     const perCard = scale.walk.imageBytes / walked;
     const floorPerCard = scale.walkFloorBytes / walked;
@@ -210,28 +234,37 @@ function report(
         : '',
     ]);
   }
-  rows.push([
-    `Resident memory after a first start that seeds ${fmt(catalogueSize, 0)} wallpapers (peak during it)`,
-    `${fmt(memory.ours / MB, 0)} MB (${fmt(memory.oursPeak / MB, 0)})`,
-    `${fmt(memory.bare / MB, 0)} MB`,
-    ...ratioCell(memory.ours, memory.bare, '≤ 1.5×', memory.ours <= 1.5 * memory.bare),
-  ]);
+  if (memory) {
+    rows.push([
+      `Resident memory after a first start that seeds ${fmt(catalogueSize, 0)} wallpapers (peak during it)`,
+      `${fmt(memory.ours / MB, 0)} MB (${fmt(memory.oursPeak / MB, 0)})`,
+      `${fmt(memory.bare / MB, 0)} MB`,
+      ...ratioCell(memory.ours, memory.bare, '≤ 1.5×', memory.ours <= 1.5 * memory.bare),
+    ]);
+  }
   const failures = figures.flatMap((scale) => [
     ...scale.startups.filter((s) => s.error).map((s) => `cold start at ${scale.scale}: ${s.error}`),
-    ...(scale.walk.error ? [`walk at ${scale.scale}: ${scale.walk.error}`] : []),
+    ...(scale.walk?.error ? [`walk at ${scale.scale}: ${scale.walk.error}`] : []),
   ]);
-  const env = Object.entries(memory.env)
+  const env = Object.entries(memory?.env ?? {})
     .map(([name, value]) => `${name}=${value}`)
     .join(' ');
+  const pagesLine = `Pages: ${pictureCount} generated JPEGs (the real-weight pictures, 2 to 4 MB) uploaded to a server of their own (no sample catalogue), the shipped web build; ${samples} cold starts per device scale on the phone profile (412 x 915, ${phoneProfile.downloadBitsPerSecond / 1e6} Mbit/s down, ${phoneProfile.latencyMs} ms, CPU ${phoneProfile.cpuSlowdown}x), device scales alternating round by round${memory ? ', then one unthrottled walk per scale through every card' : ''}. For each card drawn the bench makes the least copy it needs with sharp: the original upright, scaled to exactly the card's width in device pixels, WebP quality ${FLOOR_WEBP_QUALITY} (the grid's own quality). The first screen's floor is ${FLOOR_ROUND_TRIPS} round trips plus the bytes it needs at the link's rate: our page, scripts, fonts and list page as measured until the first screen, with the exact-size copies of its cards in place of ours, and without the scripts when the first screen was the page's own, drawn before the app ran (the scripts arriving meanwhile are none of its needs).`;
+  const probeLine = `The first screen is the first frame, timed by \`performance.now()\` when the check runs, in which every card in view (the app's, or the page's own drawn before the app's script) shows its picture (never its ThumbHash: a \`data:\` image or a background), the column scan finds no gap wider than the grid's own, and every app card in view stands where it stood at the previous check (its final place; the page's own cards are placed once, where the app then puts them). The placeholder row: from the first list page's arrival (the page's \`responseEnd\` when the page came with it embedded, else the list request's) to the first such frame in which every card in view shows its ThumbHash or its picture. Load average at the start: ${os
+    .loadavg()
+    .map((load) => fmt(load, 1))
+    .join(' / ')} (15 cores, shared).`;
+  const serverLine = `Server: ${run.tool} on loopback, ${connections} connections, ${WARMUP_SECONDS} s warm-up then ${seconds} s per row, each server its own process: ours seeded with ${fmt(catalogueSize, 0)} sample wallpapers (the list page) or holding the pictures (the ${fmt(run.original / 1e6, 2)} MB original), node:http answering the same bytes from a buffer (the list page) or streaming the same file per request (the original), and a bare Fastify 5 with a better-sqlite3 file open and sharp loaded answering the same way. Memory: VmRSS ${SETTLE_MS / 1000} s after start-up (VmHWM for the peak); ours started as \`npm start -w server\` starts it (${env || 'no variables'}), on a new data folder, so it seeds; the bare process starts with the same variables and holds the two bodies in memory.`;
   return [
-    SECTION,
+    memory ? SECTION : FIRST_SCREEN_SECTION,
     '',
     runLine({ date: new Date().toISOString(), command: run.command, durationS: run.minutes * 60 }),
     '',
-    `Pages: ${pictureCount} generated JPEGs (the real-weight pictures, 2 to 4 MB) uploaded to a server of their own (no sample catalogue), the shipped web build; ${samples} cold starts per device scale on the phone profile (412 x 915, ${phoneProfile.downloadBitsPerSecond / 1e6} Mbit/s down, ${phoneProfile.latencyMs} ms, CPU ${phoneProfile.cpuSlowdown}x), then one unthrottled walk per scale through every card. For each card drawn (at the first screen, and over the walk) the bench makes the least copy it needs with sharp: the original upright, scaled to exactly the card's width in device pixels, WebP quality ${FLOOR_WEBP_QUALITY} (the grid's own quality). The first screen's floor is ${FLOOR_ROUND_TRIPS} round trips plus the bytes it needs at the link's rate: our page, scripts, fonts and list page as measured until the first screen, with the exact-size copies of its cards in place of ours.`,
+    pagesLine,
     '',
-    `Server: ${run.tool} on loopback, ${connections} connections, ${WARMUP_SECONDS} s warm-up then ${seconds} s per row, each server its own process: ours seeded with ${fmt(catalogueSize, 0)} sample wallpapers (the list page) or holding the pictures (the ${fmt(run.original / 1e6, 2)} MB original), node:http answering the same bytes from a buffer (the list page) or streaming the same file per request (the original), and a bare Fastify 5 with a better-sqlite3 file open and sharp loaded answering the same way. Memory: VmRSS ${SETTLE_MS / 1000} s after start-up (VmHWM for the peak); ours started as \`npm start -w server\` starts it (${env || 'no variables'}), on a new data folder, so it seeds; the bare process starts with the same variables and holds the two bodies in memory.`,
+    probeLine,
     '',
+    ...(memory ? [serverLine, ''] : []),
     '| Measure | Ours | Floor | Ours/floor | Goal |',
     '|---|---:|---:|---:|---|',
     ...rows.map((row) => `| ${row.join(' | ')} |`),
@@ -299,22 +332,32 @@ async function main(): Promise<void> {
     const pictures = await weightImages(join(benchDir, '.work', 'cache'), pictureCount, log);
 
     const env = await shippedStartEnv();
-    log(`starting ours on a new data folder (${catalogueSize} wallpapers seeded), as npm start does`);
-    const seededPort = await freePort();
-    const seeded = await startChildServer(
-      {
-        kind: 'catalogue',
-        port: seededPort,
-        dataDir: await folder('seeded'),
-        publicUrl: `http://127.0.0.1:${seededPort}`,
-        sampleCount: catalogueSize,
-        webRoot,
-      },
-      { env, timeoutMs: 600_000 },
-    );
-    servers.push(seeded);
-    await settle();
-    const oursMemory = readRss(seeded.pid);
+    let serverFigures: {
+      oursMemory: ReturnType<typeof readRss>;
+      bareMemory: ReturnType<typeof readRss>;
+      loads: LoadRow[];
+      tool: LoadTool;
+      original: number;
+    } | null = null;
+    let seeded: RunningServer | null = null;
+    if (!firstScreenOnly) {
+      log(`starting ours on a new data folder (${catalogueSize} wallpapers seeded), as npm start does`);
+      const seededPort = await freePort();
+      seeded = await startChildServer(
+        {
+          kind: 'catalogue',
+          port: seededPort,
+          dataDir: await folder('seeded'),
+          publicUrl: `http://127.0.0.1:${seededPort}`,
+          sampleCount: catalogueSize,
+          webRoot,
+        },
+        { env, timeoutMs: 600_000 },
+      );
+      servers.push(seeded);
+      await settle();
+    }
+    const oursMemory = seeded ? readRss(seeded.pid) : null;
 
     log(`uploading ${pictures.length} pictures to a server of their own`);
     const picturesPort = await freePort();
@@ -333,68 +376,71 @@ async function main(): Promise<void> {
     servers.push(withPictures);
     await uploadPictures(withPictures.url, pictures);
     const files = new Map(pictures.map((picture, index) => [`Floor picture ${index + 1}`, picture.file]));
-    const listed = (await (await fetch(`${withPictures.url}/api/wallpapers`)).json()) as {
-      wallpapers: { title: string; imageUrl: string }[];
-    };
-    const original = listed.wallpapers
-      .map((entry) => ({ entry, bytes: pictures[Number(entry.title.split(' ').pop()) - 1]!.bytes }))
-      .sort((a, b) => Math.abs(a.bytes - ORIGINAL_BYTES) - Math.abs(b.bytes - ORIGINAL_BYTES))[0]!;
+    if (!firstScreenOnly && seeded) {
+      const listed = (await (await fetch(`${withPictures.url}/api/wallpapers`)).json()) as {
+        wallpapers: { title: string; imageUrl: string }[];
+      };
+      const original = listed.wallpapers
+        .map((entry) => ({ entry, bytes: pictures[Number(entry.title.split(' ').pop()) - 1]!.bytes }))
+        .sort((a, b) => Math.abs(a.bytes - ORIGINAL_BYTES) - Math.abs(b.bytes - ORIGINAL_BYTES))[0]!;
 
-    const listUrl = `${seeded.url}/api/wallpapers?limit=60`;
-    const browserEncoding = { 'Accept-Encoding': 'gzip, deflate, br' };
-    const list = await wireBody(listUrl, browserEncoding);
-    const stored = await wireBody(original.entry.imageUrl, {});
-    const listFile = join(workDir, 'list_page');
-    const originalFile = join(workDir, 'original');
-    await writeFile(listFile, list.body);
-    await writeFile(originalFile, stored.body);
-    const routes: FloorRoute[] = [
-      {
-        path: '/list',
-        file: listFile,
-        contentType: list.headers.get('content-type') ?? 'application/json',
-        ...(list.headers.get('content-encoding') && { contentEncoding: list.headers.get('content-encoding')! }),
-      },
-      { path: '/original', file: originalFile, contentType: 'image/jpeg', streamed: true },
-    ];
-    const floor = await startChildServer({ kind: 'floor', port: await freePort(), routes });
-    servers.push(floor);
-    const bare = await startChildServer(
-      { kind: 'bare', port: await freePort(), dataDir: await folder('bare'), routes },
-      { env },
-    );
-    servers.push(bare);
-    await settle();
-    const bareMemory = readRss(bare.pid);
+      const listUrl = `${seeded.url}/api/wallpapers?limit=60`;
+      const browserEncoding = { 'Accept-Encoding': 'gzip, deflate, br' };
+      const list = await wireBody(listUrl, browserEncoding);
+      const stored = await wireBody(original.entry.imageUrl, {});
+      const listFile = join(workDir, 'list_page');
+      const originalFile = join(workDir, 'original');
+      await writeFile(listFile, list.body);
+      await writeFile(originalFile, stored.body);
+      const routes: FloorRoute[] = [
+        {
+          path: '/list',
+          file: listFile,
+          contentType: list.headers.get('content-type') ?? 'application/json',
+          ...(list.headers.get('content-encoding') && { contentEncoding: list.headers.get('content-encoding')! }),
+        },
+        { path: '/original', file: originalFile, contentType: 'image/jpeg', streamed: true },
+      ];
+      const floor = await startChildServer({ kind: 'floor', port: await freePort(), routes });
+      servers.push(floor);
+      const bare = await startChildServer(
+        { kind: 'bare', port: await freePort(), dataDir: await folder('bare'), routes },
+        { env },
+      );
+      servers.push(bare);
+      await settle();
+      const bareMemory = readRss(bare.pid);
 
-    const wrk = wrkPath(log);
-    const tool = wrk ? wrkTool(wrk) : autocannonTool;
-    const loads: LoadRow[] = [];
-    for (const target of [
-      {
-        name: 'List page `?limit=60` with br',
-        url: listUrl,
-        path: '/list',
-        headers: browserEncoding,
-        bytes: list.body.length,
-        floorName: 'node:http from a buffer',
-        goal: 0.5,
-      },
-      {
-        name: 'Original streamed',
-        url: original.entry.imageUrl,
-        path: '/original',
-        headers: undefined,
-        bytes: stored.body.length,
-        floorName: 'node:http streaming the file',
-        goal: 0.8,
-      },
-    ]) {
-      log(`load: ${target.name} (ours, node:http, bare Fastify)`);
-      const ours = await load(tool, target.url, target.headers);
-      const floorResult = await load(tool, floor.url + target.path, target.headers);
-      const bareResult = await load(tool, bare.url + target.path, target.headers);
-      loads.push({ ...target, ours, floor: floorResult, bare: bareResult });
+      const wrk = wrkPath(log);
+      const tool = wrk ? wrkTool(wrk) : autocannonTool;
+      const loads: LoadRow[] = [];
+      for (const target of [
+        {
+          name: 'List page `?limit=60` with br',
+          url: listUrl,
+          path: '/list',
+          headers: browserEncoding,
+          bytes: list.body.length,
+          floorName: 'node:http from a buffer',
+          goal: 0.5,
+        },
+        {
+          name: 'Original streamed',
+          url: original.entry.imageUrl,
+          path: '/original',
+          headers: undefined,
+          bytes: stored.body.length,
+          floorName: 'node:http streaming the file',
+          goal: 0.8,
+        },
+      ]) {
+        log(`load: ${target.name} (ours, node:http, bare Fastify)`);
+        const ours = await load(tool, target.url, target.headers);
+        const floorResult = await load(tool, floor.url + target.path, target.headers);
+        const bareResult = await load(tool, bare.url + target.path, target.headers);
+        loads.push({ ...target, ours, floor: floorResult, bare: bareResult });
+      }
+      serverFigures = { oursMemory: oursMemory!, bareMemory, loads, tool, original: stored.body.length };
     }
 
     const copies = new ExactSizeCopies();
@@ -427,10 +473,15 @@ async function main(): Promise<void> {
       for (const sample of ours) {
         const images = await copies.total(sample.cards.map((card) => ({ ...card, file: fileOf(card.label) })));
         floorImageBytes.push(images);
-        const bytes = sample.bytes - sample.imageBytes + images;
+        // A first screen the page drew before the app ran needs none of the scripts that were arriving meanwhile.
+        const bytes = sample.bytes - sample.imageBytes + images - (sample.byPage ? sample.scriptBytes : 0);
         floorMs.push(
           FLOOR_ROUND_TRIPS * phoneProfile.latencyMs + ((bytes * 8) / phoneProfile.downloadBitsPerSecond) * 1000,
         );
+      }
+      if (firstScreenOnly) {
+        figures.push({ scale, startups: ours, floorImageBytes, floorMs, walk: null, walkFloorBytes: 0 });
+        continue;
       }
       log(`walk at ${scale}x`);
       const walk = await floorWalk(`${withPictures.url}/`, scale, pictures.length);
@@ -441,13 +492,18 @@ async function main(): Promise<void> {
     const passed = process.argv.slice(2);
     const section = report(
       figures,
-      loads,
-      { ours: oursMemory.rss, oursPeak: oursMemory.peak, bare: bareMemory.rss, env },
+      serverFigures?.loads ?? [],
+      serverFigures && {
+        ours: serverFigures.oursMemory.rss,
+        oursPeak: serverFigures.oursMemory.peak,
+        bare: serverFigures.bareMemory.rss,
+        env,
+      },
       {
         command: `npm run bench:floors -w bench${passed.length > 0 ? ` -- ${passed.join(' ')}` : ''}`,
         minutes: (Date.now() - started) / 60_000,
-        tool: tool.name,
-        original: stored.body.length,
+        tool: serverFigures?.tool.name ?? '–',
+        original: serverFigures?.original ?? 0,
       },
     );
     const existing = await readFile(args.out, 'utf8').catch(() => '');

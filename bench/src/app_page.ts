@@ -45,12 +45,23 @@ export interface FirstScreen {
   readonly firstScreenMs: number;
   /** The same frame on the page's wall clock, to compare with network event times. */
   readonly wallAt: number;
+  /** From navigation to the first frame with every card in view showing its ThumbHash or its picture. */
+  readonly placeholdersMs: number;
+  /** From navigation to the first list page's arrival: the page's when it came embedded in it. */
+  readonly listArrivedMs: number;
+  /** From navigation to the end of the page's own first-screen script (its mark); NaN when the page drew none. */
+  readonly drawnMs: number;
+  /** The first screen was the page's own, drawn before the app's script ran. */
+  readonly byPage: boolean;
 }
 
 interface ProbeGlobal {
   __bench: {
     firstImageAt: number | null;
     aboveFoldAt: number | null;
+    placeholdersAt: number | null;
+    aboveFoldByPage: boolean;
+    listArrivedAt(): number | null;
     coverage(): { unloadedCards: number; cardsInView: number };
   };
 }
@@ -81,6 +92,10 @@ export async function openApp(browser: Browser, url: string, options: OpenOption
   }
   const probeConfig = {
     cardSelector,
+    // The page's own first screen, drawn before the app's script (app/src/platform/first_paint/).
+    firstPaintLayer: '#first-screen',
+    firstPaintCards: '#first-screen-cards',
+    firstPaintCardSelector: '[data-first-screen-card]',
     // The grid's own spacing between cards; a wider gap is missing content.
     gapTolerance: 13,
     scanStep: 8,
@@ -105,10 +120,15 @@ export async function waitForFirstScreen(page: Page, timeoutMs: number): Promise
     .catch(() => undefined);
   return within(
     page.evaluate(() => {
-      const { firstImageAt, aboveFoldAt } = (window as unknown as ProbeGlobal).__bench;
+      const bench = (window as unknown as ProbeGlobal).__bench;
+      const { firstImageAt, aboveFoldAt, placeholdersAt } = bench;
       return {
         firstImageMs: firstImageAt ?? Number.NaN,
         firstScreenMs: aboveFoldAt ?? Number.NaN,
+        placeholdersMs: placeholdersAt ?? Number.NaN,
+        listArrivedMs: bench.listArrivedAt() ?? Number.NaN,
+        drawnMs: performance.getEntriesByName('first-screen-drawn')[0]?.startTime ?? Number.NaN,
+        byPage: bench.aboveFoldByPage,
         wallAt: aboveFoldAt === null ? Number.NaN : performance.timeOrigin + aboveFoldAt,
       };
     }),

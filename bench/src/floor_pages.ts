@@ -17,8 +17,16 @@ export interface DrawnCard {
 export interface FloorStartup {
   deviceScale: number;
   firstScreenMs: number;
+  /** From the first list page's arrival (the page's, when it came embedded) to a placeholder in every card in view. */
+  placeholdersAfterListMs: number;
+  /** From the list page's arrival to the end of the page's own first-screen script (NaN without one). */
+  drawnAfterListMs: number;
   /** Bytes on the wire until the first screen: all, images, and the rest (page, scripts, fonts, API). */
   bytes: number;
+  /** Of those, the scripts' bytes. */
+  scriptBytes: number;
+  /** The first screen was the page's own, drawn before the app's script ran: its floor needs no script. */
+  byPage: boolean;
   imageBytes: number;
   imageRequests: number;
   /** The cards in view at the first screen. */
@@ -42,7 +50,8 @@ function cardsInView(page: Page): Promise<DrawnCard[]> {
   return page.evaluate((selector) => {
     const drawn: { label: string; widthPx: number; heightPx: number }[] = [];
     for (const card of document.querySelectorAll(selector)) {
-      const box = (card.querySelector('img') ?? card).getBoundingClientRect();
+      // The picture, not the ThumbHash image expo-image draws (and hides) under it.
+      const box = (card.querySelector('img:not([src^="data:"])') ?? card).getBoundingClientRect();
       if (box.bottom <= 0 || box.top >= innerHeight || box.width === 0) continue;
       drawn.push({
         label: card.getAttribute('aria-label') ?? '',
@@ -64,7 +73,11 @@ export async function floorStartup(
   const sample: FloorStartup = {
     deviceScale,
     firstScreenMs: Number.NaN,
+    placeholdersAfterListMs: Number.NaN,
+    drawnAfterListMs: Number.NaN,
     bytes: Number.NaN,
+    scriptBytes: Number.NaN,
+    byPage: false,
     imageBytes: Number.NaN,
     imageRequests: Number.NaN,
     cards: [],
@@ -75,10 +88,18 @@ export async function floorStartup(
     const first = await waitForFirstScreen(page, timeoutMs);
     if (Number.isNaN(first.firstScreenMs)) throw new Error(`no full first screen within ${timeoutMs / 1000} s`);
     sample.firstScreenMs = first.firstScreenMs;
+    sample.placeholdersAfterListMs = first.placeholdersMs - first.listArrivedMs;
+    sample.drawnAfterListMs = first.drawnMs - first.listArrivedMs;
     sample.bytes = log.bytesBy(first.wallAt).bytes;
+    sample.scriptBytes = log.bytesBy(first.wallAt, (transfer) => transfer.type === 'Script').bytes;
+    sample.byPage = first.byPage;
     const images = log.bytesBy(first.wallAt, (transfer) => transfer.type === 'Image');
     sample.imageBytes = images.bytes;
     sample.imageRequests = images.requests;
+    // The page's own first screen has no names; the app's cards, where it put them (to 1 px), have.
+    await page
+      .waitForFunction(() => document.getElementById('first-screen') === null, undefined, { timeout: 30_000 })
+      .catch(() => undefined);
     sample.cards = await cardsInView(page);
     for (const transfer of log.transfers.values()) {
       const arrived = transfer.finishedAt <= first.wallAt || transfer.chunks.some(([at]) => at <= first.wallAt);

@@ -281,7 +281,8 @@ describe('placeholders', () => {
           await route.continue();
         },
       );
-      await page.goto(system.appUrl);
+      // Not until "load": the page's own first screen asks for the pictures with the page, and they are held.
+      await page.goto(system.appUrl, { waitUntil: 'commit' });
       await page.locator('[data-testid="wallpaper-card"]').first().waitFor();
       const onScreen = () =>
         page.evaluate(() =>

@@ -74,25 +74,24 @@ it('on first paint at 412 x 915 asks for the first screen first and for nothing 
   }
 });
 
-it('asks for the first list page once, with the page itself, before any script', async () => {
+it('asks for the first list page once: the page brings it, and the app revalidates it after its script', async () => {
   const { context, page } = await newPhonePage(browser);
   try {
     const order: string[] = [];
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (url.pathname.startsWith('/api/wallpapers')) order.push(`${url.pathname}${url.search}`);
-      else if (request.resourceType() === 'script') order.push('script');
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.pathname.startsWith('/api/wallpapers')) order.push(`${url.pathname}${url.search} ${response.status()}`);
+      else if (response.request().resourceType() === 'script') order.push('script');
     });
     await gotoHome(page, system);
-    await page.locator('[data-testid="wallpaper-card"]').first().waitFor();
     await page.waitForLoadState('networkidle');
-    // The page's Link header asks for it; the app's own fetch of it is answered by that one request.
+    // The page held the list (its ETag with it): the app's one request for it is answered "not modified".
     assert.deepEqual(
-      order.filter((entry) => entry === '/api/wallpapers?limit=60'),
-      ['/api/wallpapers?limit=60'],
+      order.filter((entry) => entry.startsWith('/api/wallpapers?limit=60')),
+      ['/api/wallpapers?limit=60 304'],
       order.join(', '),
     );
-    assert.ok(order.indexOf('/api/wallpapers?limit=60') < order.indexOf('script'), order.join(', '));
+    assert.ok(order.indexOf('script') < order.indexOf('/api/wallpapers?limit=60 304'), order.join(', '));
   } finally {
     await context.close();
   }

@@ -60,6 +60,24 @@ const appDir = fileURLToPath(new URL('../../app', import.meta.url));
  * The app's web build with no catalogue URL compiled in (even one the caller's shell sets): the page asks whichever
  * server served it, so one build serves every port and address.
  */
-export function exportWebApp(outDir: string): Promise<void> {
-  return expoExport({ projectDir: appDir, outDir, platform: 'web', env: { EXPO_PUBLIC_CATALOGUE_URL: undefined } });
+export async function exportWebApp(outDir: string): Promise<void> {
+  await expoExport({ projectDir: appDir, outDir, platform: 'web', env: { EXPO_PUBLIC_CATALOGUE_URL: undefined } });
+  await writeFirstPaint(outDir);
+}
+
+/** The first screen's look and script written into the export's page, as `npm run build -w app` does. */
+function writeFirstPaint(outDir: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn('npx', ['tsx', path.join('scripts', 'first_paint_build.ts'), outDir], {
+      cwd: appDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`first_paint_build.ts ${outDir} failed (${String(code)}):\n${output}`)),
+    );
+  });
 }

@@ -31,4 +31,5 @@ export type VariantContracts = [
   Offers<typeof import('../navigation/route_screens.web'), typeof import('../navigation/route_screens')>,
   Offers<typeof import('./image_types/decoded_copy_types.native'), typeof import('./image_types/decoded_copy_types')>,
   Offers<typeof import('./image_types/decoded_copy_types.web'), typeof import('./image_types/decoded_copy_types')>,
+  Offers<typeof import('./first_paint/first_paint.web'), typeof import('./first_paint/first_paint')>,
 ];

@@ -1,5 +1,5 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useDecodedCopyTypes } from '@/hooks/use_decoded_copy_types';
 import { useReduceMotion } from '@/hooks/use_reduce_motion';
 import type { Wallpaper } from '@/models/wallpaper';
+import { dismissFirstPaint } from '@/platform/first_paint/first_paint';
 import { loadMoreFailedText } from '@/services/error_text';
 import type { FavouritesStore } from '@/services/favourites_store';
 import { colors, durations, fontSizes, grid, home, layout, radii, spacing } from '@/theme';
@@ -120,6 +121,24 @@ export function WallpaperGrid({
       onSettled(imageUrl);
     },
     [onImageFailed, onSettled],
+  );
+  // The page's own first screen stands over the grid until its pictures are in and faded up, then the grid shows.
+  // A grid that had cards and goes (another list, the viewer's address) takes it with it.
+  const hasCards = wallpapers.length > 0;
+  const hadCards = useRef(false);
+  useEffect(() => {
+    if (!hasCards || !gate.ahead) return;
+    const task = setTimeout(dismissFirstPaint, durations.imageFadeIn);
+    return () => clearTimeout(task);
+  }, [hasCards, gate.ahead]);
+  useEffect(() => {
+    hadCards.current ||= hasCards;
+  }, [hasCards]);
+  useEffect(
+    () => () => {
+      if (hadCards.current) dismissFirstPaint();
+    },
+    [],
   );
   // Cells re-render when a ratio arrives or the cards beyond the first screen may load.
   const extra = useMemo(() => ({ ratios, ahead: gate.ahead }), [ratios, gate.ahead]);

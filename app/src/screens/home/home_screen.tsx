@@ -1,11 +1,12 @@
 import { useIsFocused, useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useToggleFavourite } from '@/hooks/use_toggle_favourite';
 import type { Wallpaper } from '@/models/wallpaper';
 import { routes, type RootStackParamList } from '@/navigation/routes';
+import { dismissFirstPaint, revealAppChrome } from '@/platform/first_paint/first_paint';
 import { useApiService, useObservedApiService } from '@/providers/api_service_provider';
 import { useFavourites } from '@/providers/favourites_provider';
 import { usePlatform } from '@/providers/platform_provider';
@@ -58,6 +59,9 @@ export function HomeScreen() {
     }
   }, [isFocused, focus]);
 
+  // Our bars are drawn: the page's copies of them, drawn before the script came, step aside.
+  useLayoutEffect(revealAppChrome, []);
+
   const [filterOpen, setFilterOpen] = useState(false);
   const [screen] = useState(screenPixels);
   const addressRead = useRef(false);
@@ -84,7 +88,14 @@ export function HomeScreen() {
 
   useEffect(() => {
     // After the first frame, which shows the service's initial state.
-    const task = setTimeout(() => void actions.fetchInitialData(), 0);
+    const task = setTimeout(
+      () =>
+        void actions.fetchInitialData().then(() => {
+          // An empty list has no grid to take the page's first screen away.
+          if (actions.wallpapers.length === 0) dismissFirstPaint();
+        }),
+      0,
+    );
     return () => clearTimeout(task);
   }, [actions]);
 

@@ -1,5 +1,6 @@
 import type { Logger } from '@/logger';
 import type { Wallpaper } from '@/models/wallpaper';
+import { takeEmbeddedPage, type EmbeddedPage } from '@/platform/first_paint/first_paint';
 import type { HttpClient, HttpResponse } from '@/platform/http/http';
 import type { UploadProgress, UploadTransfer } from '@/platform/upload/upload_transfer';
 
@@ -56,17 +57,28 @@ export class CatalogueApi {
     readonly baseUrl: string,
     private readonly logger: Logger,
     private readonly uploads: UploadTransfer,
+    /** The list page the browser's page came with, for the one path it answers. */
+    private readonly embeddedPage: (path: string) => EmbeddedPage | null = takeEmbeddedPage,
   ) {}
 
-  /** The first page of a list (cursor null) or the page that cursor continues with. */
+  /**
+   * The first page of a list (cursor null) or the page that cursor continues with. A first page the page came with
+   * is revalidated by its ETag: a 304 uses it, anything else is the answer as always.
+   */
   getListPage(
     list: ListRequest,
     cursor: string | null,
   ): Promise<ApiResult<{ page: Page; warnings: readonly string[] }>> {
-    return this.getJson(pagePath(list.path, list.parameters, cursor), (response) => {
-      const { value, warnings } = readPage(response, list.shape, list.warningPrefix);
-      return { page: value, warnings };
-    });
+    const path = pagePath(list.path, list.parameters, cursor);
+    const known = cursor === null ? this.embeddedPage(path) : null;
+    return this.getJson(
+      path,
+      (response) => {
+        const { value, warnings } = readPage(response, list.shape, list.warningPrefix);
+        return { page: value, warnings };
+      },
+      known,
+    );
   }
 
   getCategories(): Promise<ApiResult<{ categories: readonly string[]; warnings: readonly string[] }>> {
@@ -189,13 +201,16 @@ export class CatalogueApi {
   private async getJson<Values extends object>(
     path: string,
     read: (response: HttpResponse) => Values,
+    known: EmbeddedPage | null = null,
   ): Promise<ApiResult<Values>> {
     let response: HttpResponse;
     try {
-      response = await this.http.get(`${this.baseUrl}${path}`, acceptJson);
+      const headers = known ? { ...acceptJson, 'If-None-Match': known.etag } : acceptJson;
+      response = await this.http.get(`${this.baseUrl}${path}`, headers);
     } catch (error) {
       return cannotConnect(error);
     }
+    if (known && response.status === 304) response = embeddedResponse(known);
     if (response.status !== 200) return { kind: 'rejected', status: response.status };
     try {
       return { kind: 'ok', ...read(response) };
@@ -203,6 +218,16 @@ export class CatalogueApi {
       return badData(error);
     }
   }
+}
+
+/** The embedded page as the answer it stands for. */
+function embeddedResponse(page: EmbeddedPage): HttpResponse {
+  const headers: Readonly<Record<string, string | null>> = {
+    'content-type': 'application/json; charset=utf-8',
+    'x-next-cursor': page.nextCursor,
+    etag: page.etag,
+  };
+  return { status: 200, header: (name) => headers[name.toLowerCase()] ?? null, body: encodeUtf8(page.body) };
 }
 
 const REVIEW_MESSAGE = 'Thanks! Your wallpaper will appear once it has been reviewed.';

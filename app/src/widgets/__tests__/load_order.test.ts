@@ -1,4 +1,4 @@
-import { drawDistanceFor, firstScreenCards } from '@/widgets/load_order';
+import { drawDistanceFor, firstScreenCards, masonryPlaces } from '@/widgets/load_order';
 
 describe('drawDistanceFor', () => {
   it.each([
@@ -38,5 +38,46 @@ describe('firstScreenCards', () => {
     { name: 'nothing fits a zero height', ratios: [1, 1], height: 0, expected: [false, false] },
   ])('$name', ({ ratios, height, expected }) => {
     expect(firstScreenCards(ratios, 100, height)).toEqual(expected);
+  });
+});
+
+describe('masonryPlaces', () => {
+  // The page drawn before the app runs places its cards with this: a wrong column or top is a visible jump.
+  it.each([
+    { name: 'no cards', ratios: [], columns: 2, expected: [] },
+    {
+      name: 'shortest column first, leftmost on a tie',
+      ratios: [0.5, 2, 2, 2, 0.5],
+      columns: 2,
+      expected: [
+        { column: 0, top: 0, height: 200 },
+        { column: 1, top: 0, height: 50 },
+        { column: 1, top: 62, height: 50 },
+        { column: 1, top: 124, height: 50 },
+        { column: 1, top: 186, height: 200 },
+      ],
+    },
+    {
+      name: 'three columns',
+      ratios: [1, 1, 1, 1],
+      columns: 3,
+      expected: [
+        { column: 0, top: 0, height: 100 },
+        { column: 1, top: 0, height: 100 },
+        { column: 2, top: 0, height: 100 },
+        { column: 0, top: 112, height: 100 },
+      ],
+    },
+    {
+      name: 'one column',
+      ratios: [1, 2],
+      columns: 1,
+      expected: [
+        { column: 0, top: 0, height: 100 },
+        { column: 0, top: 112, height: 50 },
+      ],
+    },
+  ])('$name', ({ ratios, columns, expected }) => {
+    expect(masonryPlaces(ratios, 100, columns)).toEqual(expected);
   });
 });

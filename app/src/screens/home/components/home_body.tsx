@@ -2,6 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Wallpaper } from '@/models/wallpaper';
+import { dismissFirstPaint } from '@/platform/first_paint/first_paint';
 import type { ApiService, CatalogueErrorKind } from '@/services/api_service';
 import type { FavouritesStore } from '@/services/favourites_store';
 import { accentGradient, colors, fontSizes, home, radii, spacing } from '@/theme';
@@ -38,6 +39,8 @@ export function HomeBody({
 }: HomeBodyProps) {
   if (service.isLoading) return <LoadingView />;
   if (service.errorMessage !== '') {
+    // What shows instead of a grid must not stay under the page's own first screen.
+    dismissFirstPaint();
     return <ErrorView message={service.errorMessage} kind={service.errorKind} onRetry={onRetry} />;
   }
   return (

@@ -1,0 +1,23 @@
+// What the page, the server's embedded page and both variants share.
+
+/** The elements the server and the page's first script put in the page. */
+export const firstPaintIds = {
+  /** `<script type="application/json">` holding the embedded page. */
+  page: 'first-page',
+  /** The layer drawn over the app until its grid has its pictures. */
+  layer: 'first-screen',
+  /** The layer's title, search and category bars, hidden once the app draws its own. */
+  chrome: 'first-screen-chrome',
+  cards: 'first-screen-cards',
+} as const;
+
+/** The first page of a list as the server sent it with the page. */
+export interface EmbeddedPage {
+  /** The API path it answers, as the app asks for it (`/wallpapers?limit=60`). */
+  readonly path: string;
+  readonly etag: string;
+  /** The answer's body, as sent. */
+  readonly body: string;
+  /** The X-Next-Cursor header of a bare-array answer. */
+  readonly nextCursor: string | null;
+}

@@ -1,0 +1,145 @@
+// The page's first script, inlined into index.html by app/scripts/first_paint_build.ts: it draws the first screen
+// from the list page the server embedded, before the app's bundle has arrived, with the app's own layout maths, so
+// each card sits where the grid will put it and shows the picture the grid will ask for. Plain DOM, no React.
+import { thumbHashToDataURL } from 'thumbhash';
+
+import type { CopyType, Thumbnail } from '@/models/wallpaper';
+import { grid, home, layout, spacing } from '@/theme';
+import { cardWidthFor, chooseCopy } from '@/widgets/card_image';
+import { defaultCardRatio, recordRatio } from '@/widgets/card_ratio';
+import { gridColumnRules, gridColumnsFor } from '@/widgets/grid_columns';
+import { masonryPlaces } from '@/widgets/load_order';
+
+import { firstPaintIds } from './first_paint.shared';
+
+interface Entry {
+  /** The wallpaper's id, as the wire names it. */
+  readonly _id?: string;
+  readonly imageUrl: string;
+  readonly category?: string;
+  readonly width?: number;
+  readonly height?: number;
+  readonly thumbnails?: readonly Thumbnail[];
+  readonly placeholder?: string;
+}
+
+/** Glyphs of the icon fonts, written in by the build (the same code points the app's icons draw). */
+declare const FIRST_PAINT_GLYPHS: { readonly favourite: string; readonly favourited: string };
+
+function entriesOf(body: unknown): Entry[] {
+  const list = Array.isArray(body) ? body : (body as { wallpapers?: unknown } | null)?.wallpapers;
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (entry): entry is Entry =>
+      typeof entry === 'object' && entry !== null && typeof (entry as Entry).imageUrl === 'string',
+  );
+}
+
+/** The app's title, search and category bars: how far down the grid starts in a window this wide. */
+export function gridTopFor(width: number, filtered: boolean): number {
+  const stacked = width < home.stackedTitleBarBelow;
+  const titleBar = home.iconBox + spacing.xxl + (stacked ? layout.minTouchTarget : 0) + spacing.sm;
+  // The filter's summary row: a chip of one touch target with its border, and the row's padding below.
+  const summary = filtered ? layout.minTouchTarget + 2 + spacing.sm : 0;
+  return titleBar + home.searchHeight + home.categoryBarHeight + summary;
+}
+
+function thumbhashUrl(base64: string | undefined): string | null {
+  if (!base64) return null;
+  try {
+    return thumbHashToDataURL(Uint8Array.from(atob(base64), (char) => char.charCodeAt(0)));
+  } catch {
+    return null;
+  }
+}
+
+function element(tag: string, className: string, parent: Element): HTMLElement {
+  const made = document.createElement(tag);
+  made.className = className;
+  parent.appendChild(made);
+  return made;
+}
+
+function isFavourite(id: string | undefined): boolean {
+  try {
+    return id !== undefined && localStorage.getItem(`vistaro.favourite:${id}`) !== null;
+  } catch {
+    return false;
+  }
+}
+
+function draw(): void {
+  performance.mark('first-screen-start');
+  const source = document.getElementById(firstPaintIds.page);
+  const layer = document.getElementById(firstPaintIds.layer);
+  const cards = document.getElementById(firstPaintIds.cards);
+  if (!source?.textContent || !layer || !cards) return;
+  const page = JSON.parse(source.textContent) as { body?: unknown; filtered?: boolean };
+  const entries = entriesOf(page.body);
+  if (entries.length === 0) return;
+  const width = document.documentElement.clientWidth;
+  const height = document.documentElement.clientHeight;
+  const scale = window.devicePixelRatio || 1;
+  const top = gridTopFor(width, page.filtered === true);
+  const columns = gridColumnsFor(width, gridColumnRules);
+  const cardWidth = cardWidthFor(width);
+  const places = masonryPlaces(
+    entries.map((entry) => recordRatio(entry) ?? defaultCardRatio),
+    cardWidth,
+    columns,
+  );
+  cards.style.top = `${top}px`;
+  const drawn: { card: HTMLElement; entry: Entry }[] = [];
+  entries.forEach((entry, index) => {
+    const place = places[index]!;
+    if (place.top >= height - top) return;
+    const card = element('div', 'fs-card', cards);
+    card.dataset.firstScreenCard = entry._id ?? entry.imageUrl;
+    card.style.left = `${grid.padding + place.column * (cardWidth + grid.gap)}px`;
+    card.style.top = `${place.top}px`;
+    card.style.width = `${cardWidth}px`;
+    card.style.height = `${place.height}px`;
+    drawn.push({ card, entry });
+    // The copy the grid will choose: AVIF where the browser decodes it (the picture element decides), else WebP.
+    const picture = element('picture', '', card);
+    const pick = (type: CopyType) =>
+      entry.thumbnails?.some((copy) => copy.type === type)
+        ? chooseCopy(entry.thumbnails, cardWidth, scale, [type])
+        : null;
+    const avif = pick('image/avif');
+    if (avif) {
+      const avifSource = element('source', '', picture) as HTMLSourceElement;
+      avifSource.type = 'image/avif';
+      avifSource.srcset = avif.url;
+    }
+    const image = element('img', '', picture) as HTMLImageElement;
+    image.alt = '';
+    image.setAttribute('fetchpriority', 'high');
+    image.src = pick('image/webp')?.url ?? entry.imageUrl;
+    element('div', 'fs-shade', card);
+    const label = element('div', 'fs-label', card);
+    element('span', 'fs-label-text', label).textContent = entry.category ?? '';
+    element('div', 'fs-badge', card);
+    if (entry._id !== undefined) {
+      const heart = element('div', 'fs-heart', card);
+      const on = isFavourite(entry._id);
+      heart.textContent = on ? FIRST_PAINT_GLYPHS.favourited : FIRST_PAINT_GLYPHS.favourite;
+      if (on) heart.dataset.on = 'true';
+    }
+  });
+  // The ThumbHashes once every picture has been asked for: decoding them must not hold the requests back.
+  for (const { card, entry } of drawn) {
+    const placeholder = thumbhashUrl(entry.placeholder);
+    if (placeholder) card.style.backgroundImage = `url(${placeholder})`;
+  }
+  layer.dataset.drawn = 'true';
+  // For the benches: when the first screen was handed to the browser to paint.
+  performance.mark('first-screen-drawn');
+}
+
+try {
+  draw();
+} catch {
+  // Whatever went wrong, the app draws the screen itself: the layer must not stand over it.
+  document.getElementById(firstPaintIds.layer)?.remove();
+}

@@ -1,0 +1,274 @@
+// The first screen the page draws from the list page the server embeds, before the app's script has run.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { cardLabel, screenshot, startSystemAndBrowser, type CatalogueEntry } from '../harness.js';
+import { makePng } from '../png_image.js';
+
+import type { Browser, Page, Route } from 'playwright-core';
+
+const { system, browser } = await startSystemAndBrowser();
+
+const sizes = [
+  { name: 'phone', viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true },
+  { name: 'desktop', viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false },
+] as const;
+
+interface Box {
+  readonly key: string;
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly picture: string;
+}
+
+/** A page of this size whose app bundle waits until `release` is called, so the first screen can be read alone. */
+async function heldPage(browser: Browser, size: (typeof sizes)[number]) {
+  const context = await browser.newContext({
+    viewport: size.viewport,
+    deviceScaleFactor: size.deviceScaleFactor,
+    isMobile: size.isMobile,
+    hasTouch: size.isMobile,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  const held: Route[] = [];
+  let released = false;
+  await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, (route) => {
+    if (released) return route.continue();
+    held.push(route);
+  });
+  const lists: { url: string; ifNoneMatch: string | undefined; status: number }[] = [];
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (url.pathname !== '/api/wallpapers') return;
+    lists.push({
+      url: `${url.pathname}${url.search}`,
+      ifNoneMatch: response.request().headers()['if-none-match'],
+      status: response.status(),
+    });
+  });
+  const release = async () => {
+    released = true;
+    await Promise.all(held.splice(0).map((route) => route.continue()));
+  };
+  return { context, page, lists, release };
+}
+
+/** The layer's cards once every picture in it has decoded. */
+async function paintedLayer(page: Page): Promise<Box[]> {
+  await page.waitForFunction(() => {
+    const images = [...document.querySelectorAll<HTMLImageElement>('#first-screen img')];
+    return images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0);
+  });
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-first-screen-card]')].map((card) => {
+      const box = card.getBoundingClientRect();
+      return {
+        key: card.dataset.firstScreenCard!,
+        left: box.left,
+        top: box.top,
+        right: box.right,
+        bottom: box.bottom,
+        picture: card.querySelector('img')!.currentSrc,
+      };
+    }),
+  );
+}
+
+/** The app's cards by wallpaper id, with the picture each draws (not its ThumbHash). */
+function appCards(page: Page): Promise<Box[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-testid="wallpaper-card"]')].map((card) => {
+      const box = card.getBoundingClientRect();
+      return {
+        key: card.id.replace(/^wallpaper-card:/, ''),
+        left: box.left,
+        top: box.top,
+        right: box.right,
+        bottom: box.bottom,
+        picture: card.querySelector<HTMLImageElement>('img:not([src^="data:"])')?.src ?? '',
+      };
+    }),
+  );
+}
+
+/** Every card drawn first sits where the app's card for it sits (to 1 px), with the same picture. */
+async function assertSamePlaces(page: Page, layer: readonly Box[]): Promise<void> {
+  const cards = new Map((await appCards(page)).map((card) => [card.key, card]));
+  for (const drawn of layer) {
+    const card = cards.get(drawn.key);
+    assert.ok(card, `${drawn.key} was drawn first but the app has no card for it`);
+    for (const edge of ['left', 'top', 'right', 'bottom'] as const) {
+      assert.ok(
+        Math.abs(card[edge] - drawn[edge]) <= 1,
+        `${drawn.key}: ${edge} ${drawn[edge]} first, ${card[edge]} in the app`,
+      );
+    }
+    assert.equal(drawn.picture, card.picture, `${drawn.key} drew another picture first`);
+  }
+}
+
+async function pageText(path: string): Promise<{ html: string; headers: Headers }> {
+  const response = await fetch(new URL(path, system.appUrl));
+  assert.equal(response.status, 200, path);
+  return { html: await response.text(), headers: response.headers };
+}
+
+/** Headers to send a body again as text: fetch has decoded it already. */
+function plainHeaders(headers: Headers): Record<string, string> {
+  const kept = Object.fromEntries(headers);
+  delete kept['content-encoding'];
+  delete kept['content-length'];
+  return kept;
+}
+
+function embeddedOf(html: string): { path: string; etag: string; body: { wallpapers: CatalogueEntry[] } } | null {
+  const match = /<script type="application\/json" id="first-page">([\s\S]*?)<\/script>/.exec(html);
+  return match ? JSON.parse(match[1]!) : null;
+}
+
+async function listOf(query: string): Promise<CatalogueEntry[]> {
+  const response = await fetch(`${system.apiUrl}/wallpapers?${query}`);
+  assert.equal(response.status, 200, query);
+  return ((await response.json()) as { wallpapers: CatalogueEntry[] }).wallpapers;
+}
+
+describe('the first screen drawn before the app runs', () => {
+  for (const size of sizes) {
+    it(`at ${size.name} size puts each card and picture where the app then draws it, asking for the list once`, async () => {
+      const { context, page, lists, release } = await heldPage(browser, size);
+      try {
+        await page.goto(system.appUrl, { waitUntil: 'commit' });
+        const layer = await paintedLayer(page);
+        assert.ok(layer.length >= 4, `only ${layer.length} cards drawn before the app`);
+        // Out of reach of screen readers and keys: the app's cards are the ones they meet.
+        const reachable = await page.evaluate(() => {
+          const root = document.getElementById('first-screen')!;
+          return {
+            hidden: root.getAttribute('aria-hidden'),
+            controls: root.querySelectorAll('a, button, input, select, textarea, [tabindex], [role]').length,
+          };
+        });
+        assert.deepEqual(reachable, { hidden: 'true', controls: 0 });
+        await screenshot(page, `first-paint-before-app-${size.name}`);
+
+        await release();
+        await page.waitForFunction(() => document.getElementById('first-screen') === null, undefined, {
+          timeout: 30_000,
+        });
+        await screenshot(page, `first-paint-after-app-${size.name}`);
+        await assertSamePlaces(page, layer);
+        // The embedded page is revalidated by its ETag, not fetched again.
+        assert.deepEqual(lists, [{ url: '/api/wallpapers?limit=60', ifNoneMatch: lists[0]?.ifNoneMatch, status: 304 }]);
+        assert.ok(lists[0]!.ifNoneMatch, 'the app asked without the embedded page ETag');
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  it('embeds the list a filtered address shows, and none it cannot know; other pages preload the plain list', async () => {
+    let swatch: string | null = null;
+    for (const candidate of ['blue', 'green', 'grey', 'black', 'white', 'red', 'orange', 'yellow', 'teal', 'purple']) {
+      if ((await listOf(`sort=popular&color=${candidate}&limit=60`)).length > 0) {
+        swatch = candidate;
+        break;
+      }
+    }
+    assert.ok(swatch, 'no swatch has wallpapers');
+    const filtered = await pageText(`/?sort=popular&color=${swatch}`);
+    const embedded = embeddedOf(filtered.html);
+    assert.equal(embedded?.path, `/wallpapers?sort=popular&color=${swatch}&limit=60`);
+    assert.deepEqual(
+      embedded.body.wallpapers.map((entry) => entry._id),
+      (await listOf(`sort=popular&color=${swatch}&limit=60`)).map((entry) => entry._id),
+    );
+    assert.equal(filtered.headers.get('link'), null);
+    assert.equal(embeddedOf((await pageText('/')).html)?.path, '/wallpapers?limit=60');
+
+    // The reader's own screen decides "fits my screen": nothing embedded, nothing preloaded.
+    const fit = await pageText('/?fit=screen');
+    assert.equal(embeddedOf(fit.html), null);
+    assert.equal(fit.headers.get('link'), null);
+    const upload = await pageText('/upload');
+    assert.equal(embeddedOf(upload.html), null);
+    assert.equal(
+      upload.headers.get('link'),
+      '</api/wallpapers?limit=60>; rel=preload; as=fetch; crossorigin=anonymous',
+    );
+
+    // In the browser the app takes the filtered page it came with: its cards where the first screen drew them
+    // (below the filter's summary), one revalidation, no second list.
+    const { context, page, lists, release } = await heldPage(browser, sizes[0]);
+    try {
+      await page.goto(`${system.appUrl}?sort=popular&color=${swatch}`, { waitUntil: 'commit' });
+      const layer = await paintedLayer(page);
+      await release();
+      const first = embedded.body.wallpapers[0]!;
+      await page
+        .getByRole('button', { name: cardLabel(first), exact: true })
+        .first()
+        .waitFor();
+      await page.waitForFunction(() => document.getElementById('first-screen') === null, undefined, {
+        timeout: 30_000,
+      });
+      await assertSamePlaces(page, layer);
+      await page.waitForLoadState('networkidle');
+      assert.deepEqual(
+        lists.map((list) => [list.url, list.status]),
+        [[`/api/wallpapers?sort=popular&color=${swatch}&limit=60`, 304]],
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('with a page from before a new upload, the app shows the new entry', async () => {
+    const before = await pageText('/');
+    const old = embeddedOf(before.html)!;
+    const form = new FormData();
+    form.append('title', 'Arrived after the page');
+    form.append('category', 'Fresh');
+    form.append('tags', 'new');
+    form.append('wallpaperImage', new Blob([new Uint8Array(makePng(300, 500, true))], { type: 'image/png' }), 'n.png');
+    const sent = await fetch(`${system.apiUrl}/wallpapers/upload`, { method: 'POST', body: form });
+    assert.equal(sent.status, 201);
+    assert.ok(!old.body.wallpapers.some((entry) => entry.title === 'Arrived after the page'));
+
+    const { context, page, lists, release } = await heldPage(browser, sizes[0]);
+    try {
+      await release();
+      // The page as it was sent before the upload (a copy kept by a cache, a tab restored).
+      await page.route(system.appUrl, (route) =>
+        route.fulfill({ status: 200, headers: plainHeaders(before.headers), body: before.html }),
+      );
+      await page.goto(system.appUrl);
+      await page
+        .getByRole('button', { name: cardLabel({ title: 'Arrived after the page', category: 'Fresh' }), exact: true })
+        .waitFor();
+      await page.waitForFunction(() => document.getElementById('first-screen') === null, undefined, {
+        timeout: 30_000,
+      });
+      assert.deepEqual(
+        lists.map((list) => [list.url, list.status]),
+        [['/api/wallpapers?limit=60', 200]],
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('without scripts the layer stays hidden and the page says what it needs', async () => {
+    const context = await browser.newContext({ javaScriptEnabled: false, viewport: sizes[0].viewport });
+    try {
+      const page = await context.newPage();
+      await page.goto(system.appUrl);
+      assert.equal(await page.locator('#first-screen').isVisible(), false);
+      assert.match(await page.content(), /<noscript>You need to enable JavaScript to run Vistaro\.<\/noscript>/);
+    } finally {
+      await context.close();
+    }
+  });
+});
