@@ -2,9 +2,18 @@ import { randomUUID } from 'node:crypto';
 import { setTimeout } from 'node:timers/promises';
 
 import { PgBrowse } from './pg_browse.js';
-import { clientConfig, definedOf, lockNames, longQuery, openPool, sql, transaction } from './pg_database.js';
+import {
+  clientConfig,
+  definedOf,
+  lockNames,
+  longQuery,
+  openPool,
+  sql,
+  Statements,
+  transaction,
+} from './pg_database.js';
 import { PgModeration } from './pg_moderation.js';
-import { ReadReplicas } from './pg_read_replicas.js';
+import { ReadReplicas, replicaName } from './pg_read_replicas.js';
 import { RevisionWatch, seenVersion, VERSION_QUERY, type SeenVersion, type WatchMode } from './pg_revision_watch.js';
 import { migrate } from './pg_schema.js';
 import { searchKey } from '../../catalogue/tags.js';
@@ -100,10 +109,12 @@ function searchStatement(indexMatches: string): string {
       ORDER BY seq DESC LIMIT (SELECT $2 - found FROM span)),
     rest AS MATERIALIZED (
       SELECT floor - further AS floor, found + (SELECT COUNT(*) FROM onward) AS found FROM span),
-    -- Materialised, so the planner reads the matches through the indexes rather than walking the key downwards.
+    -- Materialised, so the planner reads the matches through the indexes rather than walking the key downwards;
+    -- the bound a test of each match (seq + 0), never an index of its own: a plan made once for every query (a
+    -- prepared statement's) would else AND the trigram matches with most of the key's index.
     matches AS MATERIALIZED (
       SELECT seq FROM wallpapers
-      WHERE (SELECT found < $2 AND floor > 0 FROM rest) AND seq < (SELECT floor FROM rest) AND ${LISTED}
+      WHERE (SELECT found < $2 AND floor > 0 FROM rest) AND seq + 0 < (SELECT floor FROM rest) AND ${LISTED}
         AND ${indexMatches}),
     older AS (
       SELECT ${COLUMNS} FROM wallpapers
@@ -147,6 +158,7 @@ export class PgCatalogue implements CatalogueBackend {
     private readonly searchWindow: number,
     private readonly claimLeaseMs: number,
     private readonly replicas: ReadReplicas | null,
+    private readonly statements: Statements,
   ) {
     this.browse = new PgBrowse<PgRow>(pool, COLUMNS.replace(/(\w+)/g, 'w.$1'), fromDb, (text, values) =>
       this.read(text, values),
@@ -161,11 +173,12 @@ export class PgCatalogue implements CatalogueBackend {
   static async open(connectionString: string, options: PgCatalogueOptions = {}): Promise<PgCatalogue> {
     const settings = { ...DEFAULTS.database, ...definedOf(options.database ?? {}) };
     const pool = openPool(connectionString, settings);
+    const warn = options.warn ?? ((message: string) => process.emitWarning(message));
     const watch = new RevisionWatch({
       pool,
       clientConfig: clientConfig(connectionString, settings),
       pollMs: settings.revisionPollMs,
-      warn: options.warn ?? ((message) => process.emitWarning(message)),
+      warn,
     });
     try {
       await migrate(pool);
@@ -182,11 +195,24 @@ export class PgCatalogue implements CatalogueBackend {
         : new ReadReplicas(readUrls, {
             settings,
             known: () => watch.knownVersion,
-            warn: options.warn ?? ((message) => process.emitWarning(message)),
+            warn,
           });
     // A replica that is down at start-up is only warned about: the primary answers until it is back.
     await replicas?.start();
-    return new PgCatalogue(pool, watch, options.searchWindow ?? SEARCH_WINDOW, settings.claimLeaseMs, replicas);
+    // Named only where the probe showed the connections are this instance's own (not a pooler's by transaction).
+    const statements = new Statements(pool, {
+      where: replicaName(connectionString),
+      sessionsKept: () => watch.sessionsKept,
+      warn,
+    });
+    return new PgCatalogue(
+      pool,
+      watch,
+      options.searchWindow ?? SEARCH_WINDOW,
+      settings.claimLeaseMs,
+      replicas,
+      statements,
+    );
   }
 
   /**
@@ -194,7 +220,7 @@ export class PgCatalogue implements CatalogueBackend {
    * has replayed every commit this instance knows of, else on the primary.
    */
   private async read<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
-    return (await this.replicas?.query<R>(text, values)) ?? sql<R>(this.pool, text, values);
+    return (await this.replicas?.query<R>(text, values)) ?? this.statements.query<R>(text, values);
   }
 
   /** Known without a query: notifications, or a poll where they cannot arrive, and this instance's own commits. */
@@ -269,7 +295,7 @@ export class PgCatalogue implements CatalogueBackend {
     const text = `SELECT ${COLUMNS} FROM wallpapers WHERE id = $1 AND ${LISTED}`;
     let { rows } = await this.read<PgRow>(text, [id]);
     // A replica may not have replayed an upload another instance has just answered for: a miss asks the primary.
-    if (rows.length === 0 && this.replicas) ({ rows } = await sql<PgRow>(this.pool, text, [id]));
+    if (rows.length === 0 && this.replicas) ({ rows } = await this.statements.query<PgRow>(text, [id]));
     return rows[0] && fromDb(rows[0]);
   }
 

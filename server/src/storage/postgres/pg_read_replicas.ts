@@ -1,4 +1,4 @@
-import { isUnavailable, openPool } from './pg_database.js';
+import { isUnavailable, openPool, Statements } from './pg_database.js';
 
 import type { DatabaseSettings } from '../../config/config.js';
 import type pg from 'pg';
@@ -14,6 +14,8 @@ interface Replica {
   /** Host and port, for the log: never the connection string, which may hold a password. */
   name: string;
   pool: pg.Pool;
+  /** The public reads, named where the replica keeps them. */
+  statements: Statements;
   /** The catalogue version it had replayed when last read; null until read. */
   version: bigint | null;
   down: boolean;
@@ -52,14 +54,13 @@ export class ReadReplicas {
     connectionStrings: readonly string[],
     private readonly options: ReadReplicaOptions,
   ) {
-    this.replicas = connectionStrings.map((connectionString) => ({
-      name: replicaName(connectionString),
-      pool: openPool(connectionString, options.settings),
-      version: null,
-      down: false,
-      checking: null,
-      checkedAt: 0,
-    }));
+    this.replicas = connectionStrings.map((connectionString) => {
+      const name = replicaName(connectionString);
+      const pool = openPool(connectionString, options.settings);
+      // A standby cannot LISTEN, so no probe: a pooler by transaction in front of one shows itself by a lost name.
+      const statements = new Statements(pool, { where: name, sessionsKept: () => true, warn: options.warn });
+      return { name, pool, statements, version: null, down: false, checking: null, checkedAt: 0 };
+    });
     this.timer = setInterval(() => {
       for (const replica of this.replicas) void this.check(replica);
     }, CHECK_EVERY_MS).unref();
@@ -78,7 +79,7 @@ export class ReadReplicas {
     const replica = this.pick();
     if (!replica) return undefined;
     try {
-      return await replica.pool.query<R>(text, values);
+      return await replica.statements.query<R>(text, values);
     } catch (error) {
       if ((error as { code?: unknown }).code === RECOVERY_CONFLICT) return undefined;
       if (!isUnavailable(error)) throw error;

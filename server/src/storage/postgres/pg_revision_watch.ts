@@ -58,6 +58,8 @@ export class RevisionWatch {
   private closed = false;
   // Set once the probe failed: notifications will not come through this database address.
   private pollOnly = false;
+  // Set once the probe arrived: this instance's connections are sessions of its own, not a transaction pooler's.
+  private probePassed = false;
   private mode: WatchMode = 'polling';
   private probe: { token: string; arrived: () => void } | null = null;
 
@@ -65,6 +67,11 @@ export class RevisionWatch {
 
   get watchMode(): WatchMode {
     return this.mode;
+  }
+
+  /** True once a notification went round: a connection stays this client's own between its statements. */
+  get sessionsKept(): boolean {
+    return this.probePassed && !this.pollOnly;
   }
 
   /** The version alone, which a read replica must have replayed to answer for this instance. */
@@ -151,6 +158,7 @@ export class RevisionWatch {
         this.setMode('polling');
         return;
       }
+      this.probePassed = true;
       this.setMode('listening');
       // Whatever committed while nobody listened, and perhaps on another server than before.
       await this.refresh().catch(() => undefined);
