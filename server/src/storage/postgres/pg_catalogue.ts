@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { setTimeout } from 'node:timers/promises';
 
 import { PgBrowse } from './pg_browse.js';
@@ -14,8 +14,15 @@ import {
 } from './pg_database.js';
 import { PgModeration } from './pg_moderation.js';
 import { ReadReplicas, replicaName } from './pg_read_replicas.js';
-import { RevisionWatch, seenVersion, VERSION_QUERY, type SeenVersion, type WatchMode } from './pg_revision_watch.js';
-import { migrate } from './pg_schema.js';
+import {
+  RevisionWatch,
+  seenVersion,
+  VERSION_QUERY,
+  type SeenVersion,
+  type VersionRow,
+  type WatchMode,
+} from './pg_revision_watch.js';
+import { ensureRoutines, migrate, type Routine } from './pg_schema.js';
 import { searchKey } from '../../catalogue/tags.js';
 import { DEFAULTS, type DatabaseSettings } from '../../config/config.js';
 import { swatchesOf } from '../../images/colour_space.js';
@@ -121,8 +128,46 @@ function searchStatement(indexMatches: string): string {
       WHERE seq IN (SELECT seq FROM matches ORDER BY seq DESC LIMIT (SELECT $2 - found FROM rest)))
     SELECT * FROM near UNION ALL SELECT * FROM onward UNION ALL SELECT * FROM older ORDER BY seq DESC`;
 }
-const SEARCH_PAGE = searchStatement(SEARCH_MATCHES);
-const SHORT_SEARCH_PAGE = searchStatement(SHORT_MATCHES);
+
+// A search page's row, as the search functions return it: the columns of COLUMNS with their types.
+const SEARCH_ROW = `seq bigint, id text, title text, category text, tags text[], file_name text, mime text,
+  sha256 text, byte_size bigint, width integer, height integer, created_at text, colors text[], placeholder text`;
+
+/**
+ * The search statement inside a function that plans it once per connection for every query alike (a generic
+ * plan). Sent as it is, PostgreSQL plans it anew at each request, even as a prepared statement, as it prefers a plan
+ * for the query at hand; planning it took more of the database's time than running it, and the generic plan runs
+ * no slower (each arm is an index range or the trigram indexes whatever the query). Named after its text, so each
+ * version of this code calls its own.
+ */
+function searchRoutine(kind: string, statement: string, args: readonly string[]): Routine & { call: string } {
+  const body = `RETURNS TABLE (${SEARCH_ROW}) LANGUAGE plpgsql STABLE
+    SET plan_cache_mode = force_generic_plan SET search_path FROM CURRENT AS $body$
+    #variable_conflict use_column
+    BEGIN
+      RETURN QUERY ${statement};
+    END $body$`;
+  const name = `${kind}_${createHash('sha256').update(`${args.join()}${body}`).digest('hex').slice(0, 16)}`;
+  const signature = `${name}(${args.join(', ')})`;
+  return {
+    signature,
+    create: `CREATE FUNCTION ${signature} ${body}`,
+    call: `SELECT * FROM ${name}(${args.map((_, i) => `$${i + 1}`).join(', ')})`,
+  };
+}
+const SEARCH_PAGE = searchRoutine('search_page', searchStatement(SEARCH_MATCHES), [
+  'bigint',
+  'integer',
+  'integer',
+  'text',
+  'text',
+]);
+const SHORT_SEARCH_PAGE = searchRoutine('short_search_page', searchStatement(SHORT_MATCHES), [
+  'bigint',
+  'integer',
+  'integer',
+  'text',
+]);
 
 /** `text` as a LIKE pattern that matches it anywhere, every character literal. */
 function containsPattern(text: string): string {
@@ -182,6 +227,7 @@ export class PgCatalogue implements CatalogueBackend {
     });
     try {
       await migrate(pool);
+      await ensureRoutines(pool, [SEARCH_PAGE, SHORT_SEARCH_PAGE]);
       await watch.start();
     } catch (error) {
       await watch.close();
@@ -195,6 +241,7 @@ export class PgCatalogue implements CatalogueBackend {
         : new ReadReplicas(readUrls, {
             settings,
             known: () => watch.knownVersion,
+            primary: () => ({ epoch: watch.serverEpoch, lineage: watch.lineage }),
             warn,
           });
     // A replica that is down at start-up is only warned about: the primary answers until it is back.
@@ -235,7 +282,7 @@ export class PgCatalogue implements CatalogueBackend {
 
   /** Reads the version within a writing transaction, after its triggers: what the commit moves it to. */
   private async versionIn(client: pg.PoolClient): Promise<SeenVersion> {
-    const { rows } = await client.query<{ version: string; epoch: string }>(VERSION_QUERY);
+    const { rows } = await client.query<VersionRow>(VERSION_QUERY);
     return seenVersion(rows);
   }
 
@@ -264,7 +311,7 @@ export class PgCatalogue implements CatalogueBackend {
     const values = [page.before, page.limit + 1, this.searchWindow, q];
     // The short form has no pattern, and a parameter the statement never names has no type.
     const { rows } = await this.read<PgRow>(
-      short ? SHORT_SEARCH_PAGE : SEARCH_PAGE,
+      short ? SHORT_SEARCH_PAGE.call : SEARCH_PAGE.call,
       short ? values : [...values, containsPattern(q)],
     );
     return this.pageFrom(rows, page.limit);
