@@ -142,7 +142,7 @@ const SEARCH_ROW = `seq bigint, id text, title text, category text, tags text[],
  */
 function searchRoutine(kind: string, statement: string, args: readonly string[]): Routine & { call: string } {
   const body = `RETURNS TABLE (${SEARCH_ROW}) LANGUAGE plpgsql STABLE
-    SET plan_cache_mode = force_generic_plan SET search_path FROM CURRENT AS $body$
+    SET plan_cache_mode = force_generic_plan AS $body$
     #variable_conflict use_column
     BEGIN
       RETURN QUERY ${statement};
