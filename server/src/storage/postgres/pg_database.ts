@@ -123,11 +123,14 @@ export class Statements {
       return await this.pool.query<R>({ name, text, values });
     } catch (error) {
       if (!STATEMENT_LOST.has(String((error as { code?: unknown }).code))) throw unavailableOr(error);
-      this.lost = true;
-      this.options.warn(
-        `catalogue: PostgreSQL at ${this.options.where} lost a prepared statement (a pooler that pools by ` +
-          'transaction?); statements are sent unnamed from now on',
-      );
+      // Reads in flight when it showed may meet it too: one warning.
+      if (!this.lost) {
+        this.lost = true;
+        this.options.warn(
+          `catalogue: PostgreSQL at ${this.options.where} lost a prepared statement (a pooler that pools by ` +
+            'transaction?); statements are sent unnamed from now on',
+        );
+      }
       return sql<R>(this.pool, text, values);
     }
   }
