@@ -179,11 +179,11 @@ export class RevisionWatch {
     try {
       await client.connect();
       await client.query(`LISTEN ${VERSION_CHANNEL}`);
-      await client.query(`LISTEN ${PROBE_CHANNEL}`);
       // Whatever committed while nobody listened, and perhaps on another server than before.
       server = seenVersion((await client.query<VersionRow>(VERSION_QUERY)).rows);
       this.saw(server);
       if (early > server.version) this.saw({ ...server, version: early });
+      await client.query(`LISTEN ${PROBE_CHANNEL}`);
       this.listener = client;
       if (!(await this.probed())) {
         this.listener = null;
