@@ -77,7 +77,7 @@ async function enableStatements(cluster: PgCluster, url: string): Promise<boolea
     await cluster.down!();
     await cluster.up!();
     await sql(url, 'CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
-    // Planning is counted too: every query the instances send is planned anew (unnamed statements).
+    // Planning is counted too: a statement planned anew at each request shows it there.
     await sql(url, 'ALTER SYSTEM SET pg_stat_statements.track_planning = on');
     await sql(url, 'SELECT pg_reload_conf()');
     return true;
