@@ -33,6 +33,8 @@ const { values: args } = parseArgs({
     uploaders: { type: 'string', default: '8' },
     // A commit of this repository whose server is measured the same way (its throughput only), for a before figure.
     baseline: { type: 'string', default: '' },
+    // What that commit is, for the report.
+    'baseline-note': { type: 'string', default: '' },
     // Also load the instances without the balancer.
     direct: { type: 'boolean', default: true },
     'skip-throughput': { type: 'boolean', default: false },
@@ -460,6 +462,7 @@ async function main(): Promise<void> {
     throughput,
     baseline,
     baselineRef: args.baseline,
+    baselineNote: args['baseline-note'],
     soaks,
     timeouts: DATABASE_TIMEOUTS,
     date: new Date().toISOString(),
