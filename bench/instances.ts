@@ -33,6 +33,8 @@ const { values: args } = parseArgs({
     uploaders: { type: 'string', default: '8' },
     // A commit of this repository whose server is measured the same way (its throughput only), for a before figure.
     baseline: { type: 'string', default: '' },
+    // What that commit is, for the report.
+    'baseline-note': { type: 'string', default: '' },
     // Also load the instances without the balancer.
     direct: { type: 'boolean', default: true },
     'skip-throughput': { type: 'boolean', default: false },
@@ -77,7 +79,7 @@ async function enableStatements(cluster: PgCluster, url: string): Promise<boolea
     await cluster.down!();
     await cluster.up!();
     await sql(url, 'CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
-    // Planning is counted too: every query the instances send is planned anew (unnamed statements).
+    // Planning is counted too: a statement planned anew at each request shows it there.
     await sql(url, 'ALTER SYSTEM SET pg_stat_statements.track_planning = on');
     await sql(url, 'SELECT pg_reload_conf()');
     return true;
@@ -460,6 +462,7 @@ async function main(): Promise<void> {
     throughput,
     baseline,
     baselineRef: args.baseline,
+    baselineNote: args['baseline-note'],
     soaks,
     timeouts: DATABASE_TIMEOUTS,
     date: new Date().toISOString(),

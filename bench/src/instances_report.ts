@@ -39,6 +39,8 @@ export interface InstancesReport {
   /** The same loads against the server of `baselineRef`, when asked for. */
   baseline: ThroughputRow[];
   baselineRef: string;
+  /** What that commit is (--baseline-note), said beside it. */
+  baselineNote: string;
   soaks: SoakFigures[];
   timeouts: Record<string, string>;
   date: string;
@@ -131,7 +133,7 @@ function limitLines(rows: ThroughputRow[]): string[] {
 function baselineLines(report: InstancesReport): string[] {
   if (report.baseline.length === 0) return [];
   const lines = [
-    `Before: the same loads, on a database of its own seeded the same way, against the server of \`${report.baselineRef}\` (the commit before the several-instances work: a version query per kept answer, a search in several queries), unpacked from git beside this checkout's dependencies.`,
+    `Before: the same loads, on a database of its own seeded the same way, against the server of \`${report.baselineRef}\`${report.baselineNote ? ` (${report.baselineNote})` : ''}, unpacked from git beside this checkout's dependencies, after the loads above (not alternating with them).`,
     '',
     ...throughputLines(report.baseline).filter((line) => !line.startsWith('- ')),
     '',

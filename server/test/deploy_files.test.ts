@@ -240,7 +240,19 @@ describe('deploy/Caddyfile', () => {
     const caddyfile = await deployFile('Caddyfile');
     const directives = caddyfile.split('\n').filter((line) => !line.trim().startsWith('#'));
     assert.ok(!directives.some((line) => /^\s*encode\b/.test(line)), 'the instances compress, not the balancer');
-    assert.match(directives.join('\n'), /transport http \{\s*compression off\s*\}/);
+    assert.match(directives.join('\n'), /transport http \{[^}]*\bcompression off\b[^}]*\}/);
     assert.match(caddyfile, /# Compression happens in the instances/);
+  });
+
+  it('keeps more idle connections to each instance than its default 32, closed before the instances close them', async () => {
+    const directives = (await deployFile('Caddyfile'))
+      .split('\n')
+      .filter((line) => !line.trim().startsWith('#'))
+      .join('\n');
+    const perHost = /keepalive_idle_conns_per_host\s+(\d+)/.exec(directives);
+    assert.ok(perHost && Number(perHost[1]) > 32, 'idle connections per instance');
+    const idle = /keepalive\s+(\d+)s\b/.exec(directives);
+    // Fastify's keepAliveTimeout: 72 s.
+    assert.ok(idle && Number(idle[1]) < 72, 'idle connections close before the instance closes them');
   });
 });

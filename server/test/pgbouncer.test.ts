@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import pg from 'pg';
 import { pgBouncerBinary, startPgBouncer, startPgCluster, type PgBouncer, type PgCluster } from 'test-engines';
 
 import { pngImage } from './fixtures.js';
 import { eventually, listAll, startTestServer, tempDir, upload, type TestServer } from './support.js';
+import { DEFAULTS } from '../src/config/config.js';
+import { openPool, Statements } from '../src/storage/postgres/pg_database.js';
 
 const NO_BOUNCER = "pgbouncer is not installed (Debian's pgbouncer package): the pooler cases are skipped";
 const CONCURRENT_UPLOADS = 50;
@@ -31,10 +34,11 @@ describe(
     let a: TestServer;
     let b: TestServer;
     let startWarnings: string[] = [];
+    let direct: string;
 
     before(async () => {
       cluster = await startPgCluster();
-      const direct = await cluster.newDatabase();
+      direct = await cluster.newDatabase();
       // Fewer server connections than either instance's pool: requests of both share them transaction by transaction.
       bouncer = await startPgBouncer({
         serverPort: Number(new URL(direct).port),
@@ -104,6 +108,75 @@ describe(
       }
       for (const entry of (await listAll(b.apiUrl)).filter((e) => !before.has(e._id))) {
         assert.equal((await fetch(entry.imageUrl)).status, 200, entry.title);
+      }
+    });
+
+    it('names its catalogue reads on a connection of its own, and sends them unnamed behind the pooler', async () => {
+      const server = await startTestServer({ databaseUrl: direct, dataDir: await tempDir() });
+      try {
+        const named: Record<string, boolean[]> = { direct: [], pooled: [] };
+        const original = pg.Pool.prototype.query;
+        pg.Pool.prototype.query = function (this: pg.Pool, ...args: unknown[]) {
+          const config = args[0] as string | { text: string; name?: string };
+          const text = typeof config === 'string' ? config : config.text;
+          const port = new URL(String(this.options.connectionString)).port;
+          // The list page and the search, not the background jobs' queries.
+          if (/search_page_|ORDER BY seq DESC LIMIT/.test(text)) {
+            named[port === new URL(direct).port ? 'direct' : 'pooled']!.push(
+              typeof config !== 'string' && !!config.name,
+            );
+          }
+          return (original as (...a: unknown[]) => unknown).apply(this, args);
+        } as typeof original;
+        try {
+          for (const [n, target] of [server, a].entries()) {
+            await listAll(`${target.apiUrl}`);
+            const found = await fetch(`${target.apiUrl}/wallpapers/search?q=pooled&limit=${n + 2}`);
+            assert.equal(found.status, 200);
+          }
+        } finally {
+          pg.Pool.prototype.query = original;
+        }
+        assert.ok(named.direct!.length > 0 && named.direct!.every(Boolean), `direct: ${named.direct!.join()}`);
+        assert.ok(named.pooled!.length > 0 && !named.pooled!.some(Boolean), `pooled: ${named.pooled!.join()}`);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('sends a named statement again unnamed, with one warning, where the pooler loses it', async () => {
+      const warnings: string[] = [];
+      // As if the start-up probe had passed: the names meet connections that other clients use between statements.
+      const pool = openPool(bouncer.urlOf(direct), DEFAULTS.database);
+      const statements = new Statements(pool, {
+        where: 'the pooler',
+        sessionsKept: () => true,
+        warn: (message) => warnings.push(message),
+      });
+      try {
+        const rounds = await Promise.all(
+          Array.from({ length: 40 }, async (_, i) => {
+            const { rows } = await statements.query<{ n: number }>('SELECT $1::int + 1 AS n', [i]);
+            return rows[0]?.n;
+          }),
+        );
+        for (let round = 0; round < 5; round += 1) {
+          const again = await Promise.all(
+            Array.from(
+              { length: 40 },
+              async (_, i) => (await statements.query<{ n: number }>('SELECT $1::int + 1 AS n', [i])).rows[0]?.n,
+            ),
+          );
+          assert.deepEqual(again, rounds);
+        }
+        assert.deepEqual(
+          rounds,
+          Array.from({ length: 40 }, (_, i) => i + 1),
+        );
+        assert.equal(warnings.length, 1, warnings.join('\n'));
+        assert.match(warnings[0]!, /unnamed/);
+      } finally {
+        await pool.end();
       }
     });
   },

@@ -21,7 +21,7 @@ async function readsDuring(replicaPort: string, work: () => Promise<void>): Prom
   pg.Pool.prototype.query = function (this: pg.Pool, ...args: unknown[]) {
     const text = typeof args[0] === 'string' ? args[0] : String((args[0] as { text?: string }).text);
     const port = new URL(String(this.options.connectionString)).port;
-    if (/FROM (wallpapers|variants)/.test(text)) {
+    if (/FROM (wallpapers|variants|\w*search_page_)/.test(text)) {
       seen[port === replicaPort ? 'replica' : 'primary'].push(text.replace(/\s+/g, ' ').trim().slice(0, 80));
     }
     return (original as (...a: unknown[]) => unknown).apply(this, args);
@@ -215,4 +215,109 @@ describe('reads from a streaming replica', { timeout: 180_000 }, () => {
       if (stopped) await standby.start();
     }
   });
+});
+
+/** One statement on `url`, as the cluster's superuser. */
+async function onServer<R extends pg.QueryResultRow>(url: string, text: string): Promise<R[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<R>(text)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+describe('a read replica of another lineage', { timeout: 180_000 }, () => {
+  let primary: PgCluster | undefined;
+  let other: PgCluster | undefined;
+  let primaryUrl: string;
+  let seeder: TestServer | undefined;
+  const database = { connectTimeoutMs: 1_000, statementTimeoutMs: 2_000 };
+
+  before(async () => {
+    primary = await startPgCluster();
+    if (!primary.startStandby) return;
+    primaryUrl = await primary.newDatabase();
+    seeder = await startTestServer({ databaseUrl: primaryUrl, database, sampleCount: 3 });
+  });
+  after(async () => {
+    await seeder?.close();
+    await primary?.stop();
+    await other?.stop();
+  });
+
+  /** A catalogue whose version is far ahead of the primary's and whose newest entry the primary does not have. */
+  async function diverge(url: string): Promise<void> {
+    await onServer(
+      url,
+      "UPDATE wallpapers SET title = 'Not this catalogue' WHERE seq = (SELECT MAX(seq) FROM wallpapers)",
+    );
+    await onServer(url, 'UPDATE catalogue_version SET version = version + 1000');
+  }
+
+  const cases: { name: string; warning: RegExp; replica: () => Promise<string> }[] = [
+    {
+      name: 'a server of another cluster',
+      warning: /another cluster/,
+      replica: async () => {
+        other = await startPgCluster();
+        const url = await other.newDatabase();
+        const elsewhere = await startTestServer({ databaseUrl: url, database, sampleCount: 3 });
+        await elsewhere.close();
+        await diverge(url);
+        return url;
+      },
+    },
+    {
+      name: 'a standby promoted away from the primary (another timeline)',
+      warning: /timeline/,
+      replica: async () => {
+        const promoted = await primary!.startStandby!();
+        const url = promoted.urlOf(primaryUrl);
+        await eventually(
+          async () =>
+            (await onServer<{ n: string }>(url, 'SELECT count(*) AS n FROM wallpapers').catch(() => []))[0]?.n === '3',
+          'the standby has the sample catalogue',
+        );
+        await onServer(url, 'SELECT pg_promote()');
+        await diverge(url);
+        return url;
+      },
+    },
+  ];
+
+  for (const { name, warning, replica } of cases) {
+    it(`leaves out ${name}, with one warning, and answers from the primary`, async (t) => {
+      if (!seeder) return t.skip(NO_REPLICA);
+      const replicaUrl = await replica();
+      const expected = (await listAll(seeder.apiUrl)).map((entry) => entry._id);
+      let server: TestServer | undefined;
+      try {
+        const warnings = await warningsDuring(async () => {
+          server = await startTestServer({ databaseUrl: primaryUrl, databaseReadUrls: [replicaUrl], database });
+          // Past a few of the replica's regular checks.
+          for (let i = 0; i < 3; i += 1) {
+            const seen = await readsDuring(new URL(replicaUrl).port, async () => {
+              assert.deepEqual(
+                (await listAll(server!.apiUrl)).map((entry) => entry._id),
+                expected,
+              );
+              const found = await getJson(`${server!.apiUrl}/wallpapers/search?q=this%20catalogue&limit=${i + 1}`);
+              assert.deepEqual(found.body, [], 'nothing of the other catalogue is found');
+            });
+            assert.deepEqual(seen.replica, [], 'nothing is read from it');
+            await new Promise((resolve) => setTimeout(resolve, 700));
+          }
+        });
+        const refused = warnings.filter((message) => message.includes('not a replica'));
+        assert.equal(refused.length, 1, warnings.join('\n'));
+        assert.match(refused[0]!, warning);
+        assert.ok(refused[0]!.includes(new URL(replicaUrl).port), 'the warning names where it is');
+        assert.ok(!refused[0]!.includes('postgres://'), 'the warning names no connection string');
+      } finally {
+        await server?.close();
+      }
+    });
+  }
 });

@@ -19,7 +19,7 @@ async function readsDuring(work: () => Promise<void>): Promise<string[]> {
   const original = pg.Pool.prototype.query;
   pg.Pool.prototype.query = function (this: pg.Pool, ...args: unknown[]) {
     const text = typeof args[0] === 'string' ? args[0] : String((args[0] as { text?: string }).text);
-    if (/catalogue_version|wallpapers|variants/.test(text)) seen.push(text.replace(/\s+/g, ' ').trim());
+    if (/catalogue_version|wallpapers|variants|search_page_/.test(text)) seen.push(text.replace(/\s+/g, ' ').trim());
     return (original as (...a: unknown[]) => unknown).apply(this, args);
   } as typeof original;
   try {

@@ -1,12 +1,28 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { setTimeout } from 'node:timers/promises';
 
 import { PgBrowse } from './pg_browse.js';
-import { clientConfig, definedOf, lockNames, longQuery, openPool, sql, transaction } from './pg_database.js';
+import {
+  clientConfig,
+  definedOf,
+  lockNames,
+  longQuery,
+  openPool,
+  sql,
+  Statements,
+  transaction,
+} from './pg_database.js';
 import { PgModeration } from './pg_moderation.js';
-import { ReadReplicas } from './pg_read_replicas.js';
-import { RevisionWatch, seenVersion, VERSION_QUERY, type SeenVersion, type WatchMode } from './pg_revision_watch.js';
-import { migrate } from './pg_schema.js';
+import { ReadReplicas, replicaName } from './pg_read_replicas.js';
+import {
+  RevisionWatch,
+  seenVersion,
+  VERSION_QUERY,
+  type SeenVersion,
+  type VersionRow,
+  type WatchMode,
+} from './pg_revision_watch.js';
+import { ensureRoutines, migrate, type Routine } from './pg_schema.js';
 import { searchKey } from '../../catalogue/tags.js';
 import { DEFAULTS, type DatabaseSettings } from '../../config/config.js';
 import { swatchesOf } from '../../images/colour_space.js';
@@ -100,18 +116,58 @@ function searchStatement(indexMatches: string): string {
       ORDER BY seq DESC LIMIT (SELECT $2 - found FROM span)),
     rest AS MATERIALIZED (
       SELECT floor - further AS floor, found + (SELECT COUNT(*) FROM onward) AS found FROM span),
-    -- Materialised, so the planner reads the matches through the indexes rather than walking the key downwards.
+    -- Materialised, so the planner reads the matches through the indexes rather than walking the key downwards;
+    -- the bound a test of each match (seq + 0), never an index of its own: a plan made once for every query (a
+    -- prepared statement's) would else AND the trigram matches with most of the key's index.
     matches AS MATERIALIZED (
       SELECT seq FROM wallpapers
-      WHERE (SELECT found < $2 AND floor > 0 FROM rest) AND seq < (SELECT floor FROM rest) AND ${LISTED}
+      WHERE (SELECT found < $2 AND floor > 0 FROM rest) AND seq + 0 < (SELECT floor FROM rest) AND ${LISTED}
         AND ${indexMatches}),
     older AS (
       SELECT ${COLUMNS} FROM wallpapers
       WHERE seq IN (SELECT seq FROM matches ORDER BY seq DESC LIMIT (SELECT $2 - found FROM rest)))
     SELECT * FROM near UNION ALL SELECT * FROM onward UNION ALL SELECT * FROM older ORDER BY seq DESC`;
 }
-const SEARCH_PAGE = searchStatement(SEARCH_MATCHES);
-const SHORT_SEARCH_PAGE = searchStatement(SHORT_MATCHES);
+
+// A search page's row, as the search functions return it: the columns of COLUMNS with their types.
+const SEARCH_ROW = `seq bigint, id text, title text, category text, tags text[], file_name text, mime text,
+  sha256 text, byte_size bigint, width integer, height integer, created_at text, colors text[], placeholder text`;
+
+/**
+ * The search statement inside a function that plans it once per connection for every query alike (a generic
+ * plan). Sent as it is, PostgreSQL plans it anew at each request, even as a prepared statement, as it prefers a plan
+ * for the query at hand; planning it took more of the database's time than running it, and the generic plan runs
+ * no slower (each arm is an index range or the trigram indexes whatever the query). Named after its text, so each
+ * version of this code calls its own.
+ */
+function searchRoutine(kind: string, statement: string, args: readonly string[]): Routine & { call: string } {
+  const body = `RETURNS TABLE (${SEARCH_ROW}) LANGUAGE plpgsql STABLE
+    SET plan_cache_mode = force_generic_plan AS $body$
+    #variable_conflict use_column
+    BEGIN
+      RETURN QUERY ${statement};
+    END $body$`;
+  const name = `${kind}_${createHash('sha256').update(`${args.join()}${body}`).digest('hex').slice(0, 16)}`;
+  const signature = `${name}(${args.join(', ')})`;
+  return {
+    signature,
+    create: `CREATE FUNCTION ${signature} ${body}`,
+    call: `SELECT * FROM ${name}(${args.map((_, i) => `$${i + 1}`).join(', ')})`,
+  };
+}
+const SEARCH_PAGE = searchRoutine('search_page', searchStatement(SEARCH_MATCHES), [
+  'bigint',
+  'integer',
+  'integer',
+  'text',
+  'text',
+]);
+const SHORT_SEARCH_PAGE = searchRoutine('short_search_page', searchStatement(SHORT_MATCHES), [
+  'bigint',
+  'integer',
+  'integer',
+  'text',
+]);
 
 /** `text` as a LIKE pattern that matches it anywhere, every character literal. */
 function containsPattern(text: string): string {
@@ -147,6 +203,7 @@ export class PgCatalogue implements CatalogueBackend {
     private readonly searchWindow: number,
     private readonly claimLeaseMs: number,
     private readonly replicas: ReadReplicas | null,
+    private readonly statements: Statements,
   ) {
     this.browse = new PgBrowse<PgRow>(pool, COLUMNS.replace(/(\w+)/g, 'w.$1'), fromDb, (text, values) =>
       this.read(text, values),
@@ -161,14 +218,16 @@ export class PgCatalogue implements CatalogueBackend {
   static async open(connectionString: string, options: PgCatalogueOptions = {}): Promise<PgCatalogue> {
     const settings = { ...DEFAULTS.database, ...definedOf(options.database ?? {}) };
     const pool = openPool(connectionString, settings);
+    const warn = options.warn ?? ((message: string) => process.emitWarning(message));
     const watch = new RevisionWatch({
       pool,
       clientConfig: clientConfig(connectionString, settings),
       pollMs: settings.revisionPollMs,
-      warn: options.warn ?? ((message) => process.emitWarning(message)),
+      warn,
     });
     try {
       await migrate(pool);
+      await ensureRoutines(pool, [SEARCH_PAGE, SHORT_SEARCH_PAGE]);
       await watch.start();
     } catch (error) {
       await watch.close();
@@ -182,11 +241,25 @@ export class PgCatalogue implements CatalogueBackend {
         : new ReadReplicas(readUrls, {
             settings,
             known: () => watch.knownVersion,
-            warn: options.warn ?? ((message) => process.emitWarning(message)),
+            primary: () => ({ epoch: watch.serverEpoch, lineage: watch.lineage }),
+            warn,
           });
     // A replica that is down at start-up is only warned about: the primary answers until it is back.
     await replicas?.start();
-    return new PgCatalogue(pool, watch, options.searchWindow ?? SEARCH_WINDOW, settings.claimLeaseMs, replicas);
+    // Named only where the probe showed the connections are this instance's own (not a pooler's by transaction).
+    const statements = new Statements(pool, {
+      where: replicaName(connectionString),
+      sessionsKept: () => watch.sessionsKept,
+      warn,
+    });
+    return new PgCatalogue(
+      pool,
+      watch,
+      options.searchWindow ?? SEARCH_WINDOW,
+      settings.claimLeaseMs,
+      replicas,
+      statements,
+    );
   }
 
   /**
@@ -194,7 +267,7 @@ export class PgCatalogue implements CatalogueBackend {
    * has replayed every commit this instance knows of, else on the primary.
    */
   private async read<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
-    return (await this.replicas?.query<R>(text, values)) ?? sql<R>(this.pool, text, values);
+    return (await this.replicas?.query<R>(text, values)) ?? this.statements.query<R>(text, values);
   }
 
   /** Known without a query: notifications, or a poll where they cannot arrive, and this instance's own commits. */
@@ -209,7 +282,7 @@ export class PgCatalogue implements CatalogueBackend {
 
   /** Reads the version within a writing transaction, after its triggers: what the commit moves it to. */
   private async versionIn(client: pg.PoolClient): Promise<SeenVersion> {
-    const { rows } = await client.query<{ version: string; epoch: string }>(VERSION_QUERY);
+    const { rows } = await client.query<VersionRow>(VERSION_QUERY);
     return seenVersion(rows);
   }
 
@@ -238,7 +311,7 @@ export class PgCatalogue implements CatalogueBackend {
     const values = [page.before, page.limit + 1, this.searchWindow, q];
     // The short form has no pattern, and a parameter the statement never names has no type.
     const { rows } = await this.read<PgRow>(
-      short ? SHORT_SEARCH_PAGE : SEARCH_PAGE,
+      short ? SHORT_SEARCH_PAGE.call : SEARCH_PAGE.call,
       short ? values : [...values, containsPattern(q)],
     );
     return this.pageFrom(rows, page.limit);
@@ -269,7 +342,7 @@ export class PgCatalogue implements CatalogueBackend {
     const text = `SELECT ${COLUMNS} FROM wallpapers WHERE id = $1 AND ${LISTED}`;
     let { rows } = await this.read<PgRow>(text, [id]);
     // A replica may not have replayed an upload another instance has just answered for: a miss asks the primary.
-    if (rows.length === 0 && this.replicas) ({ rows } = await sql<PgRow>(this.pool, text, [id]));
+    if (rows.length === 0 && this.replicas) ({ rows } = await this.statements.query<PgRow>(text, [id]));
     return rows[0] && fromDb(rows[0]);
   }
 

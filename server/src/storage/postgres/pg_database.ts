@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import pg from 'pg';
 
 import { CatalogueUnavailable } from '../catalogue_backend.js';
@@ -82,6 +84,66 @@ export async function sql<R extends pg.QueryResultRow>(
     return await pool.query<R>(text, values);
   } catch (error) {
     throw unavailableOr(error);
+  }
+}
+
+// What a named statement meets where its connection is not the client's own (a pooler that pools by transaction):
+// the name unknown on the server connection it lands on, or prepared there by another client already.
+const STATEMENT_LOST = new Set(['26000', '42P05']);
+// Texts named at most: the hot reads are a few dozen forms; anything past this stays unnamed.
+const MAX_NAMED = 512;
+
+export interface StatementOptions {
+  /** Where this pool's connections are (host, port, database), for the warning. */
+  where: string;
+  /** False while a name might not follow this client's connection (a pooler by transaction, or not known yet). */
+  sessionsKept(): boolean;
+  warn(message: string): void;
+}
+
+/**
+ * The hot reads as named statements: each connection parses a text once and, after a few runs, plans it once (a
+ * generic plan, where PostgreSQL finds it no worse than planning each time) instead of at every request. A name
+ * belongs to a server connection, so they stay unnamed where the connection is not this client's own; a name the
+ * server does not know turns them off for good, with one warning, and the read is sent again unnamed.
+ */
+export class Statements {
+  private readonly names = new Map<string, string>();
+  private lost = false;
+
+  constructor(
+    readonly pool: pg.Pool,
+    private readonly options: StatementOptions,
+  ) {}
+
+  async query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
+    const name = this.nameOf(text);
+    if (name === undefined) return sql<R>(this.pool, text, values);
+    try {
+      return await this.pool.query<R>({ name, text, values });
+    } catch (error) {
+      if (!STATEMENT_LOST.has(String((error as { code?: unknown }).code))) throw unavailableOr(error);
+      // Reads in flight when it showed may meet it too: one warning.
+      if (!this.lost) {
+        this.lost = true;
+        this.options.warn(
+          `catalogue: PostgreSQL at ${this.options.where} lost a prepared statement (a pooler that pools by ` +
+            'transaction?); statements are sent unnamed from now on',
+        );
+      }
+      return sql<R>(this.pool, text, values);
+    }
+  }
+
+  private nameOf(text: string): string | undefined {
+    if (this.lost || !this.options.sessionsKept()) return undefined;
+    let name = this.names.get(text);
+    if (name === undefined && this.names.size < MAX_NAMED) {
+      // From the text itself: the same text has the same name on every connection, another text never has it.
+      name = `v${createHash('sha256').update(text).digest('base64url').slice(0, 24)}`;
+      this.names.set(text, name);
+    }
+    return name;
   }
 }
 

@@ -15,23 +15,41 @@ const RECONNECT_MS = 1_000;
 
 export type WatchMode = 'listening' | 'polling';
 
-/** The catalogue version with the start time of the database server that holds it. */
+/** Which history a server's data belongs to: its cluster (initdb), and the timeline (one more at each promotion). */
+export interface Lineage {
+  systemId: string;
+  timeline: number;
+}
+
+/** The catalogue version with the server that holds it: its lineage and start time. */
 export interface SeenVersion {
   epoch: string;
   version: bigint;
+  lineage: Lineage;
 }
 
-interface VersionRow {
+export interface VersionRow {
   version: string;
-  epoch: string;
+  system_id: string;
+  timeline: number;
+  started: string;
 }
+
+/** The timeline of the WAL a primary writes now (its file names begin with it): current at once after a promotion. */
+export const PRIMARY_TIMELINE = "('x' || substr(pg_walfile_name(pg_current_wal_lsn()), 1, 8))::bit(32)::int";
 
 /** Read on the pool, or inside a writing transaction after its triggers (what its commit moves the version to). */
-export const VERSION_QUERY =
-  'SELECT version, extract(epoch FROM pg_postmaster_start_time())::text AS epoch FROM catalogue_version';
+export const VERSION_QUERY = `SELECT version, (SELECT system_identifier FROM pg_control_system())::text AS system_id,
+  ${PRIMARY_TIMELINE} AS timeline, extract(epoch FROM pg_postmaster_start_time())::text AS started
+  FROM catalogue_version`;
 
 export function seenVersion(rows: readonly VersionRow[]): SeenVersion {
-  return { epoch: rows[0]?.epoch ?? '', version: BigInt(rows[0]?.version ?? 0) };
+  const row = rows[0];
+  const lineage = { systemId: row?.system_id ?? '', timeline: Number(row?.timeline ?? 0) };
+  // A promotion moves the timeline and a restart the start time: a version number reached again after either names
+  // another epoch.
+  const epoch = `${lineage.systemId}.${lineage.timeline}.${row?.started ?? ''}`;
+  return { epoch, version: BigInt(row?.version ?? 0), lineage };
 }
 
 export interface RevisionWatchOptions {
@@ -49,15 +67,18 @@ export interface RevisionWatchOptions {
  */
 export class RevisionWatch {
   private version = 0n;
-  // When the database server started: a promoted replica (or a restart) has another, so a version number it reaches
-  // again never names an answer kept from before.
+  // The server's lineage and start time: a promoted replica (or a restart) has another, so a version number it
+  // reaches again never names an answer kept from before.
   private epoch = '';
+  private seenLineage: Lineage | null = null;
   private listener: pg.Client | null = null;
   private poller: NodeJS.Timeout | null = null;
   private reconnecting: NodeJS.Timeout | null = null;
   private closed = false;
   // Set once the probe failed: notifications will not come through this database address.
   private pollOnly = false;
+  // Set once the probe arrived: this instance's connections are sessions of its own, not a transaction pooler's.
+  private probePassed = false;
   private mode: WatchMode = 'polling';
   private probe: { token: string; arrived: () => void } | null = null;
 
@@ -67,9 +88,24 @@ export class RevisionWatch {
     return this.mode;
   }
 
+  /** True once a notification went round: a connection stays this client's own between its statements. */
+  get sessionsKept(): boolean {
+    return this.probePassed && !this.pollOnly;
+  }
+
   /** The version alone, which a read replica must have replayed to answer for this instance. */
   get knownVersion(): bigint {
     return this.version;
+  }
+
+  /** The server the version was last read from: its lineage and start time. */
+  get serverEpoch(): string {
+    return this.epoch;
+  }
+
+  /** The primary's cluster and timeline; null until read. */
+  get lineage(): Lineage | null {
+    return this.seenLineage;
   }
 
   /** The epoch and the version: what answers are kept under. */
@@ -90,6 +126,7 @@ export class RevisionWatch {
       // Another server (a failover): its numbers start again wherever its copy of the catalogue was.
       this.epoch = seen.epoch;
       this.version = seen.version;
+      this.seenLineage = seen.lineage;
     } else if (seen.version > this.version) {
       this.version = seen.version;
     }
@@ -125,19 +162,27 @@ export class RevisionWatch {
     // A dropped listener must not take the process down: it is replaced, and polling covers the gap.
     client.on('error', () => undefined);
     client.on('end', () => this.lost(client));
+    // The server this connection is on, read on it once it listens; what arrives before that is kept meanwhile.
+    let server: SeenVersion | null = null;
+    let early = 0n;
     client.on('notification', (message) => {
       if (message.channel === PROBE_CHANNEL) {
         if (this.probe && message.payload === this.probe.token) this.probe.arrived();
         return;
       }
       if (message.channel === VERSION_CHANNEL && message.payload && /^\d+$/.test(message.payload)) {
-        // Sent by the server this connection is on, whose epoch is the one known once it listens.
-        this.saw({ epoch: this.epoch, version: BigInt(message.payload) });
+        const version = BigInt(message.payload);
+        if (server) this.saw({ ...server, version });
+        else if (version > early) early = version;
       }
     });
     try {
       await client.connect();
       await client.query(`LISTEN ${VERSION_CHANNEL}`);
+      // Whatever committed while nobody listened, and perhaps on another server than before.
+      server = seenVersion((await client.query<VersionRow>(VERSION_QUERY)).rows);
+      this.saw(server);
+      if (early > server.version) this.saw({ ...server, version: early });
       await client.query(`LISTEN ${PROBE_CHANNEL}`);
       this.listener = client;
       if (!(await this.probed())) {
@@ -151,9 +196,8 @@ export class RevisionWatch {
         this.setMode('polling');
         return;
       }
+      this.probePassed = true;
       this.setMode('listening');
-      // Whatever committed while nobody listened, and perhaps on another server than before.
-      await this.refresh().catch(() => undefined);
     } catch {
       await client.end().catch(() => undefined);
       this.lost(client);

@@ -274,3 +274,35 @@ export async function migrate(pool: pg.Pool, steps = MIGRATIONS.length): Promise
     client.release();
   }
 }
+
+/** A function the server's code defines: named after its text, so each version of the code calls its own. */
+export interface Routine {
+  /** The signature, e.g. `search_page_x1(bigint, integer)`. */
+  signature: string;
+  /** The whole CREATE FUNCTION statement. */
+  create: string;
+}
+
+/**
+ * Creates the routines the database does not have yet, under the migrations' lock. An older instance still running
+ * beside a newer one (a rolling upgrade) keeps calling its own, which stays.
+ */
+export async function ensureRoutines(pool: pg.Pool, routines: readonly Routine[]): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query(longQuery('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]));
+    for (const routine of routines) {
+      const { rows } = await client.query<{ found: string | null }>('SELECT to_regprocedure($1) AS found', [
+        routine.signature,
+      ]);
+      if (rows[0]?.found == null) await client.query(routine.create);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
