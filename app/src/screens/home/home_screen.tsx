@@ -8,6 +8,7 @@ import type { Wallpaper } from '@/models/wallpaper';
 import { routes, type RootStackParamList } from '@/navigation/routes';
 import { useApiService, useObservedApiService } from '@/providers/api_service_provider';
 import { useFavourites } from '@/providers/favourites_provider';
+import { useMessageBars } from '@/providers/message_bar_provider';
 import { usePlatform } from '@/providers/platform_provider';
 import {
   filterFromAddress,
@@ -29,6 +30,9 @@ import { HomeBody } from './components/home_body';
 import { favouritesButtonId, filterButtonId, HomeTitleBar, uploadButtonId } from './components/home_title_bar';
 import { useRetryOnReconnect } from './hooks/use_retry_on_reconnect';
 import { screenPixels } from './util/screen_pixels';
+
+/** Said when the server no longer had the place reached in the list, so the list starts from its top again. */
+export const listRestartedText = 'The list has changed since you began, so it starts again from the top.';
 
 /** Browsing: title bar, search, categories, and the catalogue as loading, error or grid. */
 export function HomeScreen() {
@@ -120,7 +124,15 @@ export function HomeScreen() {
 
   // Stable too: the grid asks for it once per approach to the end, and the service ignores a repeat. A failure
   // stays at the grid's foot with its own Try again.
-  const loadMore = useCallback(() => void actions.loadMore(), [actions]);
+  const messageBars = useMessageBars();
+  const loadMore = useCallback(
+    () =>
+      void actions.loadMore().then((result) => {
+        if (result.outcome !== 'restarted') return;
+        messageBars.show({ text: listRestartedText, icon: 'info-outline', backgroundColor: colors.info });
+      }),
+    [actions, messageBars],
+  );
   const retry = useCallback(() => void actions.retry(), [actions]);
   const refresh = useCallback(() => void actions.refresh(), [actions]);
   useRetryOnReconnect(connectivity, actions);
