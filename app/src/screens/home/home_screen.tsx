@@ -29,7 +29,7 @@ import { FilterSummary } from './components/filter_summary';
 import { HomeBody } from './components/home_body';
 import { favouritesButtonId, filterButtonId, HomeTitleBar, uploadButtonId } from './components/home_title_bar';
 import { useRetryOnReconnect } from './hooks/use_retry_on_reconnect';
-import { screenPixels } from './util/screen_pixels';
+import { useScreenPixels } from './hooks/use_screen_pixels';
 
 /** Said when the server no longer had the place reached in the list, so the list starts from its top again. */
 export const listRestartedText = 'The list has changed since you began, so it starts again from the top.';
@@ -63,8 +63,15 @@ export function HomeScreen() {
   }, [isFocused, focus]);
 
   const [filterOpen, setFilterOpen] = useState(false);
-  const [screen] = useState(screenPixels);
+  const screen = useScreenPixels();
   const addressRead = useRef(false);
+
+  // "Fits my screen" is this screen as it is held now: a rotation or a resize asks for the list again, once.
+  useEffect(() => {
+    const fit = actions.filter.fit;
+    if (fit === null || (fit.width === screen.width && fit.height === screen.height)) return;
+    void actions.applyFilter({ ...actions.filter, fit: screen });
+  }, [screen, actions]);
 
   // The address holds the filter (in the browser, so a reload or a link keeps it). The first time, an address
   // naming none keeps the session's filter and is written to match; after that the address decides (Back, Forward).
