@@ -258,6 +258,46 @@ describe('sort and filter', () => {
       await context.close();
     }
   });
+
+  it('fits my screen follows a rotation: one list request once it settles, the sheet says so, the address stays', async () => {
+    const context = await open('phone');
+    try {
+      const page = await context.newPage();
+      const fits: string[] = [];
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.pathname === '/api/wallpapers' && url.searchParams.has('minWidth')) {
+          fits.push(['orientation', 'minWidth', 'minHeight'].map((name) => url.searchParams.get(name)).join(' '));
+        }
+      });
+      const asked = (count: number) =>
+        new Promise<void>((resolve, reject) => {
+          const deadline = Date.now() + 20_000;
+          const poll = () =>
+            fits.length >= count
+              ? resolve()
+              : Date.now() > deadline
+                ? reject(new Error(`${fits}`))
+                : setTimeout(poll, 50);
+          poll();
+        });
+      await page.goto(`${system.appUrl}?fit=screen`);
+      await page.getByRole('button', { name: 'Filters: Fits my screen', exact: true }).waitFor();
+      await asked(1);
+      assert.deepEqual(fits, ['portrait 1082 2402']);
+      // Turned through a burst of sizes, as a rotation or a dragged window edge sends them.
+      for (const width of [500, 650, 800, 915]) await page.setViewportSize({ width, height: 915 + 412 - width });
+      await asked(2);
+      // Well past the settling time: no request per step of the burst.
+      await page.waitForTimeout(1000);
+      assert.deepEqual(fits, ['portrait 1082 2402', 'landscape 2402 1082']);
+      assert.equal(new URL(page.url()).search, '?fit=screen');
+      await openFilterSheet(page);
+      await page.getByText('At least 2402 x 1082 px, landscape', { exact: true }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('placeholders', () => {
