@@ -210,6 +210,8 @@ export const adminPage = {
 } as const;
 
 export const infoSheet = {
+  // The side padding of its text; "More like this" scrolls under it to the edges.
+  contentInset: spacing.xxl,
   initialFraction: 0.5,
   minFraction: 0.3,
   maxFraction: 0.7,

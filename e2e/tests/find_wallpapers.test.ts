@@ -4,7 +4,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { describeFindings, runAxe, severe } from '../axe_check.js';
-import { cardLabel, phoneViewport, screenshot, startSystemAndBrowser, type CatalogueEntry } from '../harness.js';
+import {
+  cardLabel,
+  phoneViewport,
+  relatedStripFaults,
+  screenshot,
+  startSystemAndBrowser,
+  type CatalogueEntry,
+} from '../harness.js';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -421,6 +428,7 @@ describe('the info sheet', () => {
         );
         for (let step = 0; step < 10; step += 1) await page.mouse.wheel(0, 200);
         await page.waitForTimeout(800);
+        assert.deepEqual(await relatedStripFaults(page), [], `More like this (${size})`);
         await assertAccessible(page, `the info sheet (${size})`);
         await screenshot(page, `more-like-this-${size}`);
 
