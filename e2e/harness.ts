@@ -236,3 +236,50 @@ export function zoomScale(page: Page): Promise<number> {
     return match ? Number(match[1]) : Number.NaN;
   });
 }
+
+/**
+ * What is wrong with "More like this" in the open info sheet: its row must scroll from edge to edge of the sheet
+ * (not stop at the sheet's padding, clipping the cards there), its first card in line with the sheet's text, and
+ * its last card, scrolled to, as far from the right edge as the text is from the left. Scrolls the row back after.
+ */
+export async function relatedStripFaults(page: Page): Promise<string[]> {
+  const row = page.locator('[data-testid="info-sheet"] [data-testid="related-strip-row"]');
+  await row.waitFor();
+  // No named functions inside: the test's compiler would wrap them in a helper the page does not have.
+  const measure = () =>
+    row.evaluate((element) => {
+      const sheet = element.closest('[data-testid="info-sheet"]')!.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      const cards = [...element.querySelectorAll('[data-testid="related-card"]')].map((card) =>
+        card.getBoundingClientRect(),
+      );
+      const heading = element.closest('[data-testid="related-strip"]')!.querySelector('[role="heading"]')!;
+      return {
+        sheet: { left: sheet.left, right: sheet.right },
+        row: { left: box.left, right: box.right },
+        text: heading.getBoundingClientRect().left,
+        first: cards[0]!.left,
+        last: cards[cards.length - 1]!.right,
+        scrollable: element.scrollWidth > element.clientWidth + 1,
+      };
+    });
+  const start = await measure();
+  const faults: string[] = [];
+  const near = (a: number, b: number) => Math.abs(a - b) <= 1;
+  if (!near(start.row.left, start.sheet.left) || !near(start.row.right, start.sheet.right)) {
+    faults.push(
+      `the row spans ${start.row.left}..${start.row.right} in a sheet of ${start.sheet.left}..${start.sheet.right}`,
+    );
+  }
+  if (!near(start.first, start.text)) faults.push(`the first card starts at ${start.first}, the text at ${start.text}`);
+  if (start.scrollable) {
+    await row.evaluate((element) => (element.scrollLeft = element.scrollWidth));
+    await page.waitForTimeout(100);
+    const end = await measure();
+    const inset = start.text - start.sheet.left;
+    const gap = end.sheet.right - end.last;
+    if (!near(gap, inset)) faults.push(`scrolled to its end, the last card stops ${gap} from the edge, not ${inset}`);
+    await row.evaluate((element) => (element.scrollLeft = 0));
+  }
+  return faults;
+}

@@ -128,6 +128,8 @@ export const durations = {
   messageBar: 3000,
   successBar: 2000,
   messageBarEnter: 200,
+  // A rotation or a window drag sends a burst of size changes: the screen is read once they have been quiet this long.
+  screenSettle: 300,
   // At most one scroll event per frame reaches the grid's own handler.
   scrollThrottle: 16,
   // Default display time of an error bar when the caller names none.
@@ -208,6 +210,8 @@ export const adminPage = {
 } as const;
 
 export const infoSheet = {
+  // The side padding of its text; "More like this" scrolls under it to the edges.
+  contentInset: spacing.xxl,
   initialFraction: 0.5,
   minFraction: 0.3,
   maxFraction: 0.7,

@@ -4,7 +4,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { describeFindings, runAxe, severe } from '../axe_check.js';
-import { cardLabel, phoneViewport, screenshot, startSystemAndBrowser, type CatalogueEntry } from '../harness.js';
+import {
+  cardLabel,
+  phoneViewport,
+  relatedStripFaults,
+  screenshot,
+  startSystemAndBrowser,
+  type CatalogueEntry,
+} from '../harness.js';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -258,6 +265,46 @@ describe('sort and filter', () => {
       await context.close();
     }
   });
+
+  it('fits my screen follows a rotation: one list request once it settles, the sheet says so, the address stays', async () => {
+    const context = await open('phone');
+    try {
+      const page = await context.newPage();
+      const fits: string[] = [];
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.pathname === '/api/wallpapers' && url.searchParams.has('minWidth')) {
+          fits.push(['orientation', 'minWidth', 'minHeight'].map((name) => url.searchParams.get(name)).join(' '));
+        }
+      });
+      const asked = (count: number) =>
+        new Promise<void>((resolve, reject) => {
+          const deadline = Date.now() + 20_000;
+          const poll = () =>
+            fits.length >= count
+              ? resolve()
+              : Date.now() > deadline
+                ? reject(new Error(`${fits}`))
+                : setTimeout(poll, 50);
+          poll();
+        });
+      await page.goto(`${system.appUrl}?fit=screen`);
+      await page.getByRole('button', { name: 'Filters: Fits my screen', exact: true }).waitFor();
+      await asked(1);
+      assert.deepEqual(fits, ['portrait 1082 2402']);
+      // Turned through a burst of sizes, as a rotation or a dragged window edge sends them.
+      for (const width of [500, 650, 800, 915]) await page.setViewportSize({ width, height: 915 + 412 - width });
+      await asked(2);
+      // Well past the settling time: no request per step of the burst.
+      await page.waitForTimeout(1000);
+      assert.deepEqual(fits, ['portrait 1082 2402', 'landscape 2402 1082']);
+      assert.equal(new URL(page.url()).search, '?fit=screen');
+      await openFilterSheet(page);
+      await page.getByText('At least 2402 x 1082 px, landscape', { exact: true }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('placeholders', () => {
@@ -382,6 +429,7 @@ describe('the info sheet', () => {
         );
         for (let step = 0; step < 10; step += 1) await page.mouse.wheel(0, 200);
         await page.waitForTimeout(800);
+        assert.deepEqual(await relatedStripFaults(page), [], `More like this (${size})`);
         await assertAccessible(page, `the info sheet (${size})`);
         await screenshot(page, `more-like-this-${size}`);
 

@@ -140,6 +140,10 @@ describe('reports and the review queue in the browser', () => {
       await phone.page.goto(`${system.appUrl}admin`);
       await phone.page.getByLabel('Operator token', { exact: true }).waitFor();
       await screenshot(phone.page, 'admin-token-phone');
+      // Opened by its address, the page still has a way on to the catalogue.
+      await phone.page.getByRole('link', { name: 'Back to the wallpapers', exact: true }).click();
+      await phone.page.waitForURL((url) => url.pathname === '/');
+      await phone.page.locator('[data-testid="wallpaper-card"]').first().waitFor();
     } finally {
       await phone.context.close();
     }

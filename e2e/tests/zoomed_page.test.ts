@@ -4,7 +4,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { describeFindings, runAxe, severe } from '../axe_check.js';
-import { cardLabel, fetchCatalogue, gotoHome, screenshot, startSystemAndBrowser } from '../harness.js';
+import {
+  cardLabel,
+  fetchCatalogue,
+  gotoHome,
+  relatedStripFaults,
+  screenshot,
+  startSystemAndBrowser,
+} from '../harness.js';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -208,6 +215,8 @@ describe('at 200% zoom on a 412 px window', () => {
       await page.getByRole('dialog', { name: 'Wallpaper Info' }).waitFor();
       await page.waitForTimeout(400);
       await assertFits(page, 'info sheet');
+      // Further down the sheet, "More like this" scrolls from edge to edge.
+      assert.deepEqual(await relatedStripFaults(page), [], 'More like this at 200%');
     } finally {
       await close();
     }

@@ -437,6 +437,22 @@ for (const engine of ENGINES) {
       assert.deepEqual([...narrowed].sort(), [...titles(0, 3, 4)].sort());
     });
 
+    it('answers a cursor whose snapshot was dropped with 400 and the code cursor-expired', async () => {
+      const first = await read(`${server.apiUrl}/wallpapers?sort=popular&limit=2`);
+      assert.ok(first.next);
+      // Kept 2 hours: a walk left for longer is forgotten once a newer snapshot is taken.
+      clock.at += 3 * 60 * 60_000;
+      assert.equal((await read(`${server.apiUrl}/wallpapers?sort=popular&limit=2`)).status, 200);
+      const answer = await fetch(`${server.apiUrl}/wallpapers?sort=popular&limit=2&cursor=${first.next}`);
+      assert.equal(answer.status, 400);
+      const body = (await answer.json()) as { error: string; code?: string };
+      assert.equal(body.code, 'cursor-expired');
+      assert.match(body.error, /"cursor" has expired/);
+      // Other refusals carry no code: a client cannot mistake them for this one.
+      const other = await fetch(`${server.apiUrl}/wallpapers?sort=popular&limit=2&cursor=bm9wZQ`);
+      assert.deepEqual(Object.keys((await other.json()) as object), ['error']);
+    });
+
     it('answers 404 for an unknown or hidden wallpaper and 403 from another site', async () => {
       assert.equal((await download('ffffffffffffffffffffffff', '10.9.0.1')).status, 404);
       assert.equal((await download(HIDDEN, '10.9.0.2')).status, 404);

@@ -58,6 +58,8 @@ export type LoadMoreResult =
   | { readonly outcome: 'busy' }
   /** The list was replaced while the page was on its way; the page was dropped. */
   | { readonly outcome: 'stale' }
+  /** The server no longer knows the cursor (its order was renewed): the list was loaded again from its first page. */
+  | { readonly outcome: 'restarted' }
   | { readonly outcome: 'failed'; readonly message: string };
 
 /**
@@ -90,6 +92,9 @@ interface Continuation {
 }
 
 const networkText = (description: string) => `Network error: ${description}`;
+
+/** The server's code for a next page asked for by a cursor it no longer keeps. */
+const cursorExpired = 'cursor-expired';
 
 const statusKind = (status: number): CatalogueErrorKind => (status >= 500 ? 'server' : 'refused');
 
@@ -360,6 +365,12 @@ export class ApiService {
     const answer = await this.api.getListPage(source, cursor);
     // A list replaced meanwhile has raised its own notifications.
     if (this.moreRequest !== request) return { outcome: 'stale' };
+    if (answer.kind === 'rejected' && answer.code === cursorExpired) {
+      // Asking again with that cursor would meet the same answer: the list starts over, filter and all.
+      this.dropMoreRequest();
+      await this.loadList(this.currentLoad);
+      return { outcome: 'restarted' };
+    }
     let result: LoadMoreResult;
     if (answer.kind === 'ok') {
       this.logWarnings(answer.warnings);

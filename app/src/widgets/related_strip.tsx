@@ -13,6 +13,8 @@ import { wallpaperCardLabel } from './wallpaper_card';
 export interface RelatedStripProps {
   readonly wallpaperId: string;
   readonly onOpen: (wallpaper: Wallpaper) => void;
+  /** The side padding of what holds the strip: the row scrolls under it to the edges, its first card in line. */
+  readonly inset?: number;
 }
 
 export const relatedHeading = 'More like this';
@@ -21,7 +23,7 @@ export const relatedHeading = 'More like this';
  * "More like this": a row of small cards of related wallpapers, each opening its own viewer. Nothing at all while
  * they are on their way, when there are none, or when the server does not offer them.
  */
-export function RelatedStrip({ wallpaperId, onOpen }: RelatedStripProps) {
+export function RelatedStrip({ wallpaperId, onOpen, inset = 0 }: RelatedStripProps) {
   const service = useApiService();
   const [related, setRelated] = useState<{ id: string; list: readonly Wallpaper[] } | null>(null);
 
@@ -42,7 +44,13 @@ export function RelatedStrip({ wallpaperId, onOpen }: RelatedStripProps) {
       <Text style={styles.heading} accessibilityRole="header" aria-level={3}>
         {relatedHeading}
       </Text>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        testID="related-strip-row"
+        style={{ marginHorizontal: -inset }}
+        contentContainerStyle={[styles.row, { paddingHorizontal: inset }]}
+      >
         {list.map((wallpaper) => (
           <RelatedCard key={wallpaper.id ?? wallpaper.imageUrl} wallpaper={wallpaper} onOpen={onOpen} />
         ))}

@@ -227,7 +227,7 @@ export function WallpaperInfoSheet({
                 {detailRows(wallpaper, now())}
                 {wallpaper.tags.length > 0 ? tagsSection(wallpaper.tags, onSearchTag) : null}
                 {wallpaper.id !== undefined && onOpenRelated && visible ? (
-                  <RelatedStrip wallpaperId={wallpaper.id} onOpen={onOpenRelated} />
+                  <RelatedStrip wallpaperId={wallpaper.id} onOpen={onOpenRelated} inset={infoSheet.contentInset} />
                 ) : null}
               </View>
             </Animated.View>
@@ -342,7 +342,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.md,
     marginBottom: spacing.xl,
   },
-  content: { paddingHorizontal: spacing.xxl, alignItems: 'stretch' },
+  content: { paddingHorizontal: infoSheet.contentInset, alignItems: 'stretch' },
   // A window too narrow for the heading and its buttons (a page zoomed in) puts them on lines of their own.
   headingRow: {
     flexDirection: 'row',

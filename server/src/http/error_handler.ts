@@ -78,6 +78,11 @@ export function errorHandler(error: HandledError, request: FastifyRequest, reply
     if (!request.raw.socket?.destroyed) request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'Internal server error' } satisfies ErrorJson);
   }
+  if (error instanceof HttpError) {
+    return reply
+      .code(status)
+      .send({ error: error.message, ...(error.code && { code: error.code }) } satisfies ErrorJson);
+  }
   const code = 'code' in error ? error.code : undefined;
   const message = (code && FRIENDLY_MESSAGES[code]) || error.message;
   return reply.code(status).send({ error: message } satisfies ErrorJson);

@@ -130,6 +130,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
       throw new HttpError(
         400,
         '"cursor" has expired: the popular order changed since; start again from the first page',
+        'cursor-expired',
       );
     }
     return cursor;

@@ -1,16 +1,31 @@
+import { useNavigation } from '@react-navigation/native';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { routes, type RootStackParamList } from '@/navigation/routes';
 import { adminPage, colors, fontSizes, layout, radii, spacing } from '@/theme';
 
 import { QueueItem } from './components/queue_item';
 import { TokenForm } from './components/token_form';
 import { useAdminQueue } from './hooks/use_admin_queue';
 
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
 /** The operator's page in the browser: a token, then the queue of pending, hidden and reported wallpapers. */
 export function AdminScreen() {
   const { state, signIn, signOut, decide } = useAdminQueue();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      {/* The page is opened by its address: without this its only way on would be the browser's own Back. */}
+      <Pressable
+        accessibilityRole="link"
+        // Back to the home screen under this page (the one a link opens with), not a second one on top.
+        onPress={() => navigation.popTo(routes.home)}
+        style={styles.backLink}
+        testID="admin-back"
+      >
+        <Text style={styles.backLinkText}>Back to the wallpapers</Text>
+      </Pressable>
       <View style={styles.header}>
         <Text style={styles.heading} accessibilityRole="header" aria-level={1}>
           Review queue
@@ -54,6 +69,8 @@ const styles = StyleSheet.create({
     borderRadius: radii.pill,
   },
   signOutText: { color: colors.content, fontSize: fontSizes.body },
+  backLink: { alignSelf: 'flex-start', minHeight: layout.minTouchTarget, justifyContent: 'center' },
+  backLinkText: { color: colors.content, fontSize: fontSizes.body, textDecorationLine: 'underline' },
   problem: { color: adminPage.failureText, fontSize: fontSizes.bodyLarge },
   note: { color: colors.contentSecondary, fontSize: fontSizes.bodyLarge },
   list: { gap: spacing.md },

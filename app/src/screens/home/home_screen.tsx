@@ -9,6 +9,7 @@ import { routes, type RootStackParamList } from '@/navigation/routes';
 import { dismissFirstPaint, revealAppChrome } from '@/platform/first_paint/first_paint';
 import { useApiService, useObservedApiService } from '@/providers/api_service_provider';
 import { useFavourites } from '@/providers/favourites_provider';
+import { useMessageBars } from '@/providers/message_bar_provider';
 import { usePlatform } from '@/providers/platform_provider';
 import {
   filterFromAddress,
@@ -29,7 +30,10 @@ import { FilterSummary } from './components/filter_summary';
 import { HomeBody } from './components/home_body';
 import { favouritesButtonId, filterButtonId, HomeTitleBar, uploadButtonId } from './components/home_title_bar';
 import { useRetryOnReconnect } from './hooks/use_retry_on_reconnect';
-import { screenPixels } from './util/screen_pixels';
+import { useScreenPixels } from './hooks/use_screen_pixels';
+
+/** Said when the server no longer had the place reached in the list, so the list starts from its top again. */
+export const listRestartedText = 'The list has changed since you began, so it starts again from the top.';
 
 /** Browsing: title bar, search, categories, and the catalogue as loading, error or grid. */
 export function HomeScreen() {
@@ -63,8 +67,15 @@ export function HomeScreen() {
   useLayoutEffect(revealAppChrome, []);
 
   const [filterOpen, setFilterOpen] = useState(false);
-  const [screen] = useState(screenPixels);
+  const screen = useScreenPixels();
   const addressRead = useRef(false);
+
+  // "Fits my screen" is this screen as it is held now: a rotation or a resize asks for the list again, once.
+  useEffect(() => {
+    const fit = actions.filter.fit;
+    if (fit === null || (fit.width === screen.width && fit.height === screen.height)) return;
+    void actions.applyFilter({ ...actions.filter, fit: screen });
+  }, [screen, actions]);
 
   // The address holds the filter (in the browser, so a reload or a link keeps it). The first time, an address
   // naming none keeps the session's filter and is written to match; after that the address decides (Back, Forward).
@@ -131,7 +142,15 @@ export function HomeScreen() {
 
   // Stable too: the grid asks for it once per approach to the end, and the service ignores a repeat. A failure
   // stays at the grid's foot with its own Try again.
-  const loadMore = useCallback(() => void actions.loadMore(), [actions]);
+  const messageBars = useMessageBars();
+  const loadMore = useCallback(
+    () =>
+      void actions.loadMore().then((result) => {
+        if (result.outcome !== 'restarted') return;
+        messageBars.show({ text: listRestartedText, icon: 'info-outline', backgroundColor: colors.info });
+      }),
+    [actions, messageBars],
+  );
   const retry = useCallback(() => void actions.retry(), [actions]);
   const refresh = useCallback(() => void actions.refresh(), [actions]);
   useRetryOnReconnect(connectivity, actions);

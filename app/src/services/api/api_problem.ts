@@ -2,8 +2,11 @@ import { describeError } from '@/services/error_text';
 
 /** Why an exchange with the catalogue gave nothing the caller can use. */
 export type ApiProblem =
-  /** The server answered, with a status the operation does not take; the body's text when the caller needs it. */
-  | { readonly kind: 'rejected'; readonly status: number; readonly body?: string }
+  /**
+   * The server answered, with a status the operation does not take; the body's text when the caller needs it, and
+   * the stable `code` of its JSON error when it named one.
+   */
+  | { readonly kind: 'rejected'; readonly status: number; readonly body?: string; readonly code?: string }
   /** No answer: the request never got through, or the connection broke. */
   | { readonly kind: 'cannot-connect'; readonly description: string }
   /** An answer that cannot be read: not text, not JSON, or not the shape the operation expects. */

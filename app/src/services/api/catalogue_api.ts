@@ -10,7 +10,7 @@ import { buildMultipartBody } from './multipart_body';
 import { pagePath, type QueryParameter } from './page_query';
 import { decodeUtf8Strict, encodeUtf8 } from './text_codec';
 import { encodeUriComponent } from './uri_component';
-import { readCategories, readPage, readWallpaper, type ListShape, type Page } from './wire';
+import { errorCodeOf, readCategories, readPage, readWallpaper, type ListShape, type Page } from './wire';
 
 /** A list the catalogue sends in pages: where it is, how its answer looks, how a skipped entry is reported. */
 export interface ListRequest {
@@ -211,7 +211,7 @@ export class CatalogueApi {
       return cannotConnect(error);
     }
     if (known && response.status === 304) response = embeddedResponse(known);
-    if (response.status !== 200) return { kind: 'rejected', status: response.status };
+    if (response.status !== 200) return { kind: 'rejected', status: response.status, ...errorCodeOf(response) };
     try {
       return { kind: 'ok', ...read(response) };
     } catch (error) {

@@ -124,3 +124,15 @@ export function reportRefusalText(status: number, text: string): string {
   const error = isJsonObject(json) ? member(json, 'error') : undefined;
   return typeof error === 'string' && error.trim() !== '' ? error : `The report could not be sent (HTTP ${status})`;
 }
+
+/** The stable `code` a JSON error answer names (a cursor that expired, say); nothing for any other body. */
+export function errorCodeOf(response: HttpResponse): { readonly code?: string } {
+  let json: unknown;
+  try {
+    json = parseBody(response);
+  } catch {
+    return {};
+  }
+  const code = isJsonObject(json) ? member(json, 'code') : undefined;
+  return typeof code === 'string' && code !== '' ? { code } : {};
+}

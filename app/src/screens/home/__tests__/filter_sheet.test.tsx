@@ -371,3 +371,64 @@ describe('the filter in the address', () => {
     expect(takeRequests()).toEqual(['/wallpapers?color=yellow&limit=60', '/wallpapers/categories']);
   });
 });
+
+describe('fits my screen', () => {
+  const held = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+  afterEach(() => act(() => Dimensions.set(held)));
+
+  /** The screen turned to `width` x `height` points through a burst of in-between sizes, as a rotation or a drag. */
+  const turnTo = (width: number, height: number) =>
+    act(() => {
+      for (const step of [0.25, 0.5, 0.75, 1]) {
+        const size = {
+          ...held.screen,
+          width: Math.round(held.screen.width + (width - held.screen.width) * step),
+          height: Math.round(held.screen.height + (height - held.screen.height) * step),
+        };
+        Dimensions.set({ screen: size, window: size });
+      }
+    });
+
+  it('follows a rotation: the list is asked for once the size settles, the sheet says it, the address stays', async () => {
+    const { navigation } = renderHome({ fit: 'screen' });
+    const before = screenPixels();
+    const label = ({ width, height }: { width: number; height: number }, orientation: string) =>
+      `All orientation=${orientation} minWidth=${width} minHeight=${height}, Nature`;
+    await homeShown(label(before, 'portrait'));
+
+    turnTo(held.screen.height, held.screen.width);
+    const after = screenPixels();
+    expect(after).toEqual({ width: before.height, height: before.width });
+    expect(await screen.findByLabelText(label(after, 'landscape'))).toBeTruthy();
+    // Once more than the settling time on: still the one request.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(takeRequests()).toEqual([
+      `/wallpapers?orientation=landscape&minWidth=${after.width}&minHeight=${after.height}&limit=60`,
+    ]);
+    expect(address(navigation)).toBe('/?fit=screen');
+    openSheet();
+    expect(screen.getByText(`At least ${after.width} x ${after.height} px, landscape`)).toBeTruthy();
+  });
+
+  it('asks for nothing when the screen turns while unused; ticked in the sheet, it sends the screen as it is now', async () => {
+    renderHome({ color: 'blue' });
+    await homeShown('All color=blue, Nature');
+    turnTo(held.screen.height, held.screen.width);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(takeRequests()).toEqual([]);
+
+    fireEvent.press(openSheet().getByLabelText('Fits my screen'));
+    const ticked = screenPixels();
+    turnTo(held.screen.width, held.screen.height);
+    const now = screenPixels();
+    expect(now).toEqual({ width: ticked.height, height: ticked.width });
+    await screen.findByText(`At least ${now.width} x ${now.height} px, portrait`);
+    fireEvent.press(screen.getByLabelText('Apply'));
+    await screen.findByLabelText(
+      `All color=blue orientation=portrait minWidth=${now.width} minHeight=${now.height}, Nature`,
+    );
+    expect(takeRequests()).toEqual([
+      `/wallpapers?color=blue&orientation=portrait&minWidth=${now.width}&minHeight=${now.height}&limit=60`,
+    ]);
+  });
+});

@@ -3,6 +3,7 @@ import { ScrollView } from 'react-native';
 
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
 import { ApiService } from '@/services/api_service';
+import { noFilter } from '@/services/list_filter';
 import { catalogueEntry, unreachableImageOrigin } from '@test/support/catalogue_entries';
 import {
   deferred,
@@ -16,6 +17,8 @@ import { fakePlatform } from '@test/support/fake_platform';
 import { offsetShowingRows, scrollGridTo } from '@test/support/flash_list_layout';
 import { cursorAt, pagedAnswer } from '@test/support/paged_catalogue';
 import { renderApp } from '@test/support/render_app';
+
+import { listRestartedText } from '../home_screen';
 
 // The window the grid counts its columns by is the one FlashList measures: two 200-wide cards a row.
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
@@ -140,6 +143,34 @@ describe('HomeScreen paging', () => {
       `/wallpapers?limit=60&cursor=${cursorAt(60)}`,
       `/wallpapers?limit=60&cursor=${cursorAt(60)}`,
     ]);
+  });
+
+  it('starts a list whose cursor expired again from its first page, filter and category kept, with a bar', async () => {
+    renderHome();
+    await act(() => service.applyFilter({ ...noFilter, sort: 'popular' }, false));
+    fireEvent.press(await screen.findByLabelText('Category Nature', {}, firstRender));
+    await waitFor(() => expect(service.isLoading).toBe(false));
+    await screen.findByLabelText('W0, Nature', {}, pageRender);
+    takeRequests();
+    const serve = answer;
+    const expired = json(
+      { error: '"cursor" has expired: start again from the first page', code: 'cursor-expired' },
+      400,
+    );
+    answer = (path, url) => (url.includes('cursor=') ? expired : serve(path, url));
+    await scrollTo(29);
+    expect(await screen.findByText(listRestartedText, {}, pageRender)).toBeTruthy();
+    await screen.findByLabelText('W0, Nature', {}, pageRender);
+    const first = '/wallpapers/filter?category=Nature&sort=popular&limit=60';
+    expect(takeRequests()).toEqual([`${first}&cursor=${cursorAt(60)}`, first]);
+    expect(service.wallpapers).toHaveLength(60);
+    expect(screen.queryByTestId('grid-footer-error')).toBeNull();
+
+    // The same refusal without the code is an ordinary failed page, with its Try again.
+    answer = (path, url) => (url.includes('cursor=') ? json({ error: 'has expired' }, 400) : serve(path, url));
+    await scrollTo(29);
+    expect(await screen.findByTestId('grid-footer-error', {}, pageRender)).toBeTruthy();
+    expect(takeRequests()).toEqual([`${first}&cursor=${cursorAt(60)}`]);
   });
 
   it('asks for the failed page again by itself when the connection comes back', async () => {

@@ -185,7 +185,8 @@ function SheetBody({ filter, screen, onApply, onClose }: Omit<FilterSheetProps, 
             testID="filter-apply"
             accessibilityRole="button"
             accessibilityLabel="Apply"
-            onPress={() => onApply(draft)}
+            // The screen as it is now, should it have turned since "Fits my screen" was ticked.
+            onPress={() => onApply(draft.fit === null ? draft : { ...draft, fit: screen })}
             style={styles.applyButton}
           >
             <LinearGradient {...accentGradient} style={[StyleSheet.absoluteFill, styles.applyFill]} />
