@@ -1,6 +1,7 @@
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type LogLevel } from 'fastify';
 
+import { EntryJsonCache } from './catalogue/answers/entry_json.js';
 import { ImageJobs } from './catalogue/image_jobs.js';
 import { PopularRanking } from './catalogue/popularity.js';
 import { StorageBudget, type StorageLimits } from './catalogue/upload_limits.js';
@@ -74,6 +75,9 @@ export const ADMIN_PREFIX = '/api/admin';
 
 /** Files up to this size are answered from memory; larger ones (most originals) are streamed. */
 export const CACHED_IMAGE_MAX_BYTES = 1024 * 1024;
+
+// Entries' JSON kept for the catalogue's revision: about 9,000 entries with 20 grid copies each.
+const ENTRY_JSON_BYTES = 32 * 1024 * 1024;
 
 // Long enough for 10 MiB over a slow phone connection, short enough that a stalled client is dropped.
 const REQUEST_TIMEOUT_MS = 120_000;
@@ -158,8 +162,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     refreshMs: options.popularRefreshMs ?? DEFAULTS.popularRefreshMs,
     now: options.now,
   });
-  await app.register(catalogueRoutes, { prefix: '/api', catalogue, imageBase, gridVariants, ranking });
-  await app.register(wallpaperRoute, { prefix: '/api', catalogue, imageBase, gridVariants });
+  const entries = new EntryJsonCache(ENTRY_JSON_BYTES);
+  await app.register(catalogueRoutes, { prefix: '/api', catalogue, imageBase, gridVariants, ranking, entries });
+  await app.register(wallpaperRoute, { prefix: '/api', catalogue, imageBase, gridVariants, entries });
   await app.register(uploadRoute, {
     prefix: '/api',
     catalogue,

@@ -1,18 +1,21 @@
-import { encodeAnswer } from './answer_encodings.js';
+import { encodeAnswer, MIN_ENCODED_BYTES } from './answer_encodings.js';
 
 import type { Answer } from './answer_builder.js';
 
 interface Cached {
   revision: string;
   answer: Promise<Answer>;
+  /** The compressed forms, made when the answer is asked for again. */
+  forms?: Promise<Answer>;
   bytes: number;
 }
 
 /**
- * Serialised answers by request, each valid for the catalogue revision it was built from, with their compressed
- * forms. Requests that arrive while an answer is being built wait for that same build. Bounded in bytes (all forms
- * count), least recently used first out; an answer larger than a quarter of the budget is shared while it is built
- * but neither compressed nor kept.
+ * Serialised answers by request, each valid for the catalogue revision it was built from. Requests that arrive while
+ * an answer is being built wait for that same build. An answer asked for again gets its compressed forms, made once;
+ * the first request is compressed on the fly (a page asked for once, another seed or size, is never compressed
+ * twice). Bounded in bytes (all forms count), least recently used first out; an answer larger than a quarter of the
+ * budget is shared while it is built but neither compressed nor kept.
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Cached>();
@@ -26,16 +29,10 @@ export class AnswerCache {
       // Map order is insertion order: re-inserting marks it as the most recently used.
       this.entries.delete(key);
       this.entries.set(key, cached);
-      return cached.answer;
+      return (cached.forms ??= this.withForms(key, cached));
     }
     if (cached) this.drop(key, cached);
-    const entry: Cached = {
-      revision,
-      answer: Promise.resolve()
-        .then(build)
-        .then((answer) => this.withForms(answer)),
-      bytes: 0,
-    };
+    const entry: Cached = { revision, answer: Promise.resolve().then(build), bytes: 0 };
     this.entries.set(key, entry);
     entry.answer.then(
       (answer) => {
@@ -44,12 +41,7 @@ export class AnswerCache {
           this.entries.delete(key);
           return;
         }
-        entry.bytes = answer.body.length + (answer.encoded?.br.length ?? 0) + (answer.encoded?.gzip.length ?? 0);
-        this.bytes += entry.bytes;
-        for (const [oldKey, old] of this.entries) {
-          if (this.bytes <= this.maxBytes) break;
-          if (old !== entry) this.drop(oldKey, old);
-        }
+        this.count(entry, answer.body.length);
       },
       () => {
         if (this.entries.get(key) === entry) this.entries.delete(key);
@@ -58,9 +50,22 @@ export class AnswerCache {
     return entry.answer;
   }
 
-  private async withForms(answer: Answer): Promise<Answer> {
-    if (answer.body.length > this.maxBytes / 4) return answer;
-    return { ...answer, encoded: await encodeAnswer(answer.body) };
+  private async withForms(key: string, entry: Cached): Promise<Answer> {
+    const answer = await entry.answer;
+    if (answer.body.length < MIN_ENCODED_BYTES || answer.body.length > this.maxBytes / 4) return answer;
+    // A failed compression leaves the answer to on-the-fly compression.
+    const encoded = await encodeAnswer(answer.body).catch(() => null);
+    if (encoded && this.entries.get(key) === entry) this.count(entry, encoded.br.length + encoded.gzip.length);
+    return { ...answer, encoded };
+  }
+
+  private count(entry: Cached, bytes: number): void {
+    entry.bytes += bytes;
+    this.bytes += bytes;
+    for (const [oldKey, old] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      if (old !== entry) this.drop(oldKey, old);
+    }
   }
 
   private drop(key: string, cached: Cached): void {
