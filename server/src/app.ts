@@ -114,23 +114,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     http: securityHeaders({ imageOrigin, https: false }),
     https: securityHeaders({ imageOrigin, https: true }),
   };
-  // Hooks on every request take a callback: an async one costs a promise per request.
-  app.addHook('onRequest', (_request, reply, done) => {
-    // Read per request: the origin is the listening address until the server listens.
-    reply.headers(options.origin().startsWith('https:') ? headersFor.https : headersFor.http);
-    done();
-  });
   logAbortedRequests(app);
   app.setErrorHandler(errorHandler);
   const routes = recordRoutes(app);
 
   // Pages elsewhere get no CORS grant: only the app's own origins may read the API from a browser, and the operator
   // API only from the server's own page (same origin, no grant needed).
-  registerCors(app, {
+  const cors = registerCors(app, {
     grants: (request, origin) => !pathOf(request.url).startsWith(ADMIN_PREFIX + '/') && origins.allows(origin),
     methods: ['GET', 'HEAD', 'POST'],
     // The app reads the next page's cursor of a bare-array answer from a header.
     exposedHeaders: [NEXT_CURSOR_HEADER],
+  });
+  // One hook for every request, taking a callback: an async one costs a promise per request, each hook a turn.
+  app.addHook('onRequest', (request, reply, done) => {
+    // Read per request: the origin is the listening address until the server listens.
+    reply.headers(options.origin().startsWith('https:') ? headersFor.https : headersFor.http);
+    if (!cors(request, reply)) done();
   });
 
   // Before compression: the web build is served from the files compressed at start-up.
@@ -139,15 +139,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Answers that are text (JSON) are compressed for clients that accept it; a cache must keep them apart.
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
   app.addHook('onSend', (_request, reply, payload, done) => {
+    const own = reply.getHeader('Vary');
+    const raw = reply.raw.getHeader('Vary');
+    const text = /^(?:application\/json|text\/)/.test(String(reply.getHeader('Content-Type') ?? ''));
+    // Most answers: only CORS's Origin, and the web build's files set none of their own.
+    if (raw === undefined && own === 'Origin') {
+      if (text) reply.header('Vary', 'Origin, accept-encoding');
+      return done(null, payload);
+    }
     // Vary may come from CORS (Origin), from the web build's files (set on the raw response) and from here: all kept.
     const varies = new Map<string, string>();
-    for (const value of [reply.raw.getHeader('Vary'), reply.getHeader('Vary')]) {
+    for (const value of [raw, own]) {
       for (const name of String(value ?? '').split(','))
         if (name.trim()) varies.set(name.trim().toLowerCase(), name.trim());
     }
-    if (/^(?:application\/json|text\/)/.test(String(reply.getHeader('Content-Type') ?? ''))) {
-      varies.set('accept-encoding', varies.get('accept-encoding') ?? 'accept-encoding');
-    }
+    if (text) varies.set('accept-encoding', varies.get('accept-encoding') ?? 'accept-encoding');
     if (varies.size > 0) {
       reply.raw.removeHeader('Vary');
       reply.header('Vary', [...varies.values()].join(', '));

@@ -256,8 +256,10 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
     return send(request, reply, shape, result);
   }
 
-  app.get<{ Querystring: PagingQuery }>('/wallpapers', { schema: listSchema, ...SELF_COMPRESSED }, async (request, reply) =>
-    answer(request, reply, 'list', (page) => catalogue.list(page), 'list'),
+  app.get<{ Querystring: PagingQuery }>(
+    '/wallpapers',
+    { schema: listSchema, ...SELF_COMPRESSED },
+    async (request, reply) => answer(request, reply, 'list', (page) => catalogue.list(page), 'list'),
   );
 
   app.get<{ Querystring: PagingQuery & { q?: QueryValue } }>(
