@@ -8,7 +8,7 @@ import {
   type Shape,
 } from '../catalogue/answers/answer_builder.js';
 import { AnswerCache } from '../catalogue/answers/answer_cache.js';
-import { encodeOnce, MIN_ENCODED_BYTES } from '../catalogue/answers/answer_encodings.js';
+import { bodyToSend } from '../catalogue/answers/answer_encodings.js';
 import { EntryJsonCache } from '../catalogue/answers/entry_json.js';
 import { browse, SHUFFLE_BLOCK, type BrowseCursor, type BrowseOrder } from '../catalogue/browse.js';
 import {
@@ -18,7 +18,6 @@ import {
   type BrowseParams,
   type BrowseQueryValues,
 } from '../http/browse_query.js';
-import { negotiateEncoding } from '../http/content_encoding.js';
 import { etagMatches } from '../http/http_cache.js';
 import { HttpError } from '../http/http_error.js';
 import { decodeCursor, encodeCursor, parsePaging } from '../http/paging.js';
@@ -218,13 +217,9 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
     reply.type(JSON_TYPE);
     // These routes compress for themselves (the plugin is off for them): a kept answer goes out in the form
     // compressed once, a new one compressed quickly in the one form asked for.
-    const encoding =
-      result.body.length >= MIN_ENCODED_BYTES && !request.headers['x-no-compression']
-        ? negotiateEncoding(request.headers['accept-encoding'])
-        : null;
-    if (encoding === null) return reply.send(result.body);
-    const bytes = result.encoded?.[encoding] ?? (await encodeOnce(result.body, encoding));
-    return reply.header('Content-Encoding', encoding).send(bytes);
+    const { encoding, bytes } = await bodyToSend(result, request.headers);
+    if (encoding !== null) reply.header('Content-Encoding', encoding);
+    return reply.send(bytes);
   }
 
   async function answer(

@@ -1,6 +1,7 @@
-import { encodeOnce, MIN_ENCODED_BYTES } from '../catalogue/answers/answer_encodings.js';
+import { AnswerCache } from '../catalogue/answers/answer_cache.js';
+import { bodyToSend } from '../catalogue/answers/answer_encodings.js';
 import { rankRelated } from '../catalogue/related.js';
-import { negotiateEncoding } from '../http/content_encoding.js';
+import { strongEtag } from '../http/http_cache.js';
 import { HttpError } from '../http/http_error.js';
 import { errorResponses } from '../schemas/error_json.js';
 import { toWallpaperJson, wallpaperJsonSchema, type WallpaperJson } from '../schemas/wallpaper_json.js';
@@ -32,6 +33,9 @@ const OPEN = Buffer.from('{"wallpapers":[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']}');
 
+// Related answers kept for the catalogue's revision: about 300 of 12 entries.
+const RELATED_CACHE_BYTES = 16 * 1024 * 1024;
+
 export const DEFAULT_RELATED = 12;
 export const MAX_RELATED = 50;
 
@@ -54,6 +58,7 @@ export const wallpaperRoute: FastifyPluginAsync<WallpaperRouteOptions> = async (
   app,
   { catalogue, imageBase, gridVariants, entries },
 ) => {
+  const related = new AnswerCache(RELATED_CACHE_BYTES);
   app.get<{ Params: { id: string } }>(
     // Ids are 24 lowercase hex digits (uploads and samples alike). Only those are looked up, so the other paths
     // beside it (GET /wallpapers/upload) keep their own answers.
@@ -78,23 +83,26 @@ export const wallpaperRoute: FastifyPluginAsync<WallpaperRouteOptions> = async (
       if (text !== undefined && (!/^[1-9][0-9]?$/.test(text) || Number(text) > MAX_RELATED)) {
         throw new HttpError(400, `"limit" must be a whole number from 1 to ${MAX_RELATED}`);
       }
+      const limit = text === undefined ? DEFAULT_RELATED : Number(text);
+      const base = imageBase();
       const revision = await catalogue.revision();
-      const found = await catalogue.relatedCandidates(request.params.id);
-      if (!found) throw new HttpError(404, 'No wallpaper with that id');
-      const rows = await catalogue.rowsAt(rankRelated(found, text === undefined ? DEFAULT_RELATED : Number(text)));
-      const variantsOf = gridVariants ? await catalogue.variantLookup() : undefined;
-      const write = entries.writer({ revision, imageBase: imageBase(), variantsOf });
-      const parts: Buffer[] = [OPEN];
-      rows.forEach((row, i) => parts.push(...(i > 0 ? [COMMA] : []), write(row)));
-      parts.push(CLOSE);
-      const body = Buffer.concat(parts);
+      // Kept per catalogue revision, as list answers are: a popular wallpaper's info sheet is opened again and again.
+      const answer = await related.get(JSON.stringify([request.params.id, limit, base]), revision, async () => {
+        const found = await catalogue.relatedCandidates(request.params.id);
+        if (!found) throw new HttpError(404, 'No wallpaper with that id');
+        const rows = await catalogue.rowsAt(rankRelated(found, limit));
+        const variantsOf = gridVariants ? await catalogue.variantLookup() : undefined;
+        const write = entries.writer({ revision, imageBase: base, variantsOf });
+        const parts: Buffer[] = [OPEN];
+        rows.forEach((row, i) => parts.push(...(i > 0 ? [COMMA] : []), write(row)));
+        parts.push(CLOSE);
+        const body = Buffer.concat(parts);
+        return { body, etag: strongEtag(body), next: null };
+      });
+      const { encoding, bytes } = await bodyToSend(answer, request.headers);
       reply.type('application/json; charset=utf-8');
-      const encoding =
-        body.length >= MIN_ENCODED_BYTES && !request.headers['x-no-compression']
-          ? negotiateEncoding(request.headers['accept-encoding'])
-          : null;
-      if (encoding === null) return reply.send(body);
-      return reply.header('Content-Encoding', encoding).send(await encodeOnce(body, encoding));
+      if (encoding !== null) reply.header('Content-Encoding', encoding);
+      return reply.send(bytes);
     },
   );
 };

@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
-import type { AnswerEncoding } from '../../http/content_encoding.js';
+import { negotiateEncoding, type AnswerEncoding } from '../../http/content_encoding.js';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -41,4 +41,20 @@ export async function encodeAnswer(body: Buffer): Promise<EncodedForms | null> {
 /** The one form a request asks for, made quickly for an answer that may never be asked for again. */
 export function encodeOnce(body: Buffer, encoding: AnswerEncoding): Promise<Buffer> {
   return encoding === 'br' ? brotliOf(body, FAST_BROTLI_QUALITY) : gzipAsync(body, { level: FAST_GZIP_LEVEL });
+}
+
+/**
+ * What to send for a request's Accept-Encoding (and `x-no-compression`, which the compression plugin honours): the
+ * form kept for the answer, one made now, or the body as it is (none asked for, or under 1 KiB).
+ */
+export async function bodyToSend(
+  answer: { body: Buffer; encoded?: EncodedForms | null },
+  headers: { 'accept-encoding'?: string; 'x-no-compression'?: string | string[] },
+): Promise<{ encoding: AnswerEncoding | null; bytes: Buffer }> {
+  const encoding =
+    answer.body.length >= MIN_ENCODED_BYTES && !headers['x-no-compression']
+      ? negotiateEncoding(headers['accept-encoding'])
+      : null;
+  if (encoding === null) return { encoding, bytes: answer.body };
+  return { encoding, bytes: answer.encoded?.[encoding] ?? (await encodeOnce(answer.body, encoding)) };
 }
