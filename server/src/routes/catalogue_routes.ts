@@ -238,17 +238,18 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
     const known = position !== null && (await catalogue.isPosition(position));
     const paging = parsePaging(first(request.query.limit), cursor, (p) => known && p === position);
     const base = imageBase();
-    // Only a build needs the variants (and their revision check): a kept answer is sent without asking again.
-    const build = async (revision: string) => {
+    const key = JSON.stringify([cacheKey, shape, paging.paged ? [paging.limit, paging.before] : 'all', base]);
+    const revision = await catalogue.revision();
+    // A kept answer is sent without building anything (nor asking for the variants and their revision).
+    const kept = cacheKey === null ? undefined : cache.kept(key, revision);
+    if (kept) return send(request, reply, shape, await kept);
+    const build = async () => {
       const serialize = await writer(revision, base);
       return paging.paged
         ? buildPage(read, serialize, shape, paging, encodeCursor)
         : buildWhole(read, serialize, shape);
     };
-    const key = JSON.stringify([cacheKey, shape, paging.paged ? [paging.limit, paging.before] : 'all', base]);
-    const revision = await catalogue.revision();
-    const result = cacheKey === null ? await build(revision) : await cache.get(key, revision, () => build(revision));
-    return send(request, reply, shape, result);
+    return send(request, reply, shape, cacheKey === null ? await build() : await cache.get(key, revision, build));
   }
 
   app.get<{ Querystring: PagingQuery }>(

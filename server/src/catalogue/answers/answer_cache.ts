@@ -23,14 +23,20 @@ export class AnswerCache {
 
   constructor(private readonly maxBytes: number) {}
 
-  get(key: string, revision: string, build: () => Answer | Promise<Answer>): Promise<Answer> {
+  /** The answer kept for this revision, if there is one: what a request needs to be answered without a build. */
+  kept(key: string, revision: string): Promise<Answer> | undefined {
     const cached = this.entries.get(key);
-    if (cached && cached.revision === revision) {
-      // Map order is insertion order: re-inserting marks it as the most recently used.
-      this.entries.delete(key);
-      this.entries.set(key, cached);
-      return (cached.forms ??= this.withForms(key, cached));
-    }
+    if (!cached || cached.revision !== revision) return undefined;
+    // Map order is insertion order: re-inserting marks it as the most recently used.
+    this.entries.delete(key);
+    this.entries.set(key, cached);
+    return (cached.forms ??= this.withForms(key, cached));
+  }
+
+  get(key: string, revision: string, build: () => Answer | Promise<Answer>): Promise<Answer> {
+    const kept = this.kept(key, revision);
+    if (kept) return kept;
+    const cached = this.entries.get(key);
     if (cached) this.drop(key, cached);
     const entry: Cached = { revision, answer: Promise.resolve().then(build), bytes: 0 };
     this.entries.set(key, entry);
