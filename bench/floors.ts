@@ -36,9 +36,13 @@ const { values: args } = parseArgs({
     out: { type: 'string', default: join(benchDir, 'results', 'latest.md') },
     // Only the cold starts, into a section of their own: the first screen against its floor, and placeholders.
     'first-screen-only': { type: 'boolean', default: false },
+    // `list-br`: only the list page with br against its floors, printed (latest.md is left as it is).
+    only: { type: 'string' },
   },
 });
 const firstScreenOnly = args['first-screen-only'];
+const listOnly = args.only === 'list-br';
+if (args.only !== undefined && !listOnly) throw new Error(`--only takes list-br, not ${args.only}`);
 const catalogueSize = Number(args.catalogue);
 const pictureCount = Number(args.pictures);
 const samples = Number(args.samples);
@@ -313,6 +317,45 @@ async function memoryRounds(webRoot: string, folder: (name: string) => Promise<s
   console.log([`memory after a seeding start of ${catalogueSize} (${envLine(env)}):`, ...lines].join('\n'));
 }
 
+/** The list page with br against node:http from a buffer and a bare Fastify, alternating rounds, printed. */
+async function listPageOnly(seeded: RunningServer, servers: RunningServer[], bareDir: string): Promise<void> {
+  const listUrl = `${seeded.url}/api/wallpapers?limit=60`;
+  const headers = { 'Accept-Encoding': 'gzip, deflate, br' };
+  const list = await wireBody(listUrl, headers);
+  const listFile = join(benchDir, '.work', 'floors', 'list_page');
+  await writeFile(listFile, list.body);
+  const routes: FloorRoute[] = [
+    {
+      path: '/list',
+      file: listFile,
+      contentType: list.headers.get('content-type') ?? 'application/json',
+      ...(list.headers.get('content-encoding') && { contentEncoding: list.headers.get('content-encoding')! }),
+    },
+  ];
+  const floor = await startChildServer({ kind: 'floor', port: await freePort(), routes });
+  servers.push(floor);
+  const env = await shippedStartEnv();
+  const bare = await startChildServer({ kind: 'bare', port: await freePort(), dataDir: bareDir, routes }, { env });
+  servers.push(bare);
+  const wrk = wrkPath(log);
+  const tool = wrk ? wrkTool(wrk) : autocannonTool;
+  const lines: string[] = [];
+  for (let round = 0; round < samples; round++) {
+    const ours = await load(tool, listUrl, headers);
+    const floorResult = await load(tool, `${floor.url}/list`, headers);
+    const bareResult = await load(tool, `${bare.url}/list`, headers);
+    const line =
+      `round ${round + 1}: ours ${fmt(ours.requestsPerSecond, 0)} req/s (p99 ${fmt(ours.p99Ms, 1)} ms), ` +
+      `node:http ${fmt(floorResult.requestsPerSecond, 0)}, bare Fastify ${fmt(bareResult.requestsPerSecond, 0)}: ` +
+      `${fmt(ours.requestsPerSecond / floorResult.requestsPerSecond, 2)}x / ` +
+      `${fmt(ours.requestsPerSecond / bareResult.requestsPerSecond, 2)}x (${fmt(list.body.length / 1000, 1)} KB, ` +
+      `${tool.name}, ${connections} connections, ${seconds} s)`;
+    log(line);
+    lines.push(line);
+  }
+  console.log(lines.join('\n'));
+}
+
 async function main(): Promise<void> {
   const workDir = join(benchDir, '.work', 'floors');
   await rm(workDir, { recursive: true, force: true });
@@ -329,7 +372,7 @@ async function main(): Promise<void> {
     const webRoot = join(workDir, 'web');
     await exportWebApp(webRoot);
     if (args['only-memory']) return await memoryRounds(webRoot, folder);
-    const pictures = await weightImages(join(benchDir, '.work', 'cache'), pictureCount, log);
+    const pictures = listOnly ? [] : await weightImages(join(benchDir, '.work', 'cache'), pictureCount, log);
 
     const env = await shippedStartEnv();
     let serverFigures: {
@@ -359,6 +402,7 @@ async function main(): Promise<void> {
     }
     const oursMemory = seeded ? readRss(seeded.pid) : null;
 
+    if (listOnly && seeded) return await listPageOnly(seeded, servers, await folder('bare'));
     log(`uploading ${pictures.length} pictures to a server of their own`);
     const picturesPort = await freePort();
     const withPictures = await startChildServer(

@@ -1,6 +1,7 @@
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type LogLevel } from 'fastify';
 
+import { EntryJsonCache } from './catalogue/answers/entry_json.js';
 import { ImageJobs } from './catalogue/image_jobs.js';
 import { PopularRanking } from './catalogue/popularity.js';
 import { StorageBudget, type StorageLimits } from './catalogue/upload_limits.js';
@@ -75,6 +76,9 @@ export const ADMIN_PREFIX = '/api/admin';
 /** Files up to this size are answered from memory; larger ones (most originals) are streamed. */
 export const CACHED_IMAGE_MAX_BYTES = 1024 * 1024;
 
+// Entries' JSON kept for the catalogue's revision: about 9,000 entries with 20 grid copies each.
+const ENTRY_JSON_BYTES = 32 * 1024 * 1024;
+
 // Long enough for 10 MiB over a slow phone connection, short enough that a stalled client is dropped.
 const REQUEST_TIMEOUT_MS = 120_000;
 
@@ -110,23 +114,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     http: securityHeaders({ imageOrigin, https: false }),
     https: securityHeaders({ imageOrigin, https: true }),
   };
-  // Hooks on every request take a callback: an async one costs a promise per request.
-  app.addHook('onRequest', (_request, reply, done) => {
-    // Read per request: the origin is the listening address until the server listens.
-    reply.headers(options.origin().startsWith('https:') ? headersFor.https : headersFor.http);
-    done();
-  });
   logAbortedRequests(app);
   app.setErrorHandler(errorHandler);
   const routes = recordRoutes(app);
 
   // Pages elsewhere get no CORS grant: only the app's own origins may read the API from a browser, and the operator
   // API only from the server's own page (same origin, no grant needed).
-  registerCors(app, {
+  const cors = registerCors(app, {
     grants: (request, origin) => !pathOf(request.url).startsWith(ADMIN_PREFIX + '/') && origins.allows(origin),
     methods: ['GET', 'HEAD', 'POST'],
     // The app reads the next page's cursor of a bare-array answer from a header.
     exposedHeaders: [NEXT_CURSOR_HEADER],
+  });
+  // One hook for every request, taking a callback: an async one costs a promise per request, each hook a turn.
+  app.addHook('onRequest', (request, reply, done) => {
+    // Read per request: the origin is the listening address until the server listens.
+    reply.headers(options.origin().startsWith('https:') ? headersFor.https : headersFor.http);
+    if (!cors(request, reply)) done();
   });
 
   // Before compression: the web build is served from the files compressed at start-up.
@@ -135,15 +139,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Answers that are text (JSON) are compressed for clients that accept it; a cache must keep them apart.
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
   app.addHook('onSend', (_request, reply, payload, done) => {
+    const own = reply.getHeader('Vary');
+    const raw = reply.raw.getHeader('Vary');
+    const text = /^(?:application\/json|text\/)/.test(String(reply.getHeader('Content-Type') ?? ''));
+    // Most answers: only CORS's Origin, and the web build's files set none of their own.
+    if (raw === undefined && own === 'Origin') {
+      if (text) reply.header('Vary', 'Origin, accept-encoding');
+      return done(null, payload);
+    }
     // Vary may come from CORS (Origin), from the web build's files (set on the raw response) and from here: all kept.
     const varies = new Map<string, string>();
-    for (const value of [reply.raw.getHeader('Vary'), reply.getHeader('Vary')]) {
+    for (const value of [raw, own]) {
       for (const name of String(value ?? '').split(','))
         if (name.trim()) varies.set(name.trim().toLowerCase(), name.trim());
     }
-    if (/^(?:application\/json|text\/)/.test(String(reply.getHeader('Content-Type') ?? ''))) {
-      varies.set('accept-encoding', varies.get('accept-encoding') ?? 'accept-encoding');
-    }
+    if (text) varies.set('accept-encoding', varies.get('accept-encoding') ?? 'accept-encoding');
     if (varies.size > 0) {
       reply.raw.removeHeader('Vary');
       reply.header('Vary', [...varies.values()].join(', '));
@@ -158,8 +168,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     refreshMs: options.popularRefreshMs ?? DEFAULTS.popularRefreshMs,
     now: options.now,
   });
-  await app.register(catalogueRoutes, { prefix: '/api', catalogue, imageBase, gridVariants, ranking });
-  await app.register(wallpaperRoute, { prefix: '/api', catalogue, imageBase, gridVariants });
+  const entries = new EntryJsonCache(ENTRY_JSON_BYTES);
+  await app.register(catalogueRoutes, { prefix: '/api', catalogue, imageBase, gridVariants, ranking, entries });
+  await app.register(wallpaperRoute, { prefix: '/api', catalogue, imageBase, gridVariants, entries });
   await app.register(uploadRoute, {
     prefix: '/api',
     catalogue,

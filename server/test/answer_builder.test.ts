@@ -37,7 +37,7 @@ function slicedStore(matching: number[], top: number, slice: number) {
   return { read, calls };
 }
 
-const serialize = (entry: WallpaperRow) => JSON.stringify(entry.id);
+const serialize = (entry: WallpaperRow) => Buffer.from(JSON.stringify(entry.id));
 const cursorOf = (position: number) => `c${position}`;
 const ids = (body: Buffer) => {
   const parsed = JSON.parse(body.toString()) as string[] | { wallpapers: string[] };

@@ -14,23 +14,28 @@ const answerOf = (bytes: number, fill = 'a'): Answer => ({
 });
 
 describe('answer cache', () => {
-  it('compresses a kept answer once per revision and again after a change', async () => {
+  it('compresses an answer asked for again once per revision, and again after a change', async () => {
     const cache = new AnswerCache(1024 * 1024);
     let builds = 0;
     const build = () => {
       builds += 1;
       return answerOf(20_000, builds === 1 ? 'a' : 'b');
     };
+    // Asked once: left to on-the-fly compression, so a page no one asks for again is never compressed twice.
     const [first, same] = await Promise.all([cache.get('list', 'r1', build), cache.get('list', 'r1', build)]);
+    assert.ok(!first.encoded);
+    assert.ok(same.encoded);
+    assert.ok(same.body.equals(first.body));
     const later = await cache.get('list', 'r1', build);
     assert.equal(builds, 1);
-    assert.ok(first.encoded);
-    assert.equal(same.encoded, first.encoded);
-    assert.equal(later.encoded, first.encoded);
+    assert.equal(later.encoded, same.encoded);
     const changed = await cache.get('list', 'r2', build);
     assert.equal(builds, 2);
-    assert.ok(changed.encoded && changed.encoded.br !== first.encoded.br);
-    assert.ok(!changed.encoded.gzip.equals(first.encoded.gzip));
+    assert.ok(!changed.encoded);
+    const changedAgain = await cache.get('list', 'r2', build);
+    assert.equal(builds, 2);
+    assert.ok(changedAgain.encoded && !changedAgain.encoded.br.equals(same.encoded!.br));
+    assert.ok(!changedAgain.encoded.gzip.equals(same.encoded!.gzip));
   });
 
   it('leaves small answers and answers too large to keep to per-request compression', async (t) => {
@@ -46,9 +51,9 @@ describe('answer cache', () => {
           builds += 1;
           return answerOf(bytes);
         };
-        const answer = await cache.get('page', 'r1', build);
-        assert.ok(!answer.encoded);
         await cache.get('page', 'r1', build);
+        const again = await cache.get('page', 'r1', build);
+        assert.ok(!again.encoded);
         assert.equal(builds, kept ? 1 : 2);
       });
     }
@@ -64,7 +69,10 @@ describe('answer cache', () => {
         builds.set(key, (builds.get(key) ?? 0) + 1);
         return { body: Buffer.from(JSON.stringify(noise(seed))), etag: `"${key}"`, next: null };
       });
+    // Each asked twice, so each gets its forms.
     await get('one', 1);
+    await get('one', 1);
+    await get('two', 2);
     await get('two', 2);
     await get('one', 1);
     // Two 60 KB bodies fit the 250 KB budget, but not with their forms (about 45 KB each): the older one was out.

@@ -141,6 +141,41 @@ describe('compression and caching of text', () => {
     }
   });
 
+  it('compresses an answer asked for the first time on the fly, in the one form negotiated', async (t) => {
+    const ids = (
+      (await (await fetch(`${server.apiUrl}/wallpapers?limit=5`)).json()) as { wallpapers: { _id: string }[] }
+    ).wallpapers.map((entry) => entry._id);
+    const asked = [
+      ...negotiations,
+      { name: 'gzip preferred by weight', accept: 'br;q=0.5, gzip', encoding: 'gzip' },
+      { name: 'compression refused by x-no-compression', accept: 'br', encoding: undefined, noCompression: true },
+    ];
+    let fresh = 0;
+    for (const n of asked) {
+      for (const kind of ['a new seed', 'related'] as const) {
+        await t.test(`${kind}, ${n.name}`, async () => {
+          fresh += 1;
+          // Never asked before: no kept answer (nor its forms) can serve it.
+          const path =
+            kind === 'related'
+              ? `/wallpapers/${ids[fresh % ids.length]}/related?limit=${fresh}`
+              : `/wallpapers?sort=random&seed=${fresh}&limit=30`;
+          const headers: Record<string, string> = n.accept ? { 'Accept-Encoding': n.accept } : {};
+          if ('noCompression' in n) headers['X-No-Compression'] = '1';
+          const response = await rawGet(`${server.apiUrl}${path}`, headers);
+          assert.equal(response.status, 200);
+          assert.equal(response.headers['content-encoding'], n.encoding);
+          assert.equal(Number(response.headers['content-length']), response.body.length);
+          assert.ok(varies(response));
+          const plain = await rawGet(`${server.apiUrl}${path}`);
+          assert.ok(plain.body.length >= 1024, 'an answer the compression threshold leaves alone');
+          assert.ok(decoded(response).equals(plain.body));
+          if (n.encoding) assert.ok(response.body.length < plain.body.length / 3);
+        });
+      }
+    }
+  });
+
   it('compresses a kept answer again once the catalogue changes', async () => {
     const path = `${server.apiUrl}/wallpapers?limit=60`;
     const before = await rawGet(path, { 'Accept-Encoding': 'br' });

@@ -43,10 +43,14 @@ export function shuffleOf(seed: number, count: number): { blocks: number[]; mult
   const next = generator(seed);
   const multiplier = 1 + Math.floor(next() * (SHUFFLE_PRIME - 2));
   const offset = Math.floor(next() * SHUFFLE_PRIME);
-  const blocks = Array.from({ length: count }, (_, i) => i);
+  // Made for every first page of a walk (2,000 blocks at a million rows): swapped in place, no array per swap.
+  const blocks = new Array<number>(count);
+  for (let i = 0; i < count; i++) blocks[i] = i;
   for (let i = count - 1; i > 0; i--) {
     const j = Math.floor(next() * (i + 1));
-    [blocks[i], blocks[j]] = [blocks[j]!, blocks[i]!];
+    const held = blocks[i]!;
+    blocks[i] = blocks[j]!;
+    blocks[j] = held;
   }
   return { blocks, multiplier, offset };
 }

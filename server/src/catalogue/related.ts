@@ -9,6 +9,20 @@ const PALETTE_WEIGHT = 1;
 // OKLab distance at which two colours stop counting as alike at all.
 const PALETTE_REACH = 0.25;
 
+// Colours seen in candidates, converted once: a related answer compares a few hundred palettes.
+const LAB_CACHE_LIMIT = 65_536;
+const labs = new Map<string, Lab>();
+
+function labOf(hex: string): Lab {
+  let lab = labs.get(hex);
+  if (!lab) {
+    if (labs.size >= LAB_CACHE_LIMIT) labs.clear();
+    lab = labOfHex(hex);
+    labs.set(hex, lab);
+  }
+  return lab;
+}
+
 /** How close two palettes are, 0 to 1: the mean, over the first palette's colours, of the nearest one in the other. */
 export function paletteCloseness(a: readonly Lab[], b: readonly Lab[]): number {
   if (a.length === 0 || b.length === 0) return 0;
@@ -24,14 +38,14 @@ export function paletteCloseness(a: readonly Lab[], b: readonly Lab[]): number {
 /** A scorer of candidates against one source: shared tags, the same category, close palettes. */
 export function likenessTo(source: Likeness): (candidate: Likeness) => number {
   const tags = new Set(source.tagKeys);
-  const palette = (source.colors ?? []).map(labOfHex);
+  const palette = (source.colors ?? []).map(labOf);
   return (candidate) => {
     const shared = new Set(candidate.tagKeys.filter((tag) => tags.has(tag))).size;
     const sameCategory = candidate.categoryKey === source.categoryKey ? 1 : 0;
     return (
       TAG_WEIGHT * shared +
       CATEGORY_WEIGHT * sameCategory +
-      PALETTE_WEIGHT * paletteCloseness(palette, (candidate.colors ?? []).map(labOfHex))
+      PALETTE_WEIGHT * paletteCloseness(palette, (candidate.colors ?? []).map(labOf))
     );
   };
 }

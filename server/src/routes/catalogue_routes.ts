@@ -8,6 +8,8 @@ import {
   type Shape,
 } from '../catalogue/answers/answer_builder.js';
 import { AnswerCache } from '../catalogue/answers/answer_cache.js';
+import { bodyToSend } from '../catalogue/answers/answer_encodings.js';
+import { EntryJsonCache } from '../catalogue/answers/entry_json.js';
 import { browse, SHUFFLE_BLOCK, type BrowseCursor, type BrowseOrder } from '../catalogue/browse.js';
 import {
   decodeOrderCursor,
@@ -16,7 +18,6 @@ import {
   type BrowseParams,
   type BrowseQueryValues,
 } from '../http/browse_query.js';
-import { negotiateEncoding } from '../http/content_encoding.js';
 import { etagMatches } from '../http/http_cache.js';
 import { HttpError } from '../http/http_error.js';
 import { decodeCursor, encodeCursor, parsePaging } from '../http/paging.js';
@@ -28,7 +29,6 @@ import {
   type CategoriesJson,
   type QueryValue,
 } from '../schemas/catalogue_schemas.js';
-import { toWallpaperJson, wallpaperJsonSchema, type WallpaperJson } from '../schemas/wallpaper_json.js';
 
 import type { PopularRanking } from '../catalogue/popularity.js';
 import type { CatalogueBackend } from '../storage/catalogue_backend.js';
@@ -57,6 +57,8 @@ export interface CatalogueRoutesOptions {
   imageBase: () => string;
   /** List each entry's grid variants (thumbnailUrl, thumbnails). */
   gridVariants?: boolean;
+  /** Entries' JSON kept per revision, shared with the other routes that list entries. */
+  entries: EntryJsonCache;
 }
 
 interface PagingQuery {
@@ -76,13 +78,9 @@ const WHOLE_CHUNK = 1000;
 const JSON_TYPE = 'application/json; charset=utf-8';
 export const NEXT_CURSOR_HEADER = 'X-Next-Cursor';
 const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
+/** Routes that compress their answers themselves: the plugin's hooks are not run for them (GETs carry no body). */
+export const SELF_COMPRESSED = { compress: false, decompress: false } as const;
 const NOTHING: ReadPage = () => ({ rows: [], next: null });
-
-/** The route's own serialiser for one entry: members in schema order, escaped as JSON.stringify escapes. */
-function entrySerializer(reply: FastifyReply): (entry: WallpaperJson) => string {
-  const schema = wallpaperJsonSchema as unknown as Record<string, unknown>;
-  return reply.compileSerializationSchema(schema) as unknown as (entry: WallpaperJson) => string;
-}
 
 /** A repeated query parameter counts by its first value. */
 function first(value: QueryValue): string | undefined {
@@ -95,7 +93,7 @@ function queryText(value: QueryValue): string {
 
 /** The catalogue's read routes, registered under /api. */
 export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async (app, options) => {
-  const { catalogue, imageBase } = options;
+  const { catalogue, imageBase, entries } = options;
   // Lists and category pages are what every app start asks for, and popular searches repeat: answers are kept
   // until the catalogue changes, within a byte budget.
   const cache = new AnswerCache(ANSWER_CACHE_BYTES);
@@ -173,10 +171,8 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
     const base = imageBase();
     const cursorOf = (next: BrowseCursor) =>
       next.kind === 'newest' ? encodeCursor(next.before) : encodeOrderCursor(next);
-    const build = async () => {
-      const variantsOf = options.gridVariants ? await catalogue.variantLookup() : undefined;
-      const toJson = entrySerializer(reply);
-      const serialize: SerializeRow = (row) => toJson(toWallpaperJson(row, base, variantsOf?.(row.sha256)));
+    const build = async (revision: string) => {
+      const serialize = await writer(revision, base);
       if (narrowed === null) return buildRows([], serialize, shape, paging.paged ? null : undefined);
       if (paging.paged) {
         const page = await browse(catalogue, narrowed, order, paging.limit, cursor);
@@ -202,24 +198,29 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
       paging.paged ? [paging.limit, cursorText] : 'all',
       base,
     ]);
-    const result = cacheKey === null ? await build() : await cache.get(key, await catalogue.revision(), build);
+    const revision = await catalogue.revision();
+    const result = cacheKey === null ? await build(revision) : await cache.get(key, revision, () => build(revision));
     return send(request, reply, shape, result);
   }
 
-  function send(request: FastifyRequest, reply: FastifyReply, shape: Shape, result: Answer) {
+  /** The writer of entries for rows read after `revision` was. */
+  async function writer(revision: string, base: string): Promise<SerializeRow> {
+    const variantsOf = options.gridVariants ? await catalogue.variantLookup() : undefined;
+    return entries.writer({ revision, imageBase: base, variantsOf });
+  }
+
+  async function send(request: FastifyRequest, reply: FastifyReply, shape: Shape, result: Answer) {
     reply.header('ETag', result.etag).header('Cache-Control', 'no-cache');
     const nextCursor =
       result.cursor !== undefined ? result.cursor : result.next === null ? null : encodeCursor(result.next);
     if (shape === 'array' && nextCursor !== null) reply.header(NEXT_CURSOR_HEADER, nextCursor);
     if (etagMatches(request.headers['if-none-match'], result.etag)) return reply.code(304).send();
     reply.type(JSON_TYPE);
-    // A kept answer goes out in the form compressed once; the compression plugin leaves an encoded body alone.
-    const encoding =
-      result.encoded && !request.headers['x-no-compression']
-        ? negotiateEncoding(request.headers['accept-encoding'])
-        : null;
-    if (encoding && result.encoded) return reply.header('Content-Encoding', encoding).send(result.encoded[encoding]);
-    return reply.send(result.body);
+    // These routes compress for themselves (the plugin is off for them): a kept answer goes out in the form
+    // compressed once, a new one compressed quickly in the one form asked for.
+    const { encoding, bytes } = await bodyToSend(result, request.headers);
+    if (encoding !== null) reply.header('Content-Encoding', encoding);
+    return reply.send(bytes);
   }
 
   async function answer(
@@ -238,27 +239,29 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
     const known = position !== null && (await catalogue.isPosition(position));
     const paging = parsePaging(first(request.query.limit), cursor, (p) => known && p === position);
     const base = imageBase();
-    // Only a build needs the variants (and their revision check): a kept answer is sent without asking again.
+    const key = JSON.stringify([cacheKey, shape, paging.paged ? [paging.limit, paging.before] : 'all', base]);
+    const revision = await catalogue.revision();
+    // A kept answer is sent without building anything (nor asking for the variants and their revision).
+    const kept = cacheKey === null ? undefined : cache.kept(key, revision);
+    if (kept) return send(request, reply, shape, await kept);
     const build = async () => {
-      const variantsOf = options.gridVariants ? await catalogue.variantLookup() : undefined;
-      const toJson = entrySerializer(reply);
-      const serialize: SerializeRow = (row) => toJson(toWallpaperJson(row, base, variantsOf?.(row.sha256)));
+      const serialize = await writer(revision, base);
       return paging.paged
         ? buildPage(read, serialize, shape, paging, encodeCursor)
         : buildWhole(read, serialize, shape);
     };
-    const key = JSON.stringify([cacheKey, shape, paging.paged ? [paging.limit, paging.before] : 'all', base]);
-    const result = cacheKey === null ? await build() : await cache.get(key, await catalogue.revision(), build);
-    return send(request, reply, shape, result);
+    return send(request, reply, shape, cacheKey === null ? await build() : await cache.get(key, revision, build));
   }
 
-  app.get<{ Querystring: PagingQuery }>('/wallpapers', { schema: listSchema }, async (request, reply) =>
-    answer(request, reply, 'list', (page) => catalogue.list(page), 'list'),
+  app.get<{ Querystring: PagingQuery }>(
+    '/wallpapers',
+    { schema: listSchema, ...SELF_COMPRESSED },
+    async (request, reply) => answer(request, reply, 'list', (page) => catalogue.list(page), 'list'),
   );
 
   app.get<{ Querystring: PagingQuery & { q?: QueryValue } }>(
     '/wallpapers/search',
-    { schema: searchSchema },
+    { schema: searchSchema, ...SELF_COMPRESSED },
     async (request, reply) => {
       const q = queryText(request.query.q);
       // A blank query matches everything, as an empty substring would.
@@ -269,7 +272,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
 
   app.get<{ Querystring: PagingQuery & { category?: QueryValue } }>(
     '/wallpapers/filter',
-    { schema: filterSchema },
+    { schema: filterSchema, ...SELF_COMPRESSED },
     async (request, reply) => {
       const category = queryText(request.query.category);
       if (category === '') return answer(request, reply, 'array', NOTHING, null, null);

@@ -16,7 +16,8 @@ export interface Answer {
 }
 
 export type ReadPage = (page: PageRequest) => RowPage | Promise<RowPage>;
-export type SerializeRow = (row: WallpaperRow) => string;
+/** One entry's JSON, as bytes. */
+export type SerializeRow = (row: WallpaperRow) => Buffer;
 
 /** `list`: `{"wallpapers": [...]}` (a page adds "nextCursor"); `array`: a bare array, its cursor goes elsewhere. */
 export type Shape = 'list' | 'array';
@@ -24,10 +25,19 @@ export type Shape = 'list' | 'array';
 // Rows read and serialised per turn of the event loop while a whole answer is built.
 const CHUNK_ROWS = 1000;
 
-function wrap(shape: Shape, entries: string, nextCursor?: string | null): string {
-  if (shape === 'array') return `[${entries}]`;
+const COMMA = Buffer.from(',');
+
+/** The answer's bytes around its entries' bytes, put side by side once. */
+function wrap(shape: Shape, entries: readonly Buffer[], nextCursor?: string | null): Buffer {
   const cursor = nextCursor === undefined ? '' : `,"nextCursor":${JSON.stringify(nextCursor)}`;
-  return `{"wallpapers":[${entries}]${cursor}}`;
+  const [head, tail] = shape === 'array' ? ['[', ']'] : ['{"wallpapers":[', `]${cursor}}`];
+  const parts: Buffer[] = [Buffer.from(head)];
+  for (let i = 0; i < entries.length; i++) {
+    if (i > 0) parts.push(COMMA);
+    parts.push(entries[i]!);
+  }
+  parts.push(Buffer.from(tail));
+  return Buffer.concat(parts);
 }
 
 /** Rows already read (a narrowed or reordered list) as an answer; `nextCursor` names the page after it. */
@@ -37,7 +47,7 @@ export function buildRows(
   shape: Shape,
   nextCursor: string | null | undefined,
 ): Answer {
-  const body = Buffer.from(wrap(shape, rows.map(serialize).join(','), nextCursor));
+  const body = wrap(shape, rows.map(serialize), nextCursor);
   return { body, etag: strongEtag(body), next: null, cursor: nextCursor ?? null };
 }
 
@@ -67,7 +77,7 @@ export async function buildPage(
     from = { limit: page.limit - rows.length, before: part.resume };
     await nextTurn();
   }
-  const body = Buffer.from(wrap(shape, rows.map(serialize).join(','), next === null ? null : cursorOf(next)));
+  const body = wrap(shape, rows.map(serialize), next === null ? null : cursorOf(next));
   return { body, etag: strongEtag(body), next };
 }
 
@@ -77,15 +87,14 @@ export async function buildPage(
  * from an answer built at once when the request came.
  */
 export async function buildWhole(read: ReadPage, serialize: SerializeRow, shape: Shape): Promise<Answer> {
-  const parts: Buffer[] = [];
+  const entries: Buffer[] = [];
   let before: number | null = null;
   do {
     const { rows, next, resume } = await read({ limit: CHUNK_ROWS, before });
-    if (rows.length > 0) parts.push(Buffer.from((parts.length > 0 ? ',' : '') + rows.map(serialize).join(',')));
+    for (const row of rows) entries.push(serialize(row));
     before = resume ?? next;
     if (before !== null) await nextTurn();
   } while (before !== null);
-  const [head, tail] = wrap(shape, '\u0000').split('\u0000') as [string, string];
-  const body = Buffer.concat([Buffer.from(head), ...parts, Buffer.from(tail)]);
+  const body = wrap(shape, entries);
   return { body, etag: strongEtag(body), next: null };
 }

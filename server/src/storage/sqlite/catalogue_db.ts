@@ -214,8 +214,10 @@ export class CatalogueDb {
                  @colors, @placeholder, @titleKey, @categoryKey, @tagsKey, @visibility, @swatches)`,
       ),
       withoutAnalysis: this.db.prepare<[], { sha256: string; file_name: string }>(
-        `SELECT sha256, MIN(file_name) AS file_name FROM wallpapers WHERE colors IS NULL
-         GROUP BY sha256 ORDER BY MAX(seq) DESC`,
+        // Through the partial index: left to itself the planner groups along the sha256 index, a scan of every row
+        // (seconds at a million, on the event loop) to find none.
+        `SELECT sha256, MIN(file_name) AS file_name FROM wallpapers INDEXED BY wallpapers_unanalysed
+         WHERE colors IS NULL GROUP BY sha256 ORDER BY MAX(seq) DESC`,
       ),
       setAnalysis: this.db.prepare(
         `UPDATE wallpapers SET colors = @colors, placeholder = @placeholder, swatches = @swatches
@@ -408,6 +410,9 @@ export class CatalogueDb {
         throw error;
       } finally {
         this.lockEnds += 1;
+        // Jobs take turns, so none holds the lock now: letting the store go turns Node's async hooks off again, which
+        // otherwise stay on and tax every promise of every request after the first write.
+        this.holding.disable();
       }
     });
   }
