@@ -152,6 +152,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       variants: makeVariants,
       analysis: analyseOlder,
       onFailure: (fileName, err) => listening.log.warn({ err, fileName }, 'grid variants could not be made'),
+      onUnreadable: (err) =>
+        listening.log.warn(
+          { err },
+          'older images wait for their grid copies and colours: the catalogue did not answer',
+        ),
     });
   }
   let stopping = false;

@@ -10,8 +10,10 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
 import { imagesFolder, listAll, startTestServer, tempDir, upload, type Entry } from './support.js';
+import { startVariantBackfill } from '../src/catalogue/variant_backfill.js';
 import { cleanImage } from '../src/images/clean_image.js';
 import { MAX_PIXELS } from '../src/images/image_inspection.js';
+import { openStorage } from '../src/storage/open_storage.js';
 
 const run = promisify(execFile);
 
@@ -269,6 +271,44 @@ describe('grid variants', () => {
         assert.ok(entries.every((entry) => (entry.thumbnails?.length ?? 0) > 0));
       } finally {
         await listing.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+  it('waits out a catalogue that does not answer at start and asks again, or stops at once when told', async () => {
+    const dataDir = await tempDir();
+    try {
+      const before = await startTestServer({ dataDir, sampleCount: 2, gridVariants: false, imageAnalysis: false });
+      await before.close();
+      const storage = await openStorage({ dataDir });
+      try {
+        let refusals = 0;
+        // The first listing meets a catalogue that is down, as a PostgreSQL past its statement timeout would be.
+        const catalogue = Object.create(storage.catalogue) as typeof storage.catalogue;
+        catalogue.imagesWithoutVariants = (ladder) =>
+          refusals++ === 0
+            ? Promise.reject(new Error('the catalogue is unavailable'))
+            : storage.catalogue.imagesWithoutVariants(ladder);
+        const unreadable: unknown[] = [];
+        const retried = startVariantBackfill(
+          { catalogue, files: storage.files },
+          { analysis: false, retryMs: 20, onUnreadable: (error) => unreadable.push(error) },
+        );
+        const progress = await retried.done;
+        assert.equal(unreadable.length, 1);
+        assert.deepEqual(progress, { made: 2, failed: 0, left: 0 });
+
+        const alwaysDown = Object.create(storage.catalogue) as typeof storage.catalogue;
+        alwaysDown.imagesWithoutAnalysis = () => Promise.reject(new Error('the catalogue is unavailable'));
+        const stopped = startVariantBackfill(
+          { catalogue: alwaysDown, files: storage.files },
+          { variants: false, retryMs: 60_000 },
+        );
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        assert.deepEqual(await stopped.stop(), { made: 0, failed: 0, left: 0 });
+      } finally {
+        await storage.close();
       }
     } finally {
       await rm(dataDir, { recursive: true, force: true });

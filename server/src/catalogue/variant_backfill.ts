@@ -27,7 +27,12 @@ export interface BackfillOptions {
   variants?: boolean;
   /** Read the colours and placeholder of images that lack them, after the variants (default on). */
   analysis?: boolean;
+  /** Told when the catalogue could not say which images need work; the run asks again after `retryMs`. */
+  onUnreadable?: (error: unknown) => void;
+  retryMs?: number;
 }
+
+const DEFAULT_RETRY_MS = 15_000;
 
 /**
  * Makes the grid variants of every image that has none of the current set of widths yet (a catalogue from before
@@ -41,9 +46,32 @@ export function startVariantBackfill(
   options: BackfillOptions = {},
 ): BackfillRun {
   let stopping = false;
+  let wake: (() => void) | undefined;
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  // A database that is down or slow at start must not end the run (nor the process): ask again until it answers.
+  const listed = async <T>(read: () => Promise<T[]>): Promise<T[] | undefined> => {
+    while (!stopping) {
+      try {
+        return await read();
+      } catch (error) {
+        options.onUnreadable?.(error);
+        await pause(options.retryMs ?? DEFAULT_RETRY_MS);
+      }
+    }
+    return undefined;
+  };
   const run = async (): Promise<BackfillProgress> => {
     const progress: BackfillProgress = { made: 0, failed: 0, left: 0 };
-    const sources = options.variants === false ? [] : await catalogue.imagesWithoutVariants(GRID_LADDER_VERSION);
+    const sources =
+      options.variants === false ? [] : await listed(() => catalogue.imagesWithoutVariants(GRID_LADDER_VERSION));
+    if (!sources) return progress;
     for (const [index, source] of sources.entries()) {
       if (stopping) {
         progress.left = sources.length - index;
@@ -75,7 +103,8 @@ export function startVariantBackfill(
     }
     if (options.analysis === false || stopping) return progress;
     // The same way for what older images' pixels tell: one small decode each, committed image by image.
-    const unanalysed = await catalogue.imagesWithoutAnalysis();
+    const unanalysed = await listed(() => catalogue.imagesWithoutAnalysis());
+    if (!unanalysed) return progress;
     for (const [index, source] of unanalysed.entries()) {
       if (stopping) {
         progress.left += unanalysed.length - index;
@@ -103,6 +132,7 @@ export function startVariantBackfill(
     done,
     stop: () => {
       stopping = true;
+      wake?.();
       return done;
     },
   };
