@@ -394,7 +394,8 @@ describe('two instances uploading while the bucket of one stops answering', () =
         upload(fast.apiUrl, await picture('#2244cc')),
         upload(fast.apiUrl, await picture('#cccc22')),
       ]);
-      for (const done of [first, second, third]) assert.equal(done.status, 201, JSON.stringify(done.body));
+      for (const done of [first, second, third])
+        assert.equal(done.status, 201, JSON.stringify(done.body) + fast.output());
       assert.equal((await fetch(`${slow.apiUrl}/wallpapers`)).status, 200, 'reads on the held instance answer');
       // Another instance's commits arrive by notification, a moment after they are answered.
       await eventually(async () => (await listAll(slow.apiUrl)).length === 3, 'the held instance lists them');
