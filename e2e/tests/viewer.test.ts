@@ -181,7 +181,10 @@ describe('the viewer', () => {
       const brokenUrl = `${new URL(system.apiUrl).origin}/images/no-such-wallpaper-${Date.now()}.jpg`;
       // The catalogue hands out a URL that the real server answers with 404.
       await page.route(isListRequest, async (route) => {
-        const response = await route.fetch();
+        // Asked without the embedded page's ETag, so the answer is a body to change rather than a 304.
+        const headers = { ...route.request().headers() };
+        delete headers['if-none-match'];
+        const response = await route.fetch({ headers });
         const json = (await response.json()) as { wallpapers: { imageUrl: string }[] };
         json.wallpapers[0]!.imageUrl = brokenUrl;
         await route.fulfill({ response, json });

@@ -159,6 +159,9 @@ describe('at 200% zoom on a 412 px window', () => {
       const [first] = catalogue;
       assert.ok(first);
       await gotoHome(page, system);
+      // The page's own first screen is drawn under the app's cards until their pictures have come; the check is of
+      // the home screen once it has gone.
+      await page.locator('#first-screen').waitFor({ state: 'detached' });
       await assertFits(page, 'home');
 
       // The longest text the field holds still leaves the clear button inside the window.
