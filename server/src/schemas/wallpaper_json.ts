@@ -57,12 +57,9 @@ export const wallpaperJsonSchema = objectSchema<WallpaperJson>(
   ['thumbnailUrl', 'thumbnails', 'colors', 'placeholder'],
 );
 
-/**
- * The entry for a row; `variants` (narrowest first) adds the grid members when there are any. `imageBase` is the URL
- * the image files are under: the server's own `<origin>/images`, or a public bucket or CDN.
- */
-export function toWallpaperJson(row: WallpaperRow, imageBase: string, variants?: readonly VariantRow[]): WallpaperJson {
-  const json: WallpaperJson = {
+/** The members every entry has, in the schema's order (kept entry bytes are written from this too). */
+export function entryCore(row: WallpaperRow, imageBase: string): WallpaperJson {
+  return {
     _id: row.id,
     title: row.title,
     imageUrl: `${imageBase}/${row.fileName}`,
@@ -72,6 +69,14 @@ export function toWallpaperJson(row: WallpaperRow, imageBase: string, variants?:
     height: row.height,
     createdAt: row.createdAt,
   };
+}
+
+/**
+ * The entry for a row; `variants` (narrowest first) adds the grid members when there are any. `imageBase` is the URL
+ * the image files are under: the server's own `<origin>/images`, or a public bucket or CDN.
+ */
+export function toWallpaperJson(row: WallpaperRow, imageBase: string, variants?: readonly VariantRow[]): WallpaperJson {
+  const json: WallpaperJson = entryCore(row, imageBase);
   if (variants && variants.length > 0) {
     json.thumbnails = variants.map((variant) => ({
       width: variant.width,

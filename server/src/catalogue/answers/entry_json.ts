@@ -1,3 +1,5 @@
+import { entryCore } from '../../schemas/wallpaper_json.js';
+
 import type { VariantRow, WallpaperRow } from '../../storage/rows.js';
 
 /** An entry's JSON as bytes. */
@@ -32,17 +34,7 @@ export function entryJson(row: WallpaperRow, imageBase: string, variants?: reado
 }
 
 function head(row: WallpaperRow, imageBase: string): string {
-  const fields = {
-    _id: row.id,
-    title: row.title,
-    imageUrl: `${imageBase}/${row.fileName}`,
-    category: row.category,
-    tags: row.tags,
-    width: row.width,
-    height: row.height,
-    createdAt: row.createdAt,
-  };
-  return json(fields).slice(0, -1);
+  return json(entryCore(row, imageBase)).slice(0, -1);
 }
 
 function tail(row: WallpaperRow): string {

@@ -252,20 +252,37 @@ const MIGRATIONS: readonly string[] = [
  * after that many (a catalogue as an older server left it).
  */
 export async function migrate(pool: pg.Pool, steps = MIGRATIONS.length): Promise<void> {
+  await underMigrationLock(
+    pool,
+    async (client) => {
+      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
+      const { rows } = await client.query<{ done: number | null }>(
+        'SELECT MAX(version) AS done FROM schema_migrations',
+      );
+      const done = rows[0]?.done ?? 0;
+      for (const [index, sql] of MIGRATIONS.entries()) {
+        if (index < done || index >= steps) continue;
+        await client.query(longQuery(sql));
+        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [index + 1]);
+      }
+    },
+    { longStatements: true },
+  );
+}
+
+/** One transaction holding the migrations' advisory lock, so instances starting at once take turns. */
+async function underMigrationLock(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<void>,
+  options: { longStatements?: boolean } = {},
+): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
     // Building an index over a large catalogue may take longer than any request may.
-    await client.query('SET LOCAL statement_timeout = 0');
+    if (options.longStatements) await client.query('SET LOCAL statement_timeout = 0');
     await client.query(longQuery('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]));
-    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
-    const { rows } = await client.query<{ done: number | null }>('SELECT MAX(version) AS done FROM schema_migrations');
-    const done = rows[0]?.done ?? 0;
-    for (const [index, sql] of MIGRATIONS.entries()) {
-      if (index < done || index >= steps) continue;
-      await client.query(longQuery(sql));
-      await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [index + 1]);
-    }
+    await work(client);
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);
@@ -288,21 +305,12 @@ export interface Routine {
  * beside a newer one (a rolling upgrade) keeps calling its own, which stays.
  */
 export async function ensureRoutines(pool: pg.Pool, routines: readonly Routine[]): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query(longQuery('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]));
+  await underMigrationLock(pool, async (client) => {
     for (const routine of routines) {
       const { rows } = await client.query<{ found: string | null }>('SELECT to_regprocedure($1) AS found', [
         routine.signature,
       ]);
       if (rows[0]?.found == null) await client.query(routine.create);
     }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
