@@ -1,11 +1,11 @@
 // npm run bench:instances -w bench: one catalogue of 100,000 wallpapers on PostgreSQL, served by one and by four
-// instances behind Caddy (list and new-query search throughput, and the CPU each side spends), then faults under
+// instances behind a balancer (list and new-query search throughput, and the CPU each side spends), then faults under
 // upload load: PostgreSQL frozen and stopped, the bucket paused, PgBouncer pooling by transaction.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -14,8 +14,17 @@ import pg from 'pg';
 import { startPgCluster, tempDir, type PgCluster } from 'test-engines';
 
 import { startBucket, startInstance, type Bucket, type Instance } from './src/fleet.js';
-import { instancesSection, type SoakFigures, type ThroughputRow } from './src/instances_report.js';
-import { installed, startCaddy, startPgBouncer, type Bouncer } from './src/peers.js';
+import { instancesSection, setupName, type SoakFigures, type ThroughputRow } from './src/instances_report.js';
+import {
+  BALANCERS,
+  balancerConfig,
+  installed,
+  startBalancer,
+  startPgBouncer,
+  type BalancerKind,
+  type Bouncer,
+  type Peer,
+} from './src/peers.js';
 import { childrenOf } from './src/proc_cpu.js';
 import { withSection } from './src/report.js';
 import { checkAcknowledged, recoveryMs, runSoak, windowFigures, type SoakPlan } from './src/soak.js';
@@ -35,6 +44,8 @@ const { values: args } = parseArgs({
     baseline: { type: 'string', default: '' },
     // What that commit is, for the report.
     'baseline-note': { type: 'string', default: '' },
+    // Balancers measured side by side (rounds alternate between them): the deployment's (haproxy), nginx, caddy.
+    balancers: { type: 'string', default: 'haproxy,nginx,caddy' },
     // Also load the instances without the balancer.
     direct: { type: 'boolean', default: true },
     'skip-throughput': { type: 'boolean', default: false },
@@ -182,30 +193,45 @@ async function baselineServer(ref: string): Promise<string> {
 const upstream = (instance: Instance) => new URL(instance.url).host;
 
 async function measureThroughput(
-  caddy: string,
+  balancers: readonly [BalancerKind, string][],
   fleet: readonly Instance[],
   postgresPid: number,
   work: string,
   statementsUrl: string | null,
   label = '',
 ): Promise<ThroughputRow[]> {
-  const one = await startCaddy(caddy, [upstream(fleet[0]!)]);
-  const all = await startCaddy(caddy, fleet.map(upstream));
+  const started: Peer[] = [];
   const rows: ThroughputRow[] = [];
   try {
     // Every instance builds its first list page once, as the first visitor after a start would.
     for (const instance of fleet) await fetch(`${instance.url}/api/wallpapers?limit=60`).then((r) => r.arrayBuffer());
     const pids = fleet.map((i) => i.pid);
-    const targets: [string, LoadTarget][] = [
-      ['1 instance', { urls: [one.url], postgresPid, instancePids: [pids[0]!], balancerPid: one.pid }],
-      [`${fleet.length} instances`, { urls: [all.url], postgresPid, instancePids: pids, balancerPid: all.pid }],
-    ];
+    const targets: [Pick<ThroughputRow, 'balancer' | 'instances'>, LoadTarget][] = [];
+    for (const [kind, binary] of balancers) {
+      const one = await startBalancer(kind, binary, [upstream(fleet[0]!)]);
+      started.push(one);
+      const all = await startBalancer(kind, binary, fleet.map(upstream));
+      started.push(all);
+      targets.push(
+        [
+          { balancer: kind, instances: 1 },
+          { urls: [one.url], postgresPid, instancePids: [pids[0]!], balancerPid: one.pid },
+        ],
+        [
+          { balancer: kind, instances: fleet.length },
+          { urls: [all.url], postgresPid, instancePids: pids, balancerPid: all.pid },
+        ],
+      );
+    }
     if (args.direct) {
       // Without the balancer: what the instances themselves scale to (the load split, one wrk per instance).
       targets.push(
-        ['1 instance, direct', { urls: [fleet[0]!.url], postgresPid, instancePids: [pids[0]!], balancerPid: null }],
         [
-          `${fleet.length} instances, direct`,
+          { balancer: null, instances: 1 },
+          { urls: [fleet[0]!.url], postgresPid, instancePids: [pids[0]!], balancerPid: null },
+        ],
+        [
+          { balancer: null, instances: fleet.length },
           { urls: fleet.map((i) => i.url), postgresPid, instancePids: pids, balancerPid: null },
         ],
       );
@@ -213,22 +239,23 @@ async function measureThroughput(
     for (const path of ['list', 'new-search'] as const) {
       const runs = new Map<string, LoadRun[]>();
       for (let round = 0; round < Number(args.rounds); round++) {
-        for (const [name, target] of targets) {
+        for (const [setup, target] of targets) {
+          const name = setupName(setup);
           if (statementsUrl) await sql(statementsUrl, 'SELECT pg_stat_statements_reset()');
           const result = await loadOnce(target, path, load, work);
           if (statementsUrl) result.statements = await topStatements(statementsUrl, result.requests);
           log(
             `${path}, ${name}: ${result.requestsPerSecond.toFixed(0)} req/s, p99 ${result.p99Ms.toFixed(1)} ms, ` +
-              `DB ${result.dbCpuPerThousand.toFixed(3)} CPU s per 1000, load average ${os.loadavg()[0]!.toFixed(1)}`,
+              `DB ${result.dbCpuPerThousand.toFixed(3)} / balancer ${result.balancerCpuPerThousand.toFixed(3)} CPU s per 1000, ` +
+              `load average ${os.loadavg()[0]!.toFixed(1)}`,
           );
           runs.set(name, [...(runs.get(name) ?? []), result]);
         }
       }
-      for (const [name, results] of runs) rows.push({ path, setup: `${label}${name}`, runs: results });
+      for (const [setup] of targets) rows.push({ path, label, ...setup, runs: runs.get(setupName(setup))! });
     }
   } finally {
-    await one.stop();
-    await all.stop();
+    await Promise.all(started.map((peer) => peer.stop()));
   }
   return rows;
 }
@@ -319,7 +346,13 @@ function signalAll(pids: readonly number[], signal: NodeJS.Signals): void {
 }
 
 async function main(): Promise<void> {
-  const caddy = installed('caddy', 'caddy', log);
+  const balancers = args.balancers.split(',').map((name): [BalancerKind, string] => {
+    const kind = BALANCERS.find((known) => known === name);
+    if (!kind) throw new Error(`--balancers: one or more of ${BALANCERS.join(', ')}, got "${name}"`);
+    const binary = installed(kind, kind, log);
+    if (!binary) throw new Error(`${kind} is needed for the balancer: apt-get install ${kind} (Debian's package)`);
+    return [kind, binary];
+  });
   if (!installed('wrk', 'wrk', log)) throw new Error("wrk is needed: apt-get install wrk (Debian's package)");
   const pgbouncer = installed('pgbouncer', 'pgbouncer', log);
   const work = await tempDir('vistaro-bench-instances-');
@@ -342,9 +375,8 @@ async function main(): Promise<void> {
     log(`${fleet.length} instances listening`);
 
     if (!args['skip-throughput']) {
-      if (!caddy) throw new Error("Caddy is needed for the balancer: apt-get install caddy (Debian's package)");
       throughput.push(
-        ...(await measureThroughput(caddy, fleet, await cluster.serverPid!(), work, profiled ? databaseUrl : null)),
+        ...(await measureThroughput(balancers, fleet, await cluster.serverPid!(), work, profiled ? databaseUrl : null)),
       );
     }
 
@@ -358,12 +390,12 @@ async function main(): Promise<void> {
       try {
         baseline.push(
           ...(await measureThroughput(
-            caddy!,
+            balancers,
             before,
             await cluster.serverPid!(),
             work,
             profiled ? url : null,
-            `before: `,
+            'before: ',
           )),
         );
       } finally {
@@ -463,6 +495,7 @@ async function main(): Promise<void> {
     baseline,
     baselineRef: args.baseline,
     baselineNote: args['baseline-note'],
+    balancers: balancers.map(([kind]) => ({ kind, config: relative(join(benchDir, '..'), balancerConfig(kind)) })),
     soaks,
     timeouts: DATABASE_TIMEOUTS,
     date: new Date().toISOString(),

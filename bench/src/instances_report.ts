@@ -6,8 +6,36 @@ export const INSTANCES_SECTION = '## Several instances: throughput behind a bala
 
 export interface ThroughputRow {
   path: 'list' | 'new-search';
-  setup: string;
+  /** Prefixed to the setup's name ("before: " for the baseline's rows). */
+  label: string;
+  /** The balancer in front, or null when the load went to the instances themselves. */
+  balancer: string | null;
+  instances: number;
   runs: LoadRun[];
+}
+
+const BALANCER_NAMES: Record<string, string> = { haproxy: 'HAProxy', nginx: 'nginx', caddy: 'Caddy' };
+const balancerName = (kind: string) => BALANCER_NAMES[kind] ?? kind;
+
+export function setupName(setup: Pick<ThroughputRow, 'balancer' | 'instances'>): string {
+  const count = `${setup.instances} instance${setup.instances === 1 ? '' : 's'}`;
+  return setup.balancer === null ? `${count}, direct` : `${count}, ${balancerName(setup.balancer)}`;
+}
+
+const rowName = (row: ThroughputRow) => `${row.label}${setupName(row)}`;
+const rate = (row: ThroughputRow) => mean(row.runs.map((r) => r.requestsPerSecond));
+
+/** The balancers in the rows, in the order they were measured, then null (direct) when it was. */
+function setupsOf(rows: ThroughputRow[]): (string | null)[] {
+  return [...new Set(rows.map((row) => row.balancer))];
+}
+
+/** One instance's and all instances' rows of one load through one balancer (or direct). */
+function pairOf(rows: ThroughputRow[], path: ThroughputRow['path'], balancer: string | null) {
+  const mine = rows.filter((row) => row.path === path && row.balancer === balancer);
+  const one = mine.find((row) => row.instances === 1);
+  const many = mine.find((row) => row.instances > 1);
+  return one && many ? { one, many } : null;
 }
 
 export interface SoakFigures {
@@ -41,6 +69,8 @@ export interface InstancesReport {
   baselineRef: string;
   /** What that commit is (--baseline-note), said beside it. */
   baselineNote: string;
+  /** The balancers measured, each with its config's path in the repository. */
+  balancers: { kind: string; config: string }[];
   soaks: SoakFigures[];
   timeouts: Record<string, string>;
   date: string;
@@ -61,38 +91,39 @@ const slowest = (values: Record<string, number | null>) => {
 
 function throughputLines(rows: ThroughputRow[]): string[] {
   const lines = [
-    '| Load | Setup | req/s (each round) | p50 ms | p99 ms | failures | PostgreSQL CPU ms / request | instances CPU ms / request | Caddy CPU ms / request | cores busy: PostgreSQL / instances / Caddy |',
+    '| Load | Setup | req/s (each round) | p50 ms | p99 ms | failures | PostgreSQL CPU ms / request | instances CPU ms / request | balancer CPU ms / request | cores busy: PostgreSQL / instances / balancer |',
     '|---|---|---:|---:|---:|---:|---:|---:|---:|---|',
   ];
   for (const row of rows) {
     const runs = row.runs;
     lines.push(
-      `| ${row.path === 'list' ? 'List page (`?limit=60`, kept answer)' : 'New-query search (a query no request asked before)'} | ${row.setup} | ${runs.map((r) => fixed(r.requestsPerSecond)).join(' / ')} | ${fixed(mean(runs.map((r) => r.p50Ms)), 2)} | ${fixed(mean(runs.map((r) => r.p99Ms)), 2)} | ${runs.reduce((s, r) => s + r.failures, 0)} | ${fixed(mean(runs.map((r) => r.dbCpuPerThousand)), 3)} | ${fixed(mean(runs.map((r) => r.instancesCpuPerThousand)), 3)} | ${fixed(mean(runs.map((r) => r.balancerCpuPerThousand)), 3)} | ${fixed(mean(runs.map((r) => r.dbCores)), 2)} / ${fixed(mean(runs.map((r) => r.instancesCores)), 2)} / ${fixed(mean(runs.map((r) => r.balancerCores)), 2)} |`,
+      `| ${row.path === 'list' ? 'List page (`?limit=60`, kept answer)' : 'New-query search (a query no request asked before)'} | ${rowName(row)} | ${runs.map((r) => fixed(r.requestsPerSecond)).join(' / ')} | ${fixed(mean(runs.map((r) => r.p50Ms)), 2)} | ${fixed(mean(runs.map((r) => r.p99Ms)), 2)} | ${runs.reduce((s, r) => s + r.failures, 0)} | ${fixed(mean(runs.map((r) => r.dbCpuPerThousand)), 3)} | ${fixed(mean(runs.map((r) => r.instancesCpuPerThousand)), 3)} | ${row.balancer === null ? '-' : fixed(mean(runs.map((r) => r.balancerCpuPerThousand)), 3)} | ${fixed(mean(runs.map((r) => r.dbCores)), 2)} / ${fixed(mean(runs.map((r) => r.instancesCores)), 2)} / ${row.balancer === null ? '-' : fixed(mean(runs.map((r) => r.balancerCores)), 2)} |`,
     );
   }
   lines.push('');
   for (const path of ['list', 'new-search'] as const) {
-    const [one, many, oneDirect, manyDirect] = rows.filter((row) => row.path === path);
-    if (!one || !many) continue;
-    const direct =
-      oneDirect && manyDirect
-        ? `; without the balancer ${fixed(mean(manyDirect.runs.map((r) => r.requestsPerSecond)) / mean(oneDirect.runs.map((r) => r.requestsPerSecond)), 2)}x`
-        : '';
-    const ratio = mean(many.runs.map((r) => r.requestsPerSecond)) / mean(one.runs.map((r) => r.requestsPerSecond));
     const goal = path === 'list' ? 3.5 : 3;
+    const ratios = setupsOf(rows).flatMap((balancer) => {
+      const pair = pairOf(rows, path, balancer);
+      if (!pair) return [];
+      const ratio = rate(pair.many) / rate(pair.one);
+      const through = balancer === null ? 'without a balancer' : `through ${balancerName(balancer)}`;
+      return [`${through} **${fixed(ratio, 2)}x**${balancer === null ? '' : ` (${ratio >= goal ? 'met' : 'missed'})`}`];
+    });
+    if (ratios.length === 0) continue;
     lines.push(
-      `- ${path === 'list' ? 'List page' : 'New-query search'}: ${many.setup} / ${one.setup} = **${fixed(ratio, 2)}x** (goal at least ${goal}x: ${ratio >= goal ? 'met' : 'missed'})${direct}.`,
+      `- ${path === 'list' ? 'List page' : 'New-query search'}: ${rows.find((r) => r.path === path && r.instances > 1)?.instances ?? ''} instances / 1 instance, goal at least ${goal}x: ${ratios.join('; ')}.`,
     );
   }
   lines.push(...limitLines(rows));
-  // The profile of all the instances behind the balancer (each load's second row).
-  for (const row of ['list', 'new-search'].map((path) => rows.filter((r) => r.path === path)[1])) {
+  // The profile of all the instances behind the first balancer.
+  for (const path of ['list', 'new-search'] as const) {
+    const row = pairOf(rows, path, setupsOf(rows)[0] ?? null)?.many;
     const statements = row?.runs.at(-1)?.statements;
-    if (!row) continue;
-    if (!statements?.length) continue;
+    if (!row || !statements?.length) continue;
     lines.push(
       '',
-      `${row.path === 'list' ? 'List page' : 'New-query search'}, ${row.setup}, last round: the statements that took most of PostgreSQL's time (pg_stat_statements: planning and execution; parsing, the protocol and the connection's own work are not in it).`,
+      `${row.path === 'list' ? 'List page' : 'New-query search'}, ${rowName(row)}, last round: the statements that took most of PostgreSQL's time (pg_stat_statements: planning and execution; parsing, the protocol and the connection's own work are not in it).`,
       '',
       '| Statement | calls / request | planning ms / request | execution ms / request |',
       '|---|---:|---:|---:|',
@@ -105,27 +136,35 @@ function throughputLines(rows: ThroughputRow[]): string[] {
   return lines;
 }
 
-/** Where the CPU of each request of the balanced four-instance loads went, to tell what limits their scaling. */
+/** Where the CPU of each request of the balanced many-instance loads went, to tell what limits their scaling. */
 function limitLines(rows: ThroughputRow[]): string[] {
   const lines: string[] = [];
   for (const path of ['list', 'new-search'] as const) {
-    const row = rows.filter((r) => r.path === path)[1];
-    if (!row) continue;
-    const cpu = (pick: (run: LoadRun) => number) => mean(row.runs.map(pick));
-    const db = cpu((r) => r.dbCpuPerThousand);
-    const instances = cpu((r) => r.instancesCpuPerThousand);
-    const balancer = cpu((r) => r.balancerCpuPerThousand);
-    const statements = row.runs.at(-1)?.statements ?? [];
-    const planned = statements.reduce((sum, s) => sum + s.planMsPerRequest, 0);
-    const executed = statements.reduce((sum, s) => sum + s.execMsPerRequest, 0);
-    const calls = statements.reduce((sum, s) => sum + s.callsPerRequest, 0);
-    const what = path === 'list' ? 'List page' : 'New-query search';
-    const profile = statements.length
-      ? `; of PostgreSQL's, ${fixed(calls, 1)} statements a request take ${fixed(planned, 3)} ms planning and ${fixed(executed, 3)} ms executing (the rest, ${fixed(db - planned - executed, 3)} ms, is parsing, the protocol and the backends' own work)`
-      : '';
-    lines.push(
-      `- ${what}, ${row.setup}: CPU per request ${fixed(db, 3)} ms PostgreSQL, ${fixed(instances, 3)} ms the instances, ${fixed(balancer, 3)} ms Caddy${profile}.`,
-    );
+    for (const balancer of setupsOf(rows)) {
+      const row = pairOf(rows, path, balancer)?.many;
+      if (!row) continue;
+      const cpu = (pick: (run: LoadRun) => number) => mean(row.runs.map(pick));
+      const db = cpu((r) => r.dbCpuPerThousand);
+      const instances = cpu((r) => r.instancesCpuPerThousand);
+      const statements = row.runs.at(-1)?.statements ?? [];
+      const planned = statements.reduce((sum, s) => sum + s.planMsPerRequest, 0);
+      const executed = statements.reduce((sum, s) => sum + s.execMsPerRequest, 0);
+      const calls = statements.reduce((sum, s) => sum + s.callsPerRequest, 0);
+      const what = path === 'list' ? 'List page' : 'New-query search';
+      const profile = statements.length
+        ? `; of PostgreSQL's, ${fixed(calls, 1)} statements a request take ${fixed(planned, 3)} ms planning and ${fixed(executed, 3)} ms executing (the rest, ${fixed(db - planned - executed, 3)} ms, is parsing, the protocol and the backends' own work)`
+        : '';
+      const through =
+        balancer === null
+          ? ''
+          : `, ${fixed(
+              cpu((r) => r.balancerCpuPerThousand),
+              3,
+            )} ms ${balancerName(balancer)}`;
+      lines.push(
+        `- ${what}, ${rowName(row)}: CPU per request ${fixed(db, 3)} ms PostgreSQL, ${fixed(instances, 3)} ms the instances${through}${profile}.`,
+      );
+    }
   }
   return lines;
 }
@@ -139,16 +178,16 @@ function baselineLines(report: InstancesReport): string[] {
     '',
   ];
   for (const path of ['list', 'new-search'] as const) {
-    // The second row of a load is all the instances behind the balancer.
-    const now = report.throughput.filter((row) => row.path === path)[1];
-    const [beforeOne, before] = report.baseline.filter((row) => row.path === path);
-    if (!now || !before || !beforeOne) continue;
+    // All the instances behind the first balancer, now and before.
+    const now = pairOf(report.throughput, path, setupsOf(report.throughput)[0] ?? null)?.many;
+    const pair = pairOf(report.baseline, path, setupsOf(report.baseline)[0] ?? null);
+    if (!now || !pair) continue;
+    const { one: beforeOne, many: before } = pair;
     const cpu = (row: ThroughputRow) => mean(row.runs.map((r) => r.dbCpuPerThousand));
     const ratio = cpu(now) / cpu(before);
-    const rate = (row: ThroughputRow) => mean(row.runs.map((r) => r.requestsPerSecond));
     const beforeRatio = rate(before) / rate(beforeOne);
     lines.push(
-      `- ${path === 'list' ? 'List page' : 'New-query search'}, ${now.setup}: PostgreSQL CPU per request ${fixed(cpu(now), 3)} ms now, ${fixed(cpu(before), 3)} ms before: **${fixed(ratio, 2)}x** (goal at most 0.5x: ${ratio <= 0.5 ? 'met' : 'missed'}); before, ${before.setup.replace('before: ', '')} gave ${fixed(beforeRatio, 2)}x one instance's throughput.`,
+      `- ${path === 'list' ? 'List page' : 'New-query search'}, ${rowName(now)}: PostgreSQL CPU per request ${fixed(cpu(now), 3)} ms now, ${fixed(cpu(before), 3)} ms before: **${fixed(ratio, 2)}x** (goal at most 0.5x: ${ratio <= 0.5 ? 'met' : 'missed'}); before, ${setupName(before)} gave ${fixed(beforeRatio, 2)}x one instance's throughput.`,
     );
   }
   return lines;
@@ -180,7 +219,7 @@ export function instancesSection(report: InstancesReport): string {
     '',
     `\`npm run bench:instances -w bench\`, ${report.date}, ${report.cores} cores shared with other work (load average at the end ${report.loadAverage.map((v) => v.toFixed(1)).join(' / ')}). One PostgreSQL 15 throwaway cluster (fsync off) holding ${report.entries.toLocaleString('en')} sample wallpapers, seeded by the server in ${fixed(report.seedSeconds, 1)} s (through an images folder; the instances then keep new uploads in s3rver, so the seeded rows' files are not in the bucket, which no list or search reads). Each instance is \`server/src/main.ts\` in a process of its own with \`LOG_LEVEL=warn\`, its own \`DATA_DIR\` for staging and ${timeouts}.`,
     '',
-    `Throughput: wrk (${report.load.threads} threads, ${report.load.connections} connections, ${report.load.seconds} s per load, rounds alternating between the setups) through Caddy ${'(`deploy/Caddyfile` as shipped, round-robin)'} in front of the first instance alone and of all of them; the same Caddy path for both, so the ratio is the instances'. A new-query search asks \`<word> <number>\` with a number no earlier request of the run used, so neither an instance's kept answers nor PostgreSQL's result of an earlier one serves it. CPU from \`/proc/<pid>/stat\` before and after each load: PostgreSQL is the postmaster with every backend (living ones' time plus the ended ones' counted in the postmaster's reaped-children time), per request of the load.`,
+    `Throughput: wrk (${report.load.threads} threads, ${report.load.connections} connections, ${report.load.seconds} s per load, rounds alternating between the setups) through ${report.balancers.map((b) => `${balancerName(b.kind)} (\`${b.config}\` as it is, round-robin)`).join(', ')} in front of the first instance alone and of all of them, every setup in every round; the same balancer path for both, so the ratio is the instances'. Each balancer keeps its connections to the instances open (HTTP/1.1 keep-alive) and compresses nothing; its CPU is its process with its threads and children (nginx's workers). A new-query search asks \`<word> <number>\` with a number no earlier request of the run used, so neither an instance's kept answers nor PostgreSQL's result of an earlier one serves it. CPU from \`/proc/<pid>/stat\` before and after each load: PostgreSQL is the postmaster with every backend (living ones' time plus the ended ones' counted in the postmaster's reaped-children time), per request of the load.`,
     '',
     ...throughputLines(report.throughput),
     '',

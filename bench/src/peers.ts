@@ -1,7 +1,7 @@
-// The services around the instances: Caddy in front (deploy/Caddyfile as shipped) and PgBouncer between them and
-// PostgreSQL. Both are Debian's packages, installed with apt-get when missing and running as root.
+// The services around the instances: a balancer in front (its config as shipped) and PgBouncer between them and
+// PostgreSQL. All are Debian's packages, installed with apt-get when missing and running as root.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chown, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chown, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -9,7 +9,6 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
-const caddyfile = fileURLToPath(new URL('../../deploy/Caddyfile', import.meta.url));
 // PgBouncer refuses to run as root, as PostgreSQL does; the throwaway cluster runs as this account too.
 const UNPRIVILEGED_USER = 'nobody';
 
@@ -81,15 +80,102 @@ function stopper(child: ChildProcess): () => Promise<void> {
   };
 }
 
-/** Caddy with the shipped Caddyfile, round-robin over `upstreams` (host:port). */
-export async function startCaddy(caddy: string, upstreams: readonly string[]): Promise<Peer> {
-  const port = await freePort();
-  const child = spawn(caddy, ['run', '--adapter', 'caddyfile', '--config', caddyfile], {
+export const BALANCERS = ['haproxy', 'nginx', 'caddy'] as const;
+export type BalancerKind = (typeof BALANCERS)[number];
+
+/** Each balancer's config: the deployment's own (HAProxy), or one measured beside it (bench/balancers/). */
+const BALANCER_CONFIGS: Record<BalancerKind, string> = {
+  haproxy: fileURLToPath(new URL('../../deploy/haproxy.cfg', import.meta.url)),
+  nginx: fileURLToPath(new URL('../balancers/nginx.conf', import.meta.url)),
+  caddy: fileURLToPath(new URL('../balancers/Caddyfile', import.meta.url)),
+};
+
+export function balancerConfig(kind: BalancerKind): string {
+  return BALANCER_CONFIGS[kind];
+}
+
+/**
+ * The config's instance lines (`server vistaro-1 ...` in HAProxy's, `server vistaro-1:8080 ...;` in nginx's) replaced
+ * by one per upstream, each keeping the first line's settings; everything else as written.
+ */
+export function withUpstreams(config: string, upstreams: readonly string[], kind: 'haproxy' | 'nginx'): string {
+  const line =
+    kind === 'haproxy'
+      ? /^(\s*)server\s+vistaro-\d+\s+("[^"]*"|\S+)(.*)$/
+      : /^(\s*)server\s+vistaro-\d+:\d+(\s[^;]*)?;(.*)$/;
+  const lines = config.split('\n');
+  const first = lines.findIndex((l) => line.test(l));
+  if (first < 0) throw new Error(`no instance lines in the ${kind} config`);
+  const match = line.exec(lines[first]!)!;
+  const made = upstreams.map((address, i) =>
+    kind === 'haproxy'
+      ? `${match[1]}server vistaro-${i + 1} ${address}${match[3]}`
+      : `${match[1]}server ${address}${match[2] ?? ''};`,
+  );
+  const rest = lines.filter((l) => !line.test(l));
+  rest.splice(first, 0, ...made);
+  return rest.join('\n');
+}
+
+async function startCaddy(caddy: string, upstreams: readonly string[], port: number): Promise<ChildProcess> {
+  return spawn(caddy, ['run', '--adapter', 'caddyfile', '--config', BALANCER_CONFIGS.caddy], {
     env: { ...process.env, VISTARO_LISTEN: `http://127.0.0.1:${port}`, VISTARO_UPSTREAMS: upstreams.join(' ') },
     stdio: 'ignore',
   });
-  await waitForPort(port, child, 'Caddy');
-  return { url: `http://127.0.0.1:${port}`, port, pid: child.pid!, stop: stopper(child) };
+}
+
+async function startHaproxy(haproxy: string, upstreams: readonly string[], port: number, dir: string) {
+  const config = join(dir, 'haproxy.cfg');
+  await writeFile(config, withUpstreams(await readFile(BALANCER_CONFIGS.haproxy, 'utf8'), upstreams, 'haproxy'));
+  // -db: in the foreground, one process (its threads), as in a container.
+  return spawn(haproxy, ['-db', '-f', config], {
+    env: { ...process.env, VISTARO_LISTEN: `127.0.0.1:${port}` },
+    stdio: 'ignore',
+  });
+}
+
+async function startNginx(nginx: string, upstreams: readonly string[], port: number, dir: string) {
+  const shipped = await readFile(BALANCER_CONFIGS.nginx, 'utf8');
+  const listening = shipped.replace(/^(\s*)listen\s+8080;/m, `$1listen 127.0.0.1:${port};`);
+  if (listening === shipped) throw new Error('no "listen 8080;" in the nginx config');
+  const config = join(dir, 'nginx.conf');
+  await writeFile(config, withUpstreams(listening, upstreams, 'nginx'));
+  // In the foreground, its files in a folder of its own; the master's workers are its children.
+  return spawn(
+    nginx,
+    [
+      '-p',
+      dir,
+      '-c',
+      config,
+      '-g',
+      `daemon off; pid ${join(dir, 'nginx.pid')}; error_log ${join(dir, 'error.log')} warn;`,
+    ],
+    { stdio: 'ignore' },
+  );
+}
+
+/** A balancer with its config as shipped, round-robin over `upstreams` (host:port). */
+export async function startBalancer(kind: BalancerKind, binary: string, upstreams: readonly string[]): Promise<Peer> {
+  const port = await freePort();
+  const dir = await mkdtemp(`/tmp/vistaro-${kind}-`);
+  const child =
+    kind === 'caddy'
+      ? await startCaddy(binary, upstreams, port)
+      : kind === 'haproxy'
+        ? await startHaproxy(binary, upstreams, port, dir)
+        : await startNginx(binary, upstreams, port, dir);
+  await waitForPort(port, child, kind);
+  const stop = stopper(child);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    pid: child.pid!,
+    stop: async () => {
+      await stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** PgBouncer pooling by transaction in front of the PostgreSQL at `database` (a connection string's host and port). */

@@ -25,7 +25,8 @@ end
 function request()
   local n = base + counter
   counter = counter + 1
-  local q = words[(n % #words) + 1] .. "%20" .. math.floor(n / #words)
+  -- Numbers of one width: every query of every load has the same length and shape, so loads compare alike.
+  local q = words[(n % #words) + 1] .. "%20" .. string.format("%012d", math.floor(n / #words))
   return wrk.format("GET", "/api/wallpapers/search?q=" .. q .. "&limit=60")
 end
 `;
@@ -100,7 +101,8 @@ export async function loadOnce(
   const cpu = () => ({
     db: treeCpuSeconds(target.postgresPid),
     instances: target.instancePids.reduce((sum, pid) => sum + cpuSeconds(pid), 0),
-    balancer: target.balancerPid === null ? 0 : cpuSeconds(target.balancerPid),
+    // nginx's workers are its master's children; HAProxy's and Caddy's work is one process's threads.
+    balancer: target.balancerPid === null ? 0 : treeCpuSeconds(target.balancerPid),
     at: performance.now(),
   });
   const before = cpu();

@@ -235,24 +235,136 @@ describe('deploy/Dockerfile', () => {
   });
 });
 
-describe('deploy/Caddyfile', () => {
-  it('says where compression happens and does not ask the instances for gzip itself', async () => {
-    const caddyfile = await deployFile('Caddyfile');
-    const directives = caddyfile.split('\n').filter((line) => !line.trim().startsWith('#'));
-    assert.ok(!directives.some((line) => /^\s*encode\b/.test(line)), 'the instances compress, not the balancer');
-    assert.match(directives.join('\n'), /transport http \{[^}]*\bcompression off\b[^}]*\}/);
-    assert.match(caddyfile, /# Compression happens in the instances/);
+/** haproxy.cfg's sections ("defaults", "frontend vistaro", ...), each with its directive lines, comments dropped. */
+function haproxySections(config: string): Map<string, string[]> {
+  const sections = new Map<string, string[]>();
+  let current: string[] | undefined;
+  for (const raw of config.split('\n')) {
+    const line = raw.replace(/(^|\s)#.*$/, '').trimEnd();
+    if (!line.trim()) continue;
+    if (/^\S/.test(line)) sections.set(line.trim(), (current = []));
+    else current?.push(line.trim().replace(/\s+/g, ' '));
+  }
+  return sections;
+}
+
+/** HAProxy's time format: "5s", "130s", "500ms", "2m"; a bare number is milliseconds. */
+function haproxyMs(value: string): number {
+  const match = /^(\d+)(ms|s|m|h)?$/.exec(value);
+  assert.ok(match, `a time: ${value}`);
+  const unit = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 }[match[2] ?? 'ms']!;
+  return Number(match[1]) * unit;
+}
+
+describe('deploy/haproxy.cfg', () => {
+  let text: string;
+  let sections: Map<string, string[]>;
+  let compose: Compose & {
+    services: Record<string, Service & { networks?: Record<string, { ipv4_address?: string }> }>;
+  };
+  const section = (name: string) => sections.get(name) ?? assert.fail(`no "${name}" section`);
+  const all = () => [...sections.values()].flat();
+
+  before(async () => {
+    text = await deployFile('haproxy.cfg');
+    sections = haproxySections(text);
+    compose = parse(await deployFile('compose.yaml'), { merge: true }) as typeof compose;
   });
 
-  it('keeps more idle connections to each instance than its default 32, closed before the instances close them', async () => {
-    const directives = (await deployFile('Caddyfile'))
-      .split('\n')
-      .filter((line) => !line.trim().startsWith('#'))
-      .join('\n');
-    const perHost = /keepalive_idle_conns_per_host\s+(\d+)/.exec(directives);
-    assert.ok(perHost && Number(perHost[1]) > 32, 'idle connections per instance');
-    const idle = /keepalive\s+(\d+)s\b/.exec(directives);
+  it('is what compose runs as the balancer, an official image of a pinned version', () => {
+    const proxy = compose.services.proxy!;
+    assert.match(proxy.image ?? '', /^haproxy:\d+\.\d+(\.\d+)?(-[a-z0-9.]+)?$/);
+    const volumes = (proxy as { volumes?: string[] }).volumes ?? [];
+    assert.ok(volumes.includes('./haproxy.cfg:/usr/local/etc/haproxy/haproxy.cfg:ro'), volumes.join(', '));
+  });
+
+  it('says where compression happens and compresses nothing itself', () => {
+    assert.match(text, /# Compression happens in the instances/);
+    assert.deepEqual(
+      all().filter((line) => /^(compression|filter compression)\b/.test(line)),
+      [],
+    );
+  });
+
+  it('sends every instance of compose, checked on the route compose checks them on', () => {
+    const backend = section('backend instances');
+    const servers = backend.filter((line) => line.startsWith('server '));
+    const addresses = servers.map((line) => /^server \S+ "\$\{\w+-([^}]+)\}"/.exec(line)?.[1] ?? line.split(' ')[2]);
+    assert.deepEqual(
+      addresses,
+      instances(compose).map(([name]) => `${name}:8080`),
+    );
+    const route = /fetch\('http:\/\/127\.0\.0\.1:8080(\/[^']+)'\)/.exec(
+      ([] as string[])
+        .concat((compose.services['vistaro-1'] as { healthcheck?: { test?: string[] } }).healthcheck?.test ?? [])
+        .join(' '),
+    )?.[1];
+    assert.ok(route, "compose's health check names a route");
+    assert.ok(backend.includes('option httpchk'));
+    assert.ok(backend.includes(`http-check send meth GET uri ${route}`), `checks ${route}`);
+    assert.ok(backend.includes('http-check expect status 200'));
+    const defaults = backend.find((line) => line.startsWith('default-server ')) ?? '';
+    assert.match(defaults, /\bcheck\b/, 'every server is checked');
+  });
+
+  it('sends again only what is safe to send again', () => {
+    const retryOn = all().find((line) => line.startsWith('retry-on ')) ?? 'retry-on conn-failure';
+    const conditions = retryOn.split(' ').slice(1);
+    // A refused connection sent nothing; any other condition means the instance may have received the request.
+    const afterSending = conditions.filter((condition) => condition !== 'conn-failure' && condition !== 'none');
+    if (afterSending.length === 0) return;
+    const frontend = section('frontend vistaro');
+    assert.ok(
+      frontend.includes('http-request disable-l7-retry unless METH_GET'),
+      `${afterSending.join(', ')} are retried for GET and HEAD only`,
+    );
+  });
+
+  it('names the client in X-Forwarded-For from the address the instances trust, dropping what a client sent', () => {
+    const frontend = section('frontend vistaro');
+    const dropped = frontend.indexOf('http-request del-header X-Forwarded-For');
+    assert.ok(dropped >= 0, "a client's own X-Forwarded-For is not passed on");
+    assert.ok(all().includes('option forwardfor'));
+    for (const header of ['X-Forwarded-Proto', 'X-Forwarded-Host']) {
+      assert.ok(
+        frontend.some((line) => line.startsWith(`http-request set-header ${header} `)),
+        `${header} is set, not passed on`,
+      );
+    }
+    const address = compose.services.proxy!.networks?.default?.ipv4_address;
+    for (const [name, service] of instances(compose)) assert.equal(service.environment?.TRUST_PROXY, address, name);
+  });
+
+  it('waits for an answer as long as the server may take, and lets idle connections go before the instances do', () => {
+    const defaults = section('defaults');
+    const timeout = (name: string) => {
+      const line = defaults.find((l) => l.startsWith(`timeout ${name} `));
+      assert.ok(line, `timeout ${name}`);
+      return haproxyMs(line.split(' ')[2]!);
+    };
+    // The server's request timeout: an upload over a slow phone connection may take 120 s.
+    assert.ok(timeout('server') > 120_000 && timeout('client') > 120_000);
+    assert.ok(timeout('connect') <= 10_000);
     // Fastify's keepAliveTimeout: 72 s.
-    assert.ok(idle && Number(idle[1]) < 72, 'idle connections close before the instance closes them');
+    assert.ok(timeout('http-keep-alive') < 72_000);
+    assert.ok(defaults.includes('option http-keep-alive'));
+    assert.ok(defaults.some((line) => /^http-reuse (safe|aggressive|always)$/.test(line)));
+  });
+
+  it('refuses no upload the server accepts', async () => {
+    // The instances refuse a larger body themselves, with their own message; a ceiling here must be above theirs.
+    const source = await readFile(join(repoDir, 'server', 'src', 'routes', 'upload_route.ts'), 'utf8');
+    const file = /MAX_FILE_BYTES = (\d+) \* 1024 \* 1024/.exec(source);
+    const form = /MAX_BODY_BYTES = MAX_FILE_BYTES \+ (\d+) \* 1024/.exec(source);
+    assert.ok(file && form, 'the server states its limits');
+    const serverLimit = Number(file[1]) * 1024 * 1024 + Number(form[1]) * 1024;
+    const ceilings = all()
+      .map((line) => /(?:content-length\)|req\.body_size) gt (\d+)/.exec(line)?.[1])
+      .filter((value): value is string => value !== undefined)
+      .map(Number);
+    assert.deepEqual(
+      ceilings.filter((ceiling) => ceiling < serverLimit),
+      [],
+    );
   });
 });
