@@ -268,6 +268,8 @@ export const home = {
   loadingDisc: 72,
   errorIcon: 64,
   emptyIcon: 72,
+  // Icons inside the filter chip and the empty list's Clear filters.
+  chipIcon: 18,
 } as const;
 
 export const grid = {

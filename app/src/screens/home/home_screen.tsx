@@ -16,6 +16,7 @@ import {
   filterSummary,
   filterToAddress,
   isFiltered,
+  narrowsList,
   noFilter,
   sameFilter,
   type ListFilter,
@@ -218,6 +219,7 @@ export function HomeScreen() {
             onRetry={retry}
             onRetryMore={loadMore}
             onRefresh={refresh}
+            onClearFilters={narrowsList(filter) ? () => applyFilter(noFilter) : undefined}
           />
         </View>
       </View>

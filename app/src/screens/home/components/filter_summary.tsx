@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSizes, layout, radii, spacing } from '@/theme';
+import { colors, fontSizes, home, layout, radii, spacing } from '@/theme';
 import { MaterialIcons } from '@/widgets/icons';
 
 export interface FilterSummaryProps {
@@ -23,7 +23,7 @@ export function FilterSummary({ summary, onEdit, onClear }: FilterSummaryProps) 
           onPress={onEdit}
           style={styles.summary}
         >
-          <MaterialIcons name="tune" size={18} color={colors.content} />
+          <MaterialIcons name="tune" size={home.chipIcon} color={colors.content} />
           <Text style={styles.summaryText} numberOfLines={1}>
             {summary}
           </Text>
@@ -35,7 +35,7 @@ export function FilterSummary({ summary, onEdit, onClear }: FilterSummaryProps) 
           onPress={onClear}
           style={styles.clear}
         >
-          <MaterialIcons name="close" size={18} color={colors.content} />
+          <MaterialIcons name="close" size={home.chipIcon} color={colors.content} />
           <Text style={styles.clearText}>Clear</Text>
         </Pressable>
       </View>
