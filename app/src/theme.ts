@@ -300,6 +300,16 @@ export const progressSpinner = {
   largeIcon: 36,
 } as const;
 
+/**
+ * The ring round a field that holds keyboard focus, drawn clear of the field's edge so it never touches the text;
+ * the accent keeps 3:1 against the dark surfaces.
+ */
+export const focusRing = {
+  width: 2,
+  offset: spacing.xxs,
+  color: colors.accentStart,
+} as const;
+
 /** Sizes that keep the app usable by touch, keyboard and on wide screens. */
 export const layout = {
   // The smallest box a finger (or a pointer in a hurry) can hit reliably.
