@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -275,8 +276,20 @@ export function footerDetail(message: string): string {
 export const noFilterMatchText = 'Nothing matches these filters.';
 
 function EmptyView({ onClearFilters }: { readonly onClearFilters: (() => void) | undefined }) {
+  // Scrolls when taller than the space left (a zoomed window), instead of spilling over the bars above it; then
+  // the keyboard can scroll it too.
+  const [frameHeight, setFrameHeight] = useState(0);
+  const [contentHeight, setContentHeight] = useState(0);
+  const scrolls = contentHeight > frameHeight + 1;
   return (
-    <View style={styles.emptyFrame} testID="grid-empty">
+    <ScrollView
+      style={styles.list}
+      contentContainerStyle={styles.emptyFrame}
+      testID="grid-empty"
+      onLayout={(event) => setFrameHeight(event.nativeEvent.layout.height)}
+      onContentSizeChange={(_, height) => setContentHeight(height)}
+      focusable={scrolls}
+    >
       <View style={styles.emptyBox}>
         <MaterialIcons name="image-search" size={home.emptyIcon} color={colors.contentMuted} />
         <Text style={styles.emptyHeading} accessibilityRole="header">
@@ -300,7 +313,7 @@ function EmptyView({ onClearFilters }: { readonly onClearFilters: (() => void) |
           </>
         )}
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -343,7 +356,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   backToTopText: { color: colors.content, fontSize: fontSizes.body, fontWeight: '600' },
-  emptyFrame: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  emptyFrame: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
   emptyBox: {
     alignItems: 'center',
     backgroundColor: colors.surface,

@@ -24,9 +24,8 @@ export function FilterSummary({ summary, onEdit, onClear }: FilterSummaryProps) 
           style={styles.summary}
         >
           <MaterialIcons name="tune" size={home.chipIcon} color={colors.content} />
-          <Text style={styles.summaryText} numberOfLines={1}>
-            {summary}
-          </Text>
+          {/* Wraps rather than cutting the filter's name short in a narrow (zoomed) window. */}
+          <Text style={styles.summaryText}>{summary}</Text>
         </Pressable>
         <Pressable
           testID="filter-summary-clear"
@@ -62,6 +61,7 @@ const styles = StyleSheet.create({
     minHeight: layout.minTouchTarget,
     paddingLeft: spacing.md,
     paddingRight: spacing.sm,
+    paddingVertical: spacing.xs,
   },
   summaryText: { color: colors.content, fontSize: fontSizes.body, fontWeight: '600', flexShrink: 1 },
   clear: {
