@@ -268,6 +268,8 @@ export const home = {
   loadingDisc: 72,
   errorIcon: 64,
   emptyIcon: 72,
+  // Icons inside the filter chip and the empty list's Clear filters.
+  chipIcon: 18,
 } as const;
 
 export const grid = {
@@ -296,6 +298,16 @@ export const chip = {
 export const progressSpinner = {
   smallIcon: 20,
   largeIcon: 36,
+} as const;
+
+/**
+ * The ring round a field that holds keyboard focus, drawn clear of the field's edge so it never touches the text;
+ * the accent keeps 3:1 against the dark surfaces.
+ */
+export const focusRing = {
+  width: 2,
+  offset: spacing.xxs,
+  color: colors.accentStart,
 } as const;
 
 /** Sizes that keep the app usable by touch, keyboard and on wide screens. */

@@ -163,6 +163,100 @@ describe('the category row with the keyboard', () => {
   });
 });
 
+interface RingLook {
+  readonly ring: { left: number; top: number; right: number; bottom: number } | null;
+  readonly width: number;
+  readonly offset: number;
+  readonly color: string;
+  readonly inside: string;
+  readonly outside: string;
+  readonly text: { left: number; top: number; bottom: number };
+}
+
+// Run in the page as source: the test's compiler would add helpers the page cannot see to named functions.
+const ringLookSource = `(() => {
+  const input = document.activeElement;
+  const fill = (element) => {
+    for (let at = element; at; at = at.parentElement) {
+      const colour = getComputedStyle(at).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return 'rgb(255, 255, 255)';
+  };
+  let ringElement = null;
+  for (let at = input, depth = 0; at && depth < 4; at = at.parentElement, depth += 1) {
+    const style = getComputedStyle(at);
+    if (style.outlineStyle !== 'none' && (style.outlineStyle === 'auto' || parseFloat(style.outlineWidth) > 0)) {
+      ringElement = at;
+      break;
+    }
+  }
+  const inputBox = input.getBoundingClientRect();
+  const padding = parseFloat(getComputedStyle(input).paddingLeft);
+  const text = { left: inputBox.left + padding, top: inputBox.top, bottom: inputBox.bottom };
+  if (ringElement === null) return { ring: null, width: 0, offset: 0, color: '', inside: '', outside: '', text };
+  const style = getComputedStyle(ringElement);
+  const box = ringElement.getBoundingClientRect();
+  return {
+    ring: { left: box.left, top: box.top, right: box.right, bottom: box.bottom },
+    width: parseFloat(style.outlineWidth),
+    offset: parseFloat(style.outlineOffset),
+    color: style.outlineColor,
+    inside: fill(ringElement),
+    outside: fill(ringElement.parentElement),
+    text,
+  };
+})()`;
+
+function luminance(colour: string): number {
+  const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number) as [number, number, number];
+  const linear = (channel: number) => {
+    const value = channel / 255;
+    return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+function contrast(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('the search field focused from the keyboard', () => {
+  for (const { name, viewport, scale } of [
+    { name: 'a phone', viewport: { width: 412, height: 915 }, scale: 2.625 },
+    { name: 'a desktop window', viewport: { width: 1280, height: 800 }, scale: 1 },
+    { name: 'a phone at 200% zoom', viewport: { width: 206, height: 457 }, scale: 2 },
+  ] as const) {
+    it(`on ${name}: a ring clear of the text, at 3:1 against both sides of it`, async () => {
+      const context = await browser.newContext({ viewport, deviceScaleFactor: scale, locale: 'en-US' });
+      try {
+        const page = await context.newPage();
+        await gotoHome(page, system);
+        await tabTo(page, 'Search wallpapers');
+        await page.keyboard.type('sea');
+        const look = (await page.evaluate(ringLookSource)) as RingLook;
+        await screenshot(page, `search-focus-${viewport.width}x${viewport.height}`);
+        assert.ok(look.ring, 'a focus ring is drawn');
+        // The ring's inner edge, where the offset puts it, keeps a gap before the text begins.
+        const innerLeft = look.ring.left - look.offset;
+        assert.ok(look.text.left - innerLeft >= 8, `the text starts ${look.text.left - innerLeft} px inside the ring`);
+        assert.ok(look.ring.top - look.offset <= look.text.top && look.ring.bottom + look.offset >= look.text.bottom);
+        assert.ok(look.width >= 2, `the ring is ${look.width} px wide`);
+        for (const [side, fill] of [
+          ['the field', look.inside],
+          ['the screen', look.outside],
+        ] as const) {
+          const ratio = contrast(look.color, fill);
+          assert.ok(ratio >= 3, `the ring (${look.color}) against ${side} (${fill}) is ${ratio.toFixed(2)}:1`);
+        }
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
+
 describe('focus that stays put', () => {
   it('the upload screen: its heading on open, Enter in Title moves to Category, Escape leaves as Back does', async () => {
     const { page, context } = await newPhonePage(browser);

@@ -48,7 +48,7 @@ describe('Share and Set As in the browser', () => {
         await opened.close();
       }
 
-      // The bar lies over the action row and stays while the pointer rests on it: let it go first.
+      // A bar stays while the pointer rests on it: the pointer leaves before the next one is asked for.
       await page.mouse.move(0, 0);
       await page.getByTestId('message-bar').waitFor({ state: 'detached', timeout: 10_000 });
       await page.getByLabel('Set As', { exact: true }).click();

@@ -115,6 +115,27 @@ const layoutFaultsSource = `(() => {
       if (across > 1 && down > 1) faults.push(describe(first) + ' overlaps ' + describe(second));
     }
   }
+  // Controls whose boxes partly overlap: a tap or click there reaches whichever is drawn on top. One set wholly
+  // inside another (a card's heart on its corner) is placed there on purpose.
+  const controls = [...document.querySelectorAll('[role="button"], button, input, textarea, [role="tab"]')].filter(
+    (element) => shown(element) && !scrolledAway(element) && !element.closest('[inert]'),
+  );
+  const controlBoxes = controls.map((element) => element.getBoundingClientRect());
+  for (let a = 0; a < controls.length; a += 1) {
+    for (let b = a + 1; b < controls.length; b += 1) {
+      const first = controls[a];
+      const second = controls[b];
+      if (first.contains(second) || second.contains(first) || layerOf(first) !== layerOf(second)) continue;
+      const one = controlBoxes[a];
+      const two = controlBoxes[b];
+      const across = Math.min(one.right, two.right) - Math.max(one.left, two.left);
+      const down = Math.min(one.bottom, two.bottom) - Math.max(one.top, two.top);
+      const inside = (inner, outer) =>
+        inner.left >= outer.left && inner.right <= outer.right && inner.top >= outer.top && inner.bottom <= outer.bottom;
+      if (inside(one, two) || inside(two, one)) continue;
+      if (across > 1 && down > 1) faults.push(describe(first) + ' lies over ' + describe(second));
+    }
+  }
   return faults;
 })()`;
 
@@ -220,6 +241,22 @@ describe('at 200% zoom on a 412 px window', () => {
       await assertFits(page, 'info sheet');
       // Further down the sheet, "More like this" scrolls from edge to edge.
       assert.deepEqual(await relatedStripFaults(page), [], 'More like this at 200%');
+    } finally {
+      await close();
+    }
+  });
+
+  it('an empty filtered list fits too, and its Clear filters can be reached', async () => {
+    const { page, close } = await newZoomedPage(browser);
+    try {
+      const [first] = await fetchCatalogue(system);
+      assert.ok(first);
+      // No sample is brown and square.
+      await page.goto(`${system.appUrl}?color=brown&orientation=square`);
+      await page.getByText('Nothing matches these filters.', { exact: true }).waitFor();
+      await assertFits(page, 'home filtered empty');
+      await page.locator('[data-testid="grid-empty"]').getByRole('button', { name: 'Clear filters' }).click();
+      await page.getByLabel(cardLabel(first), { exact: true }).first().waitFor();
     } finally {
       await close();
     }

@@ -513,6 +513,65 @@ for (const engine of ENGINES) {
     });
   });
 
+  describe(`related entries among copies of one image on ${engine.name}`, () => {
+    // Oldest first. One harbour photo uploaded three times, one bay photo twice, and a cove: all alike by tag and
+    // category, so only the image decides what is offered. Copies share the stored file, as uploads do.
+    const COPIES: [title: string, image: string][] = [
+      ['Harbour', 'a'],
+      ['Harbour again', 'a'],
+      ['Bay', 'b'],
+      ['Cove', 'c'],
+      ['Harbour, third time', 'a'],
+      ['Bay again', 'b'],
+    ];
+    const copyTitles = (...indexes: number[]) => indexes.map((index) => COPIES[index]![0]);
+    let server: TestServer;
+
+    before(async () => {
+      const { store, settings } = await engine.open();
+      await store.insert(
+        COPIES.map(([title, image], index) => ({
+          id: idOf(index),
+          title,
+          category: 'Ocean',
+          tags: ['sea'],
+          fileName: `${image}.png`,
+          mime: 'image/png',
+          sha256: image.repeat(64),
+          byteSize: 100,
+          width: 1080,
+          height: 1920,
+          createdAt: `2026-04-${String(index + 1).padStart(2, '0')}T00:00:00.000Z`,
+        })),
+        { initialised: 'yes' },
+      );
+      await store.close();
+      server = await startTestServer({ ...settings, seed: false, makeVariants: false, analyseOlder: false });
+    });
+    after(async () => {
+      await server?.close();
+    });
+
+    const CASES: { name: string; source: number; query: string; expected: string[] }[] = [
+      { name: 'the first of three copies', source: 0, query: '', expected: copyTitles(5, 3) },
+      { name: 'the newest copy', source: 4, query: '', expected: copyTitles(5, 3) },
+      { name: 'a copy of the bay', source: 2, query: '', expected: copyTitles(4, 3) },
+      { name: 'an image with no copies', source: 3, query: '', expected: copyTitles(5, 4) },
+      { name: 'a limit met by other images only', source: 3, query: '?limit=1', expected: copyTitles(5) },
+    ];
+    for (const { name, source, query, expected } of CASES) {
+      it(`offers each other image once, never the one shown: ${name}`, async () => {
+        const response = await fetch(`${server.apiUrl}/wallpapers/${idOf(source)}/related${query}`);
+        assert.equal(response.status, 200);
+        const body = (await response.json()) as { wallpapers: Entry[] };
+        assert.deepEqual(
+          body.wallpapers.map((entry) => entry.title),
+          expected,
+        );
+      });
+    }
+  });
+
   describe(`an older catalogue on ${engine.name}`, () => {
     it('is migrated and backfilled: sizes, tags and colours answer as for new rows', async () => {
       const pictures: [title: string, tags: string[], hex: string, size: [number, number]][] = [

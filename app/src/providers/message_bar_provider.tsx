@@ -25,6 +25,11 @@ export interface MessageBars {
 
 const MessageBarContext = createContext<MessageBars | null>(null);
 
+/** Claims room along the window's foot that bars must stay above; the returned call gives it back. */
+type ClaimRoom = (height: number) => () => void;
+
+const MessageBarRoomContext = createContext<ClaimRoom | null>(null);
+
 interface ShownBar extends MessageBarOptions {
   readonly id: number;
 }
@@ -95,18 +100,38 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => clearTimer, [clearTimer]);
 
+  // Screens stacked over one another may each claim room (a viewer opened from a viewer): the highest claim wins.
+  const [claims, setClaims] = useState<ReadonlyMap<number, number>>(new Map());
+  const nextClaim = useRef(0);
+  const claimRoom = useCallback<ClaimRoom>((height) => {
+    nextClaim.current += 1;
+    const claim = nextClaim.current;
+    setClaims((current) => new Map(current).set(claim, height));
+    return () =>
+      setClaims((current) => {
+        const next = new Map(current);
+        next.delete(claim);
+        return next;
+      });
+  }, []);
+  const room = Math.max(0, ...claims.values());
+
   return (
     <MessageBarContext.Provider value={api}>
-      <View style={styles.root}>
-        {children}
-        <MessageBarView bar={bar} onHold={hold} onRelease={release} />
-      </View>
+      <MessageBarRoomContext.Provider value={claimRoom}>
+        <View style={styles.root}>
+          {children}
+          <MessageBarView bar={bar} room={room} onHold={hold} onRelease={release} />
+        </View>
+      </MessageBarRoomContext.Provider>
     </MessageBarContext.Provider>
   );
 }
 
 interface MessageBarViewProps {
   readonly bar: ShownBar | null;
+  /** What the screen on show keeps along its foot, from the window's bottom. */
+  readonly room: number;
   readonly onHold: () => void;
   readonly onRelease: () => void;
 }
@@ -157,8 +182,8 @@ function ShownBarView({ bar, onHold, onRelease }: ShownBarViewProps) {
 
 // The live region is always there, so that a screen reader hears each new text once, as it is put in; the bar
 // itself is no alert (that would be a second announcement).
-function MessageBarView({ bar, onHold, onRelease }: MessageBarViewProps) {
-  const position = useMessageBarPosition();
+function MessageBarView({ bar, room, onHold, onRelease }: MessageBarViewProps) {
+  const position = useMessageBarPosition(room);
   return (
     <Animated.View style={[styles.host, position]} accessibilityLiveRegion="polite" testID="message-bar-region">
       {bar ? (
@@ -167,6 +192,15 @@ function MessageBarView({ bar, onHold, onRelease }: MessageBarViewProps) {
       ) : null}
     </Animated.View>
   );
+}
+
+/**
+ * Keeps bars above a row of controls along the window's foot while the caller is shown: height is how far the row
+ * reaches up from the window's bottom, 0 for none.
+ */
+export function useMessageBarRoom(height: number): void {
+  const claimRoom = useContext(MessageBarRoomContext);
+  useEffect(() => (claimRoom === null || height <= 0 ? undefined : claimRoom(height)), [claimRoom, height]);
 }
 
 export function useMessageBars(): MessageBars {

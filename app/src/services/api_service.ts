@@ -328,14 +328,16 @@ export class ApiService {
 
   /**
    * Repeats whatever failed last: the list on show, the category names, the next page. Nothing when all went
-   * well; a failure the server refused is repeated too, since the user asked for it.
+   * well; a failure the server refused is repeated too, since the user asked for it. Returns how the next page went
+   * when that was what it repeated (it may have started the list again from its top), else null.
    */
-  async retry(): Promise<void> {
+  async retry(): Promise<LoadMoreResult | null> {
     const list = this.listFailed;
     const categories = this.categoriesFailed;
     if (list) await this.loadList(this.currentLoad);
     if (categories) await this.fetchCategories();
-    if (!list && !categories && this.loadMoreError !== null) await this.loadMore();
+    if (!list && !categories && this.loadMoreError !== null) return this.loadMore();
+    return null;
   }
 
   /** True while the list on show has a further page on the server. */

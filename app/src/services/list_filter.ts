@@ -76,6 +76,11 @@ export function isFiltered(filter: ListFilter): boolean {
   return filterParameters(filter).length > 0;
 }
 
+/** Whether the filter leaves entries out (a colour, an orientation, a screen size), not only reorders them. */
+export function narrowsList(filter: ListFilter): boolean {
+  return filter.color !== null || filter.orientation !== null || filter.fit !== null;
+}
+
 export function sameFilter(a: ListFilter, b: ListFilter): boolean {
   const parameters = (filter: ListFilter) => JSON.stringify(filterParameters(filter));
   return parameters(a) === parameters(b);

@@ -1,8 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRef } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle, type ViewStyle } from 'react-native';
 
-import { accentGradient, colors, fontSizes, home, layout, radii, spacing } from '@/theme';
+import { accentGradient, colors, focusRing, fontSizes, home, layout, radii, spacing } from '@/theme';
 
 import { MaterialIcons } from './icons';
 
@@ -16,13 +16,14 @@ export interface SearchFieldProps {
 
 export function SearchField({ text, onChangeText, onSubmit, onClear }: SearchFieldProps) {
   const inputRef = useRef<TextInput>(null);
+  const [focused, setFocused] = useState(false);
   // The clear button goes away with the text: focus moves back to the field instead of being dropped.
   const clear = () => {
     onClear();
     inputRef.current?.focus();
   };
   return (
-    <View style={styles.field}>
+    <View style={[styles.field, focused && styles.focusRing]}>
       <LinearGradient {...accentGradient} style={styles.iconBox}>
         <MaterialIcons name="search" size={20} color={colors.content} />
       </LinearGradient>
@@ -31,6 +32,8 @@ export function SearchField({ text, onChangeText, onSubmit, onClear }: SearchFie
         value={text}
         onChangeText={onChangeText}
         onSubmitEditing={(event) => onSubmit(event.nativeEvent.text)}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         placeholder="Search for amazing wallpapers..."
         placeholderTextColor={colors.contentMuted}
         accessibilityLabel="Search wallpapers"
@@ -40,7 +43,7 @@ export function SearchField({ text, onChangeText, onSubmit, onClear }: SearchFie
         // Focus stays in the field after a search, to refine it; the browser's build reads only blurOnSubmit.
         submitBehavior="submit"
         blurOnSubmit={false}
-        style={styles.input}
+        style={[styles.input, styles.noFocusRing]}
       />
       {text.length > 0 ? (
         <Pressable accessibilityRole="button" accessibilityLabel="Clear search" onPress={clear} style={styles.clear}>
@@ -70,6 +73,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // In the browser the ring goes round the whole field, clear of its edge, instead of the input's own ring, which
+  // would sit right against the text.
+  focusRing: Platform.select<ViewStyle>({
+    web: {
+      outlineStyle: 'solid',
+      outlineWidth: focusRing.width,
+      outlineColor: focusRing.color,
+      outlineOffset: focusRing.offset,
+    },
+    default: {},
+  }),
+  // "none" is web-only CSS: the input's own "auto" ring is drawn whatever its width.
+  noFocusRing: Platform.select<TextStyle>({ web: { outlineStyle: 'none' } as unknown as TextStyle, default: {} }),
   input: {
     flex: 1,
     height: '100%',

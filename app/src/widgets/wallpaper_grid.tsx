@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -53,6 +54,8 @@ export interface WallpaperGridProps {
   readonly onRefresh?: () => void;
   /** The list holds all there is: its foot says so. */
   readonly isComplete?: boolean;
+  /** Filters narrow the list: an empty one says so and offers this way back to the whole list. */
+  readonly onClearFilters?: () => void;
 }
 
 /** Whether a grid scrolled this far offers the way back to its top: past the given number of screens. */
@@ -80,6 +83,7 @@ export function WallpaperGrid({
   refreshing = false,
   onRefresh,
   isComplete = false,
+  onClearFilters,
 }: WallpaperGridProps) {
   const listRef = useRef<FlashListRef<Wallpaper>>(null);
   const [backToTop, setBackToTop] = useState(false);
@@ -166,7 +170,7 @@ export function WallpaperGrid({
     );
   };
 
-  if (wallpapers.length === 0) return emptyView();
+  if (wallpapers.length === 0) return <EmptyView onClearFilters={onClearFilters} />;
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     // Only a change of side re-renders the grid, not every scroll event.
@@ -268,17 +272,48 @@ export function footerDetail(message: string): string {
   return message.startsWith(loadMoreFailedText) ? message.slice(loadMoreFailedText.length).trim() : message;
 }
 
-function emptyView() {
+/** Said by an empty list that filters narrowed, beside the way to clear them. */
+export const noFilterMatchText = 'Nothing matches these filters.';
+
+function EmptyView({ onClearFilters }: { readonly onClearFilters: (() => void) | undefined }) {
+  // Scrolls when taller than the space left (a zoomed window), instead of spilling over the bars above it; then
+  // the keyboard can scroll it too.
+  const [frameHeight, setFrameHeight] = useState(0);
+  const [contentHeight, setContentHeight] = useState(0);
+  const scrolls = contentHeight > frameHeight + 1;
   return (
-    <View style={styles.emptyFrame}>
+    <ScrollView
+      style={styles.list}
+      contentContainerStyle={styles.emptyFrame}
+      testID="grid-empty"
+      onLayout={(event) => setFrameHeight(event.nativeEvent.layout.height)}
+      onContentSizeChange={(_, height) => setContentHeight(height)}
+      focusable={scrolls}
+    >
       <View style={styles.emptyBox}>
         <MaterialIcons name="image-search" size={home.emptyIcon} color={colors.contentMuted} />
         <Text style={styles.emptyHeading} accessibilityRole="header">
           No wallpapers found
         </Text>
-        <Text style={styles.emptyHint}>Try a different search or category!</Text>
+        {onClearFilters === undefined ? (
+          <Text style={styles.emptyHint}>Try a different search or category!</Text>
+        ) : (
+          <>
+            <Text style={styles.emptyHint}>{noFilterMatchText}</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Clear filters"
+              testID="grid-empty-clear-filters"
+              onPress={onClearFilters}
+              style={({ pressed }) => [styles.emptyAction, pressed && styles.emptyActionPressed]}
+            >
+              <MaterialIcons name="close" size={home.chipIcon} color={colors.content} />
+              <Text style={styles.emptyActionText}>Clear filters</Text>
+            </Pressable>
+          </>
+        )}
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -321,7 +356,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   backToTopText: { color: colors.content, fontSize: fontSizes.body, fontWeight: '600' },
-  emptyFrame: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  emptyFrame: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
   emptyBox: {
     alignItems: 'center',
     backgroundColor: colors.surface,
@@ -332,4 +367,17 @@ const styles = StyleSheet.create({
   },
   emptyHeading: { color: colors.content, fontSize: fontSizes.title, fontWeight: '700' },
   emptyHint: { color: colors.contentMuted, fontSize: fontSizes.body, textAlign: 'center' },
+  emptyAction: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    minHeight: layout.minTouchTarget,
+    paddingHorizontal: spacing.xl,
+    borderRadius: radii.pill,
+    borderWidth: 1,
+    borderColor: colors.accentStart,
+    backgroundColor: colors.surface,
+  },
+  emptyActionPressed: { backgroundColor: colors.outline },
+  emptyActionText: { color: colors.content, fontSize: fontSizes.body, fontWeight: '600' },
 });

@@ -50,14 +50,24 @@ export function likenessTo(source: Likeness): (candidate: Likeness) => number {
   };
 }
 
-/** The positions of the candidates most like the source, best first (ties newest first), never the source's. */
+/**
+ * The positions of the candidates most like the source, best first (ties newest first): never the source, nor
+ * another entry of the same image (the same photo uploaded twice), and each image once.
+ */
 export function rankRelated(found: RelatedCandidates, limit: number): number[] {
   const score = likenessTo(found.source);
-  return found.candidates
+  const images = new Set([found.source.sha256]);
+  const ranked: number[] = [];
+  const scored = found.candidates
     .filter((candidate) => candidate.seq !== found.source.seq)
-    .map((candidate) => ({ seq: candidate.seq, score: score(candidate) }))
-    .filter((scored) => scored.score > 0)
-    .sort((x, y) => y.score - x.score || y.seq - x.seq)
-    .slice(0, limit)
-    .map((scored) => scored.seq);
+    .map((candidate) => ({ seq: candidate.seq, sha256: candidate.sha256, score: score(candidate) }))
+    .filter((candidate) => candidate.score > 0)
+    .sort((x, y) => y.score - x.score || y.seq - x.seq);
+  for (const candidate of scored) {
+    if (ranked.length >= limit) break;
+    if (images.has(candidate.sha256)) continue;
+    images.add(candidate.sha256);
+    ranked.push(candidate.seq);
+  }
+  return ranked;
 }

@@ -169,6 +169,8 @@ export interface PopularityWindow {
 /** What a row's likeness to another is judged by: its tags and category (case-folded) and its colours. */
 export interface Likeness {
   seq: number;
+  /** The image content's hash: entries uploaded from one file share it (and the stored file). */
+  sha256: string;
   tagKeys: string[];
   categoryKey: string;
   colors: string[] | null;

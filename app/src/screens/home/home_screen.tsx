@@ -11,11 +11,13 @@ import { useApiService, useObservedApiService } from '@/providers/api_service_pr
 import { useFavourites } from '@/providers/favourites_provider';
 import { useMessageBars } from '@/providers/message_bar_provider';
 import { usePlatform } from '@/providers/platform_provider';
+import type { LoadMoreResult } from '@/services/api_service';
 import {
   filterFromAddress,
   filterSummary,
   filterToAddress,
   isFiltered,
+  narrowsList,
   noFilter,
   sameFilter,
   type ListFilter,
@@ -143,17 +145,25 @@ export function HomeScreen() {
   // Stable too: the grid asks for it once per approach to the end, and the service ignores a repeat. A failure
   // stays at the grid's foot with its own Try again.
   const messageBars = useMessageBars();
-  const loadMore = useCallback(
-    () =>
-      void actions.loadMore().then((result) => {
-        if (result.outcome !== 'restarted') return;
-        messageBars.show({ text: listRestartedText, icon: 'info-outline', backgroundColor: colors.info });
-      }),
-    [actions, messageBars],
+  // However the next page was asked for (near the end, Try again, the connection back), a list that started over
+  // from its top says so.
+  const tellPage = useCallback(
+    (result: LoadMoreResult) => {
+      if (result.outcome !== 'restarted') return;
+      messageBars.show({ text: listRestartedText, icon: 'info-outline', backgroundColor: colors.info });
+    },
+    [messageBars],
   );
-  const retry = useCallback(() => void actions.retry(), [actions]);
+  const loadMore = useCallback(() => void actions.loadMore().then(tellPage), [actions, tellPage]);
+  const retry = useCallback(
+    () =>
+      void actions.retry().then((result) => {
+        if (result !== null) tellPage(result);
+      }),
+    [actions, tellPage],
+  );
   const refresh = useCallback(() => void actions.refresh(), [actions]);
-  useRetryOnReconnect(connectivity, actions);
+  useRetryOnReconnect(connectivity, actions, tellPage);
 
   const clearSearch = () => {
     setSearchText('');
@@ -218,6 +228,7 @@ export function HomeScreen() {
             onRetry={retry}
             onRetryMore={loadMore}
             onRefresh={refresh}
+            onClearFilters={narrowsList(filter) ? () => applyFilter(noFilter) : undefined}
           />
         </View>
       </View>

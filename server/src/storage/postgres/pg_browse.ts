@@ -219,7 +219,7 @@ export class PgBrowse<Row extends PgSeqRow> {
 
   async related(id: string): Promise<RelatedCandidates | undefined> {
     if (id.includes(NUL)) return undefined;
-    const likeness = 'w.seq, w.tags_key, w.category_key, w.colors';
+    const likeness = 'w.seq, w.sha256, w.tags_key, w.category_key, w.colors';
     const { rows: sources } = await this.read<PgLikeness & { swatches: string[] }>(
       `SELECT ${likeness}, w.swatches FROM wallpapers w WHERE id = $1 AND ${LISTED}`,
       [id],
@@ -255,13 +255,20 @@ export class PgBrowse<Row extends PgSeqRow> {
 
 interface PgLikeness {
   seq: string;
+  sha256: string;
   tags_key: string[];
   category_key: string;
   colors: string[] | null;
 }
 
 function likenessOf(row: PgLikeness): Likeness {
-  return { seq: Number(row.seq), tagKeys: row.tags_key, categoryKey: row.category_key, colors: row.colors };
+  return {
+    seq: Number(row.seq),
+    sha256: row.sha256,
+    tagKeys: row.tags_key,
+    categoryKey: row.category_key,
+    colors: row.colors,
+  };
 }
 
 function sizeConditions(filter: BrowseFilter, params: Params): string[] {

@@ -225,7 +225,7 @@ export class SqliteBrowse<Row extends SeqRow> {
 
   related(id: string): RelatedCandidates | undefined {
     const likeness = (where: string) =>
-      `SELECT seq, tags_key, category_key, colors, swatches FROM wallpapers w WHERE ${where} AND ${LISTED}`;
+      `SELECT seq, sha256, tags_key, category_key, colors, swatches FROM wallpapers w WHERE ${where} AND ${LISTED}`;
     const found = this.statement(likeness('id = @id')).get({ id }) as LikenessRow | undefined;
     if (!found) return undefined;
     const source = likenessOf(found);
@@ -267,6 +267,7 @@ export class SqliteBrowse<Row extends SeqRow> {
 
 interface LikenessRow {
   seq: number;
+  sha256: string;
   tags_key: string;
   category_key: string;
   colors: string | null;
@@ -276,6 +277,7 @@ interface LikenessRow {
 function likenessOf(row: LikenessRow): Likeness {
   return {
     seq: row.seq,
+    sha256: row.sha256,
     tagKeys: JSON.parse(row.tags_key) as string[],
     categoryKey: row.category_key,
     colors: row.colors === null ? null : (JSON.parse(row.colors) as string[]),

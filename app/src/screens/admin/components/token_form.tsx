@@ -44,7 +44,8 @@ const styles = StyleSheet.create({
     color: colors.content,
     fontSize: fontSizes.bodyLarge,
     borderWidth: 1,
-    borderColor: colors.outline,
+    // A field's edge keeps 3:1 against the page, like the upload form's.
+    borderColor: colors.contentMuted,
     borderRadius: radii.sm,
     padding: spacing.sm,
   },

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, type Ref } from 'react';
+import { useEffect, useState, type Ref } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -14,6 +14,7 @@ import {
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useMessageBarRoom } from '@/providers/message_bar_provider';
 import {
   accentGradient,
   colors,
@@ -96,6 +97,9 @@ export function ViewerControls({
   const bottomBandStyle = useAnimatedStyle(() => ({ opacity: bandOpacity.get() }));
   const topStyle = useAnimatedStyle(() => ({ top: topEdge.get() }));
   const bottomStyle = useAnimatedStyle(() => ({ bottom: bottomEdge.get() }));
+  // A message bar (saved, shared, failed) stands above the action row while the row is shown, never over it.
+  const [rowHeight, setRowHeight] = useState(0);
+  useMessageBarRoom(shown ? insets.bottom + viewer.bottomOffset + rowHeight : 0);
 
   const gradientBand = (alignment: BandAlignment, bandColors: readonly [string, string]) => {
     const isTop = alignment === 'topCenter';
@@ -134,6 +138,7 @@ export function ViewerControls({
       </Animated.View>
       <Animated.View
         testID="detail-bottom-controls"
+        onLayout={(event) => setRowHeight(Math.ceil(event.nativeEvent.layout.height))}
         style={[styles.bottomControls, bottomStyle]}
         aria-hidden={hidesFromScreenReaders && !shown}
         importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}

@@ -34,6 +34,10 @@ function answer(path: string) {
   const url = new URL(path, 'http://test.invalid');
   const filter = [...url.searchParams].filter(([name]) => !['limit', 'cursor', 'q', 'category'].includes(name));
   const label = filter.map(([name, value]) => `${name}=${value}`).join(' ') || 'plain';
+  // Nothing is brown, and nothing is called "none".
+  if (url.searchParams.get('color') === 'brown' || url.searchParams.get('q') === 'none') {
+    return json(url.pathname === '/wallpapers' ? { wallpapers: [] } : []);
+  }
   if (url.pathname === '/wallpapers') return json({ wallpapers: [entry(`All ${label}`)] });
   if (url.pathname === '/wallpapers/search') return json([entry(`Search ${url.searchParams.get('q')} ${label}`)]);
   if (url.pathname === '/wallpapers/filter') {
@@ -294,6 +298,56 @@ describe('the sort and filter sheet', () => {
     fireEvent.press(screen.getByLabelText('Apply'));
     await screen.findByLabelText('All plain, Nature');
     expect(takeRequests()).toEqual(['/wallpapers?limit=60']);
+  });
+});
+
+describe('an empty list', () => {
+  const search = (text: string) =>
+    fireEvent(screen.getByLabelText('Search wallpapers'), 'submitEditing', { nativeEvent: { text } });
+  const choose = (labels: readonly string[]) => {
+    const sheet = openSheet();
+    for (const label of labels) fireEvent.press(sheet.getByLabelText(label));
+    fireEvent.press(screen.getByLabelText('Apply'));
+  };
+
+  it.each<{ name: string; act: () => void; narrowed: boolean; after: string }>([
+    { name: 'a colour nothing has', act: () => choose(['Brown']), narrowed: true, after: 'All plain, Nature' },
+    {
+      name: 'a search with a colour',
+      act: () => {
+        search('sea');
+        choose(['Popular', 'Brown']);
+      },
+      narrowed: true,
+      after: 'Search sea plain, Nature',
+    },
+    { name: 'a search nothing matches', act: () => search('none'), narrowed: false, after: '' },
+    {
+      name: 'a search nothing matches, sorted by popular',
+      act: () => {
+        choose(['Popular']);
+        search('none');
+      },
+      narrowed: false,
+      after: '',
+    },
+  ])('after $name says why, and offers a way back when filters narrowed it', async ({ act, narrowed, after }) => {
+    renderHome();
+    await homeShown();
+    act();
+    const empty = within(await screen.findByTestId('grid-empty'));
+    expect(empty.getByRole('header', { name: 'No wallpapers found' })).toBeTruthy();
+    if (!narrowed) {
+      expect(empty.getByText('Try a different search or category!')).toBeTruthy();
+      expect(empty.queryByRole('button')).toBeNull();
+      return;
+    }
+    expect(empty.getByText('Nothing matches these filters.')).toBeTruthy();
+    expect(empty.queryByText('Try a different search or category!')).toBeNull();
+    fireEvent.press(empty.getByRole('button', { name: 'Clear filters' }));
+    expect(await screen.findByLabelText(after)).toBeTruthy();
+    expect(screen.queryByTestId('filter-summary')).toBeNull();
+    expect(screen.queryByTestId('grid-empty')).toBeNull();
   });
 });
 

@@ -189,6 +189,32 @@ describe('HomeScreen paging', () => {
     expect(takeRequests()).toEqual([`/wallpapers?limit=60&cursor=${cursorAt(60)}`]);
   });
 
+  it('says the list started over when the page asked for again on reconnecting had an expired cursor', async () => {
+    const connectivity = fakeConnectivity();
+    service = new ApiService(createFetchHttpClient(), { baseUrl: server.baseUrl });
+    renderApp({ platform: fakePlatform({ connectivity }), createApiService: () => service });
+    await act(() => service.applyFilter({ ...noFilter, sort: 'popular' }, false));
+    await screen.findByLabelText('W0, Nature', {}, firstRender);
+    await waitFor(() => expect(service.isLoading).toBe(false));
+    const serve = answer;
+    answer = (path, url) => (url.includes('cursor=') ? { status: 503 } : serve(path, url));
+    await scrollTo(29);
+    await screen.findByTestId('grid-footer-error');
+    // While offline the server's snapshot moved on: the cursor the page is asked with again has expired.
+    answer = (path, url) =>
+      url.includes('cursor=')
+        ? json({ error: '"cursor" has expired: start again from the first page', code: 'cursor-expired' }, 400)
+        : serve(path, url);
+    takeRequests();
+    await act(async () => connectivity.reconnect());
+    expect(await screen.findByText(listRestartedText, {}, pageRender)).toBeTruthy();
+    await screen.findByLabelText('W0, Nature', {}, pageRender);
+    const first = '/wallpapers?sort=popular&limit=60';
+    expect(takeRequests()).toEqual([`${first}&cursor=${cursorAt(60)}`, first]);
+    expect(service.wallpapers).toHaveLength(60);
+    expect(screen.queryByTestId('grid-footer-error')).toBeNull();
+  });
+
   it.each([
     {
       name: 'a search',

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSizes, layout, radii, spacing } from '@/theme';
+import { colors, fontSizes, home, layout, radii, spacing } from '@/theme';
 import { MaterialIcons } from '@/widgets/icons';
 
 export interface FilterSummaryProps {
@@ -23,10 +23,9 @@ export function FilterSummary({ summary, onEdit, onClear }: FilterSummaryProps) 
           onPress={onEdit}
           style={styles.summary}
         >
-          <MaterialIcons name="tune" size={18} color={colors.content} />
-          <Text style={styles.summaryText} numberOfLines={1}>
-            {summary}
-          </Text>
+          <MaterialIcons name="tune" size={home.chipIcon} color={colors.content} />
+          {/* Wraps rather than cutting the filter's name short in a narrow (zoomed) window. */}
+          <Text style={styles.summaryText}>{summary}</Text>
         </Pressable>
         <Pressable
           testID="filter-summary-clear"
@@ -35,7 +34,7 @@ export function FilterSummary({ summary, onEdit, onClear }: FilterSummaryProps) 
           onPress={onClear}
           style={styles.clear}
         >
-          <MaterialIcons name="close" size={18} color={colors.content} />
+          <MaterialIcons name="close" size={home.chipIcon} color={colors.content} />
           <Text style={styles.clearText}>Clear</Text>
         </Pressable>
       </View>
@@ -62,6 +61,7 @@ const styles = StyleSheet.create({
     minHeight: layout.minTouchTarget,
     paddingLeft: spacing.md,
     paddingRight: spacing.sm,
+    paddingVertical: spacing.xs,
   },
   summaryText: { color: colors.content, fontSize: fontSizes.body, fontWeight: '600', flexShrink: 1 },
   clear: {

@@ -21,6 +21,8 @@ export interface HomeBodyProps {
   readonly onRetry: () => void;
   readonly onRetryMore: () => void;
   readonly onRefresh: () => void;
+  /** Filters narrow the list: an empty one offers to clear them. */
+  readonly onClearFilters?: () => void;
 }
 
 /** The plain first line over the technical text of a failure the connection or the server caused. */
@@ -36,6 +38,7 @@ export function HomeBody({
   onRetry,
   onRetryMore,
   onRefresh,
+  onClearFilters,
 }: HomeBodyProps) {
   if (service.isLoading) return <LoadingView />;
   if (service.errorMessage !== '') {
@@ -56,6 +59,7 @@ export function HomeBody({
       refreshing={service.isRefreshing}
       onRefresh={onRefresh}
       isComplete={!service.hasMore}
+      onClearFilters={onClearFilters}
     />
   );
 }

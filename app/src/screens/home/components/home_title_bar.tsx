@@ -5,6 +5,8 @@ import { accentGradient, colors, home, layout, radii, spacing } from '@/theme';
 import { GradientText } from '@/widgets/gradient_text';
 import { MaterialCommunityIcons, MaterialIcons } from '@/widgets/icons';
 
+import { titleBarInset } from '../util/title_bar_layout';
+
 export const uploadButtonId = 'home-upload-button';
 export const favouritesButtonId = 'home-favourites-button';
 export const filterButtonId = 'home-filter-button';
@@ -19,16 +21,16 @@ export interface HomeTitleBarProps {
   readonly onRefresh: () => void;
 }
 
-// A full touch target around the smaller box, which keeps its place at the bar's edge.
-const edgeInset = spacing.lg - (layout.minTouchTarget - home.iconBox) / 2;
-
 /**
  * The app's name as the page banner, with the favourites button (and, in the browser, a refresh button) at its
  * start and the sort and filter and upload buttons at its end.
  */
 export function HomeTitleBar({ onUpload, onFavourites, onFilter, filtered, onRefresh }: HomeTitleBarProps) {
   // Too narrow for the name between the buttons (a page zoomed in): the name takes its own line above them.
-  const stacked = useWindowDimensions().width < home.stackedTitleBarBelow;
+  const { width } = useWindowDimensions();
+  const stacked = width < home.stackedTitleBarBelow;
+  const inset = titleBarInset(width, Platform.OS === 'web' ? 4 : 3);
+  const second = inset + layout.minTouchTarget;
   return (
     <View style={[styles.titleBar, stacked && styles.stackedBar]} role="banner">
       <Pressable
@@ -36,7 +38,7 @@ export function HomeTitleBar({ onUpload, onFavourites, onFilter, filtered, onRef
         accessibilityLabel="Favourites"
         nativeID={favouritesButtonId}
         onPress={onFavourites}
-        style={[styles.barButton, styles.favouritesButton, stacked && styles.stackedButton]}
+        style={[styles.barButton, { left: inset }, stacked && styles.stackedButton]}
       >
         <View style={styles.outlinedBox}>
           <MaterialIcons name="favorite-border" size={22} color={colors.content} />
@@ -47,7 +49,7 @@ export function HomeTitleBar({ onUpload, onFavourites, onFilter, filtered, onRef
           accessibilityRole="button"
           accessibilityLabel="Refresh wallpapers"
           onPress={onRefresh}
-          style={[styles.barButton, styles.refreshButton, stacked && styles.stackedButton]}
+          style={[styles.barButton, { left: second }, stacked && styles.stackedButton]}
         >
           <View style={styles.outlinedBox}>
             <MaterialIcons name="refresh" size={22} color={colors.content} />
@@ -66,7 +68,7 @@ export function HomeTitleBar({ onUpload, onFavourites, onFilter, filtered, onRef
         nativeID={filterButtonId}
         testID="home-filter-button"
         onPress={onFilter}
-        style={[styles.barButton, styles.filterButton, stacked && styles.stackedButton]}
+        style={[styles.barButton, { right: second }, stacked && styles.stackedButton]}
       >
         <View style={[styles.outlinedBox, filtered && styles.activeBox]}>
           <MaterialIcons name="tune" size={22} color={colors.content} />
@@ -77,7 +79,7 @@ export function HomeTitleBar({ onUpload, onFavourites, onFilter, filtered, onRef
         accessibilityLabel="Upload wallpaper"
         nativeID={uploadButtonId}
         onPress={onUpload}
-        style={[styles.barButton, styles.uploadButton, stacked && styles.stackedButton]}
+        style={[styles.barButton, { right: inset }, stacked && styles.stackedButton]}
       >
         <LinearGradient {...accentGradient} style={styles.uploadBox}>
           <MaterialCommunityIcons name="cloud-upload-outline" size={22} color={colors.content} />
@@ -110,10 +112,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  uploadButton: { right: edgeInset },
-  favouritesButton: { left: edgeInset },
-  refreshButton: { left: edgeInset + layout.minTouchTarget },
-  filterButton: { right: edgeInset + layout.minTouchTarget },
   activeBox: { borderColor: colors.accentStart, backgroundColor: colors.surface },
   outlinedBox: {
     width: home.iconBox,

@@ -28,6 +28,7 @@ export interface OutlinedFieldProps {
 }
 
 const lineHeight = 20;
+const inputPadding = spacing.xs;
 
 /** A text field with its label on an outlined border and its validation message beneath. */
 export function OutlinedField({
@@ -91,7 +92,8 @@ export function OutlinedField({
           style={[
             styles.input,
             styles.noFocusRing,
-            maxLines > 1 && { height: lineHeight * maxLines, textAlignVertical: 'top' },
+            // The box holds its padding too: without it the last line is cut through.
+            maxLines > 1 && { height: lineHeight * maxLines + 2 * inputPadding, textAlignVertical: 'top' },
           ]}
         />
         {trailing}
@@ -123,7 +125,7 @@ const styles = StyleSheet.create({
     color: colors.content,
     fontSize: fontSizes.bodyLarge,
     lineHeight,
-    paddingVertical: spacing.xs,
+    paddingVertical: inputPadding,
     // Shrinks with a narrow or zoomed window instead of keeping the input's own width.
     minWidth: 0,
   },
