@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { thumbHashToDataURL } from 'thumbhash';
+import { thumbHashToAverageRGBA, thumbHashToDataURL } from 'thumbhash';
 
 import { cardLabel, screenshot, startSystemAndBrowser, type CatalogueEntry } from '../harness.js';
 import { makePng } from '../png_image.js';
@@ -55,6 +55,8 @@ interface Box {
   readonly picture: string;
   /** The card's background before its picture: the ThumbHash's image (the page's own cards). */
   readonly placeholder?: string;
+  /** The card's colour until then: the ThumbHash's average. */
+  readonly colour?: string;
 }
 
 /** A page of this size whose app bundle waits until `release` is called, so the first screen can be read alone. */
@@ -94,7 +96,9 @@ async function heldPage(browser: Browser, size: (typeof sizes)[number]) {
 async function paintedLayer(page: Page): Promise<Box[]> {
   await page.waitForFunction(() => {
     const images = [...document.querySelectorAll<HTMLImageElement>('#first-screen img')];
-    return images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0);
+    // The layer marks the end of its drawing, ThumbHashes included.
+    const placeholders = performance.getEntriesByName('first-screen-drawn').length > 0;
+    return placeholders && images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0);
   });
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[data-first-screen-card]')].map((card) => {
@@ -107,6 +111,7 @@ async function paintedLayer(page: Page): Promise<Box[]> {
         bottom: box.bottom,
         picture: card.querySelector('img')!.currentSrc,
         placeholder: card.style.backgroundImage,
+        colour: card.style.backgroundColor,
       };
     }),
   );
@@ -182,12 +187,15 @@ function assertPlaceholders(layer: readonly Box[], entries: readonly CatalogueEn
   for (const card of layer) {
     const hash = (byId.get(card.key) as { placeholder?: string } | undefined)?.placeholder;
     if (!hash) {
-      assert.equal(card.placeholder, '', `${card.key} has no ThumbHash but drew one`);
+      assert.deepEqual([card.placeholder, card.colour], ['', ''], `${card.key} has no ThumbHash but drew one`);
       continue;
     }
     hashed += 1;
-    const expected = thumbHashToDataURL(Uint8Array.from(Buffer.from(hash, 'base64')));
-    assert.equal(card.placeholder, `url("${expected}")`, `${card.key} drew another placeholder`);
+    const bytes = Uint8Array.from(Buffer.from(hash, 'base64'));
+    assert.equal(card.placeholder, `url("${thumbHashToDataURL(bytes)}")`, `${card.key} drew another placeholder`);
+    const { r, g, b } = thumbHashToAverageRGBA(bytes);
+    const average = `rgb(${[r, g, b].map((value) => Math.round(value * 255)).join(', ')})`;
+    assert.equal(card.colour, average, `${card.key} showed another colour first`);
   }
   assert.ok(hashed > 0, 'no card drawn first had a ThumbHash');
 }

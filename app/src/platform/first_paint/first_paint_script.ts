@@ -9,7 +9,7 @@ import { gridColumnRules, gridColumnsFor } from '@/widgets/grid_columns';
 import { masonryPlaces } from '@/widgets/load_order';
 
 import { firstPaintIds } from './first_paint.shared';
-import { thumbHashDataUrl } from './thumbhash_image';
+import { averageColour, thumbHashDataUrl } from './thumbhash_image';
 
 interface Entry {
   /** The wallpaper's id, as the wire names it. */
@@ -132,8 +132,12 @@ function draw(list: FirstScreenList): boolean {
       if (on) heart.dataset.on = 'true';
     }
   });
-  // The ThumbHashes once every picture has been asked for, in the same frame.
+  // The ThumbHashes once every picture has been asked for, in this task: in one of their own (the pictures'
+  // requests leave when this one ends) the first frame came without them and they came after the pictures at
+  // scale 1. The average colour shows until the browser has decoded the ThumbHash's image.
   for (const { card, entry } of drawn) {
+    const colour = averageColour(entry.placeholder);
+    if (colour) card.style.backgroundColor = colour;
     const placeholder = thumbHashDataUrl(entry.placeholder);
     if (placeholder) card.style.backgroundImage = `url(${placeholder})`;
   }

@@ -159,12 +159,37 @@ export function pngDataUrl(width: number, height: number, rgba: Uint8Array): str
   return `data:image/png;base64,${btoa(text)}`;
 }
 
+function hashBytes(base64: string): Uint8Array | null {
+  const hash = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+  return hash.length < 5 ? null : hash;
+}
+
+/** The ThumbHash's average colour as CSS `rgb()` (its first bytes only, as the library reads them); null when none. */
+export function averageColour(base64: string | undefined): string | null {
+  if (!base64) return null;
+  try {
+    const hash = hashBytes(base64);
+    if (!hash) return null;
+    const header = hash[0]! | (hash[1]! << 8) | (hash[2]! << 16);
+    const l = (header & 63) / 63;
+    const p = ((header >> 6) & 63) / 31.5 - 1;
+    const q = ((header >> 12) & 63) / 31.5 - 1;
+    const b = l - (2 / 3) * p;
+    const r = (3 * l - b + q) / 2;
+    const g = r - q;
+    const channel = (value: number) => Math.round(255 * Math.max(0, Math.min(1, value)));
+    return `rgb(${channel(r)}, ${channel(g)}, ${channel(b)})`;
+  } catch {
+    return null;
+  }
+}
+
 /** The ThumbHash's picture as a data URL; null when the text is not a ThumbHash. */
 export function thumbHashDataUrl(base64: string | undefined): string | null {
   if (!base64) return null;
   try {
-    const hash = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-    if (hash.length < 5) return null;
+    const hash = hashBytes(base64);
+    if (!hash) return null;
     const { width, height, rgba } = thumbHashPixels(hash);
     return pngDataUrl(width, height, rgba);
   } catch {

@@ -1,6 +1,6 @@
-import { rgbaToThumbHash, thumbHashToDataURL } from 'thumbhash';
+import { rgbaToThumbHash, thumbHashToAverageRGBA, thumbHashToDataURL } from 'thumbhash';
 
-import { thumbHashDataUrl } from '../thumbhash_image';
+import { averageColour, thumbHashDataUrl } from '../thumbhash_image';
 
 /** A picture with structure on both axes (and a varying alpha when asked), so every coefficient matters. */
 function picture(width: number, height: number, alpha: boolean): Uint8Array {
@@ -33,6 +33,9 @@ describe('thumbHashDataUrl', () => {
   `('draws the $name picture byte for byte as the reference decoder', ({ width, height, alpha }) => {
     const hash = rgbaToThumbHash(width, height, picture(width, height, alpha));
     expect(thumbHashDataUrl(base64(hash))).toBe(thumbHashToDataURL(hash));
+    // The colour the card shows until then: the library's average, in 0-255.
+    const { r, g, b } = thumbHashToAverageRGBA(hash);
+    expect(averageColour(base64(hash))).toBe(`rgb(${[r, g, b].map((value) => Math.round(value * 255)).join(', ')})`);
   });
 
   it.each`
@@ -43,5 +46,6 @@ describe('thumbHashDataUrl', () => {
     ${'too short'}  | ${'AAE='}
   `('answers null for $name', ({ text }) => {
     expect(thumbHashDataUrl(text)).toBeNull();
+    expect(averageColour(text)).toBeNull();
   });
 });
