@@ -3,6 +3,7 @@
 //   -- --work <folder>  keeps the uploaded pictures there, so a second run only rebuilds the page's script
 import { existsSync } from 'node:fs';
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -93,10 +94,20 @@ async function main(): Promise<void> {
       }
     }
     const html = await (await fetch(`${server.url}/`)).text();
+    const wire = await new Promise<number>((resolve, reject) => {
+      const request = httpGet(`${server.url}/`, { headers: { 'Accept-Encoding': 'br' } }, (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        response.on('end', () => resolve(bytes));
+      });
+      request.on('error', reject);
+    });
+    const short = /<script type="application\/json" id="first-screen-data">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
     const embedded = /<script type="application\/json" id="first-page">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
     const script = /<script id="first-paint-script">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
     console.log(
-      `page ${fmt(html.length / 1000, 1)} KB: embedded page ${fmt(embedded.length / 1000, 1)} KB, ` +
+      `page ${fmt(html.length / 1000, 1)} KB (${fmt(wire / 1000, 1)} KB with br): embedded page ` +
+        `${fmt(embedded.length / 1000, 1)} KB, short list ${fmt(short.length / 1000, 1)} KB, ` +
         `first screen script ${fmt(script.length / 1000, 1)} KB`,
     );
     const browser = await launchChromium();
