@@ -7,6 +7,7 @@ import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { brotliCompressSync, constants } from 'node:zlib';
 
 import { expoExport, freePort, launchChromium } from 'browser-tools';
 
@@ -103,10 +104,14 @@ async function main(): Promise<void> {
       request.on('error', reject);
     });
     const short = /<script type="application\/json" id="first-screen-data">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
+    // The same page without the short list, compressed as the server does: what the short list adds on the wire.
+    const without = html.replace(/<script type="application\/json" id="first-screen-data">[\s\S]*?<\/script>/, '');
+    const withoutWire = brotliCompressSync(without, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }).length;
     const embedded = /<script type="application\/json" id="first-page">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
     const script = /<script id="first-paint-script">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
     console.log(
-      `page ${fmt(html.length / 1000, 1)} KB (${fmt(wire / 1000, 1)} KB with br): embedded page ` +
+      `page ${fmt(html.length / 1000, 1)} KB (${fmt(wire / 1000, 1)} KB with br; without the short list ` +
+        `${fmt(withoutWire / 1000, 1)} KB): embedded page ` +
         `${fmt(embedded.length / 1000, 1)} KB, short list ${fmt(short.length / 1000, 1)} KB, ` +
         `first screen script ${fmt(script.length / 1000, 1)} KB`,
     );
