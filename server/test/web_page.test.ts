@@ -273,7 +273,11 @@ describe('the page with its first list page', () => {
     assert.equal(sent.status, 201);
     const after = await fetch(`${server.url}/`, { headers: { 'If-None-Match': etag } });
     assert.equal(after.status, 200);
-    assert.equal(embeddedOf(await after.text())?.body.wallpapers[0]?.title, 'Newer than the page');
+    const html = await after.text();
+    const newest = embeddedOf(html)?.body.wallpapers[0];
+    assert.equal(newest?.title, 'Newer than the page');
+    // The short list is made anew with the page: no first screen of the list before the upload.
+    assert.equal(shortListOf(html)?.entries[0]?._id, newest._id);
   });
 });
 
