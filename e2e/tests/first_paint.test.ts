@@ -25,6 +25,15 @@ const sizes = [
     tall: false,
     placedTo: 915,
   },
+  // The bench's other scale: the copies the layer chooses and the app's agree at 1 as well.
+  {
+    name: 'phone at scale 1',
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    tall: false,
+    placedTo: 915,
+  },
   {
     name: 'desktop',
     viewport: { width: 1280, height: 800 },
