@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
 
+import { firstPaintIds } from '../src/platform/first_paint/first_paint.shared';
 import { accentGradient, chip, colors, favourite, fontSizes, grid, home, layout, radii, spacing } from '../src/theme';
 import { communityGlyphs, materialGlyphs } from '../src/widgets/icon_glyphs';
 
@@ -100,10 +101,16 @@ export async function writeFirstPaint(outDir: string): Promise<void> {
   if (!page.includes(marker)) throw new Error(`${file} has no ${marker} for the embedded page`);
   const style = css(await fontUrl(outDir, 'material_icons'), await fontUrl(outDir, 'material_community_icons'));
   const script = (await firstPaintScript()).replace(/<\/script/gi, '<\\/script');
+  // The short list goes before the script, the whole page after it; the last script draws from the whole page
+  // when the short list could not fill the window.
+  const rest = `window.${firstPaintIds.drawRest}&&window.${firstPaintIds.drawRest}()`;
   page = page
     .replace(/data-glyph="([a-z-]+:[a-z-]+)"><\/span>/g, (_, name: string) => `>${glyph(name)}</span>`)
     .replace('</head>', `<style id="first-screen-style">${style}</style></head>`)
-    .replace(marker, `${marker}<script id="${SCRIPT_ID}">${script}</script>`);
+    .replace(
+      marker,
+      `<!--first-screen--><script id="${SCRIPT_ID}">${script}</script>${marker}<script id="first-paint-rest">${rest}</script>`,
+    );
   await writeFile(file, page);
 }
 

@@ -2,6 +2,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { thumbHashToAverageRGBA, thumbHashToDataURL } from 'thumbhash';
+
 import { cardLabel, screenshot, startSystemAndBrowser, type CatalogueEntry } from '../harness.js';
 import { makePng } from '../png_image.js';
 
@@ -9,9 +11,48 @@ import type { Browser, Page, Route } from 'playwright-core';
 
 const { system, browser } = await startSystemAndBrowser();
 
+/** Entries in the short list the page's first script draws from; a window it cannot fill takes the whole page. */
+const SHORT_LIST = 24;
+/** What the short list keeps of an entry. */
+const SHORT_FIELDS = ['_id', 'imageUrl', 'category', 'width', 'height', 'thumbnails', 'placeholder'] as const;
+
 const sizes = [
-  { name: 'phone', viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true },
-  { name: 'desktop', viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false },
+  {
+    name: 'phone',
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    tall: false,
+    placedTo: 915,
+  },
+  // The bench's other scale: the copies the layer chooses and the app's agree at 1 as well.
+  {
+    name: 'phone at scale 1',
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    tall: false,
+    placedTo: 915,
+  },
+  {
+    name: 'desktop',
+    viewport: { width: 1280, height: 800 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    tall: false,
+    placedTo: 800,
+  },
+  // More cards in view than the short list holds: drawn from the whole page, after the script. Places are compared
+  // down to `placedTo`: further down the app's own list drifts from the layout maths (1.2 px at 1,027 px, 2.1 px
+  // at 1,596 px; the same before the short list).
+  {
+    name: 'tall window',
+    viewport: { width: 1400, height: 4000 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    tall: true,
+    placedTo: 1000,
+  },
 ] as const;
 
 interface Box {
@@ -21,6 +62,10 @@ interface Box {
   readonly right: number;
   readonly bottom: number;
   readonly picture: string;
+  /** The card's background before its picture: the ThumbHash's image (the page's own cards). */
+  readonly placeholder?: string;
+  /** The card's colour until then: the ThumbHash's average. */
+  readonly colour?: string;
 }
 
 /** A page of this size whose app bundle waits until `release` is called, so the first screen can be read alone. */
@@ -60,7 +105,9 @@ async function heldPage(browser: Browser, size: (typeof sizes)[number]) {
 async function paintedLayer(page: Page): Promise<Box[]> {
   await page.waitForFunction(() => {
     const images = [...document.querySelectorAll<HTMLImageElement>('#first-screen img')];
-    return images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0);
+    // The layer marks the end of its drawing, ThumbHashes included.
+    const placeholders = performance.getEntriesByName('first-screen-drawn').length > 0;
+    return placeholders && images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0);
   });
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[data-first-screen-card]')].map((card) => {
@@ -72,6 +119,8 @@ async function paintedLayer(page: Page): Promise<Box[]> {
         right: box.right,
         bottom: box.bottom,
         picture: card.querySelector('img')!.currentSrc,
+        placeholder: card.style.backgroundImage,
+        colour: card.style.backgroundColor,
       };
     }),
   );
@@ -129,6 +178,37 @@ function embeddedOf(html: string): { path: string; etag: string; body: { wallpap
   return match ? JSON.parse(match[1]!) : null;
 }
 
+interface ShortList {
+  filtered: boolean;
+  more: boolean;
+  entries: Record<string, unknown>[];
+}
+
+function shortListOf(html: string): ShortList | null {
+  const match = /<script type="application\/json" id="first-screen-data">([\s\S]*?)<\/script>/.exec(html);
+  return match ? JSON.parse(match[1]!) : null;
+}
+
+/** Each card drawn first shows its entry's ThumbHash (as the ThumbHash library draws it) under its picture. */
+function assertPlaceholders(layer: readonly Box[], entries: readonly CatalogueEntry[]): void {
+  const byId = new Map(entries.map((entry) => [entry._id, entry]));
+  let hashed = 0;
+  for (const card of layer) {
+    const hash = (byId.get(card.key) as { placeholder?: string } | undefined)?.placeholder;
+    if (!hash) {
+      assert.deepEqual([card.placeholder, card.colour], ['', ''], `${card.key} has no ThumbHash but drew one`);
+      continue;
+    }
+    hashed += 1;
+    const bytes = Uint8Array.from(Buffer.from(hash, 'base64'));
+    assert.equal(card.placeholder, `url("${thumbHashToDataURL(bytes)}")`, `${card.key} drew another placeholder`);
+    const { r, g, b } = thumbHashToAverageRGBA(bytes);
+    const average = `rgb(${[r, g, b].map((value) => Math.round(value * 255)).join(', ')})`;
+    assert.equal(card.colour, average, `${card.key} showed another colour first`);
+  }
+  assert.ok(hashed > 0, 'no card drawn first had a ThumbHash');
+}
+
 async function listOf(query: string): Promise<CatalogueEntry[]> {
   const response = await fetch(`${system.apiUrl}/wallpapers?${query}`);
   assert.equal(response.status, 200, query);
@@ -143,6 +223,8 @@ describe('the first screen drawn before the app runs', () => {
         await page.goto(system.appUrl, { waitUntil: 'commit' });
         const layer = await paintedLayer(page);
         assert.ok(layer.length >= 4, `only ${layer.length} cards drawn before the app`);
+        assert.equal(layer.length > SHORT_LIST, size.tall, `${layer.length} cards drawn`);
+        assertPlaceholders(layer, embeddedOf((await pageText('/')).html)!.body.wallpapers);
         // Out of reach of screen readers and keys: the app's cards are the ones they meet.
         const reachable = await page.evaluate(() => {
           const root = document.getElementById('first-screen')!;
@@ -159,7 +241,10 @@ describe('the first screen drawn before the app runs', () => {
           timeout: 30_000,
         });
         await screenshot(page, `first-paint-after-app-${size.name}`);
-        await assertSamePlaces(page, layer);
+        await assertSamePlaces(
+          page,
+          layer.filter((card) => card.top < size.placedTo),
+        );
         // The embedded page is revalidated by its ETag, not fetched again.
         assert.deepEqual(lists, [{ url: '/api/wallpapers?limit=60', ifNoneMatch: lists[0]?.ifNoneMatch, status: 304 }]);
         assert.ok(lists[0]!.ifNoneMatch, 'the app asked without the embedded page ETag');
@@ -168,6 +253,31 @@ describe('the first screen drawn before the app runs', () => {
       }
     });
   }
+
+  it('puts a short list of the first entries before the script, agreeing with the page the app takes', async () => {
+    const popular = await listOf('sort=popular&limit=60');
+    assert.ok(popular.length > SHORT_LIST, 'the catalogue is too small to leave entries out');
+    for (const { path, filtered } of [
+      { path: '/', filtered: false },
+      { path: '/?sort=popular', filtered: true },
+    ]) {
+      const { html } = await pageText(path);
+      const short = shortListOf(html);
+      const page = embeddedOf(html)!;
+      assert.ok(short, `${path} has no short list`);
+      assert.equal(short.filtered, filtered, path);
+      assert.equal(short.more, page.body.wallpapers.length > SHORT_LIST, path);
+      const expected = page.body.wallpapers.slice(0, SHORT_LIST).map((entry) => {
+        const full = entry as unknown as Record<string, unknown>;
+        return Object.fromEntries(SHORT_FIELDS.filter((field) => full[field] !== undefined).map((f) => [f, full[f]]));
+      });
+      assert.deepEqual(short.entries, expected, path);
+      // Before the script that draws from it; the whole page after it, so the script does not wait for it.
+      const at = (marker: string) => html.indexOf(marker);
+      assert.ok(at('id="first-screen-data"') < at('id="first-paint-script"'), path);
+      assert.ok(at('id="first-paint-script"') < at('id="first-page"'), path);
+    }
+  });
 
   it('embeds the list a filtered address shows, and none it cannot know; other pages preload the plain list', async () => {
     let swatch: string | null = null;

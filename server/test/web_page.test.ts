@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { pngImage } from './fixtures.js';
 import { startTestServer, tempDir, upload, type TestServer } from './support.js';
-import { firstListFor } from '../src/routes/web_page.js';
+import { FIRST_SCREEN_ENTRIES, firstListFor, WebPage } from '../src/routes/web_page.js';
 
 describe('firstListFor: the first list a home address loads', () => {
   const cases = [
@@ -42,10 +42,40 @@ describe('firstListFor: the first list a home address loads', () => {
 });
 
 const script = 'document.documentElement.dataset.ran = "yes";';
+const rest = 'document.documentElement.dataset.rest = "yes";';
 const template =
+  '<!doctype html><html><head><title>Vistaro</title></head><body><div id="root"></div>' +
+  `<!--first-screen--><script id="first-paint-script">${script}</script>` +
+  `<!--first-page--><script id="first-paint-rest">${rest}</script>` +
+  '<script src="/_expo/static/js/web/index-abc.js" defer></script></body></html>';
+/** A build from before the short list: the list page's place, then the script. */
+const olderTemplate =
   '<!doctype html><html><head><title>Vistaro</title></head><body><div id="root"></div>' +
   `<!--first-page--><script id="first-paint-script">${script}</script>` +
   '<script src="/_expo/static/js/web/index-abc.js" defer></script></body></html>';
+
+interface ShortList {
+  filtered: boolean;
+  more: boolean;
+  entries: Record<string, unknown>[];
+}
+
+function shortListOf(html: string): ShortList | null {
+  const match = /<script type="application\/json" id="first-screen-data">([\s\S]*?)<\/script>/.exec(html);
+  return match ? (JSON.parse(match[1]!) as ShortList) : null;
+}
+
+const SHORT_FIELDS = ['_id', 'imageUrl', 'category', 'width', 'height', 'thumbnails', 'placeholder'];
+
+/** An entry as the short list keeps it: the fields the first screen draws, as the page has them. */
+function shortEntry(entry: object): Record<string, unknown> {
+  const full = entry as Record<string, unknown>;
+  return Object.fromEntries(SHORT_FIELDS.filter((field) => full[field] !== undefined).map((f) => [f, full[f]]));
+}
+
+function policyHash(text: string): string {
+  return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+}
 
 interface Embedded {
   path: string;
@@ -59,6 +89,78 @@ function embeddedOf(html: string): Embedded | null {
   const match = /<script type="application\/json" id="first-page">([\s\S]*?)<\/script>/.exec(html);
   return match ? (JSON.parse(match[1]!) as Embedded) : null;
 }
+
+describe('the short list the first screen draws from', () => {
+  let webRoot: string;
+  before(async () => {
+    webRoot = await tempDir('vistaro-short-');
+    await writeFile(join(webRoot, 'index.html'), template);
+  });
+  after(() => rm(webRoot, { recursive: true, force: true }));
+
+  const entry = (index: number) => ({
+    _id: `id-${index}`,
+    title: `Title ${index}`,
+    imageUrl: `/images/${index}.jpg`,
+    // Text that would end the element or open a comment if it were written in as it is.
+    category: index === 0 ? '</script><script>alert(1)</script><!--' : 'Nature',
+    tags: ['a', 'b'],
+    colors: ['#112233'],
+    width: 1080,
+    height: 1920,
+    thumbnails: [{ width: 480, height: 853, url: `/images/${index}_480.webp`, type: 'image/webp' }],
+    ...(index % 2 === 0 && { placeholder: 'GAgKBQIHh3d4d3eIeHeHd4d4' }),
+  });
+  const cases = [
+    { name: 'a full page', body: { wallpapers: Array.from({ length: 60 }, (_, i) => entry(i)) }, kept: 24, more: true },
+    {
+      name: 'a page of exactly the short list',
+      body: { wallpapers: Array.from({ length: 24 }, (_, i) => entry(i)) },
+      kept: 24,
+      more: false,
+    },
+    { name: 'a short page', body: { wallpapers: Array.from({ length: 3 }, (_, i) => entry(i)) }, kept: 3, more: false },
+    { name: 'a bare-array answer', body: Array.from({ length: 30 }, (_, i) => entry(i)), kept: 24, more: true },
+    { name: 'an empty page', body: { wallpapers: [] }, kept: 0, more: false },
+  ];
+  for (const { name, body, kept, more } of cases) {
+    it(`keeps the first entries' drawn fields of ${name}, escaped`, () => {
+      assert.equal(FIRST_SCREEN_ENTRIES, 24);
+      const page = WebPage.read(webRoot)!;
+      const list = { apiPath: '/wallpapers?limit=60', filtered: name === 'a short page' };
+      const html = page.text({ list, etag: '"e1"', body: JSON.stringify(body), nextCursor: null });
+      const short = shortListOf(html)!;
+      const entries = Array.isArray(body) ? body : body.wallpapers;
+      assert.deepEqual(short, { filtered: list.filtered, more, entries: entries.slice(0, kept).map(shortEntry) });
+      // The short list, the first script, the page, the last script and the bundle: nothing else ends a script.
+      assert.equal(html.split('</script>').length - 1, 5);
+      assert.equal(html.split('<!--').length - 1, 2);
+    });
+  }
+});
+
+describe('a build from before the short list', () => {
+  let webRoot: string;
+  before(async () => {
+    webRoot = await tempDir('vistaro-older-');
+    await writeFile(join(webRoot, 'index.html'), olderTemplate);
+  });
+  after(() => rm(webRoot, { recursive: true, force: true }));
+
+  it('gets the short list and the page before its script, which reads the page', () => {
+    const page = WebPage.read(webRoot)!;
+    const body = JSON.stringify({ wallpapers: [{ _id: 'a', imageUrl: '/images/a.jpg', title: 'A' }] });
+    const html = page.text({
+      list: { apiPath: '/wallpapers?limit=60', filtered: false },
+      etag: '"e"',
+      body,
+      nextCursor: null,
+    });
+    const places = ['id="first-screen-data"', 'id="first-page"', 'id="first-paint-script"'].map((m) => html.indexOf(m));
+    assert.ok(places[0]! > 0 && places[0]! < places[1]! && places[1]! < places[2]!, String(places));
+    assert.deepEqual(page.scriptHashes, [policyHash(script)]);
+  });
+});
 
 describe('the page with its first list page', () => {
   let server: TestServer;
@@ -95,12 +197,35 @@ describe('the page with its first list page', () => {
     assert.equal(embedded.filtered, false);
     // The tricky title is in the list, and nothing of it reads as markup.
     assert.ok(embedded.body.wallpapers.some((entry) => entry.title.startsWith('</script>')));
-    assert.equal(html.split('</script>').length - 1, 3, 'only the page’s own elements end a script');
-    const hash = createHash('sha256').update(script).digest('base64');
+    // The short list, the first script, the page, the last script and the bundle: nothing else ends a script.
+    assert.equal(html.split('</script>').length - 1, 5, 'only the page’s own elements end a script');
     const policy = String(response.headers.get('content-security-policy'));
-    assert.match(policy, new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}';`));
+    assert.ok(
+      policy.includes(`script-src 'self' ${policyHash(script)} ${policyHash(rest)};`),
+      `the page's policy: ${policy}`,
+    );
     // The list is in the page: a preload of it would be a second download.
     assert.equal(response.headers.get('link'), null);
+  });
+
+  it('puts the first entries, with the fields the first screen draws, before the script', async () => {
+    const html = await (await fetch(`${server.url}/`)).text();
+    const short = shortListOf(html);
+    const page = embeddedOf(html)!;
+    assert.ok(short);
+    assert.deepEqual(
+      { filtered: short.filtered, more: short.more, count: short.entries.length },
+      { filtered: false, more: false, count: page.body.wallpapers.length },
+    );
+    assert.deepEqual(short.entries, page.body.wallpapers.map(shortEntry));
+    // Order: short list, the script drawing from it, the whole page, the script that can draw from that.
+    const order = ['id="first-screen-data"', 'id="first-paint-script"', 'id="first-page"', 'id="first-paint-rest"'];
+    const places = order.map((marker) => html.indexOf(marker));
+    assert.deepEqual(
+      [...places].sort((a, b) => a - b),
+      places,
+    );
+    assert.ok(places[0]! > 0);
   });
 
   it('embeds the list a filtered address shows, and none it cannot know', async () => {
@@ -148,7 +273,11 @@ describe('the page with its first list page', () => {
     assert.equal(sent.status, 201);
     const after = await fetch(`${server.url}/`, { headers: { 'If-None-Match': etag } });
     assert.equal(after.status, 200);
-    assert.equal(embeddedOf(await after.text())?.body.wallpapers[0]?.title, 'Newer than the page');
+    const html = await after.text();
+    const newest = embeddedOf(html)?.body.wallpapers[0];
+    assert.equal(newest?.title, 'Newer than the page');
+    // The short list is made anew with the page: no first screen of the list before the upload.
+    assert.equal(shortListOf(html)?.entries[0]?._id, newest._id);
   });
 });
 

@@ -12,6 +12,15 @@ const gzipAsync = promisify(gzip);
 
 /** Where the build's page takes the embedded list page (app/public/index.html). */
 export const FIRST_PAGE_MARKER = '<!--first-page-->';
+/** Where it takes the first screen's own short list, before the script that draws it (builds that have one). */
+export const FIRST_SCREEN_MARKER = '<!--first-screen-->';
+/**
+ * Entries in the first screen's short list: more than any phone or desktop window shows before scrolling; a
+ * taller window draws from the whole page, which follows the script.
+ */
+export const FIRST_SCREEN_ENTRIES = 24;
+/** What the page's first screen reads of an entry: where the card goes, what it shows first and what it asks for. */
+const FIRST_SCREEN_FIELDS = ['_id', 'imageUrl', 'category', 'width', 'height', 'thumbnails', 'placeholder'];
 /** The app's page size: the embedded page must be the one the app would ask for. */
 const PAGE_SIZE = 60;
 const ORIENTATIONS = ['portrait', 'landscape', 'square'];
@@ -60,6 +69,28 @@ export interface EmbeddedList {
   readonly nextCursor: string | null;
 }
 
+/** The first screen's short list: the page's first entries with only the fields the page's own cards draw. */
+export function firstScreenOf(embedded: EmbeddedList): string {
+  const body = JSON.parse(embedded.body) as unknown;
+  const list = Array.isArray(body) ? body : (body as { wallpapers?: unknown } | null)?.wallpapers;
+  const entries = Array.isArray(list) ? (list as Record<string, unknown>[]) : [];
+  const short = entries.slice(0, FIRST_SCREEN_ENTRIES).map((entry) => {
+    const kept: Record<string, unknown> = {};
+    for (const field of FIRST_SCREEN_FIELDS) if (entry[field] !== undefined) kept[field] = entry[field];
+    return kept;
+  });
+  return JSON.stringify({
+    filtered: embedded.list.filtered,
+    more: entries.length > short.length,
+    entries: short,
+  });
+}
+
+/** A JSON element's text: no "<" in it, so nothing in an entry's title can close the element or open another. */
+function jsonElement(id: string, json: string): string {
+  return `<script type="application/json" id="${id}">${json.replace(/</g, '\\u003c')}</script>`;
+}
+
 function sha256(text: string, encoding: 'base64' | 'base64url'): string {
   return createHash('sha256').update(text).digest(encoding);
 }
@@ -67,9 +98,13 @@ function sha256(text: string, encoding: 'base64' | 'base64url'): string {
 /** The build's index.html split at the marker, and the hashes of its inline scripts for the page's policy. */
 export class WebPage {
   private readonly kept = new Map<string, Promise<Record<'identity' | 'br' | 'gzip', Buffer>>>();
+  /** Short lists by the page they come from (path and ETag): made once per list revision. */
+  private readonly shortLists = new Map<string, string>();
 
   private constructor(
     private readonly before: string,
+    /** From the first screen's marker to the list page's (empty in builds without one). */
+    private readonly middle: string,
     private readonly after: string,
     /** CSP source expressions for the page's own inline scripts. */
     readonly scriptHashes: readonly string[],
@@ -85,7 +120,9 @@ export class WebPage {
       if (/\bsrc\s*=|\btype\s*=\s*"application\/json"/i.test(match[1]!)) continue;
       hashes.push(`'sha256-${sha256(match[2]!, 'base64')}'`);
     }
-    return new WebPage(text.slice(0, at), text.slice(at), hashes);
+    const short = text.lastIndexOf(FIRST_SCREEN_MARKER, at);
+    if (short === -1) return new WebPage(text.slice(0, at), '', text.slice(at), hashes);
+    return new WebPage(text.slice(0, short), text.slice(short, at), text.slice(at), hashes);
   }
 
   /** The page's policy with its inline scripts allowed by hash, and no other inline script. */
@@ -97,16 +134,26 @@ export class WebPage {
     );
   }
 
-  /** The page with the list page embedded (or none), as text. */
+  /**
+   * The page with the list page embedded (or none), as text: the first screen's short list before the script
+   * that draws it, the whole page (the app's) after it, so the script need not wait for the whole page's text.
+   */
   text(embedded: EmbeddedList | null): string {
-    if (!embedded) return this.before + this.after;
+    if (!embedded) return this.before + this.middle + this.after;
     const json =
       `{"path":${JSON.stringify(embedded.list.apiPath)},"etag":${JSON.stringify(embedded.etag)},` +
       `"nextCursor":${JSON.stringify(embedded.nextCursor)},"filtered":${embedded.list.filtered},` +
       `"body":${embedded.body}}`;
-    // No "<" in the element's text, so nothing in an entry's title can close it or open another.
-    const element = `<script type="application/json" id="first-page">${json.replace(/</g, '\\u003c')}</script>`;
-    return this.before + element + this.after;
+    const key = `${embedded.list.apiPath} ${embedded.etag}`;
+    let short = this.shortLists.get(key);
+    if (short === undefined) {
+      short = firstScreenOf(embedded);
+      this.shortLists.set(key, short);
+      while (this.shortLists.size > KEPT_PAGES) this.shortLists.delete(this.shortLists.keys().next().value!);
+    }
+    return (
+      this.before + jsonElement('first-screen-data', short) + this.middle + jsonElement('first-page', json) + this.after
+    );
   }
 
   /** The page's bytes in each encoding and its ETag, compressed once per distinct page. */

@@ -4,6 +4,10 @@
 export const firstPaintIds = {
   /** `<script type="application/json">` holding the embedded page. */
   page: 'first-page',
+  /** `<script type="application/json">` before the first script: the page's first entries, fields it draws. */
+  firstScreen: 'first-screen-data',
+  /** The first script's call for the page's last script, when it has to draw from the whole page. */
+  drawRest: 'vistaroFirstScreenRest',
   /** The layer drawn over the app until its grid has its pictures. */
   layer: 'first-screen',
   /** The layer's title, search and category bars, hidden once the app draws its own. */

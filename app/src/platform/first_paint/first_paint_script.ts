@@ -1,8 +1,6 @@
 // The page's first script, inlined into index.html by app/scripts/first_paint_build.ts: it draws the first screen
 // from the list page the server embedded, before the app's bundle has arrived, with the app's own layout maths, so
 // each card sits where the grid will put it and shows the picture the grid will ask for. Plain DOM, no React.
-import { thumbHashToDataURL } from 'thumbhash';
-
 import type { CopyType, Thumbnail } from '@/models/wallpaper';
 import { grid, home, layout, spacing } from '@/theme';
 import { cardWidthFor, chooseCopy } from '@/widgets/card_image';
@@ -11,6 +9,7 @@ import { gridColumnRules, gridColumnsFor } from '@/widgets/grid_columns';
 import { masonryPlaces } from '@/widgets/load_order';
 
 import { firstPaintIds } from './first_paint.shared';
+import { averageColour, thumbHashDataUrl } from './thumbhash_image';
 
 interface Entry {
   /** The wallpaper's id, as the wire names it. */
@@ -44,15 +43,6 @@ export function gridTopFor(width: number, filtered: boolean): number {
   return titleBar + home.searchHeight + home.categoryBarHeight + summary;
 }
 
-function thumbhashUrl(base64: string | undefined): string | null {
-  if (!base64) return null;
-  try {
-    return thumbHashToDataURL(Uint8Array.from(atob(base64), (char) => char.charCodeAt(0)));
-  } catch {
-    return null;
-  }
-}
-
 function element(tag: string, className: string, parent: Element): HTMLElement {
   const made = document.createElement(tag);
   made.className = className;
@@ -68,26 +58,41 @@ function isFavourite(id: string | undefined): boolean {
   }
 }
 
-function draw(): void {
-  performance.mark('first-screen-start');
-  const source = document.getElementById(firstPaintIds.page);
+/** What the first screen draws from: entries in the list's order, and whether later ones were left out. */
+interface FirstScreenList {
+  readonly entries: Entry[];
+  readonly filtered: boolean;
+  readonly more: boolean;
+}
+
+function readList(id: string): FirstScreenList | null {
+  const text = document.getElementById(id)?.textContent;
+  if (!text) return null;
+  const value = JSON.parse(text) as { entries?: unknown; body?: unknown; filtered?: boolean; more?: boolean };
+  // The short list carries its entries; the whole page, the answer's body.
+  const entries = entriesOf(value.entries !== undefined ? value.entries : value.body);
+  return { entries, filtered: value.filtered === true, more: value.more === true };
+}
+
+/**
+ * Draws the first screen from `list`; false (nothing drawn) when the list ends before the window is full and
+ * more entries follow in the whole page.
+ */
+function draw(list: FirstScreenList): boolean {
   const layer = document.getElementById(firstPaintIds.layer);
   const cards = document.getElementById(firstPaintIds.cards);
-  if (!source?.textContent || !layer || !cards) return;
-  const page = JSON.parse(source.textContent) as { body?: unknown; filtered?: boolean };
-  const entries = entriesOf(page.body);
-  if (entries.length === 0) return;
+  const { entries } = list;
+  if (!layer || !cards || entries.length === 0) return true;
   const width = document.documentElement.clientWidth;
   const height = document.documentElement.clientHeight;
   const scale = window.devicePixelRatio || 1;
-  const top = gridTopFor(width, page.filtered === true);
+  const top = gridTopFor(width, list.filtered);
   const columns = gridColumnsFor(width, gridColumnRules);
   const cardWidth = cardWidthFor(width);
-  const places = masonryPlaces(
-    entries.map((entry) => recordRatio(entry) ?? defaultCardRatio),
-    cardWidth,
-    columns,
-  );
+  const ratios = entries.map((entry) => recordRatio(entry) ?? defaultCardRatio);
+  // One card more: where the next entry would go, the shortest column's end.
+  const places = masonryPlaces([...ratios, defaultCardRatio], cardWidth, columns);
+  if (list.more && places[entries.length]!.top < height - top) return false;
   cards.style.top = `${top}px`;
   const drawn: { card: HTMLElement; entry: Entry }[] = [];
   entries.forEach((entry, index) => {
@@ -127,19 +132,37 @@ function draw(): void {
       if (on) heart.dataset.on = 'true';
     }
   });
-  // The ThumbHashes once every picture has been asked for: decoding them must not hold the requests back.
+  // The ThumbHashes once every picture has been asked for, in this task: in one of their own (the pictures'
+  // requests leave when this one ends) the first frame came without them and they came after the pictures at
+  // scale 1. The average colour shows until the browser has decoded the ThumbHash's image.
   for (const { card, entry } of drawn) {
-    const placeholder = thumbhashUrl(entry.placeholder);
+    const colour = averageColour(entry.placeholder);
+    if (colour) card.style.backgroundColor = colour;
+    const placeholder = thumbHashDataUrl(entry.placeholder);
     if (placeholder) card.style.backgroundImage = `url(${placeholder})`;
   }
   layer.dataset.drawn = 'true';
   // For the benches: when the first screen was handed to the browser to paint.
   performance.mark('first-screen-drawn');
+  return true;
 }
 
-try {
-  draw();
-} catch {
-  // Whatever went wrong, the app draws the screen itself: the layer must not stand over it.
-  document.getElementById(firstPaintIds.layer)?.remove();
+function attempt(id: string): boolean {
+  try {
+    const list = readList(id);
+    return list === null ? false : draw(list);
+  } catch {
+    // Whatever went wrong, the app draws the screen itself: the layer must not stand over it.
+    document.getElementById(firstPaintIds.layer)?.remove();
+    return true;
+  }
+}
+
+performance.mark('first-screen-start');
+// The short list comes before this script; the whole page after it, where the page's last script calls back
+// when the short list did not fill the window (or an older server sent none).
+if (!attempt(firstPaintIds.firstScreen)) {
+  (window as unknown as Record<string, unknown>)[firstPaintIds.drawRest] = () => {
+    if (!attempt(firstPaintIds.page)) document.getElementById(firstPaintIds.layer)?.remove();
+  };
 }
