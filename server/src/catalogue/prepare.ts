@@ -40,10 +40,12 @@ export async function prepareCatalogue(storage: Storage, options: PrepareOptions
   let sweepLater: Prepared['sweepLater'] = null;
   try {
     await catalogue.pruneVariants();
-    // Swept once the server serves: every file is published under a claim (uploads, seeding, variants), so a sweep's
-    // deletion claim never takes one that is being published for a leftover, whenever it runs. A million files are
-    // seconds of lookups that must not hold up the start.
-    sweepLater = sweep;
+    // Every file is published under a claim (uploads, seeding, variants), so a sweep's deletion claim never takes one
+    // being published for a leftover, whenever it runs: a catalogue's files are swept once the server serves (a
+    // million files are seconds of lookups that must not hold up the start). A catalogue without rows yet is swept
+    // first, while its folder holds at most what a crash left, rather than with the files its seeding is about to add.
+    if ((await catalogue.lastPosition()) === 0) await sweep();
+    else sweepLater = sweep;
     if (options.seed !== false) {
       await seedSampleCatalogue(
         catalogue,

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 import type { EncodedForms } from './answer_encodings.js';
 import type { PageRequest, RowPage, WallpaperRow } from '../../storage/rows.js';
@@ -34,7 +34,7 @@ const digests = new WeakMap<Buffer, Buffer>();
 function digestOf(entry: Buffer): Buffer {
   let digest = digests.get(entry);
   if (!digest) {
-    digest = createHash('sha256').update(entry).digest();
+    digest = hash('sha256', entry, 'buffer');
     digests.set(entry, digest);
   }
   return digest;
@@ -49,7 +49,7 @@ function etagOf(head: Buffer, entries: readonly Buffer[], tail: Buffer): string 
   const count = Buffer.alloc(4);
   count.writeUInt32BE(entries.length);
   const parts = Buffer.concat([head, count, ...entries.map(digestOf), tail]);
-  return `"${createHash('sha256').update(parts).digest('base64url').slice(0, 32)}"`;
+  return `"${hash('sha256', parts, 'base64url').slice(0, 32)}"`;
 }
 
 /** The answer's bytes around its entries' bytes, put side by side once, and their ETag. */
