@@ -48,8 +48,9 @@ interface Operation {
   run(store: CatalogueBackend, context: { snapshot: number; ids: string[]; sample: number }): Promise<unknown>;
 }
 
-const page = (filter: BrowseFilter, order: BrowseOrder) => (store: CatalogueBackend) =>
-  browse(store, filter, order, 60, null);
+// The page's ids, then its whole rows, as the server reads a page none of whose entries' bytes are kept.
+const page = (filter: BrowseFilter, order: BrowseOrder) => async (store: CatalogueBackend) =>
+  store.rowsAt((await browse(store, filter, order, 60, null)).entries.map((entry) => entry.seq));
 
 const OPERATIONS: Operation[] = [];
 for (const search of [false, true]) {

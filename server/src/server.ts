@@ -41,7 +41,7 @@ export interface RunningServer {
   apiUrl: string;
   /** Resolves once images from before grid variants have theirs (at once when there are none, or they are off). */
   variantsReady: Promise<void>;
-  /** Resolves once the start-up sweep is over (at once for a folder, swept before serving). */
+  /** Resolves once the start-up sweep, run in the background, is over. */
   sweptAtStart: Promise<void>;
   close(): Promise<void>;
 }

@@ -10,7 +10,7 @@ import { startPgCluster, type PgCluster } from 'test-engines';
 import { thumbHashToApproximateAspectRatio } from 'thumbhash';
 
 import { pngImage } from './fixtures.js';
-import { startTestServer, tempDir, upload, type TestServer } from './support.js';
+import { eventually, startTestServer, tempDir, upload, type TestServer } from './support.js';
 import { searchKey } from '../src/catalogue/tags.js';
 import { PgCatalogue } from '../src/storage/postgres/pg_catalogue.js';
 import { migrate as migratePg } from '../src/storage/postgres/pg_schema.js';
@@ -358,6 +358,59 @@ for (const engine of ENGINES) {
       assert.equal(wrong.status, 400);
       const otherOrder = await fetch(`${server.apiUrl}/wallpapers?sort=popular&limit=2&cursor=${page.next}`);
       assert.equal(otherOrder.status, 400);
+    });
+  });
+
+  describe(`entries kept between answers on ${engine.name}`, () => {
+    const KEPT_PATHS = [
+      '/wallpapers?sort=random&seed=5',
+      '/wallpapers?sort=popular',
+      '/wallpapers?orientation=landscape',
+      '/wallpapers/search?q=street&sort=random&seed=2',
+      '/wallpapers/filter?category=ocean&minWidth=0',
+    ];
+
+    it('answers from ids and kept bytes exactly as a server that keeps nothing, after entries change, hide or go', async () => {
+      const { store, settings } = await engine.open();
+      await store.insert(rowsOf(), { initialised: 'yes' });
+      // One image base for both, so their bytes can be compared whole.
+      const imageBaseUrl = 'http://images.example';
+      const options = { ...settings, seed: false, makeVariants: false, analyseOlder: false, imageBaseUrl };
+      const kept = await startTestServer(options);
+      let fresh: TestServer | undefined;
+      try {
+        const bodies = (server: TestServer) =>
+          Promise.all(
+            KEPT_PATHS.flatMap((path) => [`${path}&limit=3`, path]).map(async (path) => {
+              const response = await fetch(`${server.apiUrl}${path}`);
+              return `${path} ${response.status} ${response.headers.get('x-next-cursor')} ${await response.text()}`;
+            }),
+          );
+        await bodies(kept);
+        // Another process changes entries whose bytes the server keeps: one is analysed, one hidden, one removed.
+        await store.setAnalysis(rowsOf()[8]!.sha256, {
+          colors: [GREY],
+          placeholder: 'YJqGPQw7sFlslqhFafSE+Q6oJ1h2iHB2Rw==',
+        });
+        const hide = { reason: 'spam' as const, note: '', createdAt: '2026-03-20T00:00:00.000Z', clientKey: 'k' };
+        await store.moderation.report({ ...hide, wallpaperId: idOf(5) }, 1);
+        await store.remove(idOf(2));
+        fresh = await startTestServer(options);
+        const expected = await bodies(fresh);
+        assert.ok(expected.some((body) => body.includes('"title":"Unanalysed"') && body.includes(GREY)));
+        assert.ok(!expected.some((body) => body.includes('"title":"Sunset"') || body.includes('"title":"Grey Town"')));
+        // Another instance's commits reach this one a moment later.
+        let seen: string[] = [];
+        await eventually(async () => {
+          seen = await bodies(kept);
+          return seen.join() === expected.join();
+        }, 'the server that keeps entries answers as the one that keeps none').catch(() => undefined);
+        assert.deepEqual(seen, expected);
+      } finally {
+        await kept.close();
+        await fresh?.close();
+        await store.close();
+      }
     });
   });
 

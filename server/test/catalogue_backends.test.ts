@@ -150,6 +150,21 @@ const ENGINES: Engine[] = [
     },
   },
   {
+    // Reads that go a range of positions at a time take one position per range.
+    name: 'SQLite, one position per range',
+    open: async () => {
+      const dir = await tempDir();
+      const store = sqliteBackend(new CatalogueDb(dir, { variantSlice: 1 }));
+      return {
+        store,
+        dispose: async () => {
+          await store.close();
+          await rm(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
     name: 'PostgreSQL',
     open: async () => {
       cluster ??= await startPgCluster();
@@ -328,6 +343,12 @@ for (const engine of ENGINES) {
       assert.equal(await store.revision(), first);
       await store.insert([], { touched: '1' });
       assert.notEqual(await store.revision(), first);
+      // A deletion claim that finds nothing to delete (the start-up sweep's, a thousand times over) changes no read.
+      const claimed = await store.revision();
+      const claim = await store.claimFiles(['row0.png', 'nobody-names-this.png'], 'delete');
+      assert.deepEqual(claim.fileNames, ['nobody-names-this.png']);
+      await claim.release();
+      assert.equal(await store.revision(), claimed);
     });
 
     it('stores all of a failed transaction or nothing', async () => {

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { rm } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { pngOfSize } from './fixtures.js';
-import { eventually, imagesFolder, listAll, multipartUpload, startTestServer, tempDir } from './support.js';
+import { pngImage, pngOfSize } from './fixtures.js';
+import { eventually, imagesFolder, listAll, multipartUpload, startTestServer, tempDir, upload } from './support.js';
+import { CatalogueDb } from '../src/storage/sqlite/catalogue_db.js';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -63,6 +64,8 @@ describe('kill -9 mid-upload', () => {
           // Alone on the folder: whatever is staged is the killed server's.
           const restarted = await startTestServer({ dataDir, stagingSweepGraceMs: 0 });
           try {
+            // The sweep runs once the server serves.
+            await restarted.sweptAtStart;
             const entries = await listAll(restarted.apiUrl);
             const added = entries.filter((entry) => !before.some((old) => old._id === entry._id));
             // Either the upload is there whole, or not at all.
@@ -82,6 +85,49 @@ describe('kill -9 mid-upload', () => {
           await rm(dataDir, { recursive: true, force: true });
         }
       });
+    }
+  });
+});
+
+describe('start-up sweep', () => {
+  it('runs while the server serves, and never takes a file an upload is publishing for a leftover', async () => {
+    const dataDir = await tempDir();
+    try {
+      const file = { bytes: await pngImage(24, 24, '#3366cc'), name: 'again.png', type: 'image/png' };
+      const first = await startTestServer({ dataDir, seed: false, makeVariants: false, analyseOlder: false });
+      const added = await upload(first.apiUrl, { title: 'Again', category: 'Sweep', file });
+      await first.close();
+      assert.equal(added.status, 201);
+      const name = added.body.wallpaper!.imageUrl.split('/').pop()!;
+      const stored = await readFile(join(dataDir, 'images', name));
+      // A crash between a removal's commit and its file work: the row is gone, its file left behind, with many more.
+      const db = new CatalogueDb(dataDir, { searchThreads: 0 });
+      db.remove(added.body.wallpaper!._id);
+      db.close();
+      const leftovers = Array.from({ length: 2000 }, (_, i) => `leftover-${i}.png`);
+      await Promise.all(leftovers.map((leftover) => writeFile(join(dataDir, 'images', leftover), 'x')));
+
+      const server = await startTestServer({ dataDir, seed: false, makeVariants: false, analyseOlder: false });
+      try {
+        // The same bytes again while the sweep goes through the folder: the upload keeps the file already there.
+        const again = await upload(server.apiUrl, { title: 'Again', category: 'Sweep', file });
+        assert.equal(again.status, 201);
+        await server.sweptAtStart;
+        const entry = again.body.wallpaper!;
+        const shown = [entry.imageUrl, ...(entry.thumbnails ?? []).map((copy) => copy.url)];
+        assert.ok(shown.some((url) => url.endsWith(`/${name}`)));
+        assert.deepEqual(
+          Object.keys(await imagesFolder(dataDir)).sort(),
+          shown.map((url) => url.split('/').pop()!).sort(),
+        );
+        const image = await fetch(entry.imageUrl);
+        assert.equal(image.status, 200);
+        assert.deepEqual(Buffer.from(await image.arrayBuffer()), stored);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

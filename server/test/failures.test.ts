@@ -125,6 +125,8 @@ describe('failures mid-upload', () => {
       await writeFile(join(dataDir, 'images', `${'ab'.repeat(32)}.png`), 'renamed but never committed');
       const second = await startTestServer({ dataDir });
       try {
+        // The sweep runs once the server serves.
+        await second.sweptAtStart;
         assert.ok(existsSync(young), 'a young staged file is left');
         await rm(young);
         assert.deepEqual(await imagesFolder(dataDir), folder);

@@ -1,4 +1,4 @@
-import { SHUFFLE_PRIME, type BrowseFilter, type PlacedRow, type WallpaperRow } from '../storage/rows.js';
+import { SHUFFLE_PRIME, type BrowseFilter, type PlacedRow } from '../storage/rows.js';
 
 import type { CatalogueBackend } from '../storage/catalogue_backend.js';
 
@@ -12,8 +12,14 @@ export type BrowseCursor =
 
 export type BrowseOrder = { kind: 'newest' } | { kind: 'random'; seed: number } | { kind: 'popular'; snapshot: number };
 
+/** A listed row of a page: its id, and its position, by which its whole row is read when its bytes are not kept. */
+export interface PageEntry {
+  id: string;
+  seq: number;
+}
+
 export interface BrowsePage {
-  rows: WallpaperRow[];
+  entries: PageEntry[];
   next: BrowseCursor | null;
 }
 
@@ -55,6 +61,8 @@ export function shuffleOf(seed: number, count: number): { blocks: number[]; mult
   return { blocks, multiplier, offset };
 }
 
+const entryOf = ({ id, seq }: PageEntry): PageEntry => ({ id, seq });
+
 /**
  * One page of a list narrowed by `filter` in the given order, from `cursor` (the page's start), reading one row more
  * than asked for to know whether another page follows.
@@ -66,13 +74,13 @@ export async function browse(
   limit: number,
   cursor: BrowseCursor | null,
 ): Promise<BrowsePage> {
-  if (!(await catalogue.sizesExist(filter))) return { rows: [], next: null };
+  if (!(await catalogue.sizesExist(filter))) return { entries: [], next: null };
   if (order.kind === 'newest') {
     const before = cursor?.kind === 'newest' ? cursor.before : NO_BOUND;
     const found = await catalogue.browseRange({ filter, lo: 1, hi: before, order, limit: limit + 1 });
     const rows = found.slice(0, limit);
     const next = found.length > limit ? { kind: 'newest' as const, before: rows[rows.length - 1]!.seq } : null;
-    return { rows: rows.map((placed) => placed.row), next };
+    return { entries: rows.map(entryOf), next };
   }
   if (order.kind === 'random') {
     const start =
@@ -103,19 +111,19 @@ export async function browse(
     const rows = found.slice(0, limit);
     const last = rows[rows.length - 1];
     const next = found.length > limit && last ? { ...start, ordinal: last.ordinal, after: last.placed.key } : null;
-    return { rows: rows.map((entry) => entry.placed.row), next };
+    return { entries: rows.map((entry) => entryOf(entry.placed)), next };
   }
   const snapshot = order.snapshot;
   const at = cursor?.kind === 'popular' ? cursor : { kind: 'popular' as const, snapshot, rank: 0, before: null };
-  const rows: WallpaperRow[] = [];
+  const rows: PageEntry[] = [];
   let rank = at.rank;
   if (at.before === null) {
     const ranked = await catalogue.browseRanked(filter, snapshot, at.rank, limit + 1);
     if (ranked.length > limit) {
       const shown = ranked.slice(0, limit);
-      return { rows: shown.map((r) => r.row), next: { ...at, rank: shown[shown.length - 1]!.rank } };
+      return { entries: shown.map(entryOf), next: { ...at, rank: shown[shown.length - 1]!.rank } };
     }
-    rows.push(...ranked.map((r) => r.row));
+    rows.push(...ranked.map(entryOf));
     rank = ranked[ranked.length - 1]?.rank ?? rank;
   }
   const want = limit + 1 - rows.length;
@@ -128,12 +136,12 @@ export async function browse(
     unrankedIn: snapshot,
   });
   const shown = unranked.slice(0, limit - rows.length);
-  rows.push(...shown.map((placed) => placed.row));
-  if (unranked.length <= shown.length) return { rows, next: null };
+  rows.push(...shown.map(entryOf));
+  if (unranked.length <= shown.length) return { entries: rows, next: null };
   // The page ends in the ranked part when it holds no unranked row: the next one starts the unranked part.
   const lastShown = shown[shown.length - 1];
   return {
-    rows,
+    entries: rows,
     next: lastShown ? { ...at, rank, before: lastShown.seq } : { ...at, rank, before: NO_BOUND },
   };
 }

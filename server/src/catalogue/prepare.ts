@@ -13,8 +13,8 @@ export interface PrepareOptions {
 
 export interface Prepared {
   /**
-   * What is left of the start-up sweep, for the server to run in the background once it serves (a bucket's, which
-   * lists every key and may take minutes); it ends early, rejecting, once `stopped` says so. Null when it is done.
+   * The start-up sweep, for the server to run in the background once it serves (a bucket's lists every key and may
+   * take minutes, a folder's asks about every file); it ends early, rejecting, once `stopped` says so.
    */
   sweepLater: ((stopped: () => boolean) => Promise<void>) | null;
 }
@@ -40,10 +40,11 @@ export async function prepareCatalogue(storage: Storage, options: PrepareOptions
   let sweepLater: Prepared['sweepLater'] = null;
   try {
     await catalogue.pruneVariants();
-    // A folder is swept at once, with no grace period: a file another process is publishing is claimed by it, so
-    // the sweep's deletion claim leaves it alone. A bucket's sweep leaves young keys alone too, so it need not hold
-    // up the start.
-    if (files.sweepsAtStart) await sweep();
+    // Every file is published under a claim (uploads, seeding, variants), so a sweep's deletion claim never takes one
+    // being published for a leftover, whenever it runs: a catalogue's files are swept once the server serves (a
+    // million files are seconds of lookups that must not hold up the start). A catalogue without rows yet is swept
+    // first, while its folder holds at most what a crash left, rather than with the files its seeding is about to add.
+    if ((await catalogue.lastPosition()) === 0) await sweep();
     else sweepLater = sweep;
     if (options.seed !== false) {
       await seedSampleCatalogue(

@@ -1,6 +1,6 @@
 import {
+  buildEntries,
   buildPage,
-  buildRows,
   buildWhole,
   type Answer,
   type ReadPage,
@@ -10,7 +10,7 @@ import {
 import { AnswerCache } from '../catalogue/answers/answer_cache.js';
 import { bodyToSend } from '../catalogue/answers/answer_encodings.js';
 import { EntryJsonCache } from '../catalogue/answers/entry_json.js';
-import { browse, SHUFFLE_BLOCK, type BrowseCursor, type BrowseOrder } from '../catalogue/browse.js';
+import { browse, SHUFFLE_BLOCK, type BrowseCursor, type BrowseOrder, type PageEntry } from '../catalogue/browse.js';
 import {
   decodeOrderCursor,
   encodeOrderCursor,
@@ -32,7 +32,7 @@ import {
 
 import type { PopularRanking } from '../catalogue/popularity.js';
 import type { CatalogueBackend } from '../storage/catalogue_backend.js';
-import type { BrowseFilter, WallpaperRow } from '../storage/rows.js';
+import type { BrowseFilter } from '../storage/rows.js';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface CatalogueRoutesOptions {
@@ -50,6 +50,7 @@ export interface CatalogueRoutesOptions {
     | 'sizesExist'
     | 'lastPosition'
     | 'hasSnapshot'
+    | 'rowsAt'
   >;
   /** The snapshot popular lists are ranked from. */
   ranking: Pick<PopularRanking, 'snapshot'>;
@@ -173,21 +174,22 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
       next.kind === 'newest' ? encodeCursor(next.before) : encodeOrderCursor(next);
     const build = async (revision: string) => {
       const serialize = await writer(revision, base);
-      if (narrowed === null) return buildRows([], serialize, shape, paging.paged ? null : undefined);
+      const bytesOf = (found: PageEntry[]) => entryBytes(found, { revision, imageBase: base }, serialize);
+      if (narrowed === null) return buildEntries([], shape, paging.paged ? null : undefined);
       if (paging.paged) {
         const page = await browse(catalogue, narrowed, order, paging.limit, cursor);
-        return buildRows(page.rows, serialize, shape, page.next === null ? null : cursorOf(page.next));
+        return buildEntries(await bytesOf(page.entries), shape, page.next === null ? null : cursorOf(page.next));
       }
       // The whole list, a chunk per turn of the event loop.
-      const rows: WallpaperRow[] = [];
+      const all: Buffer[] = [];
       let from: BrowseCursor | null = null;
       do {
         const page = await browse(catalogue, narrowed, order, WHOLE_CHUNK, from);
-        rows.push(...page.rows);
+        all.push(...(await bytesOf(page.entries)));
         from = page.next;
         if (from !== null) await new Promise((resolve) => setImmediate(resolve));
       } while (from !== null);
-      return buildRows(rows, serialize, shape, undefined);
+      return buildEntries(all, shape, undefined);
     };
     const snapshot = order.kind === 'popular' ? order.snapshot : null;
     const key = JSON.stringify([
@@ -201,6 +203,27 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
     const revision = await catalogue.revision();
     const result = cacheKey === null ? await build(revision) : await cache.get(key, revision, () => build(revision));
     return send(request, reply, shape, result);
+  }
+
+  /**
+   * The bytes of a page's entries, in its order: those kept for this revision as they are, the others written from
+   * their rows, read in one go. A row no longer listed by then is left out.
+   */
+  async function entryBytes(
+    found: readonly PageEntry[],
+    context: { revision: string; imageBase: string },
+    serialize: SerializeRow,
+  ): Promise<Buffer[]> {
+    const bytes = found.map((entry) => entries.kept(context, entry.id));
+    const missing = found.filter((_, i) => bytes[i] === undefined);
+    if (missing.length === 0) return bytes as Buffer[];
+    const rows = new Map((await catalogue.rowsAt(missing.map((entry) => entry.seq))).map((row) => [row.id, row]));
+    return found.flatMap((entry, i) => {
+      const kept = bytes[i];
+      if (kept) return [kept];
+      const row = rows.get(entry.id);
+      return row ? [serialize(row)] : [];
+    });
   }
 
   /** The writer of entries for rows read after `revision` was. */

@@ -81,9 +81,9 @@ export interface CatalogueBackend {
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   /** The newest position handed out (0 for an empty catalogue). */
   lastPosition(): Promise<number>;
-  /** Listed rows of a position range that the filter allows, in the order asked for, at most `limit`. */
+  /** Listed rows of a position range that the filter allows, in the order asked for, at most `limit`: ids only. */
   browseRange(request: RangeRequest): Promise<PlacedRow[]>;
-  /** Listed rows a popularity snapshot ranks after `afterRank`, best first, that the filter allows. */
+  /** Listed rows a popularity snapshot ranks after `afterRank`, best first, that the filter allows: ids only. */
   browseRanked(filter: BrowseFilter, snapshot: number, afterRank: number, limit: number): Promise<RankedRow[]>;
   /** False when no row has a size the filter's orientation and least width and height allow. */
   sizesExist(filter: BrowseFilter): Promise<boolean>;

@@ -46,11 +46,6 @@ export interface LocalCopy {
 export interface ImageStore {
   /** A folder on this machine's disk that staged files go to; its free space is what uploads are checked against. */
   readonly stagingDir: string;
-  /**
-   * True when a sweep takes any unnamed file for a leftover (a folder, which has no grace period): it then runs
-   * before serving. A store whose sweep leaves young files alone (a bucket) is swept in the background.
-   */
-  readonly sweepsAtStart: boolean;
   init(): Promise<void>;
   /**
    * Streams the source into a new staged file, hashing it; nothing is left behind if anything fails.

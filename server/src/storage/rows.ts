@@ -143,15 +143,19 @@ export interface RangeRequest {
   unrankedIn?: number;
 }
 
-/** A row with its position and (in shuffled order) its key. */
+/**
+ * A row of a narrowed or reordered list as its first read finds it: its id, position and (in shuffled order) its
+ * key. The row itself is read only where its entry's bytes are not kept (rowsAt).
+ */
 export interface PlacedRow {
-  row: WallpaperRow;
+  id: string;
   seq: number;
   key: number;
 }
 
 export interface RankedRow {
-  row: WallpaperRow;
+  id: string;
+  seq: number;
   rank: number;
 }
 

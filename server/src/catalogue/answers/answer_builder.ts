@@ -1,4 +1,4 @@
-import { strongEtag } from '../../http/http_cache.js';
+import { hash } from 'node:crypto';
 
 import type { EncodedForms } from './answer_encodings.js';
 import type { PageRequest, RowPage, WallpaperRow } from '../../storage/rows.js';
@@ -27,28 +27,49 @@ const CHUNK_ROWS = 1000;
 
 const COMMA = Buffer.from(',');
 
-/** The answer's bytes around its entries' bytes, put side by side once. */
-function wrap(shape: Shape, entries: readonly Buffer[], nextCursor?: string | null): Buffer {
+// Each entry's digest, made once per kept entry's bytes: an answer's ETag then hashes 32 bytes per entry rather than
+// its whole body (220 KB a page), for the bytes a page is put together from are mostly kept.
+const digests = new WeakMap<Buffer, Buffer>();
+
+function digestOf(entry: Buffer): Buffer {
+  let digest = digests.get(entry);
+  if (!digest) {
+    digest = hash('sha256', entry, 'buffer');
+    digests.set(entry, digest);
+  }
+  return digest;
+}
+
+/**
+ * A strong validator of the bytes alone, whichever instance wrote them: the digest of the answer's opening, how many
+ * entries it holds and each one's digest, and its close. A body parses into exactly one such list of parts, so equal
+ * bodies get equal tags and any change of a byte another tag.
+ */
+function etagOf(head: Buffer, entries: readonly Buffer[], tail: Buffer): string {
+  const count = Buffer.alloc(4);
+  count.writeUInt32BE(entries.length);
+  const parts = Buffer.concat([head, count, ...entries.map(digestOf), tail]);
+  return `"${hash('sha256', parts, 'base64url').slice(0, 32)}"`;
+}
+
+/** The answer's bytes around its entries' bytes, put side by side once, and their ETag. */
+function wrap(shape: Shape, entries: readonly Buffer[], nextCursor?: string | null): { body: Buffer; etag: string } {
   const cursor = nextCursor === undefined ? '' : `,"nextCursor":${JSON.stringify(nextCursor)}`;
-  const [head, tail] = shape === 'array' ? ['[', ']'] : ['{"wallpapers":[', `]${cursor}}`];
-  const parts: Buffer[] = [Buffer.from(head)];
+  const [head, tail] = (shape === 'array' ? ['[', ']'] : ['{"wallpapers":[', `]${cursor}}`]).map((text) =>
+    Buffer.from(text),
+  ) as [Buffer, Buffer];
+  const parts: Buffer[] = [head];
   for (let i = 0; i < entries.length; i++) {
     if (i > 0) parts.push(COMMA);
     parts.push(entries[i]!);
   }
-  parts.push(Buffer.from(tail));
-  return Buffer.concat(parts);
+  parts.push(tail);
+  return { body: Buffer.concat(parts), etag: etagOf(head, entries, tail) };
 }
 
-/** Rows already read (a narrowed or reordered list) as an answer; `nextCursor` names the page after it. */
-export function buildRows(
-  rows: readonly WallpaperRow[],
-  serialize: SerializeRow,
-  shape: Shape,
-  nextCursor: string | null | undefined,
-): Answer {
-  const body = wrap(shape, rows.map(serialize), nextCursor);
-  return { body, etag: strongEtag(body), next: null, cursor: nextCursor ?? null };
+/** Entries' bytes already read (a narrowed or reordered list) as an answer; `nextCursor` names the page after it. */
+export function buildEntries(entries: readonly Buffer[], shape: Shape, nextCursor: string | null | undefined): Answer {
+  return { ...wrap(shape, entries, nextCursor), next: null, cursor: nextCursor ?? null };
 }
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
@@ -77,8 +98,7 @@ export async function buildPage(
     from = { limit: page.limit - rows.length, before: part.resume };
     await nextTurn();
   }
-  const body = wrap(shape, rows.map(serialize), next === null ? null : cursorOf(next));
-  return { body, etag: strongEtag(body), next };
+  return { ...wrap(shape, rows.map(serialize), next === null ? null : cursorOf(next)), next };
 }
 
 /**
@@ -95,6 +115,5 @@ export async function buildWhole(read: ReadPage, serialize: SerializeRow, shape:
     before = resume ?? next;
     if (before !== null) await nextTurn();
   } while (before !== null);
-  const body = wrap(shape, entries);
-  return { body, etag: strongEtag(body), next: null };
+  return { ...wrap(shape, entries), next: null };
 }

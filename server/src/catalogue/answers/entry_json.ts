@@ -84,6 +84,15 @@ export class EntryJsonCache {
     };
   }
 
+  /**
+   * The bytes kept for an entry at the context's revision and base, if any, so its row need not be read: none once
+   * the catalogue has moved on, since every write that could change an entry moves the revision.
+   */
+  kept(context: Pick<EntryContext, 'revision' | 'imageBase'>, id: string): Buffer | undefined {
+    if (context.revision !== this.revision || context.imageBase !== this.imageBase) return undefined;
+    return this.entries.get(id);
+  }
+
   private keep(kind: 'entries' | 'grids', key: string, bytes: Buffer): void {
     if (this.bytes + bytes.length > this.maxBytes) this.clear();
     this[kind].set(key, bytes);

@@ -119,7 +119,6 @@ function base64Sha256(hex: string): string {
  * uploads on their way in at `<prefix>incoming/<uuid>.tmp`. Files are staged on this machine's disk first.
  */
 export class S3ImageStore implements ImageStore {
-  readonly sweepsAtStart = false;
   readonly stagingDir: string;
   private readonly client: S3Client;
   private readonly bucket: string;

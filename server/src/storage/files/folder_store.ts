@@ -20,8 +20,11 @@ import type { ImageStore, LocalCopy, Publication, StagedFile, StageOptions, Stor
 
 export type { StagedFile } from '../image_store.js';
 
-/** Names asked about at once while sweeping: a large catalogue's names are never all in memory. */
-const SWEEP_BATCH = 1000;
+/**
+ * Names asked about at once while sweeping: a large catalogue's names are never all in memory, and the server
+ * answers requests between batches (each one a few ms of lookups).
+ */
+const SWEEP_BATCH = 250;
 const STREAM_CHUNK_BYTES = 1024 * 1024;
 /** Staged files younger than this are left by the start-up sweep: another instance may still be writing them. */
 export const DEFAULT_STAGING_GRACE_MS = 60 * 60 * 1000;
@@ -40,7 +43,6 @@ function checkedName(fileName: string): string {
 /** The image files of the catalogue, in one folder on this machine, written atomically. */
 export class ImageFiles implements ImageStore {
   readonly dir: string;
-  readonly sweepsAtStart = true;
   private readonly stagingGraceMs: number;
 
   constructor(dataDir: string, options: ImageFilesOptions = {}) {

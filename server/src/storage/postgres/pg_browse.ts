@@ -135,29 +135,26 @@ export class PgBrowse<Row extends PgSeqRow> {
       if (request.order.after !== null) where.push(`${key} > ${params.add(request.order.after)}`);
     }
     const limit = params.add(request.limit);
-    // A shuffled block is sorted by positions alone, and only the page's rows are read whole.
-    const text =
-      request.order.kind === 'shuffled'
-        ? `SELECT ${this.columns}, ${key} AS key FROM wallpapers w WHERE w.seq IN (
-             SELECT w.seq FROM wallpapers w${joins} WHERE ${where.join(' AND ')} ORDER BY ${key} LIMIT ${limit}
-           ) ORDER BY key`
-        : `SELECT ${this.columns}, ${key} AS key FROM wallpapers w${joins}
-           WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ${limit}`;
-    const { rows } = await this.read<Row>(text, params.values);
-    return rows.map((row) => ({ row: this.fromDb(row), seq: Number(row.seq), key: Number(row.key ?? 0) }));
+    // Ids and positions only: a page's rows are read apart, and only for the entries whose bytes are not kept.
+    const { rows } = await this.read<PlacedColumns>(
+      `SELECT w.seq, w.id, ${key} AS key FROM wallpapers w${joins}
+       WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ${limit}`,
+      params.values,
+    );
+    return rows.map((row) => ({ id: row.id, seq: Number(row.seq), key: Number(row.key) }));
   }
 
   async ranked(filter: BrowseFilter, snapshot: number, afterRank: number, limit: number): Promise<RankedRow[]> {
     const params = new Params();
     const found = this.conditions(filter, params, false);
     if (!found) return [];
-    const { rows } = await this.read<Row>(
-      `SELECT ${this.columns}, r.rank AS key FROM popular_ranks r JOIN wallpapers w ON w.seq = r.seq
+    const { rows } = await this.read<PlacedColumns>(
+      `SELECT w.seq, w.id, r.rank AS key FROM popular_ranks r JOIN wallpapers w ON w.seq = r.seq
        WHERE r.snapshot = ${params.add(snapshot)} AND r.rank > ${params.add(afterRank)} AND ${found.where.join(' AND ')}
        ORDER BY r.rank LIMIT ${params.add(limit)}`,
       params.values,
     );
-    return rows.map((row) => ({ row: this.fromDb(row), rank: Number(row.key) }));
+    return rows.map((row) => ({ id: row.id, seq: Number(row.seq), rank: Number(row.key) }));
   }
 
   async recordDownload(id: string, clientKey: string, day: string): Promise<DownloadOutcome> {
@@ -251,6 +248,12 @@ export class PgBrowse<Row extends PgSeqRow> {
     const bySeq = new Map(rows.map((row) => [Number(row.seq), this.fromDb(row)]));
     return positions.flatMap((seq) => bySeq.get(seq) ?? []);
   }
+}
+
+interface PlacedColumns {
+  seq: string;
+  id: string;
+  key: string;
 }
 
 interface PgLikeness {

@@ -70,9 +70,13 @@ const LISTED = "w.visibility = 'listed'";
 const NO_BOUND = Number.MAX_SAFE_INTEGER;
 // Positions a short query's scan reads per call: about 15 ms here.
 const DEFAULT_SCAN_SLICE = 20_000;
+// Positions the search for images without variants reads per turn of the event loop: a few ms.
+const DEFAULT_VARIANT_SLICE = 5_000;
 
 export interface CatalogueDbOptions {
   scanSlice?: number;
+  /** Positions read per turn while looking for images without variants. */
+  variantSlice?: number;
   /** Threads for `searchOffThread` (default: a few, by the machine's cores); 0 runs those searches here. */
   searchThreads?: number;
 }
@@ -89,6 +93,7 @@ export class CatalogueDb {
   // total_changes counts all the same.
   private quietChanges = 0;
   private readonly scanSlice: number;
+  private readonly variantSlice: number;
   private readonly trigramRows: TrigramRows;
   private readonly searchThreads: SearchThreads | null;
   private variantIndex: { revision: string; lookup: (sourceSha256: string) => readonly VariantRow[] } | null = null;
@@ -105,6 +110,7 @@ export class CatalogueDb {
 
   constructor(dataDir: string, options: CatalogueDbOptions = {}) {
     this.scanSlice = options.scanSlice ?? DEFAULT_SCAN_SLICE;
+    this.variantSlice = options.variantSlice ?? DEFAULT_VARIANT_SLICE;
     this.db = new Database(join(dataDir, DATABASE_FILE));
     this.db.pragma('journal_mode = WAL');
     // FULL: an acknowledged upload must survive a power loss, not only a crash.
@@ -184,10 +190,15 @@ export class CatalogueDb {
       ),
       // WebP before AVIF at one width: a client that knows no types takes the first copy wide enough.
       allVariants: this.db.prepare<[], DbVariant>('SELECT * FROM variants ORDER BY source_sha256, width, mime DESC'),
-      withoutVariants: this.db.prepare<{ ladder: number }, { sha256: string; file_name: string; width: number }>(
-        `SELECT sha256, MIN(file_name) AS file_name, MIN(width) AS width FROM wallpapers w
-         WHERE NOT EXISTS (SELECT 1 FROM variants v WHERE v.source_sha256 = w.sha256 AND v.ladder = @ladder)
-         GROUP BY sha256 ORDER BY MAX(seq) DESC`,
+      // One range of positions: every row has to be looked at, so the whole catalogue is read a range at a time.
+      withoutVariants: this.db.prepare<
+        { ladder: number; lo: number; hi: number },
+        { sha256: string; file_name: string; width: number; last: number }
+      >(
+        `SELECT sha256, MIN(file_name) AS file_name, MIN(width) AS width, MAX(seq) AS last FROM wallpapers w
+         WHERE seq >= @lo AND seq < @hi
+           AND NOT EXISTS (SELECT 1 FROM variants v WHERE v.source_sha256 = w.sha256 AND v.ladder = @ladder)
+         GROUP BY sha256`,
       ),
       // Copies of another set of widths give way to the ones committed now, in the same transaction.
       replaceOtherLadders: this.db.prepare<{ s: string; ladder: number }>(
@@ -321,11 +332,28 @@ export class CatalogueDb {
     return this.variantIndex.lookup;
   }
 
-  /** Images that have no variants of this set of widths yet (none at all, or an older set's), newest first. */
-  imagesWithoutVariants(ladder: number): VariantSource[] {
-    return this.statements.withoutVariants
-      .all({ ladder })
-      .map((row) => ({ sha256: row.sha256, fileName: row.file_name, width: row.width }));
+  /**
+   * Images that have no variants of this set of widths yet (none at all, or an older set's), newest first. Read a
+   * range of positions per turn of the event loop: a million rows are a second's work, which must not hold requests.
+   */
+  async imagesWithoutVariants(ladder: number): Promise<VariantSource[]> {
+    const found = new Map<string, VariantSource & { last: number }>();
+    const top = this.lastPosition();
+    for (let lo = 1; lo <= top; lo += this.variantSlice) {
+      if (lo > 1) await new Promise((resolve) => setImmediate(resolve));
+      for (const row of this.statements.withoutVariants.all({ ladder, lo, hi: lo + this.variantSlice })) {
+        const seen = found.get(row.sha256);
+        found.set(row.sha256, {
+          sha256: row.sha256,
+          fileName: seen && seen.fileName < row.file_name ? seen.fileName : row.file_name,
+          width: Math.min(seen?.width ?? row.width, row.width),
+          last: Math.max(seen?.last ?? row.last, row.last),
+        });
+      }
+    }
+    return [...found.values()]
+      .sort((a, b) => b.last - a.last)
+      .map(({ sha256, fileName, width }) => ({ sha256, fileName, width }));
   }
 
   /** Drops variants whose image no row shows any more; their files are then unreferenced. */
@@ -401,6 +429,7 @@ export class CatalogueDb {
     if (this.holding.getStore()) return work();
     return this.writers.run(async () => {
       this.db.exec('BEGIN IMMEDIATE');
+      const changes = this.statements.totalChanges.get()!;
       try {
         const result = await this.holding.run(true, work);
         this.db.exec('COMMIT');
@@ -409,7 +438,9 @@ export class CatalogueDb {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw error;
       } finally {
-        this.lockEnds += 1;
+        // A lock that changed nothing (a sweep's claim with nothing to delete, a seeding of a seeded catalogue)
+        // leaves every kept answer right.
+        if (this.statements.totalChanges.get() !== changes) this.lockEnds += 1;
         // Jobs take turns, so none holds the lock now: letting the store go turns Node's async hooks off again, which
         // otherwise stay on and tax every promise of every request after the first write.
         this.holding.disable();
@@ -422,8 +453,12 @@ export class CatalogueDb {
    * the server (a removal) waits for it, as the server waits for the command's.
    */
   claimFiles(fileNames: readonly string[], intent: FileIntent): Promise<FileClaim> {
-    const granted = () =>
-      intent === 'publish' ? [...fileNames] : fileNames.filter((name) => this.fileUsers(name) === 0);
+    // One query for the whole batch: the start-up sweep asks about every file, a million at a million rows.
+    const granted = () => {
+      if (intent === 'publish') return [...fileNames];
+      const used = this.referenced(fileNames);
+      return fileNames.filter((name) => !used.has(name));
+    };
     if (this.holding.getStore()) return Promise.resolve({ fileNames: granted(), release: async () => {} });
     return new Promise<FileClaim>((resolve, reject) => {
       this.exclusive(

@@ -14,7 +14,7 @@ export function sqliteBackend(db: CatalogueDb): CatalogueBackend {
     count: async () => db.count(),
     image: async (fileName) => db.image(fileName),
     variantLookup: async () => db.variantLookup(),
-    imagesWithoutVariants: async (ladder) => db.imagesWithoutVariants(ladder),
+    imagesWithoutVariants: (ladder) => db.imagesWithoutVariants(ladder),
     variantsOf: async (sourceSha256) => db.variantsOf(sourceSha256),
     pruneVariants: async () => db.pruneVariants(),
     fileNames: async () => db.fileNames(),

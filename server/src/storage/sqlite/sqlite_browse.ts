@@ -144,15 +144,16 @@ export class SqliteBrowse<Row extends SeqRow> {
         where.push(`${key} > @after`);
       }
     }
-    // A shuffled block is sorted by positions alone, and only the page's rows are read whole.
-    const sql =
-      request.order.kind === 'shuffled'
-        ? `SELECT ${this.columns}, ${key} AS key FROM wallpapers w WHERE w.seq IN (
-             SELECT w.seq FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${key} LIMIT @n
-           ) ORDER BY key`
-        : `SELECT ${this.columns}, ${key} AS key FROM ${from}
-           WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @n`;
-    return this.all(sql, params).map((row) => ({ row: this.fromDb(row), seq: row.seq, key: row.key ?? 0 }));
+    // Ids and positions only: turning whole rows into objects was most of a page's read, and a page's rows are read
+    // apart, only for the entries whose bytes are not kept.
+    const sql = `SELECT w.seq AS seq, w.id AS id, ${key} AS key FROM ${from}
+      WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @n`;
+    return this.statement(sql)
+      .all(params)
+      .map((row) => {
+        const { seq, id, key: sortKey } = row as PlacedColumns;
+        return { id, seq, key: sortKey };
+      });
   }
 
   /** Rows a popularity snapshot ranks, best first, after `afterRank`; the filter is tested on each row. */
@@ -160,10 +161,15 @@ export class SqliteBrowse<Row extends SeqRow> {
     const params: Params = { snap: snapshot, after: afterRank, n: limit };
     // Ranked rows are few and read in rank order: each one is tested, no index drives the read.
     const { where } = this.conditions(filter, params, 'none');
-    const sql = `SELECT ${this.columns}, r.rank AS key FROM popular_ranks r JOIN wallpapers w ON w.seq = r.seq
+    const sql = `SELECT w.seq AS seq, w.id AS id, r.rank AS key FROM popular_ranks r JOIN wallpapers w ON w.seq = r.seq
       WHERE r.snapshot = @snap AND r.rank > @after AND ${where.join(' AND ')}
       ORDER BY r.rank LIMIT @n`;
-    return this.all(sql, params).map((row) => ({ row: this.fromDb(row), rank: row.key! }));
+    return this.statement(sql)
+      .all(params)
+      .map((row) => {
+        const { seq, id, key } = row as PlacedColumns;
+        return { id, seq, rank: key };
+      });
   }
 
   recordDownload(id: string, clientKey: string, day: string): DownloadOutcome {
@@ -263,6 +269,12 @@ export class SqliteBrowse<Row extends SeqRow> {
     const bySeq = new Map(rows.map((row) => [row.seq, this.fromDb(row)]));
     return positions.flatMap((seq) => bySeq.get(seq) ?? []);
   }
+}
+
+interface PlacedColumns {
+  seq: number;
+  id: string;
+  key: number;
 }
 
 interface LikenessRow {
