@@ -132,6 +132,12 @@ export interface ServerConfig extends StorageConfig {
   appLinks?: AndroidAppLinks;
 }
 
+/** Only the storage settings of a fuller config: what another process needs to open the same storage. */
+export function storageConfigOf(config: StorageConfig): StorageConfig {
+  const { dataDir, databaseUrl, database, databaseReadUrls, s3, stagingSweepGraceMs } = config;
+  return { dataDir, databaseUrl, database, databaseReadUrls, s3, stagingSweepGraceMs };
+}
+
 /** DATA_DIR, DATABASE_URL and the bucket. */
 export function readStorageConfig(env: Env = process.env): StorageConfig {
   const s3 = s3SettingsFrom(env);

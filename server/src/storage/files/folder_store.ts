@@ -137,7 +137,12 @@ export class ImageFiles implements ImageStore {
   /** Writes a file under its final name through a temporary file, so it is never seen half-written. */
   async write(fileName: string, bytes: Buffer): Promise<void> {
     const staged = await this.stage([bytes]);
-    renameSync(staged.tempPath, this.pathOf(checkedName(fileName)));
+    try {
+      renameSync(staged.tempPath, this.pathOf(checkedName(fileName)));
+    } catch (error) {
+      rmSync(staged.tempPath, { force: true });
+      throw error;
+    }
   }
 
   /** Gives an existing file a second name; a copy where the file system has no hard links. */
