@@ -110,11 +110,12 @@ export class ImageFiles implements ImageStore {
     unplace: (fileNames: readonly string[]) => Promise<void>,
   ): Promise<void> {
     const placed: string[] = [];
+    const duplicates: string[] = [];
     try {
       for (const { staged, fileName } of items) {
         const finalPath = this.pathOf(checkedName(fileName));
         if (existsSync(finalPath)) {
-          rmSync(staged.tempPath, { force: true });
+          duplicates.push(staged.tempPath);
         } else {
           renameSync(staged.tempPath, finalPath);
           placed.push(fileName);
@@ -127,6 +128,9 @@ export class ImageFiles implements ImageStore {
       await unplace(placed).catch(() => undefined);
       throw error;
     }
+    // Once committed, and off the event loop: removing a multi-megabyte file takes milliseconds other requests would
+    // wait. One left by a failure here is a temporary file, the start-up sweep's.
+    await Promise.all(duplicates.map((path) => rm(path, { force: true }).catch(() => undefined)));
   }
 
   async remove(fileName: string): Promise<void> {
