@@ -124,7 +124,7 @@ export async function seedSampleCatalogue(
   while (!(await catalogue.exclusive(seedBatch)));
 }
 
-/** False once a catalogue is seeded, or when it holds rows of its own from before seeding was a thing. */
+/** False once a catalogue is seeded, or when it holds rows that no seeding put there. */
 export async function needsSeeding(catalogue: CatalogueBackend): Promise<boolean> {
   if ((await catalogue.meta(INITIALISED)) !== undefined) return false;
   return (await catalogue.meta(SEEDED)) !== undefined || (await catalogue.count()) === 0;
