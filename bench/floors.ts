@@ -240,7 +240,7 @@ function report(
   }
   if (memory) {
     rows.push([
-      `Resident memory after a first start that seeds ${fmt(catalogueSize, 0)} wallpapers (peak during it)`,
+      `Resident memory after a first start that seeds ${fmt(catalogueSize, 0)} wallpapers (the server process's own peak during it)`,
       `${fmt(memory.ours / MB, 0)} MB (${fmt(memory.oursPeak / MB, 0)})`,
       `${fmt(memory.bare / MB, 0)} MB`,
       ...ratioCell(memory.ours, memory.bare, '≤ 1.5×', memory.ours <= 1.5 * memory.bare),

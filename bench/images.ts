@@ -1,6 +1,8 @@
 // Grid copies against their floors: bytes per card at device scales 1 and 2.625 (the copy the app picks against an
 // exact-size WebP and AVIF made here with sharp), image bytes until the first screen in the shipped app, and upload
 // throughput and peak memory at 8 uploaders against one decode and the same copies made here with sharp.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -31,6 +33,11 @@ const { values: args } = parseArgs({
     rounds: { type: 'string', default: '3' },
     // Only the upload part (no web build or browser); its figures are printed, the report is left alone.
     'only-uploads': { type: 'boolean', default: false },
+    // Server setups to compare round by round, separated by spaces: `shipped` (`npm start -w server`'s variables) or
+    // changes to them joined by commas (`UV_THREADPOOL_SIZE=8,MALLOC_TRIM_THRESHOLD_=`; an empty value unsets).
+    setups: { type: 'string', default: 'shipped' },
+    // Internal: run only the floor in this process and print its figure (the floor measured with given threads).
+    'floor-child': { type: 'boolean', default: false },
     out: { type: 'string', default: join(benchDir, 'results', 'latest.md') },
   },
 });
@@ -109,7 +116,12 @@ async function upload(url: string, photo: Photo, title: string): Promise<Entry> 
   }
 }
 
-async function catalogueServer(dataDir: string, webRoot: string): Promise<RunningServer> {
+async function catalogueServer(
+  dataDir: string,
+  webRoot: string,
+  /** The server's start variables; `npm start -w server`'s unless given. */
+  env?: Record<string, string>,
+): Promise<RunningServer> {
   const port = await freePort();
   return startChildServer(
     {
@@ -123,9 +135,10 @@ async function catalogueServer(dataDir: string, webRoot: string): Promise<Runnin
     },
     {
       env: {
-        ...(await shippedStartEnv()),
+        ...(env ?? (await shippedStartEnv())),
         ...(process.env.BENCH_SERVER_ENV ? JSON.parse(process.env.BENCH_SERVER_ENV) : {}),
       },
+      nodeArgs: process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean),
     },
   );
 }
@@ -241,9 +254,10 @@ async function uploadThroughput(
   total: number,
   uploaders: number,
   webRoot: string,
+  env: Record<string, string>,
 ): Promise<Throughput> {
   const dataDir = await mkdtemp(join(os.tmpdir(), 'vistaro-images-up-'));
-  const server = await catalogueServer(dataDir, webRoot);
+  const server = await catalogueServer(dataDir, webRoot, env);
   try {
     const sampler = new RssSampler(server.pid);
     sampler.start(20);
@@ -290,21 +304,75 @@ async function oneDecodeFloor(pictures: Photo[], total: number, uploaders: numbe
 }
 
 interface UploadRound {
+  /** The server's setup, as given to --setups. */
+  setup: string;
+  /** UV_THREADPOOL_SIZE of the server and its floor alike. */
+  threads: string;
   ours: Throughput;
   floor: number;
   /** The machine's one-minute load average when the round ended. */
   load: number;
 }
 
+/** The server's variables for a setup: the shipped ones with the setup's changes. */
+function setupEnv(shipped: Record<string, string>, setup: string): Record<string, string> {
+  const env = { ...shipped };
+  if (setup === 'shipped') return env;
+  for (const change of setup.split(',')) {
+    const [name, value] = change.split('=') as [string, string | undefined];
+    if (value) env[name] = value;
+    else delete env[name];
+  }
+  return env;
+}
+
+/**
+ * The floor in a process of its own with the server's libuv threads (read at start), so a larger pool is no gain
+ * of ours alone; glibc's defaults otherwise, the fastest the floor runs here.
+ */
+async function floorInChild(threads: string, total: number, uploaders: number): Promise<number> {
+  const script = fileURLToPath(import.meta.url);
+  const flags = [
+    '--floor-child',
+    '--photos',
+    args.photos,
+    '--uploads',
+    String(total),
+    '--uploaders',
+    String(uploaders),
+  ];
+  const env: NodeJS.ProcessEnv = { ...process.env, UV_THREADPOOL_SIZE: threads };
+  for (const name of Object.keys(env)) if (name.startsWith('MALLOC_')) delete env[name];
+  const child = spawn(process.execPath, [...process.execArgv, script, ...flags], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  const figure = /^floor (\S+)$/m.exec(out);
+  if (code !== 0 || !figure) throw new Error(`the floor's process ended with ${code}: ${out}`);
+  return Number(figure[1]);
+}
+
 async function uploadRounds(pictures: Photo[], webRoot: string): Promise<UploadRound[]> {
   const total = Number(args.uploads);
   const uploaders = Number(args.uploaders);
+  const shipped = await shippedStartEnv();
+  const setups = args.setups.split(/\s+/).filter(Boolean);
   const rounds: UploadRound[] = [];
   for (let round = 0; round < Number(args.rounds); round++) {
-    const ours = await uploadThroughput(pictures, total, uploaders, webRoot);
-    const floor = await oneDecodeFloor(pictures, total, uploaders);
-    rounds.push({ ours, floor, load: os.loadavg()[0]! });
-    console.log(`images: upload round ${round + 1}`, rounds.at(-1));
+    // Every setup once per round, the order turned each round, so each meets the machine's load alike.
+    const order = round % 2 === 0 ? setups : [...setups].reverse();
+    for (const setup of order) {
+      const env = setupEnv(shipped, setup);
+      // libuv's default pool is 4 threads.
+      const threads = env.UV_THREADPOOL_SIZE ?? '4';
+      const ours = await uploadThroughput(pictures, total, uploaders, webRoot, env);
+      const floor = await floorInChild(threads, total, uploaders);
+      rounds.push({ setup, threads, ours, floor, load: os.loadavg()[0]! });
+      console.log(`images: upload round ${round + 1}`, rounds.at(-1));
+    }
   }
   return rounds;
 }
@@ -346,14 +414,14 @@ function report(
     '',
     `### Uploads: ${args.uploaders} uploaders, ${args.uploads} uploads of those pictures`,
     '',
-    '| round | server (as shipped), uploads/s | peak RSS | floor: one decode and the same copies with sharp, no HTTP or storage, uploads/s | ratio | load average |',
-    '|---:|---:|---:|---:|---:|---:|',
+    '| round | setup | server, uploads/s | peak RSS | floor: one decode and the same copies with sharp, no HTTP or storage, uploads/s | ratio | load average |',
+    '|---:|---:|---:|---:|---:|---:|---:|',
     ...rounds.map(
       (r, index) =>
-        `| ${index + 1} | ${r.ours.perSecond.toFixed(2)} | ${(r.ours.peakRss / MB).toFixed(0)} MB | ${r.floor.toFixed(2)} | ` +
-        `${ratio(r.ours.perSecond, r.floor)} | ${r.load.toFixed(1)} |`,
+        `| ${index + 1} | ${r.setup} | ${r.ours.perSecond.toFixed(2)} | ${(r.ours.peakRss / MB).toFixed(0)} MB | ` +
+        `${r.floor.toFixed(2)} | ${ratio(r.ours.perSecond, r.floor)} | ${r.load.toFixed(1)} |`,
     ),
-    `| median | ${median(rounds.map((r) => r.ours.perSecond)).toFixed(2)} | ` +
+    `| median | | ${median(rounds.map((r) => r.ours.perSecond)).toFixed(2)} | ` +
       `${(Math.max(...rounds.map((r) => r.ours.peakRss)) / MB).toFixed(0)} MB (highest) | ` +
       `${median(rounds.map((r) => r.floor)).toFixed(2)} | ${median(rounds.map((r) => r.ours.perSecond / r.floor)).toFixed(2)}x | |`,
     '',
@@ -361,7 +429,7 @@ function report(
     'narrower than the card, AVIF where decoded); exact-size copies are made here from the original with the',
     "server's encoder settings. First screen: `runStartupSample` of the real-weight scenario on this catalogue; the",
     'floor sums exact-size WebP of the cards in view once loaded. Uploads: each client sends again as soon as it is',
-    `answered; the floor runs the same number of workers in this process, with sharp's and libuv's defaults as the server has them (${args.rounds} rounds, ours then the floor). The server starts with \`npm start -w server\`'s variables (${envLine(shippedEnv)}).`,
+    `answered; the floor runs the same number of workers in a process of its own with the server's libuv threads (UV_THREADPOOL_SIZE) and glibc's defaults, sharp's cache off as the server has it (${args.rounds} rounds, ours then the floor). The server starts with \`npm start -w server\`'s variables (${envLine(shippedEnv)}).`,
     '',
   ];
   return lines.join('\n');
@@ -370,6 +438,10 @@ function report(
 async function main(): Promise<void> {
   const pictures = await photos(args.photos);
   if (pictures.length === 0) throw new Error(`no usable pictures in ${args.photos}`);
+  if (args['floor-child']) {
+    console.log(`floor ${await oneDecodeFloor(pictures, Number(args.uploads), Number(args.uploaders))}`);
+    return;
+  }
   if (args['only-uploads']) {
     const empty = await mkdtemp(join(os.tmpdir(), 'vistaro-images-'));
     const rounds = await uploadRounds(pictures, join(empty, 'no-web'));

@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import { startChildServer, type RunningServer } from './src/child_server.js';
 import { withSection } from './src/report.js';
 import { readRss, RssSampler } from './src/rss_sampler.js';
+import { envLine, shippedStartEnv } from './src/shipped_env.js';
 
 const benchDir = fileURLToPath(new URL('.', import.meta.url));
 const { values: args } = parseArgs({
@@ -59,14 +60,14 @@ const SETUPS: Setup[] = [
   },
   {
     name: 'jobs+arenas',
-    what: 'as "jobs", with MALLOC_ARENA_MAX=2',
+    what: 'as "jobs", with MALLOC_ARENA_MAX=2 (no longer shipped)',
     env: { MALLOC_ARENA_MAX: '2' },
     sharpCache: true,
   },
   {
     name: 'shipped',
-    what: "as shipped: the job limit, MALLOC_ARENA_MAX=2 (as the production image sets it), libvips' cache off",
-    env: { MALLOC_ARENA_MAX: '2' },
+    // The variables are read from `npm start -w server`'s script when the run starts (see main).
+    what: "as shipped: the job limit, libvips' cache off, the variables `npm start -w server` sets",
   },
 ];
 
@@ -248,7 +249,11 @@ function section(results: SetupResult[], jobsNote: string): string {
 }
 
 async function main(): Promise<void> {
-  const chosen = args.setups ? SETUPS.filter((setup) => args.setups.split(',').includes(setup.name)) : SETUPS;
+  const shipped = await shippedStartEnv();
+  const setups = SETUPS.map((setup) =>
+    setup.name === 'shipped' ? { ...setup, what: `${setup.what} (${envLine(shipped)})`, env: shipped } : setup,
+  );
+  const chosen = args.setups ? setups.filter((setup) => args.setups.split(',').includes(setup.name)) : setups;
   const blobs = (await photos(4)).map((bytes) => new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
   console.log(`uploads: ${blobs.map((blob) => (blob.size / MB).toFixed(1)).join(', ')} MB photos`);
   const results: SetupResult[] = [];

@@ -18,12 +18,14 @@ export interface ChildOptions {
   timeoutMs?: number;
   /** Variables added to the child's environment (e.g. MALLOC_ARENA_MAX, read by glibc at start). */
   env?: Record<string, string>;
+  /** Flags for the child's node (e.g. --cpu-prof, which NODE_OPTIONS does not take). */
+  nodeArgs?: readonly string[];
 }
 
 /** Starts a server in a child process and waits until it listens (bounded). */
 export function startChildServer(config: ChildConfig, options: ChildOptions = {}): Promise<RunningServer> {
   const timeoutMs = options.timeoutMs ?? 120_000;
-  const args = ['--expose-gc', '--import', 'tsx', childScript, JSON.stringify(config)];
+  const args = ['--expose-gc', ...(options.nodeArgs ?? []), '--import', 'tsx', childScript, JSON.stringify(config)];
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: benchDir,
     env: { ...process.env, ...options.env },

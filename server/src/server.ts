@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
 import { prepareCatalogue, SweepStopped } from './catalogue/prepare.js';
 import { startVariantBackfill, type BackfillRun } from './catalogue/variant_backfill.js';
-import { DEFAULTS, type ServerConfig } from './config/config.js';
+import { DEFAULTS, storageConfigOf, type ServerConfig } from './config/config.js';
 import { baseUrl } from './config/parse.js';
 import { configureImageLibrary } from './images/image_library.js';
 import { hasWebBuild } from './routes/web_app.js';
@@ -96,7 +96,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const gridVariants = options.gridVariants ?? true;
   const imageAnalysis = options.imageAnalysis ?? true;
   const storage = await openStorage(options);
-  const { sweepLater } = await prepareCatalogue(storage, { ...options, gridVariants, imageAnalysis });
+  const { sweepLater } = await prepareCatalogue(storage, {
+    ...options,
+    gridVariants,
+    imageAnalysis,
+    // The seeding's image work is done in a process of its own, so this one never holds its memory.
+    seedProcess: storageConfigOf(options),
+  });
   let ownOrigins: string[] = [];
   let app: FastifyInstance | undefined;
   try {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { defaultImageJobs, readConfig } from '../src/config/config.js';
+import { defaultImageJobs, readConfig, threadPoolSize } from '../src/config/config.js';
 
 import type { Env } from '../src/config/parse.js';
 
@@ -135,5 +135,19 @@ describe('settings from the environment', () => {
   ];
   for (const { name, cores, memory, jobs } of jobSizes) {
     it(`sizes the image jobs by cores and memory: ${name}`, () => assert.equal(defaultImageJobs(cores, memory), jobs));
+  }
+
+  // What libuv made of the variable at start: never refused, since the pool already has that size.
+  const pools = [
+    { name: 'unset', value: undefined, threads: 4 },
+    { name: 'a number', value: '8', threads: 8 },
+    { name: 'trailing text', value: '6 threads', threads: 6 },
+    { name: 'no number', value: 'many', threads: 1 },
+    { name: 'zero', value: '0', threads: 1 },
+    { name: 'over the most libuv takes', value: '5000', threads: 1024 },
+  ];
+  for (const { name, value, threads } of pools) {
+    it(`reads libuv's pool size as libuv does: ${name}`, () =>
+      assert.equal(threadPoolSize(value === undefined ? {} : { UV_THREADPOOL_SIZE: value }), threads));
   }
 });

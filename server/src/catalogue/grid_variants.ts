@@ -1,3 +1,4 @@
+import { threadPoolSize } from '../config/config.js';
 import { MAX_PIXELS } from '../images/image_inspection.js';
 import { decodeUpright, fromPixels, type UprightPixels } from '../images/upright_pixels.js';
 
@@ -55,11 +56,11 @@ export function widestVariant(width: number): number {
 export const GRID_DECODE_WIDTH = GRID_LADDER.at(-1)!;
 
 /**
- * Copies being encoded at once in this process, whatever job they are for: twice libuv's four threads, which run
- * every sharp pipeline and the file system's work too. Enough waiting to keep the threads busy while the event loop
- * is elsewhere; few enough that a file read for a request never queues behind more than a handful of encodes.
+ * Copies being encoded at once in this process, whatever job they are for: twice libuv's threads, which run every
+ * sharp pipeline and the file system's work too. Enough waiting to keep the threads busy while the event loop is
+ * elsewhere; few enough that a file read for a request never queues behind more than a handful of encodes.
  */
-const ENCODES_AT_ONCE = 8;
+const ENCODES_AT_ONCE = 2 * threadPoolSize();
 let encoding = 0;
 const waitingToEncode: (() => void)[] = [];
 

@@ -1,5 +1,6 @@
-import { markInitialised, seedSampleCatalogue } from './seed/seed.js';
-import { DEFAULTS } from '../config/config.js';
+import { markInitialised, needsSeeding, seedSampleCatalogue } from './seed/seed.js';
+import { seedInChildProcess } from './seed/seed_process.js';
+import { DEFAULTS, type StorageConfig } from '../config/config.js';
 
 import type { Storage } from '../storage/open_storage.js';
 
@@ -9,6 +10,8 @@ export interface PrepareOptions {
   /** Seed new catalogues with grid variants (default on). */
   gridVariants?: boolean;
   imageAnalysis?: boolean;
+  /** Seed in a child process opening this storage (the server's own); in this process when unset. */
+  seedProcess?: StorageConfig;
 }
 
 export interface Prepared {
@@ -46,15 +49,19 @@ export async function prepareCatalogue(storage: Storage, options: PrepareOptions
     // first, while its folder holds at most what a crash left, rather than with the files its seeding is about to add.
     if ((await catalogue.lastPosition()) === 0) await sweep();
     else sweepLater = sweep;
-    if (options.seed !== false) {
-      await seedSampleCatalogue(
-        catalogue,
-        files,
-        options.sampleCount ?? DEFAULTS.sampleCount,
-        options.gridVariants,
-        undefined,
-        options.imageAnalysis,
-      );
+    const count = options.sampleCount ?? DEFAULTS.sampleCount;
+    if (options.seed !== false && options.seedProcess) {
+      // Asked here first: a catalogue seeded before (every start but the first) starts no process.
+      if (await needsSeeding(catalogue)) {
+        await seedInChildProcess({
+          storage: options.seedProcess,
+          count,
+          gridVariants: options.gridVariants ?? true,
+          analysis: options.imageAnalysis ?? true,
+        });
+      }
+    } else if (options.seed !== false) {
+      await seedSampleCatalogue(catalogue, files, count, options.gridVariants, undefined, options.imageAnalysis);
     } else {
       await markInitialised(catalogue);
     }

@@ -21,6 +21,16 @@ export function defaultImageJobs(cores = availableParallelism(), memory = totalm
   return Math.max(1, Math.min(4, cores, Math.floor(memory / MEMORY_PER_IMAGE_JOB)));
 }
 
+/**
+ * The threads of libuv's pool, as libuv reads UV_THREADPOOL_SIZE when the process starts: 4 unless set, its leading
+ * digits otherwise, at least 1 and at most 1024. Never refused: libuv has already taken it as it is.
+ */
+export function threadPoolSize(env: Env = process.env): number {
+  if (env.UV_THREADPOOL_SIZE === undefined) return 4;
+  const threads = Number.parseInt(env.UV_THREADPOOL_SIZE, 10);
+  return Math.min(1024, Math.max(1, Number.isNaN(threads) ? 0 : threads));
+}
+
 export const DEFAULTS = {
   port: 8080,
   host: '127.0.0.1',
@@ -130,6 +140,12 @@ export interface ServerConfig extends StorageConfig {
   uploadReview?: boolean;
   /** Served as /.well-known/assetlinks.json (ANDROID_PACKAGE, ANDROID_CERT_SHA256), so links open the app. */
   appLinks?: AndroidAppLinks;
+}
+
+/** Only the storage settings of a fuller config: what another process needs to open the same storage. */
+export function storageConfigOf(config: StorageConfig): StorageConfig {
+  const { dataDir, databaseUrl, database, databaseReadUrls, s3, stagingSweepGraceMs } = config;
+  return { dataDir, databaseUrl, database, databaseReadUrls, s3, stagingSweepGraceMs };
 }
 
 /** DATA_DIR, DATABASE_URL and the bucket. */

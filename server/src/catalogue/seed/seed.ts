@@ -53,8 +53,7 @@ export async function seedSampleCatalogue(
   batchRows = BATCH_ROWS,
   analysis = true,
 ): Promise<void> {
-  if ((await catalogue.meta(INITIALISED)) !== undefined) return;
-  if ((await catalogue.meta(SEEDED)) === undefined && (await catalogue.count()) > 0) return;
+  if (!(await needsSeeding(catalogue))) return;
 
   // Pictures are rendered one ahead of the entry that first shows them, not all at once: only two are ever held.
   const pictures = new Map<number, Picture>();
@@ -123,6 +122,12 @@ export async function seedSampleCatalogue(
     return last;
   };
   while (!(await catalogue.exclusive(seedBatch)));
+}
+
+/** False once a catalogue is seeded, or when it holds rows that no seeding put there. */
+export async function needsSeeding(catalogue: CatalogueBackend): Promise<boolean> {
+  if ((await catalogue.meta(INITIALISED)) !== undefined) return false;
+  return (await catalogue.meta(SEEDED)) !== undefined || (await catalogue.count()) === 0;
 }
 
 /** Marks a catalogue started empty on purpose, so a later start does not fill it. */

@@ -112,11 +112,12 @@ export class ImageFiles implements ImageStore {
     unplace: (fileNames: readonly string[]) => Promise<void>,
   ): Promise<void> {
     const placed: string[] = [];
+    const duplicates: string[] = [];
     try {
       for (const { staged, fileName } of items) {
         const finalPath = this.pathOf(checkedName(fileName));
         if (existsSync(finalPath)) {
-          rmSync(staged.tempPath, { force: true });
+          duplicates.push(staged.tempPath);
         } else {
           renameSync(staged.tempPath, finalPath);
           placed.push(fileName);
@@ -129,6 +130,9 @@ export class ImageFiles implements ImageStore {
       await unplace(placed).catch(() => undefined);
       throw error;
     }
+    // Once committed, and off the event loop: removing a multi-megabyte file takes milliseconds other requests would
+    // wait. One left by a failure here is a temporary file, the start-up sweep's.
+    await Promise.all(duplicates.map((path) => rm(path, { force: true }).catch(() => undefined)));
   }
 
   async remove(fileName: string): Promise<void> {
@@ -139,7 +143,12 @@ export class ImageFiles implements ImageStore {
   /** Writes a file under its final name through a temporary file, so it is never seen half-written. */
   async write(fileName: string, bytes: Buffer): Promise<void> {
     const staged = await this.stage([bytes]);
-    renameSync(staged.tempPath, this.pathOf(checkedName(fileName)));
+    try {
+      renameSync(staged.tempPath, this.pathOf(checkedName(fileName)));
+    } catch (error) {
+      rmSync(staged.tempPath, { force: true });
+      throw error;
+    }
   }
 
   /** Gives an existing file a second name; a copy where the file system has no hard links. */
