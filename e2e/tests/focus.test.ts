@@ -4,7 +4,15 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { describeFindings, runAxe, severe } from '../axe_check.js';
-import { cardLabel, fetchCatalogue, gotoHome, newPhonePage, screenshot, startSystemAndBrowser } from '../harness.js';
+import {
+  cardLabel,
+  contrast,
+  fetchCatalogue,
+  gotoHome,
+  newPhonePage,
+  screenshot,
+  startSystemAndBrowser,
+} from '../harness.js';
 
 import type { Page } from 'playwright-core';
 
@@ -207,20 +215,6 @@ const ringLookSource = `(() => {
     text,
   };
 })()`;
-
-function luminance(colour: string): number {
-  const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number) as [number, number, number];
-  const linear = (channel: number) => {
-    const value = channel / 255;
-    return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
-}
-
-function contrast(a: string, b: string): number {
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (light + 0.05) / (dark + 0.05);
-}
 
 describe('the search field focused from the keyboard', () => {
   for (const { name, viewport, scale } of [

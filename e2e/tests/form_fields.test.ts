@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { screenshot, startSystemAndBrowser } from '../harness.js';
+import { contrast, screenshot, startSystemAndBrowser } from '../harness.js';
 
 const { system, browser } = await startSystemAndBrowser({ adminToken: 'form-fields-review-queue-token-0123456789' });
 
@@ -11,20 +11,6 @@ const windows = [
   { name: 'a phone', viewport: { width: 412, height: 915 }, scale: 2.625 },
   { name: 'a desktop window', viewport: { width: 1280, height: 800 }, scale: 1 },
 ] as const;
-
-function luminance(colour: string): number {
-  const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number) as [number, number, number];
-  const linear = (channel: number) => {
-    const value = channel / 255;
-    return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
-}
-
-function contrast(a: string, b: string): number {
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (light + 0.05) / (dark + 0.05);
-}
 
 describe('text fields', () => {
   for (const { name, viewport, scale } of windows) {

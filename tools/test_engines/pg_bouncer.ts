@@ -1,10 +1,10 @@
 import { execFile, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { chown, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
+
+import { freePort, systemBinary } from './system_tools.js';
 
 const run = promisify(execFile);
 
@@ -27,19 +27,7 @@ export interface PgBouncerOptions {
 
 /** Debian's pgbouncer (`apt-get install pgbouncer`), or one on PATH; undefined where there is none. */
 export function pgBouncerBinary(): string | undefined {
-  const dirs = [...(process.env.PATH ?? '').split(':'), '/usr/sbin', '/usr/local/sbin'];
-  return dirs.map((dir) => join(dir, 'pgbouncer')).find((path) => existsSync(path));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
+  return systemBinary('pgbouncer');
 }
 
 /** PgBouncer in front of a test cluster, on a free loopback port, in a temporary folder; stopped with the process. */
