@@ -8,6 +8,7 @@ import { startPgCluster, type PgCluster } from 'test-engines';
 import { tempDir } from './support.js';
 import { searchKey } from '../src/catalogue/tags.js';
 import { PgCatalogue } from '../src/storage/postgres/pg_catalogue.js';
+import { migrate } from '../src/storage/postgres/pg_schema.js';
 import { CatalogueDb, type VariantRow, type WallpaperRow } from '../src/storage/sqlite/catalogue_db.js';
 import { sqliteBackend } from '../src/storage/sqlite/sqlite_backend.js';
 
@@ -553,6 +554,46 @@ for (const engine of ENGINES) {
   });
 }
 
+// Keys of a row together longer than the positions' index holds beside a position (a third of a page), and too
+// varied to compress: each key about 2,000 bytes.
+const varied = (from: number) =>
+  Array.from({ length: 650 }, (_, i) => String.fromCodePoint(from + ((i * 7919) % 20_000))).join('');
+const LONG_ROWS: (typeof ROWS)[number][] = [
+  ['Plain needle', 'Short', ['end']],
+  [`${varied(0x4e00)} needle`, `Ç${varied(0x4e01)}`, [`${varied(0x4e02)}thread`, 'end']],
+  ['Short again', 'Tags', ['thread']],
+  [`${'İ'.repeat(300)}ω`, `${varied(0x4e03)}lake`, [`ş${varied(0x4e04)}`]],
+];
+const LONG_QUERIES = ['needle', 'thread', 'end', 'lake', 'needle\nç', 'i̇i̇', 'ω\nx', 'ω', 'ş', 'plain', 'zzz'];
+
+for (const engine of ENGINES) {
+  describe(`searching rows with long keys on ${engine.name}`, () => {
+    const long = LONG_ROWS.map((entry, index) => row(index, entry));
+    let store: CatalogueBackend;
+    let dispose: () => Promise<void>;
+    before(async () => {
+      ({ store, dispose } = await engine.open());
+      for (const entry of long) await store.insert([entry]);
+    });
+    after(async () => {
+      await dispose();
+    });
+
+    for (const query of LONG_QUERIES) {
+      it(`finds ${JSON.stringify(query)} exactly where the substring test finds it`, async () => {
+        const keysOf = (entry: WallpaperRow) => [entry.title, entry.category, ...entry.tags].map(searchKey);
+        const expected = [...long]
+          .reverse()
+          .filter((entry) => keysOf(entry).some((key) => key.includes(searchKey(query))))
+          .map((entry) => entry.id);
+        for (const limit of [1, 2, 100]) {
+          assert.deepEqual(await readAll((page) => store.search(query, page), limit), expected, `pages of ${limit}`);
+        }
+      });
+    }
+  });
+}
+
 describe('PostgreSQL catalogue set-up', () => {
   it('migrates once when several instances start on a new database at the same time', async () => {
     cluster ??= await startPgCluster();
@@ -579,6 +620,60 @@ describe('PostgreSQL catalogue set-up', () => {
     }
   });
 
+  it('brings a catalogue an older server searched up to date, with several instances starting at once', async () => {
+    cluster ??= await startPgCluster();
+    const url = await cluster.newDatabase();
+    const pool = new pg.Pool({ connectionString: url });
+    try {
+      // The ten steps a catalogue had before one trigram index over every key, with rows as that server wrote them.
+      await migrate(pool, 10);
+      for (const entry of rows) {
+        const tags = entry.tags.map(searchKey);
+        await pool.query(
+          `INSERT INTO wallpapers (id, title, category, tags, file_name, mime, sha256, byte_size, width, height,
+             created_at, title_key, category_key, tags_key, tags_text)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)`,
+          [
+            entry.id,
+            entry.title,
+            entry.category,
+            entry.tags,
+            entry.fileName,
+            entry.mime,
+            entry.sha256,
+            entry.byteSize,
+            entry.width,
+            entry.height,
+            entry.createdAt,
+            searchKey(entry.title),
+            searchKey(entry.category),
+            tags,
+            tags.join('\n'),
+          ],
+        );
+      }
+    } finally {
+      await pool.end();
+    }
+    // A window of one position: every search but the first row's goes to the index.
+    const stores = await Promise.all([1, 2, 3].map(() => PgCatalogue.open(url, { searchWindow: 1 })));
+    try {
+      for (const store of stores) {
+        for (const { query, expected } of [
+          { query: 'city', expected: ids(11, 6) },
+          { query: 'STRASSE', expected: [] },
+          { query: 'w\nl', expected: ids(10) },
+          { query: 'ab\ncd', expected: [] },
+          { query: 'it', expected: ids(11, 9, 6, 5) },
+        ]) {
+          assert.deepEqual(await readAll((page) => store.search(query, page), 2), expected, JSON.stringify(query));
+        }
+      }
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
+    }
+  });
+
   it('answers a search from the trigram indexes', async () => {
     cluster ??= await startPgCluster();
     const url = await cluster.newDatabase();
@@ -590,21 +685,22 @@ describe('PostgreSQL catalogue set-up', () => {
         row(index, [`Picture ${index}`, `Group ${index % 50}`, [`tag${index}`]]),
       );
       await store.insert(many);
-      await client.query('ANALYZE wallpapers');
+      // What autovacuum does after a load: statistics, and the pages marked all-visible for index-only reads.
+      await client.query('VACUUM ANALYZE wallpapers');
       // At this size reading every row still costs less; the planner turns to the indexes as the table grows, so
       // here the plain scans are ruled out to show the indexes can answer the query by themselves.
       await client.query('SET enable_seqscan = off');
       await client.query('SET enable_indexscan = off');
-      const { rows: plan } = await client.query<{ 'QUERY PLAN': string }>(
-        `EXPLAIN SELECT seq FROM wallpapers WHERE TRUE
-           AND (title_key LIKE '%ture 1234%' OR category_key LIKE '%ture 1234%'
-             OR (tags_text LIKE '%ture 1234%' AND EXISTS (SELECT 1 FROM unnest(tags_key) t WHERE strpos(t, 'x') > 0)))
+      const explain = async (query: string) => {
+        const { rows: plan } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${query}`);
+        return plan.map((line) => line['QUERY PLAN']).join('\n');
+      };
+      // One trigram index over every key of a row.
+      const text = await explain(
+        `SELECT seq FROM wallpapers c WHERE search_keys(c.title_key, c.category_key, c.tags_text) LIKE '%ture 1234%'
          ORDER BY seq DESC LIMIT 61`,
       );
-      const text = plan.map((line) => line['QUERY PLAN']).join('\n');
-      for (const index of ['wallpapers_title_trgm', 'wallpapers_category_trgm', 'wallpapers_tags_trgm']) {
-        assert.match(text, new RegExp(`Bitmap Index Scan on ${index}`), text);
-      }
+      assert.match(text, /Bitmap Index Scan on wallpapers_search_trgm/, text);
       assert.doesNotMatch(text, /Seq Scan on wallpapers/, text);
       const { rows: shortPlan } = await client.query<{ 'QUERY PLAN': string }>(
         `EXPLAIN SELECT seq FROM wallpapers WHERE short_grams(title_key, category_key, tags_key) @> ARRAY['ωx']
@@ -613,6 +709,14 @@ describe('PostgreSQL catalogue set-up', () => {
       const shortText = shortPlan.map((line) => line['QUERY PLAN']).join('\n');
       assert.match(shortText, /Bitmap Index Scan on wallpapers_short_grams/, shortText);
       assert.doesNotMatch(shortText, /Seq Scan on wallpapers/, shortText);
+      // The walk over the newest positions reads the keys from the positions' index, not from the table.
+      await client.query('RESET enable_indexscan');
+      await client.query('SET enable_bitmapscan = off');
+      const walk = await explain(
+        `SELECT seq FROM wallpapers c WHERE c.seq < 20000 AND c.seq >= 19750 AND c.visibility = 'listed'
+           AND (c.walk_key IS NULL OR strpos(c.walk_key, 'ture 1234') > 0) ORDER BY c.seq DESC`,
+      );
+      assert.match(walk, /Index Only Scan Backward using wallpapers_search_walk/, walk);
       assert.deepEqual(await readAll((page) => store.search('TURE 1234', page), 60), [
         'row12349',
         'row12348',

@@ -76,57 +76,78 @@ const CLAIM_RETRY_MS = 50;
 // PostgreSQL text cannot hold NUL; such text is refused before it reaches the database.
 const NUL = '\u0000';
 
-// LIKE narrows through the trigram indexes; the tag test then checks one tag holds the whole query ($5 and $4).
-const SEARCH_MATCHES = `(title_key LIKE $5 OR category_key LIKE $5
-  OR (tags_text LIKE $5 AND EXISTS (SELECT 1 FROM unnest(tags_key) t WHERE strpos(t, $4) > 0)))`;
-// For a query of one or two characters (below a trigram), the same test through the index of characters and
-// pairs ($4): a row holding the query as one of them holds it whole in one key.
-const SHORT_MATCHES = 'short_grams(title_key, category_key, tags_key) @> ARRAY[$4::text]';
+// A row holds the query ($4) in its title, its category or one of its tags: what every row a search returns passes.
+function holdsQuery(row: string): string {
+  return `(strpos(${row}.title_key, $4) > 0 OR strpos(${row}.category_key, $4) > 0
+    OR (strpos(${row}.tags_text, $4) > 0 AND EXISTS (SELECT 1 FROM unnest(${row}.tags_key) t WHERE strpos(t, $4) > 0)))`;
+}
+// Narrows through the one trigram index over every key ($5, the query as a LIKE pattern); holdsQuery then rules out
+// a match across two keys.
+const SEARCH_MATCHES = 'search_keys(c.title_key, c.category_key, c.tags_text) LIKE $5';
+// For a query of one or two characters (below a trigram), the same through the index of characters and pairs ($4):
+// a row holding the query as one of them holds it whole in one key.
+const SHORT_MATCHES = 'short_grams(c.title_key, c.category_key, c.tags_key) @> ARRAY[$4::text]';
 // Characters a query needs for pg_trgm to find a trigram in it.
 const TRIGRAM = 3;
-// The same test, in a form no index answers ($4), so that a walk over a few positions stays a walk.
-const WALK_MATCHES = `(strpos(title_key, $4) > 0 OR strpos(category_key, $4) > 0
-  OR (strpos(tags_text, $4) > 0 AND EXISTS (SELECT 1 FROM unnest(tags_key) t WHERE strpos(t, $4) > 0)))`;
 // What the public reads: a pending or hidden row waits for an operator.
 const LISTED = "visibility = 'listed'";
 // Positions a search reads in order first: well under a millisecond of rows.
 const SEARCH_WINDOW = 250;
+const ROW_COLUMNS = COLUMNS.replace(/(\w+)/g, 'w.$1');
 
 /**
- * One search page in one statement ($1 the page's bound or null, $2 the rows wanted, $3 the first window, $4 the
- * query, $5 what the index arm matches). The planner cannot tell a common query from a rare one, so the statement
- * finds out: it reads the newest positions in order; where matches are at least one in a hundred of them it reads
- * on in order, twice as far as the rest of the page takes at that density (within a bound); whatever is still
- * missing, the indexes find below that. Each later step runs only when the one before left the page short.
+ * Rows that hold the query among positions from `high` down to `low` (both excluded below: `low` <= seq < `high`),
+ * newest first, at most `take`. The positions' index holds every key beside the position (walk_key), so a row that
+ * does not match costs no read of the table; a row whose keys are too long for it has none and is read.
  */
-function searchStatement(indexMatches: string): string {
-  return `WITH top AS (SELECT COALESCE($1::bigint, (SELECT MAX(seq) FROM wallpapers) + 1, 1) AS t),
-    near AS MATERIALIZED (
-      SELECT ${COLUMNS} FROM wallpapers
-      WHERE seq < (SELECT t FROM top) AND seq >= (SELECT t FROM top) - $3 AND ${LISTED} AND ${WALK_MATCHES}
-      ORDER BY seq DESC LIMIT $2),
-    span AS MATERIALIZED (
-      SELECT t - $3 AS floor, found, CASE WHEN found >= $2 OR t - $3 <= 0 OR found * 100 < $3 THEN 0
-        ELSE LEAST($3 * 64, CEIL(2.0 * ($2 - found) * $3 / found))::bigint END AS further
-      FROM top, (SELECT COUNT(*) AS found FROM near) AS counted),
-    onward AS MATERIALIZED (
-      SELECT ${COLUMNS} FROM wallpapers
-      WHERE (SELECT further > 0 FROM span) AND seq < (SELECT floor FROM span)
-        AND seq >= (SELECT floor - further FROM span) AND ${LISTED} AND ${WALK_MATCHES}
-      ORDER BY seq DESC LIMIT (SELECT $2 - found FROM span)),
-    rest AS MATERIALIZED (
-      SELECT floor - further AS floor, found + (SELECT COUNT(*) FROM onward) AS found FROM span),
-    -- Materialised, so the planner reads the matches through the indexes rather than walking the key downwards;
-    -- the bound a test of each match (seq + 0), never an index of its own: a plan made once for every query (a
-    -- prepared statement's) would else AND the trigram matches with most of the key's index.
-    matches AS MATERIALIZED (
-      SELECT seq FROM wallpapers
-      WHERE (SELECT found < $2 AND floor > 0 FROM rest) AND seq + 0 < (SELECT floor FROM rest) AND ${LISTED}
-        AND ${indexMatches}),
-    older AS (
-      SELECT ${COLUMNS} FROM wallpapers
-      WHERE seq IN (SELECT seq FROM matches ORDER BY seq DESC LIMIT (SELECT $2 - found FROM rest)))
-    SELECT * FROM near UNION ALL SELECT * FROM onward UNION ALL SELECT * FROM older ORDER BY seq DESC`;
+function walkQuery(low: string, high: string, take: string): string {
+  return `SELECT ${ROW_COLUMNS} FROM (
+      SELECT c.seq FROM wallpapers c
+      WHERE c.seq < ${high} AND c.seq >= ${low} AND c.${LISTED}
+        AND (c.walk_key IS NULL OR strpos(c.walk_key, $4) > 0)
+      ORDER BY c.seq DESC) AS c
+    CROSS JOIN LATERAL (SELECT * FROM wallpapers w WHERE w.seq = c.seq AND ${holdsQuery('w')}) AS w
+    ORDER BY c.seq DESC LIMIT ${take}`;
+}
+
+/**
+ * One search page ($1 the page's bound or null, $2 the rows wanted, $3 the first window, $4 the query, $5 what the
+ * index arm matches). The planner cannot tell a common query from a rare one, so the routine finds out: it reads the
+ * newest positions in order; where matches are at least one in a hundred of them it reads on in order, twice as far
+ * as the rest of the page takes at that density (within a bound); whatever is still missing, the index finds below
+ * that. Each later step runs only when the one before left the page short, as a statement of its own, so a step
+ * not taken costs nothing. Rows come newest first, each step's below the one's before.
+ */
+function searchBody(indexMatches: string): string {
+  return `DECLARE
+      high bigint := COALESCE($1, (SELECT MAX(m.seq) FROM wallpapers m) + 1, 1);
+      low bigint := high - $3;
+      got bigint;
+      more bigint;
+      further bigint;
+    BEGIN
+      RETURN QUERY ${walkQuery('low', 'high', '$2')};
+      GET DIAGNOSTICS got = ROW_COUNT;
+      IF got >= $2 OR low <= 0 THEN RETURN; END IF;
+      IF got * 100 >= $3 THEN
+        further := LEAST($3 * 64, CEIL(2.0 * ($2 - got) * $3 / got))::bigint;
+        RETURN QUERY ${walkQuery('low - further', 'low', '$2 - got')};
+        GET DIAGNOSTICS more = ROW_COUNT;
+        got := got + more;
+        low := low - further;
+        IF got >= $2 OR low <= 0 THEN RETURN; END IF;
+      END IF;
+      -- Behind OFFSET 0 the planner reads the matches through the index rather than walking the positions
+      -- downwards; the bound a test of each match (seq + 0), never an index of its own: a plan made once for every
+      -- query would else AND the trigram matches with most of the positions' index.
+      RETURN QUERY SELECT ${ROW_COLUMNS} FROM wallpapers w
+        WHERE w.seq IN (
+          SELECT m.seq FROM (
+            SELECT c.seq FROM wallpapers c
+            WHERE c.seq + 0 < low AND c.${LISTED} AND ${indexMatches} AND ${holdsQuery('c')} OFFSET 0) AS m
+          ORDER BY m.seq DESC LIMIT $2 - got)
+        ORDER BY w.seq DESC;
+    END`;
 }
 
 // A search page's row, as the search functions return it: the columns of COLUMNS with their types.
@@ -134,35 +155,33 @@ const SEARCH_ROW = `seq bigint, id text, title text, category text, tags text[],
   sha256 text, byte_size bigint, width integer, height integer, created_at text, colors text[], placeholder text`;
 
 /**
- * The search statement inside a function that plans it once per connection for every query alike (a generic
- * plan). Sent as it is, PostgreSQL plans it anew at each request, even as a prepared statement, as it prefers a plan
- * for the query at hand; planning it took more of the database's time than running it, and the generic plan runs
- * no slower (each arm is an index range or the trigram indexes whatever the query). Named after its text, so each
- * version of this code calls its own.
+ * The search in a function whose statements are planned once per connection for every query alike (generic
+ * plans). Sent as they are, PostgreSQL plans them anew at each request, even as prepared statements, as it prefers a
+ * plan for the query at hand; planning took more of the database's time than running, and the generic plans run no
+ * slower (each is an index range or the trigram index whatever the query). Named after its text, so each version of
+ * this code calls its own.
  */
-function searchRoutine(kind: string, statement: string, args: readonly string[]): Routine & { call: string } {
-  const body = `RETURNS TABLE (${SEARCH_ROW}) LANGUAGE plpgsql STABLE
+function searchRoutine(kind: string, body: string, args: readonly string[]): Routine & { call: string } {
+  const definition = `RETURNS TABLE (${SEARCH_ROW}) LANGUAGE plpgsql STABLE
     SET plan_cache_mode = force_generic_plan AS $body$
     #variable_conflict use_column
-    BEGIN
-      RETURN QUERY ${statement};
-    END $body$`;
-  const name = `${kind}_${createHash('sha256').update(`${args.join()}${body}`).digest('hex').slice(0, 16)}`;
+    ${body} $body$`;
+  const name = `${kind}_${createHash('sha256').update(`${args.join()}${definition}`).digest('hex').slice(0, 16)}`;
   const signature = `${name}(${args.join(', ')})`;
   return {
     signature,
-    create: `CREATE FUNCTION ${signature} ${body}`,
+    create: `CREATE FUNCTION ${signature} ${definition}`,
     call: `SELECT * FROM ${name}(${args.map((_, i) => `$${i + 1}`).join(', ')})`,
   };
 }
-const SEARCH_PAGE = searchRoutine('search_page', searchStatement(SEARCH_MATCHES), [
+const SEARCH_PAGE = searchRoutine('search_page', searchBody(SEARCH_MATCHES), [
   'bigint',
   'integer',
   'integer',
   'text',
   'text',
 ]);
-const SHORT_SEARCH_PAGE = searchRoutine('short_search_page', searchStatement(SHORT_MATCHES), [
+const SHORT_SEARCH_PAGE = searchRoutine('short_search_page', searchBody(SHORT_MATCHES), [
   'bigint',
   'integer',
   'integer',
@@ -303,7 +322,7 @@ export class PgCatalogue implements CatalogueBackend {
     return this.page(page, 'TRUE', []);
   }
 
-  /** One statement, whatever the query: see searchStatement. */
+  /** One routine, whatever the query: see searchBody. */
   async search(query: string, page: PageRequest): Promise<RowPage> {
     const q = searchKey(query);
     if (q.includes(NUL)) return { rows: [], next: null };

@@ -232,6 +232,23 @@ ALTER TABLE variants ADD COLUMN mime TEXT NOT NULL DEFAULT 'image/webp',
 ALTER TABLE variants DROP CONSTRAINT variants_pkey, ADD PRIMARY KEY (source_sha256, mime, width);
 `;
 
+// Every key of a row in one text, one per line, for one trigram index rather than one per key; and the same text
+// beside the position in a small index (walk_key), so the walk over the newest positions reads no table row for a
+// row that does not match. A btree entry must stay under a third of a page: a longer row's walk_key is NULL, and
+// such rows are read from the table. Generated, so an older instance's inserts fill them too.
+const SEARCH_KEYS = `
+CREATE FUNCTION search_keys(title TEXT, category TEXT, tags_text TEXT) RETURNS TEXT
+LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+  SELECT title || E'\\n' || (category COLLATE "default") || E'\\n' || tags_text
+$$;
+ALTER TABLE wallpapers ADD COLUMN walk_key TEXT GENERATED ALWAYS AS (
+  CASE WHEN octet_length(title_key) + octet_length(category_key) + octet_length(tags_text) <= 2000
+    THEN search_keys(title_key, category_key, tags_text) END) STORED;
+CREATE INDEX wallpapers_search_trgm ON wallpapers USING gin (search_keys(title_key, category_key, tags_text) gin_trgm_ops);
+CREATE INDEX wallpapers_search_walk ON wallpapers (seq) INCLUDE (walk_key) WHERE visibility = 'listed';
+DROP INDEX wallpapers_title_trgm, wallpapers_category_trgm, wallpapers_tags_trgm;
+`;
+
 /** Each step brings the database from the version before it to its own; schema_migrations records the steps done. */
 const MIGRATIONS: readonly string[] = [
   BASE,
@@ -244,6 +261,7 @@ const MIGRATIONS: readonly string[] = [
   BROWSE,
   POPULARITY,
   TYPED_VARIANTS,
+  SEARCH_KEYS,
 ];
 
 /**
