@@ -192,72 +192,99 @@ async function baselineServer(ref: string): Promise<string> {
 
 const upstream = (instance: Instance) => new URL(instance.url).host;
 
+/** One fleet measured: this code's, or the baseline's beside it. */
+interface Side {
+  fleet: readonly Instance[];
+  statementsUrl: string | null;
+  label: string;
+}
+
+/**
+ * Every load of every side in each round, the sides alternating round by round, so a change in the machine's
+ * other load falls on both alike.
+ */
 async function measureThroughput(
   balancers: readonly [BalancerKind, string][],
-  fleet: readonly Instance[],
+  sides: readonly Side[],
   postgresPid: number,
   work: string,
-  statementsUrl: string | null,
-  label = '',
-): Promise<ThroughputRow[]> {
+): Promise<ThroughputRow[][]> {
   const started: Peer[] = [];
-  const rows: ThroughputRow[] = [];
+  const rows: ThroughputRow[][] = sides.map(() => []);
   try {
-    // Every instance builds its first list page once, as the first visitor after a start would.
-    for (const instance of fleet) await fetch(`${instance.url}/api/wallpapers?limit=60`).then((r) => r.arrayBuffer());
-    const pids = fleet.map((i) => i.pid);
-    const targets: [Pick<ThroughputRow, 'balancer' | 'instances'>, LoadTarget][] = [];
-    for (const [kind, binary] of balancers) {
-      const one = await startBalancer(kind, binary, [upstream(fleet[0]!)]);
-      started.push(one);
-      const all = await startBalancer(kind, binary, fleet.map(upstream));
-      started.push(all);
-      targets.push(
-        [
-          { balancer: kind, instances: 1 },
-          { urls: [one.url], postgresPid, instancePids: [pids[0]!], balancerPid: one.pid },
-        ],
-        [
-          { balancer: kind, instances: fleet.length },
-          { urls: [all.url], postgresPid, instancePids: pids, balancerPid: all.pid },
-        ],
-      );
-    }
-    if (args.direct) {
-      // Without the balancer: what the instances themselves scale to (the load split, one wrk per instance).
-      targets.push(
-        [
-          { balancer: null, instances: 1 },
-          { urls: [fleet[0]!.url], postgresPid, instancePids: [pids[0]!], balancerPid: null },
-        ],
-        [
-          { balancer: null, instances: fleet.length },
-          { urls: fleet.map((i) => i.url), postgresPid, instancePids: pids, balancerPid: null },
-        ],
-      );
-    }
+    const perSide: [Pick<ThroughputRow, 'balancer' | 'instances'>, LoadTarget][][] = [];
+    for (const side of sides) perSide.push(await targetsOf(balancers, side.fleet, postgresPid, started));
     for (const path of ['list', 'new-search'] as const) {
-      const runs = new Map<string, LoadRun[]>();
+      const runs = sides.map(() => new Map<string, LoadRun[]>());
       for (let round = 0; round < Number(args.rounds); round++) {
-        for (const [setup, target] of targets) {
-          const name = setupName(setup);
-          if (statementsUrl) await sql(statementsUrl, 'SELECT pg_stat_statements_reset()');
-          const result = await loadOnce(target, path, load, work);
-          if (statementsUrl) result.statements = await topStatements(statementsUrl, result.requests);
-          log(
-            `${path}, ${name}: ${result.requestsPerSecond.toFixed(0)} req/s, p99 ${result.p99Ms.toFixed(1)} ms, ` +
-              `DB ${result.dbCpuPerThousand.toFixed(3)} / balancer ${result.balancerCpuPerThousand.toFixed(3)} CPU s per 1000, ` +
-              `load average ${os.loadavg()[0]!.toFixed(1)}`,
-          );
-          runs.set(name, [...(runs.get(name) ?? []), result]);
+        for (const [index, side] of sides.entries()) {
+          for (const [setup, target] of perSide[index]!) {
+            const name = setupName(setup);
+            if (side.statementsUrl) await sql(side.statementsUrl, 'SELECT pg_stat_statements_reset()');
+            const result = await loadOnce(target, path, load, work);
+            if (side.statementsUrl) result.statements = await topStatements(side.statementsUrl, result.requests);
+            log(
+              `${side.label}${path}, ${name}: ${result.requestsPerSecond.toFixed(0)} req/s, p99 ${result.p99Ms.toFixed(1)} ms, ` +
+                `DB ${result.dbCpuPerThousand.toFixed(3)} / balancer ${result.balancerCpuPerThousand.toFixed(3)} CPU s per 1000, ` +
+                `load average ${os.loadavg()[0]!.toFixed(1)}`,
+            );
+            runs[index]!.set(name, [...(runs[index]!.get(name) ?? []), result]);
+          }
         }
       }
-      for (const [setup] of targets) rows.push({ path, label, ...setup, runs: runs.get(setupName(setup))! });
+      for (const [index, side] of sides.entries()) {
+        for (const [setup] of perSide[index]!) {
+          rows[index]!.push({ path, label: side.label, ...setup, runs: runs[index]!.get(setupName(setup))! });
+        }
+      }
     }
   } finally {
     await Promise.all(started.map((peer) => peer.stop()));
   }
   return rows;
+}
+
+/** The setups of one fleet: each balancer in front of the first instance and of all, then the instances direct. */
+async function targetsOf(
+  balancers: readonly [BalancerKind, string][],
+  fleet: readonly Instance[],
+  postgresPid: number,
+  started: Peer[],
+): Promise<[Pick<ThroughputRow, 'balancer' | 'instances'>, LoadTarget][]> {
+  // Every instance builds its first list page once, as the first visitor after a start would.
+  for (const instance of fleet) await fetch(`${instance.url}/api/wallpapers?limit=60`).then((r) => r.arrayBuffer());
+  const pids = fleet.map((i) => i.pid);
+  const targets: [Pick<ThroughputRow, 'balancer' | 'instances'>, LoadTarget][] = [];
+  for (const [kind, binary] of balancers) {
+    const one = await startBalancer(kind, binary, [upstream(fleet[0]!)]);
+    started.push(one);
+    const all = await startBalancer(kind, binary, fleet.map(upstream));
+    started.push(all);
+    targets.push(
+      [
+        { balancer: kind, instances: 1 },
+        { urls: [one.url], postgresPid, instancePids: [pids[0]!], balancerPid: one.pid },
+      ],
+      [
+        { balancer: kind, instances: fleet.length },
+        { urls: [all.url], postgresPid, instancePids: pids, balancerPid: all.pid },
+      ],
+    );
+  }
+  if (args.direct) {
+    // Without the balancer: what the instances themselves scale to (the load split, one wrk per instance).
+    targets.push(
+      [
+        { balancer: null, instances: 1 },
+        { urls: [fleet[0]!.url], postgresPid, instancePids: [pids[0]!], balancerPid: null },
+      ],
+      [
+        { balancer: null, instances: fleet.length },
+        { urls: fleet.map((i) => i.url), postgresPid, instancePids: pids, balancerPid: null },
+      ],
+    );
+  }
+  return targets;
 }
 
 function processesOf(pid: number): number[] {
@@ -375,29 +402,21 @@ async function main(): Promise<void> {
     log(`${fleet.length} instances listening`);
 
     if (!args['skip-throughput']) {
-      throughput.push(
-        ...(await measureThroughput(balancers, fleet, await cluster.serverPid!(), work, profiled ? databaseUrl : null)),
-      );
-    }
-
-    if (!args['skip-throughput'] && args.baseline) {
-      const dir = await baselineServer(args.baseline);
-      const url = await cluster.newDatabase();
-      if (profiled) await sql(url, 'CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
-      log(`before: seeding ${entries.toLocaleString('en')} wallpapers with the server of ${args.baseline}`);
-      await seed(url, work, dir);
-      const before = await startFleet(url, bucket, work, 'before', dir);
+      const sides: Side[] = [{ fleet, statementsUrl: profiled ? databaseUrl : null, label: '' }];
+      let before: Instance[] = [];
       try {
-        baseline.push(
-          ...(await measureThroughput(
-            balancers,
-            before,
-            await cluster.serverPid!(),
-            work,
-            profiled ? url : null,
-            'before: ',
-          )),
-        );
+        if (args.baseline) {
+          const dir = await baselineServer(args.baseline);
+          const url = await cluster.newDatabase();
+          if (profiled) await sql(url, 'CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+          log(`before: seeding ${entries.toLocaleString('en')} wallpapers with the server of ${args.baseline}`);
+          await seed(url, work, dir);
+          before = await startFleet(url, bucket, work, 'before', dir);
+          sides.push({ fleet: before, statementsUrl: profiled ? url : null, label: 'before: ' });
+        }
+        const [current, older] = await measureThroughput(balancers, sides, await cluster.serverPid!(), work);
+        throughput.push(...current!);
+        baseline.push(...(older ?? []));
       } finally {
         await Promise.all(before.map((instance) => instance.stop()));
       }

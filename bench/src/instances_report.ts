@@ -172,7 +172,7 @@ function limitLines(rows: ThroughputRow[]): string[] {
 function baselineLines(report: InstancesReport): string[] {
   if (report.baseline.length === 0) return [];
   const lines = [
-    `Before: the same loads, on a database of its own seeded the same way, against the server of \`${report.baselineRef}\`${report.baselineNote ? ` (${report.baselineNote})` : ''}, unpacked from git beside this checkout's dependencies, after the loads above (not alternating with them).`,
+    `Before: the same loads, on a database of its own seeded the same way, against the server of \`${report.baselineRef}\`${report.baselineNote ? ` (${report.baselineNote})` : ''}, unpacked from git beside this checkout's dependencies, its rounds alternating with the loads above (a round of this code's setups, then one of its).`,
     '',
     ...throughputLines(report.baseline).filter((line) => !line.startsWith('- ')),
     '',
@@ -187,7 +187,7 @@ function baselineLines(report: InstancesReport): string[] {
     const ratio = cpu(now) / cpu(before);
     const beforeRatio = rate(before) / rate(beforeOne);
     lines.push(
-      `- ${path === 'list' ? 'List page' : 'New-query search'}, ${rowName(now)}: PostgreSQL CPU per request ${fixed(cpu(now), 3)} ms now, ${fixed(cpu(before), 3)} ms before: **${fixed(ratio, 2)}x** (goal at most 0.5x: ${ratio <= 0.5 ? 'met' : 'missed'}); before, ${setupName(before)} gave ${fixed(beforeRatio, 2)}x one instance's throughput.`,
+      `- ${path === 'list' ? 'List page' : 'New-query search'}, ${rowName(now)}: PostgreSQL CPU per request ${fixed(cpu(now), 3)} ms now, ${fixed(cpu(before), 3)} ms before: **${fixed(ratio, 2)}x** (goal at most 0.5x: ${ratio <= 0.5 ? 'met' : 'missed'}); before, ${setupName(before)} gave ${fixed(beforeRatio, 2)}x one instance's throughput (now ${fixed(rate(now) / rate(pairOf(report.throughput, path, setupsOf(report.throughput)[0] ?? null)!.one), 2)}x).`,
     );
   }
   return lines;
