@@ -235,7 +235,8 @@ ALTER TABLE variants DROP CONSTRAINT variants_pkey, ADD PRIMARY KEY (source_sha2
 // Every key of a row in one text, one per line, for one trigram index rather than one per key; and the same text
 // beside the position in a small index (walk_key), so the walk over the newest positions reads no table row for a
 // row that does not match. A btree entry must stay under a third of a page: a longer row's walk_key is NULL, and
-// such rows are read from the table. Generated, so an older instance's inserts fill them too.
+// such rows are read from the table. Generated, so an older instance's inserts fill them too; its searches, without
+// the per-key indexes, read the table until it is replaced.
 const SEARCH_KEYS = `
 CREATE FUNCTION search_keys(title TEXT, category TEXT, tags_text TEXT) RETURNS TEXT
 LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
