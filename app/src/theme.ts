@@ -227,6 +227,9 @@ export const infoSheet = {
 /** The upload screen's image area, placeholder and guidelines card. */
 export const upload = {
   imageAreaHeight: 220,
+  // On a window this much wider than the form the guidelines stand beside it, so the form ends above the band
+  // along the window's foot where message bars show.
+  guidelinesBesideWidth: 320,
   removeButtonInset: 12,
   removeButtonSize: 32,
   placeholderIconSize: 56,

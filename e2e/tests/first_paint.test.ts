@@ -23,7 +23,6 @@ const sizes = [
     deviceScaleFactor: 2.625,
     isMobile: true,
     tall: false,
-    placedTo: 915,
   },
   // The bench's other scale: the copies the layer chooses and the app's agree at 1 as well.
   {
@@ -32,7 +31,6 @@ const sizes = [
     deviceScaleFactor: 1,
     isMobile: true,
     tall: false,
-    placedTo: 915,
   },
   {
     name: 'desktop',
@@ -40,18 +38,15 @@ const sizes = [
     deviceScaleFactor: 1,
     isMobile: false,
     tall: false,
-    placedTo: 800,
   },
-  // More cards in view than the short list holds: drawn from the whole page, after the script. Places are compared
-  // down to `placedTo`: further down the app's own list drifts from the layout maths (1.2 px at 1,027 px, 2.1 px
-  // at 1,596 px; the same before the short list).
+  // More cards in view than the short list holds: drawn from the whole page, after the script. Cards far down a
+  // column show any rounding of the cells above them that the layout maths does not make.
   {
     name: 'tall window',
     viewport: { width: 1400, height: 4000 },
     deviceScaleFactor: 1,
     isMobile: false,
     tall: true,
-    placedTo: 1000,
   },
 ] as const;
 
@@ -241,10 +236,7 @@ describe('the first screen drawn before the app runs', () => {
           timeout: 30_000,
         });
         await screenshot(page, `first-paint-after-app-${size.name}`);
-        await assertSamePlaces(
-          page,
-          layer.filter((card) => card.top < size.placedTo),
-        );
+        await assertSamePlaces(page, layer);
         // The embedded page is revalidated by its ETag, not fetched again.
         assert.deepEqual(lists, [{ url: '/api/wallpapers?limit=60', ifNoneMatch: lists[0]?.ifNoneMatch, status: 304 }]);
         assert.ok(lists[0]!.ifNoneMatch, 'the app asked without the embedded page ETag');

@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { describe, it } from 'node:test';
+import { promisify } from 'node:util';
 
 import { defaultImageJobs, readConfig, threadPoolSize } from '../src/config/config.js';
 
 import type { Env } from '../src/config/parse.js';
+
+const run = promisify(execFile);
 
 const read = (env: Env, args: string[] = []) => readConfig({ DATA_DIR: '/srv/vistaro', ...env }, args);
 
@@ -145,9 +149,70 @@ describe('settings from the environment', () => {
     { name: 'no number', value: 'many', threads: 1 },
     { name: 'zero', value: '0', threads: 1 },
     { name: 'over the most libuv takes', value: '5000', threads: 1024 },
+    { name: 'the most', value: '1024', threads: 1024 },
+    { name: 'one over the most', value: '1025', threads: 1024 },
+    { name: 'one', value: '1', threads: 1 },
+    { name: 'minus one: wraps to the most', value: '-1', threads: 1024 },
+    { name: 'a large negative', value: '-5', threads: 1024 },
+    { name: 'minus zero', value: '-0', threads: 1 },
+    { name: 'blank', value: '', threads: 1 },
+    { name: 'leading blanks and a plus', value: ' +8', threads: 8 },
+    { name: 'hex is not read', value: '0x10', threads: 1 },
+    { name: 'past a 32-bit count: wraps to 1', value: '4294967297', threads: 1 },
+    { name: 'past an int: negative once cut', value: '3000000000', threads: 1024 },
+    { name: 'past a long: clamped, then cut to -1', value: '99999999999999999999', threads: 1024 },
   ];
   for (const { name, value, threads } of pools) {
     it(`reads libuv's pool size as libuv does: ${name}`, () =>
       assert.equal(threadPoolSize(value === undefined ? {} : { UV_THREADPOOL_SIZE: value }), threads));
+  }
+
+  // The same table against the libuv this Node carries: a child's threads once its pool has started, less the
+  // threads it has with a pool of one.
+  it("agrees with the threads Node's own libuv starts", { skip: process.platform !== 'linux' }, async () => {
+    const threadsWith = async (value: string | undefined) => {
+      const env = { ...process.env };
+      delete env.UV_THREADPOOL_SIZE;
+      if (value !== undefined) env.UV_THREADPOOL_SIZE = value;
+      const script =
+        "require('fs').stat('/', () => setTimeout(() => console.log(require('fs').readdirSync('/proc/self/task').length), 200))";
+      const { stdout } = await run(process.execPath, ['-e', script], { env });
+      return Number(stdout.trim());
+    };
+    const others = (await threadsWith('1')) - 1;
+    const seen = await Promise.all(pools.map(async ({ value }) => (await threadsWith(value)) - others));
+    assert.deepEqual(
+      seen,
+      pools.map(({ value }) => threadPoolSize(value === undefined ? {} : { UV_THREADPOOL_SIZE: value })),
+    );
+  });
+
+  const misread = [
+    {
+      name: 'a negative number',
+      value: '-1',
+      message: /UV_THREADPOOL_SIZE must be a whole number from 1 to 1024, got "-1": libuv would run 1024 threads/,
+    },
+    { name: 'zero', value: '0', message: /got "0": libuv would run 1 thread$/ },
+    { name: 'blank', value: ' ', message: /got " ": libuv would run 1 thread$/ },
+    { name: 'a word', value: 'many', message: /libuv would run 1 thread$/ },
+    { name: 'trailing text', value: '6 threads', message: /libuv would run 6 threads/ },
+    { name: 'over the most', value: '1025', message: /libuv would run 1024 threads/ },
+    { name: 'a fraction', value: '2.5', message: /libuv would run 2 threads/ },
+  ];
+  for (const { name, value, message } of misread) {
+    it(`refuses at start a pool size libuv would misread: ${name}`, () =>
+      assert.throws(() => read({ UV_THREADPOOL_SIZE: value }), message));
+  }
+
+  const meant = [
+    { name: 'unset', value: undefined },
+    { name: 'one', value: '1' },
+    { name: 'the most', value: '1024' },
+    { name: 'with blanks around', value: ' 16 ' },
+  ];
+  for (const { name, value } of meant) {
+    it(`starts with a pool size libuv reads as written: ${name}`, () =>
+      assert.doesNotThrow(() => read(value === undefined ? {} : { UV_THREADPOOL_SIZE: value })));
   }
 });

@@ -17,13 +17,25 @@ export interface MasonryPlace {
 }
 
 /**
+ * A card's height: its width over its ratio, sized so that the card and the gap below it make a whole number of
+ * the pixels the list measures in (the browser's CSS pixels, where it reads a cell's clientHeight; device pixels on
+ * the phone, `scale` to a point). A fractional cell is measured rounded, and every card under it in the column
+ * would stand off by that rounding, more the further down.
+ */
+export function cardHeightFor(cardWidth: number, ratio: number, scale = 1): number {
+  const cell = Math.round((cardWidth / ratio + grid.gap) * scale) / scale;
+  return Math.max(0, cell - grid.gap);
+}
+
+/**
  * The masonry's placement (shortest column first, leftmost on a tie) of cards `cardWidth` wide with these width :
- * height ratios over `columnCount` columns; each card keeps `grid.gap` below it.
+ * height ratios over `columnCount` columns; each card keeps `grid.gap` below it and is `cardHeightFor` high.
  */
 export function masonryPlaces(
   ratios: readonly number[],
   cardWidth: number,
   columnCount: number = layout.minColumns,
+  scale = 1,
 ): MasonryPlace[] {
   const columns = new Array<number>(Math.max(1, columnCount)).fill(0);
   return ratios.map((ratio) => {
@@ -31,7 +43,7 @@ export function masonryPlaces(
     for (let column = 1; column < columns.length; column += 1)
       if (columns[column]! < columns[shortest]!) shortest = column;
     const top = columns[shortest]!;
-    const height = cardWidth / ratio;
+    const height = cardHeightFor(cardWidth, ratio, scale);
     columns[shortest] = top + height + grid.gap;
     return { column: shortest, top, height };
   });
@@ -43,6 +55,7 @@ export function firstScreenCards(
   cardWidth: number,
   viewportHeight: number,
   columnCount: number = layout.minColumns,
+  scale = 1,
 ): boolean[] {
-  return masonryPlaces(ratios, cardWidth, columnCount).map((place) => place.top < viewportHeight);
+  return masonryPlaces(ratios, cardWidth, columnCount, scale).map((place) => place.top < viewportHeight);
 }

@@ -31,6 +31,8 @@ export interface WallpaperCardProps {
   readonly sourceUrl?: string;
   /** Width : height of the card's box. */
   readonly ratio: number;
+  /** The box's height, when the grid has rounded it to the pixels its list measures in: it wins over the ratio. */
+  readonly height?: number;
   /** Cards of the first screen ask for their image ahead of the ones built beyond it. */
   readonly priority?: 'high' | 'normal';
   /** Built ahead of being seen: the image is not asked for yet (the card shows its placeholder). */
@@ -51,6 +53,7 @@ export const WallpaperCard = memo(function WallpaperCard({
   wallpaper,
   sourceUrl: givenSourceUrl,
   ratio,
+  height,
   priority = 'normal',
   deferred = false,
   onPress,
@@ -126,7 +129,7 @@ export const WallpaperCard = memo(function WallpaperCard({
         testID="wallpaper-card"
         nativeID={wallpaperCardElementId(wallpaper)}
         onPress={() => onPress(wallpaper)}
-        style={[styles.card, { aspectRatio: ratio }]}
+        style={[styles.card, { aspectRatio: ratio }, height !== undefined && { height }]}
       >
         {outcome === 'failed' ? (
           failedView()

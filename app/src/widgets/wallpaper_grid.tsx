@@ -2,6 +2,7 @@ import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -25,7 +26,7 @@ import { cardImageUrl, cardWidthFor } from './card_image';
 import { defaultCardRatio, recordRatio } from './card_ratio';
 import { gridColumnRules, gridColumnsFor } from './grid_columns';
 import { MaterialIcons } from './icons';
-import { drawDistanceFor, firstScreenCards } from './load_order';
+import { cardHeightFor, drawDistanceFor, firstScreenCards } from './load_order';
 import { TryAgainButton } from './try_again_button';
 import { useCardRatios } from './use_card_ratios';
 import { useFirstScreenGate } from './use_first_screen_gate';
@@ -94,6 +95,8 @@ export function WallpaperGrid({
   const { width, height, scale } = useWindowDimensions();
   const columns = gridColumnsFor(width, gridColumnRules);
   const cardWidth = cardWidthFor(width);
+  // What the list measures cells in: CSS pixels in the browser (clientHeight), device pixels on the phone.
+  const measureScale = Platform.OS === 'web' ? 1 : scale;
   const decodes = useDecodedCopyTypes();
   // From the records alone, so a probe's answer never changes a card's priority once its image is on its way.
   const firstScreen = useMemo(
@@ -103,8 +106,9 @@ export function WallpaperGrid({
         cardWidth,
         height,
         columns,
+        measureScale,
       ),
-    [wallpapers, cardWidth, height, columns],
+    [wallpapers, cardWidth, height, columns, measureScale],
   );
   const firstScreenUrls = useMemo(
     () => wallpapers.filter((_, index) => firstScreen[index]).map((item) => item.imageUrl),
@@ -151,12 +155,14 @@ export function WallpaperGrid({
     // A record with its size is laid out once and for all; only those without one wait for a probe.
     const known = recordRatio(item);
     const onFirstScreen = firstScreen[index] === true;
+    const ratio = known ?? ratioOf(item.imageUrl);
     return (
       <View style={styles.cell}>
         <WallpaperCard
           wallpaper={item}
           sourceUrl={cardImageUrl(item, cardWidth, scale, decodes)}
-          ratio={known ?? ratioOf(item.imageUrl)}
+          ratio={ratio}
+          height={cardWidth > 0 ? cardHeightFor(cardWidth, ratio, measureScale) : undefined}
           priority={onFirstScreen ? 'high' : 'normal'}
           deferred={!onFirstScreen && !gate.ahead}
           onPress={onOpenWallpaper}

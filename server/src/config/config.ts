@@ -21,14 +21,48 @@ export function defaultImageJobs(cores = availableParallelism(), memory = totalm
   return Math.max(1, Math.min(4, cores, Math.floor(memory / MEMORY_PER_IMAGE_JOB)));
 }
 
+/** libuv's own bounds on its pool. */
+const POOL_MAX = 1024;
+
 /**
- * The threads of libuv's pool, as libuv reads UV_THREADPOOL_SIZE when the process starts: 4 unless set, its leading
- * digits otherwise, at least 1 and at most 1024. Never refused: libuv has already taken it as it is.
+ * The threads of libuv's pool, as libuv reads UV_THREADPOOL_SIZE when the process starts: 4 unless set, else C's
+ * `atoi` of it kept in an unsigned 32-bit count, 0 taken as 1 and anything over 1024 as 1024. So a negative number
+ * wraps to the maximum, and text without leading digits is 1.
  */
 export function threadPoolSize(env: Env = process.env): number {
-  if (env.UV_THREADPOOL_SIZE === undefined) return 4;
-  const threads = Number.parseInt(env.UV_THREADPOOL_SIZE, 10);
-  return Math.min(1024, Math.max(1, Number.isNaN(threads) ? 0 : threads));
+  const raw = env.UV_THREADPOOL_SIZE;
+  if (raw === undefined) return 4;
+  const threads = atoiUnsigned(raw);
+  if (threads === 0) return 1;
+  return Math.min(POOL_MAX, threads);
+}
+
+/** glibc's atoi (strtol clamped to a long, then cut to an int) read back as an unsigned int. */
+function atoiUnsigned(raw: string): number {
+  const digits = /^[\t\n\v\f\r ]*([+-]?)(\d*)/.exec(raw);
+  if (!digits?.[2]) return 0;
+  const LONG_MAX = 2n ** 63n - 1n;
+  let value = BigInt(digits[2]);
+  if (value > LONG_MAX) value = digits[1] === '-' ? LONG_MAX + 1n : LONG_MAX;
+  if (digits[1] === '-') value = -value;
+  return Number(BigInt.asUintN(32, value));
+}
+
+/**
+ * Refuses at start a UV_THREADPOOL_SIZE that libuv reads as another number than the one written (a negative
+ * number as 1024 threads, zero or a word as 1), rather than run with a pool nobody asked for.
+ */
+export function checkThreadPool(env: Env): void {
+  const raw = env.UV_THREADPOOL_SIZE;
+  if (raw === undefined) return;
+  const written = /^\s*\+?(\d+)\s*$/.exec(raw);
+  const number = written ? Number(written[1]) : Number.NaN;
+  if (Number.isInteger(number) && number >= 1 && number <= POOL_MAX) return;
+  const threads = threadPoolSize(env);
+  throw new Error(
+    `UV_THREADPOOL_SIZE must be a whole number from 1 to ${POOL_MAX}, got "${raw}": ` +
+      `libuv would run ${threads} thread${threads === 1 ? '' : 's'}`,
+  );
 }
 
 export const DEFAULTS = {
@@ -218,6 +252,7 @@ export function imageBaseUrlFrom(env: Env): string | undefined {
 
 /** The whole server's settings; `--no-seed` among the arguments is SEED=0. */
 export function readConfig(env: Env = process.env, args: readonly string[] = process.argv): ServerConfig {
+  checkThreadPool(env);
   return {
     ...readStorageConfig(env),
     port: integer('PORT', env.PORT, 0, 65535),

@@ -1,6 +1,6 @@
 import { CommonActions, useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type TextInput } from 'react-native';
+import { ScrollView, StyleSheet, View, useWindowDimensions, type TextInput } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,7 +14,7 @@ import { useApiService } from '@/providers/api_service_provider';
 import { usePlatform } from '@/providers/platform_provider';
 import { useRestoredPick } from '@/providers/restored_pick_provider';
 import { describeError } from '@/services/error_text';
-import { colors, layout, spacing } from '@/theme';
+import { colors, layout, spacing, upload } from '@/theme';
 
 import { ClearButton } from './components/clear_button';
 import { CategoryField, TagsField, TitleField, UploadButton } from './components/form_fields';
@@ -54,6 +54,14 @@ type UploadPhase =
 
 const formPhase: UploadPhase = { kind: 'form' };
 
+/** The form and the guidelines beside it, with the form's padding around them. */
+const besideMaxWidth = layout.maxFormWidth + spacing.xxl + upload.guidelinesBesideWidth;
+
+/** Whether a window is wide enough for the guidelines to stand beside the form rather than under it. */
+export function guidelinesBeside(windowWidth: number): boolean {
+  return windowWidth >= besideMaxWidth;
+}
+
 /** The upload form: an image, a title, a category and tags, sent to the catalogue. */
 export function UploadScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -81,6 +89,7 @@ export function UploadScreen() {
   const insets = useSafeAreaInsets();
   const { onMenuOpenChange } = useUploadFocus();
   const categoryRef = useRef<TextInput>(null);
+  const beside = guidelinesBeside(useWindowDimensions().width);
 
   // Categories once per visit, if the service has none; the names reach the field through its notifications.
   useEffect(() => {
@@ -287,14 +296,18 @@ export function UploadScreen() {
         testID="upload-form"
         style={styles.scroll}
         // The end of the guidelines scrolls clear of a 3-button navigation bar, as the grid's last row does.
-        contentContainerStyle={[styles.form, { paddingBottom: spacing.lg + insets.bottom }]}
+        contentContainerStyle={[
+          styles.form,
+          beside && styles.formBeside,
+          { paddingBottom: spacing.lg + insets.bottom },
+        ]}
         keyboardShouldPersistTaps="handled"
         role="main"
         onLayout={onViewportLayout}
         onScrollEndDrag={onScroll}
         onMomentumScrollEnd={onScroll}
       >
-        <View ref={contentRef} collapsable={false}>
+        <View ref={contentRef} collapsable={false} style={beside && styles.formColumn}>
           {phase.kind === 'failed' ? <UploadFailure text={phase.text} onTryAgain={() => void submit()} /> : null}
           <ImageArea
             selectedImage={selectedImage}
@@ -324,9 +337,18 @@ export function UploadScreen() {
           <View ref={buttonRef} collapsable={false}>
             <UploadButton onPress={submit} />
           </View>
-          <View style={styles.gapLarge} />
-          <GuidelinesCard />
+          {beside ? null : (
+            <>
+              <View style={styles.gapLarge} />
+              <GuidelinesCard />
+            </>
+          )}
         </View>
+        {beside ? (
+          <View style={styles.guidelinesColumn}>
+            <GuidelinesCard />
+          </View>
+        ) : null}
       </ScrollView>
     </KeyboardAvoidingView>
   );
@@ -343,6 +365,9 @@ const styles = StyleSheet.create({
     maxWidth: layout.maxFormWidth,
     alignSelf: 'center',
   },
+  formBeside: { maxWidth: besideMaxWidth, flexDirection: 'row', alignItems: 'flex-start', gap: spacing.xxl },
+  formColumn: { flex: 1, maxWidth: layout.maxFormWidth - 2 * spacing.lg },
+  guidelinesColumn: { width: upload.guidelinesBesideWidth },
   gap: { height: spacing.lg },
   gapLarge: { height: spacing.xxl },
 });

@@ -1,4 +1,4 @@
-import { drawDistanceFor, firstScreenCards, masonryPlaces } from '@/widgets/load_order';
+import { cardHeightFor, drawDistanceFor, firstScreenCards, masonryPlaces } from '@/widgets/load_order';
 
 describe('drawDistanceFor', () => {
   it.each([
@@ -77,7 +77,40 @@ describe('masonryPlaces', () => {
         { column: 0, top: 112, height: 50 },
       ],
     },
+    {
+      // 100 / 0.7 is 142.86: with the gap a 155 cell, as the list measures it, so the tops stay whole.
+      name: 'fractional heights make whole cells down a column',
+      ratios: [0.7, 0.7, 0.7],
+      columns: 1,
+      expected: [
+        { column: 0, top: 0, height: 143 },
+        { column: 0, top: 155, height: 143 },
+        { column: 0, top: 310, height: 143 },
+      ],
+    },
   ])('$name', ({ ratios, columns, expected }) => {
     expect(masonryPlaces(ratios, 100, columns)).toEqual(expected);
+  });
+
+  it('places in device pixels when given the scale', () => {
+    // 184 / 0.7 + 12 is 274.86 dp, 721.5 px at 2.625: a 722 px cell.
+    const places = masonryPlaces([0.7, 0.7, 0.7], 184, 1, 2.625);
+    expect(places.map((place) => place.top * 2.625)).toEqual([0, 722, 1444].map((px) => expect.closeTo(px, 9)));
+  });
+});
+
+describe('cardHeightFor', () => {
+  // The card and its 12 gap round to whole pixels of the given scale; the card keeps what is left.
+  it.each([
+    { name: 'a whole height stays', width: 100, ratio: 1, scale: 1, expected: 100 },
+    { name: 'just under half a pixel rounds down', width: 100.49, ratio: 1, scale: 1, expected: 100 },
+    { name: 'half a pixel rounds up', width: 100.5, ratio: 1, scale: 1, expected: 101 },
+    { name: 'at scale 2, just under a quarter point rounds down', width: 100.24, ratio: 1, scale: 2, expected: 100 },
+    { name: 'at scale 2, a quarter point rounds up', width: 100.25, ratio: 1, scale: 2, expected: 100.5 },
+    { name: 'a phone card at 2.625', width: 184, ratio: 0.7, scale: 2.625, expected: 722 / 2.625 - 12 },
+    // At 1.1 the gap is 13.2 px: a card of almost nothing rounds its cell down to 13, under the gap.
+    { name: 'never below nothing', width: 0.01, ratio: 1, scale: 1.1, expected: 0 },
+  ])('$name', ({ width, ratio, scale, expected }) => {
+    expect(cardHeightFor(width, ratio, scale)).toBeCloseTo(expected, 9);
   });
 });

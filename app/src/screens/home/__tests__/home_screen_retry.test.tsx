@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { createFetchHttpClient } from '@/platform/http/fetch_http_client';
+import { reconnectHint } from '@/screens/home/components/home_body';
 import { ApiService } from '@/services/api_service';
 import { catalogueEntry, unreachableImageOrigin } from '@test/support/catalogue_entries';
 import {
@@ -79,13 +80,15 @@ async function homeWhileDown(down: () => CannedResponse) {
 
 describe('HomeScreen when the catalogue cannot be reached', () => {
   it.each([
-    { name: 'a dropped connection', down: dropped, detail: /^Network error: / },
-    { name: 'a 503', down: () => ({ status: 503 }), detail: /^Failed to load categories\. Status: 503$/ },
+    // Only a dropped connection comes back by itself on reconnecting: a 503 is not told to check the connection.
+    { name: 'a dropped connection', down: dropped, detail: /^Network error: /, hint: true },
+    { name: 'a 503', down: () => ({ status: 503 }), detail: /^Failed to load categories\. Status: 503$/, hint: false },
   ])(
     'after $name shows a plain first line, the detail, and a Try again that fills the grid and the categories',
-    async ({ down, detail }) => {
+    async ({ down, detail, hint }) => {
       await homeWhileDown(down);
       expect(screen.getByText(detail)).toBeTruthy();
+      expect(screen.queryByText(reconnectHint) !== null).toBe(hint);
       expect(screen.getByRole('header', { name: 'Could not reach the catalogue.' })).toBeTruthy();
 
       fireEvent.press(screen.getByRole('button', { name: 'Try again' }));

@@ -28,6 +28,9 @@ export interface HomeBodyProps {
 /** The plain first line over the technical text of a failure the connection or the server caused. */
 export const unreachableHeadline = 'Could not reach the catalogue.';
 
+/** Under a failure of the connection: what to check, and that the list comes back by itself once it is back. */
+export const reconnectHint = 'Check your connection. The list loads again by itself once you are back online.';
+
 /** The catalogue as loading, error or grid. */
 export function HomeBody({
   service,
@@ -93,6 +96,7 @@ function ErrorView({ message, kind, onRetry }: ErrorViewProps) {
         </Text>
       ) : null}
       <Text style={unreached ? styles.errorDetail : styles.errorText}>{message}</Text>
+      {kind === 'unreachable' ? <Text style={styles.errorDetail}>{reconnectHint}</Text> : null}
       {unreached ? <TryAgainButton onPress={onRetry} testID="home-retry" /> : null}
     </View>
   );
