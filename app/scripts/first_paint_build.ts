@@ -58,7 +58,7 @@ function css(material: string, community: string): string {
     `.fs-categories{height:${home.categoryBarHeight}px;display:flex;align-items:center;padding:0 ${spacing.lg}px}`,
     `.fs-chip{box-shadow:${chip.glow};border-radius:${radii.pill}px;padding:${spacing.sm + spacing.xxs}px ${spacing.lg + spacing.xxs}px;background:${accent};color:${colors.content};font-size:${fontSizes.body}px;font-weight:700}`,
     `#first-screen-cards{position:absolute;left:0;right:0;bottom:0;background:${colors.homeBackground}}`,
-    `.fs-card{position:absolute;overflow:hidden;border-radius:${grid.cardRadius}px;box-shadow:${grid.shadow};background:${colors.surface} center/cover no-repeat}`,
+    `.fs-card{position:absolute;overflow:hidden;contain:strict;border-radius:${grid.cardRadius}px;box-shadow:${grid.shadow};background:${colors.surface} center/cover no-repeat}`,
     `.fs-card img{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}`,
     `.fs-shade{position:absolute;left:0;right:0;bottom:0;height:${grid.shadeHeight}px;background:linear-gradient(${grid.transparent}, ${grid.shade})}`,
     `.fs-label{position:absolute;left:${grid.labelInset}px;top:${grid.labelInset}px;border-radius:${radii.pill}px;overflow:hidden;padding:${spacing.xs}px ${spacing.md}px;min-height:${fontSizes.small + spacing.sm + spacing.xs}px;box-sizing:border-box}`,

@@ -20,6 +20,18 @@ interface Entry {
   readonly height?: number;
   readonly thumbnails?: readonly Thumbnail[];
   readonly placeholder?: string;
+  /** The placeholder's image as the server decoded it (a PNG `data:` URL), for the first entries of the short list. */
+  readonly placeholderImage?: string;
+}
+
+/** A PNG `data:` URL and nothing else: it goes into a style's url(). */
+const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
+
+/** The card's placeholder image: the server's when it sent one, else the ThumbHash decoded here. */
+function placeholderOf(entry: Entry): string | null {
+  const image = entry.placeholderImage;
+  if (typeof image === 'string' && PNG_DATA_URL.test(image)) return image;
+  return thumbHashDataUrl(entry.placeholder);
 }
 
 /** Glyphs of the icon fonts, written in by the build (the same code points the app's icons draw). */
@@ -132,13 +144,13 @@ function draw(list: FirstScreenList): boolean {
       if (on) heart.dataset.on = 'true';
     }
   });
-  // The ThumbHashes once every picture has been asked for, in this task: in one of their own (the pictures'
+  // The placeholders once every picture has been asked for, in this task: in one of their own (the pictures'
   // requests leave when this one ends) the first frame came without them and they came after the pictures at
-  // scale 1. The average colour shows until the browser has decoded the ThumbHash's image.
+  // scale 1. The average colour shows until the browser has decoded the placeholder's image.
   for (const { card, entry } of drawn) {
     const colour = averageColour(entry.placeholder);
     if (colour) card.style.backgroundColor = colour;
-    const placeholder = thumbHashDataUrl(entry.placeholder);
+    const placeholder = placeholderOf(entry);
     if (placeholder) card.style.backgroundImage = `url(${placeholder})`;
   }
   layer.dataset.drawn = 'true';
