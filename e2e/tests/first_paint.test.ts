@@ -393,6 +393,17 @@ describe('the first screen drawn before the app runs', () => {
     try {
       await page.goto(`${system.appUrl}?sort=popular&color=${swatch}`, { waitUntil: 'commit' });
       const layer = await paintedLayer(page);
+      // The filter's summary chip is drawn first too, where and as the app then draws it.
+      const chipOf = (selector: string) =>
+        page.evaluate((selector) => {
+          const chip = document.querySelector(selector);
+          if (!chip) return null;
+          const { left, top, right, bottom } = chip.getBoundingClientRect();
+          return { left, top, right, bottom, text: chip.textContent ?? '' };
+        }, selector);
+      const drawnChip = await chipOf('#first-screen .fs-summary-chip');
+      assert.ok(drawnChip, 'the first screen drew no summary chip');
+      await screenshot(page, 'first-paint-before-app-filtered');
       await release();
       const first = embedded.body.wallpapers[0]!;
       await page
@@ -403,6 +414,16 @@ describe('the first screen drawn before the app runs', () => {
         timeout: 30_000,
       });
       await assertSamePlaces(page, layer);
+      const appChip = await chipOf('[data-testid="filter-summary"] > div');
+      assert.ok(appChip, 'the app drew no summary chip');
+      await screenshot(page, 'first-paint-after-app-filtered');
+      assert.equal(drawnChip.text, appChip.text);
+      for (const edge of ['left', 'top', 'right', 'bottom'] as const) {
+        assert.ok(
+          Math.abs(appChip[edge] - drawnChip[edge]) <= 1,
+          `chip ${edge}: ${drawnChip[edge]} / ${appChip[edge]}`,
+        );
+      }
       await page.waitForLoadState('networkidle');
       assert.deepEqual(
         lists.map((list) => [list.url, list.status]),

@@ -2,6 +2,7 @@
 // from the list page the server embedded, before the app's bundle has arrived, with the app's own layout maths, so
 // each card sits where the grid will put it and shows the picture the grid will ask for. Plain DOM, no React.
 import type { CopyType, Thumbnail } from '@/models/wallpaper';
+import { filterFromAddress, filterSummary } from '@/services/list_filter';
 import { grid, home, layout, spacing } from '@/theme';
 import { cardWidthFor, chooseCopy } from '@/widgets/card_image';
 import { defaultCardRatio, recordRatio } from '@/widgets/card_ratio';
@@ -35,7 +36,12 @@ function placeholderOf(entry: Entry): string | null {
 }
 
 /** Glyphs of the icon fonts, written in by the build (the same code points the app's icons draw). */
-declare const FIRST_PAINT_GLYPHS: { readonly favourite: string; readonly favourited: string };
+declare const FIRST_PAINT_GLYPHS: {
+  readonly favourite: string;
+  readonly favourited: string;
+  readonly tune: string;
+  readonly close: string;
+};
 
 function entriesOf(body: unknown): Entry[] {
   const list = Array.isArray(body) ? body : (body as { wallpapers?: unknown } | null)?.wallpapers;
@@ -86,6 +92,23 @@ function readList(id: string): FirstScreenList | null {
   return { entries, filtered: value.filtered === true, more: value.more === true };
 }
 
+/** The filter's summary chip under the categories, as the app draws it: the address's filter in words and Clear. */
+function drawSummary(chrome: Element): void {
+  const query = Object.fromEntries(new URLSearchParams(location.search));
+  const screen = { width: window.screen.width, height: window.screen.height };
+  const summary = filterSummary(filterFromAddress(query, screen));
+  if (summary === '') return;
+  // The app's sort and filter button shows it is in force.
+  chrome.querySelector<HTMLElement>('.fs-filter')?.setAttribute('data-on', 'true');
+  const chip = element('div', 'fs-summary-chip', element('div', 'fs-summary-row', chrome));
+  const words = element('div', 'fs-summary', chip);
+  element('span', 'fs-summary-icon', words).textContent = FIRST_PAINT_GLYPHS.tune;
+  element('span', 'fs-summary-text', words).textContent = summary;
+  const clear = element('div', 'fs-summary-clear', chip);
+  element('span', 'fs-summary-icon', clear).textContent = FIRST_PAINT_GLYPHS.close;
+  element('span', 'fs-summary-text', clear).textContent = 'Clear';
+}
+
 /**
  * Draws the first screen from `list`; false (nothing drawn) when the list ends before the window is full and
  * more entries follow in the whole page.
@@ -106,6 +129,8 @@ function draw(list: FirstScreenList): boolean {
   const places = masonryPlaces([...ratios, defaultCardRatio], cardWidth, columns);
   if (list.more && places[entries.length]!.top < height - top) return false;
   cards.style.top = `${top}px`;
+  const chrome = document.getElementById(firstPaintIds.chrome);
+  if (list.filtered && chrome) drawSummary(chrome);
   const drawn: { card: HTMLElement; entry: Entry }[] = [];
   entries.forEach((entry, index) => {
     const place = places[index]!;
