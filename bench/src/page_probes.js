@@ -187,10 +187,12 @@ globalThis.installBenchProbes = function installBenchProbes(config) {
   const frames = [];
   const afterFrame = new MessageChannel();
   let finished = false;
+  // Taken now: the app may quiet the console later, and the driver waits for this line.
+  const logDone = console.debug.bind(console, config.doneMessage);
   function finish() {
     if (finished) return;
     finished = true;
-    console.debug(config.doneMessage);
+    logDone();
   }
   afterFrame.port1.onmessage = () => {
     const frame = frames.shift();
