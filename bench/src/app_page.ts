@@ -55,6 +55,11 @@ export interface FirstScreen {
   readonly byPage: boolean;
 }
 
+/** What the probe logs when start-up is over: the driver reads the page only then. */
+const PROBE_DONE = 'vistaro-bench:start-up-done';
+/** Per page, settled when its probe has logged PROBE_DONE (or the page went away). */
+const startups = new WeakMap<Page, Promise<void>>();
+
 interface ProbeGlobal {
   __bench: {
     firstImageAt: number | null;
@@ -100,7 +105,21 @@ export async function openApp(browser: Browser, url: string, options: OpenOption
     gapTolerance: 13,
     scanStep: 8,
     startupTimeoutMs: options.startupTimeoutMs,
+    doneMessage: PROBE_DONE,
   };
+  // Listened to before the page loads: the probe logs once, when the first screen came or its time ran out.
+  startups.set(
+    page,
+    page
+      .waitForEvent('console', {
+        predicate: (message) => message.text() === PROBE_DONE,
+        timeout: options.startupTimeoutMs + 30_000,
+      })
+      .then(
+        () => undefined,
+        () => undefined,
+      ),
+  );
   // tsx wraps named functions in __name(); functions sent to the page need it defined there too.
   await page.addInitScript({
     content: `globalThis.__name ??= (fn) => fn;\n${probeSource}\ninstallBenchProbes(${JSON.stringify(probeConfig)});`,
@@ -112,12 +131,10 @@ export async function openApp(browser: Browser, url: string, options: OpenOption
 
 /** Waits for the first full screen of cards, up to timeoutMs; the times are the probes', taken in the page. */
 export async function waitForFirstScreen(page: Page, timeoutMs: number): Promise<FirstScreen> {
-  await page
-    .waitForFunction(() => (window as unknown as ProbeGlobal).__bench.aboveFoldAt !== null, undefined, {
-      timeout: timeoutMs,
-      polling: 100,
-    })
-    .catch(() => undefined);
+  // No polling: an evaluation in the page while it starts costs the page's CPU (Playwright compiles its own
+  // script there first), which the first screen would be charged with.
+  const done = startups.get(page) ?? Promise.resolve();
+  await within(done, timeoutMs, 'the first screen').catch(() => undefined);
   return within(
     page.evaluate(() => {
       const bench = (window as unknown as ProbeGlobal).__bench;

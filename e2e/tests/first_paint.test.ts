@@ -13,7 +13,9 @@ const { system, browser } = await startSystemAndBrowser();
 
 /** Entries in the short list the page's first script draws from; a window it cannot fill takes the whole page. */
 const SHORT_LIST = 24;
-/** What the short list keeps of an entry. */
+/** Entries of the short list whose placeholder comes decoded. */
+const SERVED_IMAGES = 12;
+/** What the short list keeps of an entry (and the decoded placeholder of the first ones). */
 const SHORT_FIELDS = ['_id', 'imageUrl', 'category', 'width', 'height', 'thumbnails', 'placeholder'] as const;
 
 const sizes = [
@@ -184,24 +186,66 @@ function shortListOf(html: string): ShortList | null {
   return match ? JSON.parse(match[1]!) : null;
 }
 
-/** Each card drawn first shows its entry's ThumbHash (as the ThumbHash library draws it) under its picture. */
-function assertPlaceholders(layer: readonly Box[], entries: readonly CatalogueEntry[]): void {
+/** The keys of the pairs whose two images the browser decodes to different pixels (or sizes). */
+function differentPixels(page: Page, pairs: readonly { key: string; a: string; b: string }[]): Promise<string[]> {
+  // No named functions inside: the page has no __name helper of the test's transpiler.
+  return page.evaluate(async (pairs) => {
+    const different: string[] = [];
+    for (const { key, a, b } of pairs) {
+      const seen: string[] = [];
+      for (const url of [a, b]) {
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+        seen.push(`${canvas.width}x${canvas.height}:${Array.from(data).join(',')}`);
+      }
+      if (seen[0] !== seen[1]) different.push(key);
+    }
+    return different;
+  }, pairs);
+}
+
+/**
+ * Each card drawn first shows its entry's ThumbHash under its picture, pixel for pixel as the ThumbHash library
+ * (and so the app) draws it: the image the short list brought when it has one, else one decoded in the page.
+ * Returns how many cards showed the short list's image.
+ */
+async function assertPlaceholders(
+  page: Page,
+  layer: readonly Box[],
+  entries: readonly CatalogueEntry[],
+  short: ShortList | null,
+): Promise<number> {
   const byId = new Map(entries.map((entry) => [entry._id, entry]));
-  let hashed = 0;
+  const served = new Map(
+    (short?.entries ?? []).map((entry) => [entry._id as string, entry.placeholderImage as string | undefined]),
+  );
+  const pairs: { key: string; a: string; b: string }[] = [];
+  let fromServer = 0;
   for (const card of layer) {
     const hash = (byId.get(card.key) as { placeholder?: string } | undefined)?.placeholder;
     if (!hash) {
       assert.deepEqual([card.placeholder, card.colour], ['', ''], `${card.key} has no ThumbHash but drew one`);
       continue;
     }
-    hashed += 1;
     const bytes = Uint8Array.from(Buffer.from(hash, 'base64'));
-    assert.equal(card.placeholder, `url("${thumbHashToDataURL(bytes)}")`, `${card.key} drew another placeholder`);
+    const image = served.get(card.key);
+    if (image) fromServer += 1;
+    assert.equal(card.placeholder, `url("${image ?? thumbHashToDataURL(bytes)}")`, `${card.key}'s placeholder`);
+    pairs.push({ key: card.key, a: image ?? thumbHashToDataURL(bytes), b: thumbHashToDataURL(bytes) });
     const { r, g, b } = thumbHashToAverageRGBA(bytes);
     const average = `rgb(${[r, g, b].map((value) => Math.round(value * 255)).join(', ')})`;
     assert.equal(card.colour, average, `${card.key} showed another colour first`);
   }
-  assert.ok(hashed > 0, 'no card drawn first had a ThumbHash');
+  assert.ok(pairs.length > 0, 'no card drawn first had a ThumbHash');
+  assert.deepEqual(await differentPixels(page, pairs), [], 'placeholders drawn otherwise than the library draws them');
+  return fromServer;
 }
 
 async function listOf(query: string): Promise<CatalogueEntry[]> {
@@ -219,7 +263,16 @@ describe('the first screen drawn before the app runs', () => {
         const layer = await paintedLayer(page);
         assert.ok(layer.length >= 4, `only ${layer.length} cards drawn before the app`);
         assert.equal(layer.length > SHORT_LIST, size.tall, `${layer.length} cards drawn`);
-        assertPlaceholders(layer, embeddedOf((await pageText('/')).html)!.body.wallpapers);
+        const { html } = await pageText('/');
+        const fromServer = await assertPlaceholders(
+          page,
+          layer,
+          embeddedOf(html)!.body.wallpapers,
+          // A window the short list cannot fill is drawn from the whole page.
+          size.tall ? null : shortListOf(html),
+        );
+        // The short list brings the first entries' placeholders decoded; a window it cannot fill decodes its own.
+        assert.equal(fromServer > 0, !size.tall, `${fromServer} placeholders from the short list`);
         // Out of reach of screen readers and keys: the app's cards are the ones they meet.
         const reachable = await page.evaluate(() => {
           const root = document.getElementById('first-screen')!;
@@ -263,7 +316,32 @@ describe('the first screen drawn before the app runs', () => {
         const full = entry as unknown as Record<string, unknown>;
         return Object.fromEntries(SHORT_FIELDS.filter((field) => full[field] !== undefined).map((f) => [f, full[f]]));
       });
-      assert.deepEqual(short.entries, expected, path);
+      const images = short.entries.map((entry) => entry.placeholderImage as string | undefined);
+      const drawn = short.entries.map((entry) => {
+        const fields = { ...entry };
+        delete fields.placeholderImage;
+        return fields;
+      });
+      assert.deepEqual(drawn, expected, path);
+      // The first entries carry their placeholder decoded, as the library (and the app) draws it.
+      const hashes = expected.map((entry) => entry.placeholder as string | undefined);
+      assert.deepEqual(
+        images.map((image) => image !== undefined),
+        hashes.map((hash, index) => hash !== undefined && index < SERVED_IMAGES),
+        path,
+      );
+      const blank = await browser.newPage();
+      try {
+        const pairs = images.flatMap((image, index) =>
+          image === undefined
+            ? []
+            : [{ key: String(index), a: image, b: thumbHashToDataURL(Buffer.from(hashes[index]!, 'base64')) }],
+        );
+        assert.ok(pairs.length > 0, `${path}: no placeholder decoded by the server`);
+        assert.deepEqual(await differentPixels(blank, pairs), [], path);
+      } finally {
+        await blank.close();
+      }
       // Before the script that draws from it; the whole page after it, so the script does not wait for it.
       const at = (marker: string) => html.indexOf(marker);
       assert.ok(at('id="first-screen-data"') < at('id="first-paint-script"'), path);
@@ -307,6 +385,17 @@ describe('the first screen drawn before the app runs', () => {
     try {
       await page.goto(`${system.appUrl}?sort=popular&color=${swatch}`, { waitUntil: 'commit' });
       const layer = await paintedLayer(page);
+      // The filter's summary chip is drawn first too, where and as the app then draws it.
+      const chipOf = (selector: string) =>
+        page.evaluate((selector) => {
+          const chip = document.querySelector(selector);
+          if (!chip) return null;
+          const { left, top, right, bottom } = chip.getBoundingClientRect();
+          return { left, top, right, bottom, text: chip.textContent ?? '' };
+        }, selector);
+      const drawnChip = await chipOf('#first-screen .fs-summary-chip');
+      assert.ok(drawnChip, 'the first screen drew no summary chip');
+      await screenshot(page, 'first-paint-before-app-filtered');
       await release();
       const first = embedded.body.wallpapers[0]!;
       await page
@@ -317,6 +406,16 @@ describe('the first screen drawn before the app runs', () => {
         timeout: 30_000,
       });
       await assertSamePlaces(page, layer);
+      const appChip = await chipOf('[data-testid="filter-summary"] > div');
+      assert.ok(appChip, 'the app drew no summary chip');
+      await screenshot(page, 'first-paint-after-app-filtered');
+      assert.equal(drawnChip.text, appChip.text);
+      for (const edge of ['left', 'top', 'right', 'bottom'] as const) {
+        assert.ok(
+          Math.abs(appChip[edge] - drawnChip[edge]) <= 1,
+          `chip ${edge}: ${drawnChip[edge]} / ${appChip[edge]}`,
+        );
+      }
       await page.waitForLoadState('networkidle');
       assert.deepEqual(
         lists.map((list) => [list.url, list.status]),

@@ -4,9 +4,12 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import sharp from 'sharp';
+import { thumbHashToRGBA } from 'thumbhash';
+
 import { pngImage } from './fixtures.js';
 import { startTestServer, tempDir, upload, type TestServer } from './support.js';
-import { FIRST_SCREEN_ENTRIES, firstListFor, WebPage } from '../src/routes/web_page.js';
+import { FIRST_SCREEN_ENTRIES, FIRST_SCREEN_IMAGES, firstListFor, WebPage } from '../src/routes/web_page.js';
 
 describe('firstListFor: the first list a home address loads', () => {
   const cases = [
@@ -82,12 +85,25 @@ interface Embedded {
   etag: string;
   nextCursor: string | null;
   filtered: boolean;
-  body: { wallpapers: { _id: string; title: string }[] };
+  body: { wallpapers: { _id: string; title: string; placeholder?: string }[] };
 }
 
 function embeddedOf(html: string): Embedded | null {
   const match = /<script type="application\/json" id="first-page">([\s\S]*?)<\/script>/.exec(html);
   return match ? (JSON.parse(match[1]!) as Embedded) : null;
+}
+
+/** Real ThumbHashes: opaque, and with an alpha channel. */
+const hashes = new Set(['GAgKBQIHh3d4d3eIeHeHd4d4', 'I7WJKww7YHCXd4dgcBn2bH91o3h3eHg=']);
+const placeholders = [...hashes, '', 'AAAA', 'not base64!', `${'A'.repeat(60)}`, '</script><!--'];
+
+/** The PNG `data:` URL holds exactly the pixels the ThumbHash library decodes from the hash. */
+async function assertThumbHashPixels(url: string, hash: string): Promise<void> {
+  const png = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const expected = thumbHashToRGBA(Buffer.from(hash, 'base64'));
+  assert.deepEqual([info.width, info.height], [expected.w, expected.h]);
+  assert.ok(Buffer.from(expected.rgba).equals(data), "the image is not the ThumbHash library's");
 }
 
 describe('the short list the first screen draws from', () => {
@@ -109,7 +125,8 @@ describe('the short list the first screen draws from', () => {
     width: 1080,
     height: 1920,
     thumbnails: [{ width: 480, height: 853, url: `/images/${index}_480.webp`, type: 'image/webp' }],
-    ...(index % 2 === 0 && { placeholder: 'GAgKBQIHh3d4d3eIeHeHd4d4' }),
+    // ThumbHashes (an opaque one, one with alpha), and values an older or broken entry could hold.
+    ...(index % 5 !== 4 && { placeholder: placeholders[index % placeholders.length] }),
   });
   const cases = [
     { name: 'a full page', body: { wallpapers: Array.from({ length: 60 }, (_, i) => entry(i)) }, kept: 24, more: true },
@@ -124,14 +141,26 @@ describe('the short list the first screen draws from', () => {
     { name: 'an empty page', body: { wallpapers: [] }, kept: 0, more: false },
   ];
   for (const { name, body, kept, more } of cases) {
-    it(`keeps the first entries' drawn fields of ${name}, escaped`, () => {
+    it(`keeps the first entries' drawn fields of ${name}, escaped`, async () => {
       assert.equal(FIRST_SCREEN_ENTRIES, 24);
       const page = WebPage.read(webRoot)!;
       const list = { apiPath: '/wallpapers?limit=60', filtered: name === 'a short page' };
       const html = page.text({ list, etag: '"e1"', body: JSON.stringify(body), nextCursor: null });
       const short = shortListOf(html)!;
       const entries = Array.isArray(body) ? body : body.wallpapers;
+      const images = short.entries.map((item) => item.placeholderImage);
+      for (const item of short.entries) delete item.placeholderImage;
       assert.deepEqual(short, { filtered: list.filtered, more, entries: entries.slice(0, kept).map(shortEntry) });
+      // The first entries with a ThumbHash bring it decoded; a value that is not one brings nothing.
+      assert.deepEqual(
+        images.map((image) => typeof image === 'string'),
+        entries.slice(0, kept).map((item, index) => hashes.has(item.placeholder ?? '') && index < FIRST_SCREEN_IMAGES),
+      );
+      for (const [index, image] of images.entries()) {
+        if (typeof image !== 'string') continue;
+        assert.match(image, /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/);
+        await assertThumbHashPixels(image, entries[index]!.placeholder!);
+      }
       // The short list, the first script, the page, the last script and the bundle: nothing else ends a script.
       assert.equal(html.split('</script>').length - 1, 5);
       assert.equal(html.split('<!--').length - 1, 2);
@@ -217,7 +246,16 @@ describe('the page with its first list page', () => {
       { filtered: short.filtered, more: short.more, count: short.entries.length },
       { filtered: false, more: false, count: page.body.wallpapers.length },
     );
+    const images = short.entries.map((item) => item.placeholderImage);
+    for (const item of short.entries) delete item.placeholderImage;
     assert.deepEqual(short.entries, page.body.wallpapers.map(shortEntry));
+    // Every entry the server analysed has a ThumbHash, and the first ones bring it decoded.
+    const served = page.body.wallpapers.slice(0, FIRST_SCREEN_IMAGES);
+    assert.ok(served.length > 0 && served.every((item) => typeof item.placeholder === 'string'));
+    for (const [index, item] of served.entries()) {
+      assert.equal(typeof images[index], 'string', item._id);
+      await assertThumbHashPixels(images[index] as string, item.placeholder!);
+    }
     // Order: short list, the script drawing from it, the whole page, the script that can draw from that.
     const order = ['id="first-screen-data"', 'id="first-paint-script"', 'id="first-page"', 'id="first-paint-rest"'];
     const places = order.map((marker) => html.indexOf(marker));

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
+import { placeholderImageOf } from './placeholder_image.js';
 import { SORTS } from '../http/browse_query.js';
 import { isSwatch } from '../images/colour_space.js';
 
@@ -19,6 +20,11 @@ export const FIRST_SCREEN_MARKER = '<!--first-screen-->';
  * taller window draws from the whole page, which follows the script.
  */
 export const FIRST_SCREEN_ENTRIES = 24;
+/**
+ * Entries of the short list that carry their placeholder already decoded (a PNG `data:` URL, about 1 KB each):
+ * more than a phone shows, so its page only sets backgrounds; the page decodes the ThumbHash of any later one.
+ */
+export const FIRST_SCREEN_IMAGES = 12;
 /** What the page's first screen reads of an entry: where the card goes, what it shows first and what it asks for. */
 const FIRST_SCREEN_FIELDS = ['_id', 'imageUrl', 'category', 'width', 'height', 'thumbnails', 'placeholder'];
 /** The app's page size: the embedded page must be the one the app would ask for. */
@@ -74,9 +80,12 @@ export function firstScreenOf(embedded: EmbeddedList): string {
   const body = JSON.parse(embedded.body) as unknown;
   const list = Array.isArray(body) ? body : (body as { wallpapers?: unknown } | null)?.wallpapers;
   const entries = Array.isArray(list) ? (list as Record<string, unknown>[]) : [];
-  const short = entries.slice(0, FIRST_SCREEN_ENTRIES).map((entry) => {
+  const short = entries.slice(0, FIRST_SCREEN_ENTRIES).map((entry, index) => {
     const kept: Record<string, unknown> = {};
     for (const field of FIRST_SCREEN_FIELDS) if (entry[field] !== undefined) kept[field] = entry[field];
+    const hash = entry.placeholder;
+    const image = index < FIRST_SCREEN_IMAGES && typeof hash === 'string' ? placeholderImageOf(hash) : null;
+    if (image) kept.placeholderImage = image;
     return kept;
   });
   return JSON.stringify({

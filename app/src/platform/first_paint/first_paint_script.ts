@@ -2,6 +2,7 @@
 // from the list page the server embedded, before the app's bundle has arrived, with the app's own layout maths, so
 // each card sits where the grid will put it and shows the picture the grid will ask for. Plain DOM, no React.
 import type { CopyType, Thumbnail } from '@/models/wallpaper';
+import { filterFromAddress, filterSummary } from '@/services/list_filter';
 import { grid, home, layout, spacing } from '@/theme';
 import { cardWidthFor, chooseCopy } from '@/widgets/card_image';
 import { defaultCardRatio, recordRatio } from '@/widgets/card_ratio';
@@ -20,10 +21,27 @@ interface Entry {
   readonly height?: number;
   readonly thumbnails?: readonly Thumbnail[];
   readonly placeholder?: string;
+  /** The placeholder's image as the server decoded it (a PNG `data:` URL), for the first entries of the short list. */
+  readonly placeholderImage?: string;
+}
+
+/** A PNG `data:` URL and nothing else: it goes into a style's url(). */
+const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
+
+/** The card's placeholder image: the server's when it sent one, else the ThumbHash decoded here. */
+function placeholderOf(entry: Entry): string | null {
+  const image = entry.placeholderImage;
+  if (typeof image === 'string' && PNG_DATA_URL.test(image)) return image;
+  return thumbHashDataUrl(entry.placeholder);
 }
 
 /** Glyphs of the icon fonts, written in by the build (the same code points the app's icons draw). */
-declare const FIRST_PAINT_GLYPHS: { readonly favourite: string; readonly favourited: string };
+declare const FIRST_PAINT_GLYPHS: {
+  readonly favourite: string;
+  readonly favourited: string;
+  readonly tune: string;
+  readonly close: string;
+};
 
 function entriesOf(body: unknown): Entry[] {
   const list = Array.isArray(body) ? body : (body as { wallpapers?: unknown } | null)?.wallpapers;
@@ -74,6 +92,23 @@ function readList(id: string): FirstScreenList | null {
   return { entries, filtered: value.filtered === true, more: value.more === true };
 }
 
+/** The filter's summary chip under the categories, as the app draws it: the address's filter in words and Clear. */
+function drawSummary(chrome: Element): void {
+  const query = Object.fromEntries(new URLSearchParams(location.search));
+  const screen = { width: window.screen.width, height: window.screen.height };
+  const summary = filterSummary(filterFromAddress(query, screen));
+  if (summary === '') return;
+  // The app's sort and filter button shows it is in force.
+  chrome.querySelector<HTMLElement>('.fs-filter')?.setAttribute('data-on', 'true');
+  const chip = element('div', 'fs-summary-chip', element('div', 'fs-summary-row', chrome));
+  const words = element('div', 'fs-summary', chip);
+  element('span', 'fs-summary-icon', words).textContent = FIRST_PAINT_GLYPHS.tune;
+  element('span', 'fs-summary-text', words).textContent = summary;
+  const clear = element('div', 'fs-summary-clear', chip);
+  element('span', 'fs-summary-icon', clear).textContent = FIRST_PAINT_GLYPHS.close;
+  element('span', 'fs-summary-text', clear).textContent = 'Clear';
+}
+
 /**
  * Draws the first screen from `list`; false (nothing drawn) when the list ends before the window is full and
  * more entries follow in the whole page.
@@ -94,6 +129,8 @@ function draw(list: FirstScreenList): boolean {
   const places = masonryPlaces([...ratios, defaultCardRatio], cardWidth, columns);
   if (list.more && places[entries.length]!.top < height - top) return false;
   cards.style.top = `${top}px`;
+  const chrome = document.getElementById(firstPaintIds.chrome);
+  if (list.filtered && chrome) drawSummary(chrome);
   const drawn: { card: HTMLElement; entry: Entry }[] = [];
   entries.forEach((entry, index) => {
     const place = places[index]!;
@@ -132,13 +169,13 @@ function draw(list: FirstScreenList): boolean {
       if (on) heart.dataset.on = 'true';
     }
   });
-  // The ThumbHashes once every picture has been asked for, in this task: in one of their own (the pictures'
+  // The placeholders once every picture has been asked for, in this task: in one of their own (the pictures'
   // requests leave when this one ends) the first frame came without them and they came after the pictures at
-  // scale 1. The average colour shows until the browser has decoded the ThumbHash's image.
+  // scale 1. The average colour shows until the browser has decoded the placeholder's image.
   for (const { card, entry } of drawn) {
     const colour = averageColour(entry.placeholder);
     if (colour) card.style.backgroundColor = colour;
-    const placeholder = thumbHashDataUrl(entry.placeholder);
+    const placeholder = placeholderOf(entry);
     if (placeholder) card.style.backgroundImage = `url(${placeholder})`;
   }
   layer.dataset.drawn = 'true';
