@@ -152,11 +152,22 @@ async function uploadTimes(bytes: Buffer, imageAnalysis: boolean, count: number)
 const BEFORE_HEAD = args.against ? ' Before p50 | Before p99 | Before req/s | Before failures |' : '';
 const BEFORE_RULE = args.against ? ' ---------- | ---------- | ------------ | --------------- |' : '';
 
+/** The server's resident memory after its loads, in MB: all of it, its own (anonymous) and mapped files'. */
+async function residentMb(pid: number): Promise<string> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const mb = (name: string) => {
+    const kb = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1];
+    return kb === undefined ? '?' : (Number(kb) / 1024).toFixed(0);
+  };
+  return `${mb('VmRSS')} | ${mb('RssAnon')} | ${mb('RssFile')} |`;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main() {
   const rows: string[] = [];
   const related: string[] = [];
+  const memory: string[] = [];
   for (const size of sizes) {
     const started = performance.now();
     const { mine: running, theirs } = await startPair(size);
@@ -220,6 +231,12 @@ async function main() {
         );
         console.log(related[related.length - 1]);
       }
+      memory.push(
+        `| ${size.toLocaleString('en-US')} | ${await residentMb(running.server.pid)}${
+          theirs ? ` ${await residentMb(theirs.server.pid)}` : ''
+        }`,
+      );
+      console.log(memory[memory.length - 1]);
     } finally {
       await stopCatalogue(running);
       if (theirs) await stopCatalogue(theirs);
@@ -248,6 +265,12 @@ async function main() {
     `| Wallpapers | p50 | p99 | Requests/s | Failures |${BEFORE_HEAD}`,
     `| ---------- | --- | --- | ---------- | -------- |${BEFORE_RULE}`,
     ...related,
+    '',
+    'Resident memory of each server after its loads, MB (`/proc/<pid>/status`: all, anonymous, mapped files):',
+    '',
+    `| Wallpapers | VmRSS | RssAnon | RssFile |${args.against ? ' Before VmRSS | Before RssAnon | Before RssFile |' : ''}`,
+    `| ---------- | ----- | ------- | ------- |${args.against ? ' ------------ | -------------- | -------------- |' : ''}`,
+    ...memory,
     '',
     `Upload of a ${(bytes.length / 1024 / 1024).toFixed(1)} MB photo (2400 x 3200 JPEG), ${count} one after another,`,
     'median time to its answer:',

@@ -83,6 +83,8 @@ export interface CatalogueDbOptions {
   searchThreads?: number;
   /** How long a search thread may take over one request before it is ended and replaced. */
   threadTimeoutMs?: number;
+  /** Bytes of the file read through a memory map rather than a read call per page (0: none). */
+  mmapBytes?: number;
 }
 
 export const DATABASE_FILE = 'catalogue.sqlite';
@@ -120,6 +122,7 @@ export class CatalogueDb {
     // FULL: an acknowledged upload must survive a power loss, not only a crash.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
+    if (options.mmapBytes) this.db.pragma(`mmap_size = ${Math.floor(options.mmapBytes)}`);
     migrate(this.db);
     this.trigramRows = new TrigramRows(this.db, 'wallpapers_search');
     this.moderation = new SqliteModeration(this.db);

@@ -10,6 +10,8 @@ export interface SearchThreadData {
   scanSlice: number;
   /** The budget of the thread's own kept entry bytes (THREAD_ENTRY_BYTES unless given). */
   entryBytes?: number;
+  /** Bytes of the catalogue file the thread's connection maps (THREAD_MMAP_BYTES unless given). */
+  mmapBytes?: number;
 }
 
 export type SearchRequest =
@@ -48,6 +50,11 @@ export function defaultSearchThreads(): number {
 
 /** Entry bytes each thread keeps for the pages it builds: a small catalogue's entries whole, at a few threads. */
 export const THREAD_ENTRY_BYTES = 8 * 1024 * 1024;
+/**
+ * The part of the catalogue file each thread maps: a million entries' file whole. The mapped pages are the system's
+ * file cache, shared with every other reader of the file, though they count in the process's resident size.
+ */
+export const THREAD_MMAP_BYTES = 1024 * 1024 * 1024;
 // Far above any page's work: a thread this late is stuck, and the requests it holds are better failed.
 const DEFAULT_TIMEOUT_MS = 10_000;
 

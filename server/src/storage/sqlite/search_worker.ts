@@ -3,6 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { CatalogueDb } from './catalogue_db.js';
 import {
   THREAD_ENTRY_BYTES,
+  THREAD_MMAP_BYTES,
   type BuiltPage,
   type SearchReply,
   type SearchRequest,
@@ -12,8 +13,10 @@ import { sqliteBackend } from './sqlite_backend.js';
 import { buildBrowsedPage } from '../../catalogue/answers/browsed_answer.js';
 import { EntryJsonCache } from '../../catalogue/answers/entry_json.js';
 
-const { dataDir, scanSlice, entryBytes } = workerData as SearchThreadData;
-const db = new CatalogueDb(dataDir, { scanSlice, searchThreads: 0 });
+const { dataDir, scanSlice, entryBytes, mmapBytes } = workerData as SearchThreadData;
+// Pages read through a map of the file, not a read call each: a page of 60 rows fresh from a large catalogue was
+// mostly those calls.
+const db = new CatalogueDb(dataDir, { scanSlice, searchThreads: 0, mmapBytes: mmapBytes ?? THREAD_MMAP_BYTES });
 const catalogue = sqliteBackend(db);
 // Kept per thread, for this thread's connection's revision: what the request's thread keeps it cannot see.
 const entries = new EntryJsonCache(entryBytes ?? THREAD_ENTRY_BYTES);
