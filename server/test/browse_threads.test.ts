@@ -253,7 +253,11 @@ describe('a search thread that dies or stalls', () => {
   ];
   for (const { name, base } of cases) {
     it(`fails what it held when it ${name}, and the next request gets a thread that answers`, async () => {
-      const threads = new SearchThreads({ dataDir: '/nonexistent', scanSlice: 1 }, 1, { entry: stuck, timeoutMs: 500 });
+      // The time covers a new thread's start too (the loader of these sources in it): long enough for that under load.
+      const threads = new SearchThreads({ dataDir: '/nonexistent', scanSlice: 1 }, 1, {
+        entry: stuck,
+        timeoutMs: 5000,
+      });
       try {
         const [lost, answered] = await Promise.all([threads.browse(request(base)), threads.browse(request('ok'))]);
         assert.equal(lost, base === 'throw' ? 'failed' : 'lost');
