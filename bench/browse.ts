@@ -1,6 +1,6 @@
 // Narrowed and reordered lists at several catalogue sizes: first-page latency at 20 clients for each new list
 // parameter (alone and with a search), "related" latency, and the upload time a photo's analysis adds.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +21,12 @@ const { values: args } = parseArgs({
     seconds: { type: 'string', default: '5' },
     uploads: { type: 'string', default: '8' },
     out: { type: 'string', default: join(benchDir, 'results', 'latest.md') },
+    // Another checkout's bench folder: its server runs on a copy of each catalogue, loads taking turns with this one.
+    against: { type: 'string' },
+    // Only the lists whose label holds this text (quick rounds).
+    only: { type: 'string' },
+    // A folder for the servers' CPU profiles (node --cpu-prof), written when each stops.
+    'cpu-prof': { type: 'string' },
   },
 });
 const sizes = args.sizes.split(',').map(Number);
@@ -63,15 +69,44 @@ async function load(url: string, paths: () => string): Promise<Figures> {
   };
 }
 
-async function startCatalogue(size: number, extra: { imageAnalysis?: boolean } = {}) {
-  const dataDir = await mkdtemp(join(os.tmpdir(), `vistaro-browse-${size}-`));
+async function startCatalogue(
+  size: number,
+  extra: { imageAnalysis?: boolean } = {},
+  on: { dataDir?: string; checkout?: string } = {},
+) {
+  const dataDir = on.dataDir ?? (await mkdtemp(join(os.tmpdir(), `vistaro-browse-${size}-`)));
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
+  const profile = args['cpu-prof'];
   const server = await startChildServer(
-    { kind: 'catalogue', port, dataDir, publicUrl: origin, sampleCount: size, webRoot: '/nonexistent', ...extra },
-    { timeoutMs: 30 * 60_000 },
+    {
+      kind: 'catalogue',
+      port,
+      dataDir,
+      publicUrl: origin,
+      sampleCount: on.dataDir ? 0 : size,
+      webRoot: '/nonexistent',
+      ...extra,
+    },
+    {
+      timeoutMs: 30 * 60_000,
+      checkout: on.checkout,
+      nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+    },
   );
   return { origin, dataDir, server };
+}
+
+/** This code's server on a seeded catalogue and, given `--against`, the other checkout's on a copy of it. */
+async function startPair(size: number) {
+  const seeded = await startCatalogue(size);
+  if (!args.against) return { mine: seeded, theirs: null };
+  await seeded.server.stop();
+  const copy = `${seeded.dataDir}-against`;
+  await cp(seeded.dataDir, copy, { recursive: true });
+  const mine = await startCatalogue(size, {}, { dataDir: seeded.dataDir });
+  const theirs = await startCatalogue(size, {}, { dataDir: copy, checkout: args.against });
+  return { mine, theirs };
 }
 
 async function stopCatalogue(running: { dataDir: string; server: RunningServer }) {
@@ -114,23 +149,51 @@ async function uploadTimes(bytes: Buffer, imageAnalysis: boolean, count: number)
   return times;
 }
 
+const BEFORE_HEAD = args.against ? ' Before p50 | Before p99 | Before req/s | Before failures |' : '';
+const BEFORE_RULE = args.against ? ' ---------- | ---------- | ------------ | --------------- |' : '';
+
+/** The server's resident memory after its loads, in MB: all of it, its own (anonymous) and mapped files'. */
+async function residentMb(pid: number): Promise<string> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const mb = (name: string) => {
+    const kb = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1];
+    return kb === undefined ? '?' : (Number(kb) / 1024).toFixed(0);
+  };
+  return `${mb('VmRSS')} | ${mb('RssAnon')} | ${mb('RssFile')} |`;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main() {
   const rows: string[] = [];
   const related: string[] = [];
+  const memory: string[] = [];
   for (const size of sizes) {
     const started = performance.now();
-    const running = await startCatalogue(size);
+    const { mine: running, theirs } = await startPair(size);
     console.log(`browse: ${size} seeded in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+    let turn = 0;
+    // Both servers in turns, which goes first alternating, so a change of the machine's load falls on both.
+    const measure = async (paths: (origin: string) => () => string) => {
+      const order = theirs && turn++ % 2 === 1 ? [theirs, running] : [running, theirs];
+      const figures = new Map<unknown, Figures>();
+      for (const side of order) if (side) figures.set(side, await load(side.origin, paths(side.origin)));
+      const before = theirs ? figures.get(theirs)! : null;
+      const after = figures.get(running)!;
+      return `${after.p50} | ${after.p99} | ${Math.round(after.rps)} | ${after.failures} |${
+        before ? ` ${before.p50} | ${before.p99} | ${Math.round(before.rps)} | ${before.failures} |` : ''
+      }`;
+    };
     try {
       const page = (await (await fetch(`${running.origin}/api/wallpapers?limit=60`)).json()) as {
         wallpapers: { _id: string }[];
       };
       const ids = page.wallpapers.map((entry) => entry._id);
       // Some downloads (one client, so one per wallpaper): the first snapshot ranks them.
-      for (const id of ids.slice(0, 50)) {
-        await fetch(`${running.origin}/api/wallpapers/${id}/downloads`, { method: 'POST' });
+      for (const origin of [running.origin, theirs?.origin]) {
+        for (const id of origin ? ids.slice(0, 50) : []) {
+          await fetch(`${origin}/api/wallpapers/${id}/downloads`, { method: 'POST' });
+        }
       }
       for (const [name, query] of QUERIES) {
         for (const [search, fresh] of [
@@ -144,31 +207,42 @@ async function main() {
             : `/api/wallpapers?${query}&limit=60`;
           // Fresh: a request no kept answer can serve (another seed, or a least width and height every row
           // passes, a pair not asked before), so each one reads the catalogue.
-          let n = 0;
-          const path = () =>
-            !fresh
-              ? base
-              : base.includes('seed=')
-                ? base.replace('seed=42', `seed=${1000 + n++}`)
-                : `${base}&minWidth=${n % 720}&minHeight=${Math.floor(n++ / 720) % 720}`;
-          const figures = await load(running.origin, path);
+          const paths = () => {
+            let n = 0;
+            return () =>
+              !fresh
+                ? base
+                : base.includes('seed=')
+                  ? base.replace('seed=42', `seed=${1000 + n++}`)
+                  : `${base}&minWidth=${n % 720}&minHeight=${Math.floor(n++ / 720) % 720}`;
+          };
           const label = `${search ? `${name} + q=${SEARCH}` : name}${fresh ? ' (not kept)' : ''}`;
-          rows.push(
-            `| ${size.toLocaleString('en-US')} | ${label} | ${figures.p50} | ${figures.p99} | ${Math.round(figures.rps)} | ${figures.failures} |`,
-          );
+          if (args.only !== undefined && !label.includes(args.only)) continue;
+          rows.push(`| ${size.toLocaleString('en-US')} | ${label} | ${await measure(paths)}`);
           console.log(rows[rows.length - 1]);
         }
       }
-      let n = 0;
-      const figures = await load(running.origin, () => `/api/wallpapers/${ids[n++ % ids.length]}/related?limit=12`);
-      related.push(
-        `| ${size.toLocaleString('en-US')} | ${figures.p50} | ${figures.p99} | ${Math.round(figures.rps)} | ${figures.failures} |`,
+      if (args.only === undefined) {
+        related.push(
+          `| ${size.toLocaleString('en-US')} | ${await measure(() => {
+            let n = 0;
+            return () => `/api/wallpapers/${ids[n++ % ids.length]}/related?limit=12`;
+          })}`,
+        );
+        console.log(related[related.length - 1]);
+      }
+      memory.push(
+        `| ${size.toLocaleString('en-US')} | ${await residentMb(running.server.pid)}${
+          theirs ? ` ${await residentMb(theirs.server.pid)}` : ''
+        }`,
       );
-      console.log(related[related.length - 1]);
+      console.log(memory[memory.length - 1]);
     } finally {
       await stopCatalogue(running);
+      if (theirs) await stopCatalogue(theirs);
     }
   }
+  if (args.only !== undefined) return;
   const bytes = await photo();
   const count = Number(args.uploads);
   const without = await uploadTimes(bytes, false, count);
@@ -182,15 +256,21 @@ async function main() {
     '"Not kept": every request differs (another seed, or a least width and height all rows pass), so none is answered from',
     'the answer cache and each reads the catalogue; the others are what a second client asking the same gets.',
     '',
-    '| Wallpapers | List | p50 | p99 | Requests/s | Failures |',
-    '| ---------- | ---- | --- | --- | ---------- | -------- |',
+    `| Wallpapers | List | p50 | p99 | Requests/s | Failures |${BEFORE_HEAD}`,
+    `| ---------- | ---- | --- | --- | ---------- | -------- |${BEFORE_RULE}`,
     ...rows,
     '',
     '`GET /api/wallpapers/<id>/related?limit=12`, ids of the first page in turn:',
     '',
-    '| Wallpapers | p50 | p99 | Requests/s | Failures |',
-    '| ---------- | --- | --- | ---------- | -------- |',
+    `| Wallpapers | p50 | p99 | Requests/s | Failures |${BEFORE_HEAD}`,
+    `| ---------- | --- | --- | ---------- | -------- |${BEFORE_RULE}`,
     ...related,
+    '',
+    'Resident memory of each server after its loads, MB (`/proc/<pid>/status`: all, anonymous, mapped files):',
+    '',
+    `| Wallpapers | VmRSS | RssAnon | RssFile |${args.against ? ' Before VmRSS | Before RssAnon | Before RssFile |' : ''}`,
+    `| ---------- | ----- | ------- | ------- |${args.against ? ' ------------ | -------------- | -------------- |' : ''}`,
+    ...memory,
     '',
     `Upload of a ${(bytes.length / 1024 / 1024).toFixed(1)} MB photo (2400 x 3200 JPEG), ${count} one after another,`,
     'median time to its answer:',

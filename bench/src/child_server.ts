@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { ChildConfig, ChildMemory, ChildReady } from './serve_child.js';
@@ -20,14 +21,17 @@ export interface ChildOptions {
   env?: Record<string, string>;
   /** Flags for the child's node (e.g. --cpu-prof, which NODE_OPTIONS does not take). */
   nodeArgs?: readonly string[];
+  /** Another checkout's bench folder, to run that code's server instead (side-by-side comparisons). */
+  checkout?: string;
 }
 
 /** Starts a server in a child process and waits until it listens (bounded). */
 export function startChildServer(config: ChildConfig, options: ChildOptions = {}): Promise<RunningServer> {
   const timeoutMs = options.timeoutMs ?? 120_000;
-  const args = ['--expose-gc', ...(options.nodeArgs ?? []), '--import', 'tsx', childScript, JSON.stringify(config)];
+  const script = options.checkout ? join(options.checkout, 'src', 'serve_child.ts') : childScript;
+  const args = ['--expose-gc', ...(options.nodeArgs ?? []), '--import', 'tsx', script, JSON.stringify(config)];
   const child: ChildProcess = spawn(process.execPath, args, {
-    cwd: benchDir,
+    cwd: options.checkout ?? benchDir,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

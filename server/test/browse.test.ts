@@ -625,6 +625,49 @@ for (const engine of ENGINES) {
     }
   });
 
+  describe(`related entries behind many newer copies of one image on ${engine.name}`, () => {
+    it('still offers the older other image', async () => {
+      // A cove, then one harbour photo uploaded more often than a likeness reads candidates: all alike by tag,
+      // category and colour.
+      const pictures: [title: string, image: string][] = [
+        ['Cove', 'c'],
+        ...Array.from({ length: 80 }, (_, i): [string, string] => [`Harbour ${i}`, 'a']),
+      ];
+      const rows: WallpaperRow[] = pictures.map(([title, image], index) => ({
+        id: idOf(index),
+        title,
+        category: 'Ocean',
+        tags: ['sea'],
+        fileName: `${image}.png`,
+        mime: 'image/png',
+        sha256: image.repeat(64),
+        byteSize: 100,
+        width: 1080,
+        height: 1920,
+        createdAt: new Date(Date.UTC(2026, 3, 1, 0, index)).toISOString(),
+        colors: [BLUE],
+        placeholder: 'YJqGPQw7sFlslqhFafSE+Q6oJ1h2iHB2Rw==',
+      }));
+      const { store, settings } = await engine.open();
+      await store.insert(rows, { initialised: 'yes' });
+      await store.close();
+      const server = await startTestServer({ ...settings, seed: false, makeVariants: false, analyseOlder: false });
+      try {
+        for (const source of [1, 40, 80]) {
+          const response = await fetch(`${server.apiUrl}/wallpapers/${idOf(source)}/related`);
+          assert.equal(response.status, 200);
+          const body = (await response.json()) as { wallpapers: Entry[] };
+          assert.deepEqual(
+            body.wallpapers.map((entry) => entry.title),
+            ['Cove'],
+          );
+        }
+      } finally {
+        await server.close();
+      }
+    });
+  });
+
   describe(`an older catalogue on ${engine.name}`, () => {
     it('is migrated and backfilled: sizes, tags and colours answer as for new rows', async () => {
       const pictures: [title: string, tags: string[], hex: string, size: [number, number]][] = [

@@ -4,16 +4,15 @@ import {
   buildWhole,
   type Answer,
   type ReadPage,
-  type SerializeRow,
   type Shape,
 } from '../catalogue/answers/answer_builder.js';
 import { AnswerCache } from '../catalogue/answers/answer_cache.js';
 import { bodyToSend } from '../catalogue/answers/answer_encodings.js';
+import { buildBrowsedPage, entryBytes, entryWriter } from '../catalogue/answers/browsed_answer.js';
 import { EntryJsonCache } from '../catalogue/answers/entry_json.js';
-import { browse, SHUFFLE_BLOCK, type BrowseCursor, type BrowseOrder, type PageEntry } from '../catalogue/browse.js';
+import { browse, SHUFFLE_BLOCK, type BrowseCursor, type BrowseOrder } from '../catalogue/browse.js';
 import {
   decodeOrderCursor,
-  encodeOrderCursor,
   parseBrowseParams,
   type BrowseParams,
   type BrowseQueryValues,
@@ -51,6 +50,7 @@ export interface CatalogueRoutesOptions {
     | 'lastPosition'
     | 'hasSnapshot'
     | 'rowsAt'
+    | 'browsedPage'
   >;
   /** The snapshot popular lists are ranked from. */
   ranking: Pick<PopularRanking, 'snapshot'>;
@@ -170,22 +170,22 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
       if (narrowed?.[key] === undefined) delete narrowed?.[key];
     }
     const base = imageBase();
-    const cursorOf = (next: BrowseCursor) =>
-      next.kind === 'newest' ? encodeCursor(next.before) : encodeOrderCursor(next);
-    const build = async (revision: string) => {
-      const serialize = await writer(revision, base);
-      const bytesOf = (found: PageEntry[]) => entryBytes(found, { revision, imageBase: base }, serialize);
+    const gridVariants = options.gridVariants ?? false;
+    const build = async (revision: string): Promise<Answer> => {
       if (narrowed === null) return buildEntries([], shape, paging.paged ? null : undefined);
       if (paging.paged) {
-        const page = await browse(catalogue, narrowed, order, paging.limit, cursor);
-        return buildEntries(await bytesOf(page.entries), shape, page.next === null ? null : cursorOf(page.next));
+        const request = { filter: narrowed, order, limit: paging.limit, cursor, shape, imageBase: base, gridVariants };
+        // Where the engine can, the whole page is built away from the event loop every request shares.
+        const built = await catalogue.browsedPage?.(request);
+        return built ?? buildBrowsedPage(catalogue, entries, revision, request);
       }
+      const serialize = await entryWriter(catalogue, entries, revision, base, gridVariants);
       // The whole list, a chunk per turn of the event loop.
       const all: Buffer[] = [];
       let from: BrowseCursor | null = null;
       do {
         const page = await browse(catalogue, narrowed, order, WHOLE_CHUNK, from);
-        all.push(...(await bytesOf(page.entries)));
+        all.push(...(await entryBytes(catalogue, entries, page.entries, { revision, imageBase: base }, serialize)));
         from = page.next;
         if (from !== null) await new Promise((resolve) => setImmediate(resolve));
       } while (from !== null);
@@ -203,33 +203,6 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
     const revision = await catalogue.revision();
     const result = cacheKey === null ? await build(revision) : await cache.get(key, revision, () => build(revision));
     return send(request, reply, shape, result);
-  }
-
-  /**
-   * The bytes of a page's entries, in its order: those kept for this revision as they are, the others written from
-   * their rows, read in one go. A row no longer listed by then is left out.
-   */
-  async function entryBytes(
-    found: readonly PageEntry[],
-    context: { revision: string; imageBase: string },
-    serialize: SerializeRow,
-  ): Promise<Buffer[]> {
-    const bytes = found.map((entry) => entries.kept(context, entry.id));
-    const missing = found.filter((_, i) => bytes[i] === undefined);
-    if (missing.length === 0) return bytes as Buffer[];
-    const rows = new Map((await catalogue.rowsAt(missing.map((entry) => entry.seq))).map((row) => [row.id, row]));
-    return found.flatMap((entry, i) => {
-      const kept = bytes[i];
-      if (kept) return [kept];
-      const row = rows.get(entry.id);
-      return row ? [serialize(row)] : [];
-    });
-  }
-
-  /** The writer of entries for rows read after `revision` was. */
-  async function writer(revision: string, base: string): Promise<SerializeRow> {
-    const variantsOf = options.gridVariants ? await catalogue.variantLookup() : undefined;
-    return entries.writer({ revision, imageBase: base, variantsOf });
   }
 
   async function send(request: FastifyRequest, reply: FastifyReply, shape: Shape, result: Answer) {
@@ -268,7 +241,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
     const kept = cacheKey === null ? undefined : cache.kept(key, revision);
     if (kept) return send(request, reply, shape, await kept);
     const build = async () => {
-      const serialize = await writer(revision, base);
+      const serialize = await entryWriter(catalogue, entries, revision, base, options.gridVariants ?? false);
       return paging.paged
         ? buildPage(read, serialize, shape, paging, encodeCursor)
         : buildWhole(read, serialize, shape);

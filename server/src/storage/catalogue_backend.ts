@@ -15,6 +15,8 @@ import type {
   VariantSource,
   WallpaperRow,
 } from './rows.js';
+import type { Answer } from '../catalogue/answers/answer_builder.js';
+import type { BrowsedPageRequest } from '../catalogue/answers/browsed_answer.js';
 import type { ImageAnalysis } from '../images/image_analysis.js';
 
 export type FileIntent = 'publish' | 'delete';
@@ -97,6 +99,11 @@ export interface CatalogueBackend {
   relatedCandidates(id: string): Promise<RelatedCandidates | undefined>;
   /** The listed rows at these positions, in the order given. */
   rowsAt(positions: readonly number[]): Promise<WallpaperRow[]>;
+  /**
+   * A narrowed or reordered list's page built by the engine away from the event loop, byte for byte what
+   * buildBrowsedPage makes; null (or no such method) leaves it to the caller.
+   */
+  browsedPage?(request: BrowsedPageRequest): Promise<Answer | null>;
   /** Images whose pixels have not been analysed yet (colours, placeholder), newest first. */
   imagesWithoutAnalysis(): Promise<AnalysisSource[]>;
   /** Gives every row showing the image its analysis. */

@@ -1,4 +1,4 @@
-import { hash } from 'node:crypto';
+import { createHash, hash } from 'node:crypto';
 
 import type { EncodedForms } from './answer_encodings.js';
 import type { PageRequest, RowPage, WallpaperRow } from '../../storage/rows.js';
@@ -48,8 +48,10 @@ function digestOf(entry: Buffer): Buffer {
 function etagOf(head: Buffer, entries: readonly Buffer[], tail: Buffer): string {
   const count = Buffer.alloc(4);
   count.writeUInt32BE(entries.length);
-  const parts = Buffer.concat([head, count, ...entries.map(digestOf), tail]);
-  return `"${hash('sha256', parts, 'base64url').slice(0, 32)}"`;
+  // Fed part by part: a whole list's digests side by side would be one more buffer as long as the list.
+  const parts = createHash('sha256').update(head).update(count);
+  for (const entry of entries) parts.update(digestOf(entry));
+  return `"${parts.update(tail).digest('base64url').slice(0, 32)}"`;
 }
 
 /** The answer's bytes around its entries' bytes, put side by side once, and their ETag. */

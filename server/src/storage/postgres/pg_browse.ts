@@ -223,19 +223,28 @@ export class PgBrowse<Row extends PgSeqRow> {
     );
     const found = sources[0];
     if (!found) return undefined;
-    // Each likeness its newest few, through its own index; then those rows, listed only.
+    // Each likeness its newest few, through its own index, leaving out copies of the entry's own image and rows no
+    // longer listed (many newer copies would otherwise fill every likeness's candidates); then those rows.
+    const others = "o.seq <> $1 AND o.sha256 <> $6 AND o.visibility = 'listed'";
     const { rows } = await this.read<PgLikeness>(
       `WITH picked AS (
          SELECT t.seq FROM unnest($2::text[]) AS g (tag)
-           CROSS JOIN LATERAL (SELECT seq FROM wallpaper_tags WHERE tag = g.tag AND seq <> $1
-                               ORDER BY seq DESC LIMIT $5) t
-         UNION SELECT * FROM (SELECT seq FROM wallpapers WHERE category_key = $3 AND seq <> $1 AND visibility = 'listed'
-                              ORDER BY seq DESC LIMIT $5) c
-         UNION SELECT * FROM (SELECT seq FROM wallpaper_swatches WHERE swatch = $4 AND seq <> $1
-                              ORDER BY seq DESC LIMIT $5) s
+           CROSS JOIN LATERAL (SELECT x.seq FROM wallpaper_tags x JOIN wallpapers o ON o.seq = x.seq
+                               WHERE x.tag = g.tag AND ${others} ORDER BY x.seq DESC LIMIT $5) t
+         UNION SELECT * FROM (SELECT o.seq FROM wallpapers o WHERE o.category_key = $3 AND ${others}
+                              ORDER BY o.seq DESC LIMIT $5) c
+         UNION SELECT * FROM (SELECT x.seq FROM wallpaper_swatches x JOIN wallpapers o ON o.seq = x.seq
+                              WHERE x.swatch = $4 AND ${others} ORDER BY x.seq DESC LIMIT $5) s
        )
        SELECT ${likeness} FROM wallpapers w WHERE w.seq IN (SELECT seq FROM picked) AND ${LISTED}`,
-      [found.seq, [...new Set(found.tags_key)], found.category_key, found.swatches[0] ?? null, RELATED_PER_SOURCE],
+      [
+        found.seq,
+        [...new Set(found.tags_key)],
+        found.category_key,
+        found.swatches[0] ?? null,
+        RELATED_PER_SOURCE,
+        found.sha256,
+      ],
     );
     return { source: likenessOf(found), candidates: rows.map(likenessOf) };
   }

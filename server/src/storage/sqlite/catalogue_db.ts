@@ -19,9 +19,11 @@ import { SqliteBrowse } from './sqlite_browse.js';
 import { SqliteModeration } from './sqlite_moderation.js';
 import { TrigramRows } from './trigram_rows.js';
 import { swatchesOf } from '../../images/colour_space.js';
+import { CatalogueUnavailable, type FileClaim, type FileIntent } from '../catalogue_backend.js';
 
+import type { Answer } from '../../catalogue/answers/answer_builder.js';
+import type { BrowsedPageRequest } from '../../catalogue/answers/browsed_answer.js';
 import type { ImageAnalysis } from '../../images/image_analysis.js';
-import type { FileClaim, FileIntent } from '../catalogue_backend.js';
 import type {
   AnalysisSource,
   PageRequest,
@@ -79,6 +81,10 @@ export interface CatalogueDbOptions {
   variantSlice?: number;
   /** Threads for `searchOffThread` (default: a few, by the machine's cores); 0 runs those searches here. */
   searchThreads?: number;
+  /** How long a search thread may take over one request before it is ended and replaced. */
+  threadTimeoutMs?: number;
+  /** Bytes of the file read through a memory map rather than a read call per page (0: none). */
+  mmapBytes?: number;
 }
 
 export const DATABASE_FILE = 'catalogue.sqlite';
@@ -116,6 +122,7 @@ export class CatalogueDb {
     // FULL: an acknowledged upload must survive a power loss, not only a crash.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
+    if (options.mmapBytes) this.db.pragma(`mmap_size = ${Math.floor(options.mmapBytes)}`);
     migrate(this.db);
     this.trigramRows = new TrigramRows(this.db, 'wallpapers_search');
     this.moderation = new SqliteModeration(this.db);
@@ -128,7 +135,12 @@ export class CatalogueDb {
       (work) => this.quiet(work),
     );
     const threads = options.searchThreads ?? defaultSearchThreads();
-    this.searchThreads = threads > 0 ? new SearchThreads({ dataDir, scanSlice: this.scanSlice }, threads) : null;
+    this.searchThreads =
+      threads > 0
+        ? new SearchThreads({ dataDir, scanSlice: this.scanSlice }, threads, {
+            timeoutMs: options.threadTimeoutMs,
+          })
+        : null;
     this.statements = {
       // Newest first; seq follows insertion, so a clock step back cannot reorder the catalogue.
       list: this.db.prepare<PageParams, DbRow>(
@@ -302,6 +314,20 @@ export class CatalogueDb {
   /** `search` on a thread of its own when there are search threads: the same answer, without the wait for it. */
   async searchOffThread(query: string, page: PageRequest): Promise<RowPage> {
     return (await this.searchThreads?.search(query, page)) ?? this.search(query, page);
+  }
+
+  /**
+   * A narrowed or reordered list's page built whole on a search thread (rows, entry bytes, body and ETag), so the
+   * event loop only routes and writes; null without threads, or when the build threw there (the caller builds it
+   * itself). A thread that died or stalled fails the request as the catalogue being unavailable.
+   */
+  async browsedPageOffThread(request: BrowsedPageRequest): Promise<Answer | null> {
+    if (!this.searchThreads) return null;
+    const built = await this.searchThreads.browse(request);
+    if (built === 'failed') return null;
+    if (built === 'lost') throw new CatalogueUnavailable('a search thread died or stalled while building a list page');
+    const body = Buffer.from(built.body.buffer, built.body.byteOffset, built.body.byteLength);
+    return { body, etag: built.etag, next: null, cursor: built.cursor };
   }
 
   byCategory(category: string, page: PageRequest): RowPage {

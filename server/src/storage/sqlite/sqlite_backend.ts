@@ -35,6 +35,7 @@ export function sqliteBackend(db: CatalogueDb): CatalogueBackend {
     hasSnapshot: async (id) => db.browse.hasSnapshot(id),
     relatedCandidates: async (id) => db.browse.related(id),
     rowsAt: async (positions) => db.browse.rowsAt(positions),
+    browsedPage: (request) => db.browsedPageOffThread(request),
     imagesWithoutAnalysis: async () => db.imagesWithoutAnalysis(),
     setAnalysis: async (sha256, analysis) => db.setAnalysis(sha256, analysis),
     moderation: {

@@ -242,18 +242,28 @@ export class SqliteBrowse<Row extends SeqRow> {
         .all({ ...params, self: found.seq, n: RELATED_PER_SOURCE }))
         seqs.add(seq as number);
     };
+    // Copies of the entry's own image and rows no longer listed are left out here, not after the read: many newer
+    // copies would otherwise fill every likeness's candidates and leave nothing to offer.
+    const others = `w.seq <> @self AND w.sha256 <> @sha AND ${LISTED}`;
+    const sha = found.sha256;
     for (const tag of new Set(source.tagKeys)) {
-      add('SELECT seq FROM wallpaper_tags WHERE tag = @t AND seq <> @self ORDER BY seq DESC LIMIT @n', { t: tag });
+      add(
+        `SELECT t.seq FROM wallpaper_tags t CROSS JOIN wallpapers w ON w.seq = t.seq
+         WHERE t.tag = @t AND ${others} ORDER BY t.seq DESC LIMIT @n`,
+        { t: tag, sha },
+      );
     }
-    add(
-      `SELECT seq FROM wallpapers w WHERE category_key = @c AND seq <> @self AND ${LISTED} ORDER BY seq DESC LIMIT @n`,
-      { c: source.categoryKey },
-    );
+    add(`SELECT seq FROM wallpapers w WHERE category_key = @c AND ${others} ORDER BY seq DESC LIMIT @n`, {
+      c: source.categoryKey,
+      sha,
+    });
     const swatch = (JSON.parse(found.swatches) as string[])[0];
     if (swatch !== undefined) {
-      add('SELECT seq FROM wallpaper_swatches WHERE swatch = @sw AND seq <> @self ORDER BY seq DESC LIMIT @n', {
-        sw: swatch,
-      });
+      add(
+        `SELECT x.seq FROM wallpaper_swatches x CROSS JOIN wallpapers w ON w.seq = x.seq
+         WHERE x.swatch = @sw AND ${others} ORDER BY x.seq DESC LIMIT @n`,
+        { sw: swatch, sha },
+      );
     }
     const rows = this.statement(likeness('seq IN (SELECT value FROM json_each(@seqs))')).all({
       seqs: JSON.stringify([...seqs]),
