@@ -4,7 +4,7 @@ import { DamagedImageError, need, type CleanedImage } from './container.js';
 import { exifOrientation, orientationOnlyExif } from './exif_orientation.js';
 import { IccProfileTooLargeError, MAX_ICC_BYTES, neutralIccProfile } from './icc_profile.js';
 
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /**
  * Ancillary chunks that change how the picture looks or moves: transparency, colour (the ICC profile is rewritten
@@ -26,7 +26,8 @@ const KEPT_ANCILLARY = new Set([
   'fdAT',
 ]);
 
-function chunk(type: string, data: Buffer): Buffer {
+/** A PNG chunk: its length, type, data and the CRC of type and data. */
+export function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
   length.writeUInt32BE(data.length);
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
@@ -55,19 +56,19 @@ function neutralIccChunk(data: Buffer): Buffer | null {
     return null;
   }
   const neutral = neutralIccProfile(profile);
-  return neutral && chunk('iCCP', Buffer.concat([ICC_NAME, Buffer.from([0]), deflateSync(neutral)]));
+  return neutral && pngChunk('iCCP', Buffer.concat([ICC_NAME, Buffer.from([0]), deflateSync(neutral)]));
 }
 
 /** Copies a PNG's chunks up to IEND, leaving out metadata chunks and whatever follows. */
 export function cleanPng(bytes: Buffer): CleanedImage {
-  need(bytes, 0, SIGNATURE.length, 'signature');
-  if (!bytes.subarray(0, SIGNATURE.length).equals(SIGNATURE)) throw new DamagedImageError('Not a PNG image');
-  const kept: Buffer[] = [SIGNATURE];
+  need(bytes, 0, PNG_SIGNATURE.length, 'signature');
+  if (!bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) throw new DamagedImageError('Not a PNG image');
+  const kept: Buffer[] = [PNG_SIGNATURE];
   const declared: { width: number; height: number }[] = [];
   let size: { width: number; height: number } | null = null;
   let orientation = 1;
   let exifAt = -1;
-  let at = SIGNATURE.length;
+  let at = PNG_SIGNATURE.length;
   for (;;) {
     need(bytes, at, 8, 'chunks');
     const length = bytes.readUInt32BE(at);
@@ -97,6 +98,6 @@ export function cleanPng(bytes: Buffer): CleanedImage {
     if (type === 'IEND') break;
   }
   if (orientation !== 1)
-    kept.splice(exifAt < 0 ? kept.length - 1 : exifAt, 0, chunk('eXIf', orientationOnlyExif(orientation)));
+    kept.splice(exifAt < 0 ? kept.length - 1 : exifAt, 0, pngChunk('eXIf', orientationOnlyExif(orientation)));
   return { bytes: Buffer.concat(kept), width: size.width, height: size.height, orientation, declared };
 }

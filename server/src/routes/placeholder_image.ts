@@ -1,26 +1,18 @@
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 
 import { thumbHashToRGBA } from 'thumbhash';
+
+import { PNG_SIGNATURE, pngChunk } from '../images/png_container.js';
 
 /** A ThumbHash is at most 25 bytes; anything longer is not one and is not decoded. */
 const MAX_HASH_CHARS = 40;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 /** Images kept by hash: far more than the entries of the short lists in use at a time. */
 const KEPT_IMAGES = 4096;
-const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 /** PNG row filter "Up": a ThumbHash's image is smooth, so each row is close to the one above. */
 const FILTER_UP = 2;
 
 const kept = new Map<string, string | null>();
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
 
 /** An 8-bit PNG of RGBA pixels: RGB when every pixel is opaque (the same pixels, fewer bytes). */
 export function pngOf(width: number, height: number, rgba: Uint8Array): Buffer {
@@ -47,9 +39,9 @@ export function pngOf(width: number, height: number, rgba: Uint8Array): Buffer {
   header[9] = opaque ? 2 : 6;
   return Buffer.concat([
     PNG_SIGNATURE,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
